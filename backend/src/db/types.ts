@@ -1,0 +1,35 @@
+/** The database seen by every backend service, embedded (PGlite) or a real server (pg). */
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+/** JWT claims of a request; exposed to SQL as `request.jwt.claims` and through `auth.uid()`. */
+export interface Claims {
+  role: DbRole;
+  sub?: string;
+  email?: string;
+  exp?: number;
+  [claim: string]: unknown;
+}
+
+export interface QueryResult<Row = Record<string, unknown>> {
+  rows: Row[];
+  fields: { name: string; dataTypeID: number }[];
+  /** Rows changed by an insert, update or delete. */
+  affectedRows?: number;
+}
+
+export interface Queryable {
+  /** Parameters are always bound ($1, $2, …), never spliced into the text. */
+  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'pg';
+  /** One transaction as the database owner. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** One transaction under `role` with `request.jwt.claims` set, so row-level security applies. */
+  asRole<T>(claims: Claims, work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Subscribes to NOTIFY on a channel; returns the unsubscribe. */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,2 @@
+/** Process-wide memory cache of short-lived lists. */
+export class CacheService {}

@@ -1,0 +1,115 @@
+import type { CSSProperties } from 'react';
+import { observer } from 'mobx-react-lite';
+import { IonIcon } from '@ionic/react';
+import { home } from 'ionicons/icons';
+import { nav, registry } from '../../toolkit/index.ts';
+import { HomeController } from '../modules/home/controllers/home_controller.ts';
+
+/** The screen the header is shown on: its own label is drawn in full white and does nothing. */
+export type AppHeaderScreen = 'home' | 'inbox' | 'groups';
+
+export interface AppHeaderProps {
+  current: AppHeaderScreen;
+}
+
+const DIMMED = 'rgba(255, 255, 255, 0.5)';
+
+const styles = {
+  row: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 14,
+    padding: 'calc(12px + env(safe-area-inset-top, 0px)) 16px 12px',
+    color: '#FFFFFF',
+  },
+  homeButton: {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: 40,
+    height: 40,
+    padding: 0,
+    border: 0,
+    borderRadius: 20,
+    background: 'transparent',
+    cursor: 'pointer',
+    fontSize: 26,
+  },
+  label: {
+    padding: '6px 2px',
+    border: 0,
+    background: 'transparent',
+    font: 'inherit',
+    fontSize: 20,
+    fontWeight: 600,
+    letterSpacing: 0.5,
+    cursor: 'pointer',
+  },
+  badge: {
+    marginLeft: 'auto',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: 40,
+    height: 40,
+    padding: 0,
+    border: '1px solid rgba(255, 255, 255, 0.35)',
+    borderRadius: '50%',
+    background: 'rgba(255, 255, 255, 0.15)',
+    fontSize: 22,
+    lineHeight: 1,
+    cursor: 'pointer',
+  },
+} satisfies Record<string, CSSProperties>;
+
+function goHome(current: AppHeaderScreen): void {
+  // The groups screen replaces itself with home; elsewhere home is pushed (ignored when current).
+  if (current === 'groups') void nav.offNamed('/home', { preventDuplicates: true });
+  else void nav.toNamed('/home');
+}
+
+/**
+ * The header of the home, inbox and groups screens: home icon, "INBOX", "GROUPS" and the avatar
+ * badge, which follows the home screen's `avatar` while its controller is registered.
+ */
+export const AppHeader = observer(function AppHeader({ current }: AppHeaderProps) {
+  const avatar = registry.peek(HomeController)?.avatar ?? '🤖';
+  const tint = (screen: AppHeaderScreen) => (screen === current ? '#FFFFFF' : DIMMED);
+  return (
+    <header style={styles.row} data-testid="app-header">
+      <button
+        type="button"
+        aria-label="Accueil"
+        style={{ ...styles.homeButton, color: tint('home') }}
+        onClick={() => goHome(current)}
+      >
+        <IonIcon icon={home} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        style={{ ...styles.label, color: tint('inbox') }}
+        aria-current={current === 'inbox' ? 'page' : undefined}
+        onClick={current === 'inbox' ? undefined : () => void nav.toNamed('/inbox')}
+      >
+        INBOX
+      </button>
+      <button
+        type="button"
+        style={{ ...styles.label, color: tint('groups') }}
+        aria-current={current === 'groups' ? 'page' : undefined}
+        onClick={current === 'groups' ? undefined : () => void nav.toNamed('/groups')}
+      >
+        GROUPS
+      </button>
+      <button
+        type="button"
+        aria-label="Profil"
+        data-testid="avatar-badge"
+        style={styles.badge}
+        onClick={() => void nav.toNamed('/profile')}
+      >
+        {avatar}
+      </button>
+    </header>
+  );
+});

@@ -1,20 +1,20 @@
-import { createAppHost } from './app_host/index.ts';
-import { readSettings } from './settings.ts';
+import { startBackend } from './index.ts';
 
-const settings = readSettings();
-const apiUrl = `http://${settings.host}:${settings.apiPort}`;
+const backend = await startBackend({ serveApp: true });
+console.log(`Nimbrel backend listening on ${backend.url} (public links on ${backend.linkUrl})`);
+console.log(`Nimbrel is running: open ${backend.appUrl} in a phone-sized window.`);
 
-const appHost = createAppHost({
-  distDir: settings.appDistDir,
-  envFile: () => `SUPABASE_URL=${apiUrl}\nSUPABASE_ANON_KEY=\nONESIGNAL_APP_ID=local\nONESIGNAL_APP_AUTH=\n`,
-});
-appHost.listen(settings.appPort, settings.host, () => {
-  console.log(`Nimbrel is running: open http://${settings.host}:${settings.appPort} in a phone-sized window.`);
-});
-
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    appHost.close();
-    process.exit(0);
+    if (stopping) return;
+    stopping = true;
+    backend.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Stopping failed:', error);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -1,0 +1,362 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import bcrypt from 'bcryptjs';
+import { Hono, type Context } from 'hono';
+import { SignJWT } from 'jose';
+import type { BackendContext } from '../context.ts';
+import type { Queryable } from '../db/types.ts';
+import { defaultAuthRateLimits } from '../settings.ts';
+import { AuthError, authErrorBody } from './errors.ts';
+import { WindowCounter } from './rate_limit.ts';
+
+export { AuthError } from './errors.ts';
+
+/** The date of the error format we speak; clients read `code` from error bodies only when it is sent. */
+const apiVersion = '2024-01-01';
+const minPasswordLength = 6;
+/** bcrypt reads at most 72 bytes; longer passwords would silently share a hash with their prefix. */
+const maxPasswordBytes = 72;
+
+interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string;
+  encrypted_password: string;
+  email_confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+}
+
+const userColumns = `id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at,
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at`;
+
+/** Postgres text time stamps as ISO 8601 with a `T`, the way the hosted service writes them. */
+function iso(value: string | null): string | undefined {
+  return value === null
+    ? undefined
+    : new Date(value.replace(' ', 'T').replace(/([+-]\d\d)$/, '$1:00')).toISOString();
+}
+
+function userJson(row: UserRow): Record<string, unknown> {
+  const confirmed = iso(row.email_confirmed_at);
+  return {
+    id: row.id,
+    aud: row.aud,
+    role: row.role,
+    email: row.email,
+    email_confirmed_at: confirmed,
+    confirmed_at: confirmed,
+    phone: '',
+    last_sign_in_at: iso(row.last_sign_in_at),
+    app_metadata: row.raw_app_meta_data,
+    user_metadata: row.raw_user_meta_data,
+    identities: [
+      {
+        id: row.id,
+        identity_id: row.id,
+        user_id: row.id,
+        provider: 'email',
+        identity_data: { sub: row.id, email: row.email, email_verified: true },
+        created_at: iso(row.created_at),
+        updated_at: iso(row.updated_at),
+      },
+    ],
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+    is_anonymous: false,
+  };
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  let body: unknown;
+  try {
+    body = text === '' ? {} : JSON.parse(text);
+  } catch (error) {
+    throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${(error as Error).message}`);
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON: the body must be an object');
+  }
+  return body as Record<string, unknown>;
+}
+
+function normaliseEmail(value: unknown): string {
+  const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 255) {
+    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return email;
+}
+
+function clientAddress(c: Context): string {
+  // The socket's own address: a forwarded-for header is whatever the client wants it to be.
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+const tooManyRequests = () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+
+/** The accounts service at /auth/v1: sign-up, password and refresh grants, current user, sign-out. */
+export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
+  const { settings, db } = ctx;
+  const limits = settings.authRateLimits ?? defaultAuthRateLimits;
+  const perAddress = new WindowCounter(limits.windowSeconds, limits.perAddress);
+  const failuresPerAccount = new WindowCounter(limits.windowSeconds, limits.failuresPerAccount);
+  const refreshesPerAddress = new WindowCounter(limits.windowSeconds, limits.refreshesPerAddress);
+  let dummyHash: Promise<string> | undefined;
+  // Compared against when the account does not exist, so both answers take the same time.
+  const unknownAccountHash = () =>
+    (dummyHash ??= bcrypt.hash(randomBytes(16).toString('hex'), settings.bcryptCost));
+
+  async function startSession(tx: Queryable, user: UserRow, sessionId?: string) {
+    if (!sessionId) {
+      const created = await tx.query<{ id: string }>(
+        'insert into auth.sessions (user_id) values ($1) returning id',
+        [user.id],
+      );
+      sessionId = created.rows[0]!.id;
+    } else {
+      await tx.query('update auth.sessions set updated_at = now() where id = $1', [sessionId]);
+    }
+    const refreshToken = randomBytes(32).toString('base64url');
+    await tx.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
+      tokenHash(refreshToken),
+      sessionId,
+      user.id,
+    ]);
+    const now = Math.floor(Date.now() / 1000);
+    const expiresAt = now + settings.accessTokenSeconds;
+    const accessToken = await new SignJWT({
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: user.email,
+      phone: '',
+      session_id: sessionId,
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: now }],
+      app_metadata: user.raw_app_meta_data,
+      user_metadata: user.raw_user_meta_data,
+      is_anonymous: false,
+    })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(user.id)
+      .setIssuer(new URL('auth/v1', `http://${settings.host}:${settings.apiPort}/`).href)
+      .setIssuedAt(now)
+      .setExpirationTime(expiresAt)
+      .sign(jwtSecret);
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: settings.accessTokenSeconds,
+      expires_at: expiresAt,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  }
+
+  async function bearerClaims(c: Context) {
+    const header = c.req.header('authorization') ?? '';
+    const match = /^bearer\s+(\S+)$/i.exec(header);
+    if (!match) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+    let claims;
+    try {
+      claims = await ctx.verifyToken(match[1]!);
+    } catch (error) {
+      if (error instanceof AuthError && error.code === 'bad_jwt')
+        throw new AuthError(403, error.code, error.message);
+      throw error;
+    }
+    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
+      throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    return claims;
+  }
+
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('X-Supabase-Api-Version', apiVersion);
+  });
+
+  app.onError((error, c) => {
+    c.header('X-Supabase-Api-Version', apiVersion);
+    if (error instanceof AuthError) {
+      return c.json(authErrorBody(error), error.status as 400);
+    }
+    console.error('Auth request failed:', error);
+    return c.json({ code: 'unexpected_failure', message: 'Unexpected failure, please try again' }, 500);
+  });
+
+  app.post('/signup', async (c) => {
+    if (!perAddress.take(clientAddress(c))) throw tooManyRequests();
+    const body = await jsonBody(c);
+    const email = normaliseEmail(body.email);
+    const password = body.password;
+    if (typeof password !== 'string' || password === '') {
+      throw new AuthError(422, 'validation_failed', 'Signup requires a valid password');
+    }
+    if ([...password].length < minPasswordLength) {
+      throw new AuthError(
+        422,
+        'weak_password',
+        `Password should be at least ${minPasswordLength} characters.`,
+      );
+    }
+    if (Buffer.byteLength(password) > maxPasswordBytes) {
+      throw new AuthError(
+        422,
+        'validation_failed',
+        `Password cannot be longer than ${maxPasswordBytes} characters`,
+      );
+    }
+    const data =
+      typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+    const hash = await bcrypt.hash(password, settings.bcryptCost);
+    const session = await db.transaction(async (tx) => {
+      const inserted = await tx.query<UserRow>(
+        `insert into auth.users (email, encrypted_password, email_confirmed_at, last_sign_in_at,
+           raw_app_meta_data, raw_user_meta_data)
+         values ($1, $2, now(), now(), $3, $4)
+         on conflict do nothing
+         returning ${userColumns}`,
+        [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
+      );
+      const user = inserted.rows[0];
+      if (!user) throw new AuthError(422, 'user_already_exists', 'User already registered');
+      return startSession(tx, user);
+    });
+    return c.json(session);
+  });
+
+  app.post('/token', async (c) => {
+    const grantType = c.req.query('grant_type');
+    const address = clientAddress(c);
+    if (grantType === 'password') {
+      if (!perAddress.take(address)) throw tooManyRequests();
+      const body = await jsonBody(c);
+      if (typeof body.password !== 'string' || typeof body.email !== 'string' || body.email.trim() === '') {
+        throw new AuthError(400, 'validation_failed', 'missing email or phone');
+      }
+      const email = body.email.trim().toLowerCase();
+      if (!failuresPerAccount.allows(email)) throw tooManyRequests();
+      const found = await db.query<UserRow>(`select ${userColumns} from auth.users where lower(email) = $1`, [
+        email,
+      ]);
+      const user = found.rows[0];
+      const matches = await bcrypt.compare(
+        body.password,
+        user?.encrypted_password ?? (await unknownAccountHash()),
+      );
+      if (!user || !matches) {
+        failuresPerAccount.record(email);
+        throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+      }
+      const session = await db.transaction(async (tx) => {
+        const updated = await tx.query<UserRow>(
+          `update auth.users set last_sign_in_at = now() where id = $1 returning ${userColumns}`,
+          [user.id],
+        );
+        const current = updated.rows[0];
+        if (!current) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+        return startSession(tx, current);
+      });
+      return c.json(session);
+    }
+    if (grantType === 'refresh_token') {
+      if (!refreshesPerAddress.take(address)) throw tooManyRequests();
+      const body = await jsonBody(c);
+      if (typeof body.refresh_token !== 'string' || body.refresh_token === '') {
+        throw new AuthError(400, 'validation_failed', 'refresh_token required');
+      }
+      const hash = tokenHash(body.refresh_token);
+      const outcome = await db.transaction(async (tx) => {
+        const found = await tx.query<{ id: string; session_id: string; user_id: string; revoked: boolean }>(
+          'select id, session_id, user_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
+          [hash],
+        );
+        const token = found.rows[0];
+        if (!token)
+          return {
+            error: new AuthError(
+              400,
+              'refresh_token_not_found',
+              'Invalid Refresh Token: Refresh Token Not Found',
+            ),
+          };
+        if (token.revoked) {
+          // A used token coming back means it leaked: end the whole session it belongs to.
+          await tx.query('delete from auth.sessions where id = $1', [token.session_id]);
+          return {
+            error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+          };
+        }
+        await tx.query('update auth.refresh_tokens set revoked = true where id = $1', [token.id]);
+        const users = await tx.query<UserRow>(`select ${userColumns} from auth.users where id = $1`, [
+          token.user_id,
+        ]);
+        const user = users.rows[0];
+        if (!user)
+          return {
+            error: new AuthError(
+              400,
+              'refresh_token_not_found',
+              'Invalid Refresh Token: Refresh Token Not Found',
+            ),
+          };
+        return { session: await startSession(tx, user, token.session_id) };
+      });
+      // The revocation above must be committed, so the refusal is thrown only after the transaction.
+      if (outcome.error) throw outcome.error;
+      return c.json(outcome.session);
+    }
+    throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
+  });
+
+  app.get('/user', async (c) => {
+    const claims = await bearerClaims(c);
+    const found = await db.query<UserRow>(`select ${userColumns} from auth.users where id = $1`, [
+      claims.sub,
+    ]);
+    const user = found.rows[0];
+    if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return c.json(userJson(user));
+  });
+
+  app.post('/logout', async (c) => {
+    const scope = c.req.query('scope') ?? 'global';
+    if (!['global', 'local', 'others'].includes(scope)) {
+      throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
+    }
+    const claims = await bearerClaims(c);
+    const sessionId = String(claims.session_id);
+    if (scope === 'global') {
+      await db.query('delete from auth.sessions where user_id = $1', [claims.sub]);
+    } else if (scope === 'local') {
+      await db.query('delete from auth.sessions where id = $1', [sessionId]);
+    } else {
+      await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [claims.sub, sessionId]);
+    }
+    return c.body(null, 204);
+  });
+
+  app.get('/health', (c) => c.json({ name: 'nimbrel-auth', description: 'accounts of the local backend' }));
+
+  app.all('*', () => {
+    throw new AuthError(404, 'not_found', 'Not found');
+  });
+
+  return app;
+}

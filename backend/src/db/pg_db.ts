@@ -1,0 +1,114 @@
+import pg from 'pg';
+import { enterRole, quoteIdent, textTypeIds } from './shared.ts';
+import type { Claims, Db, Queryable, QueryResult } from './types.ts';
+
+const text = (value: string) => value;
+const types = {
+  getTypeParser(id: number, format?: 'text' | 'binary') {
+    if ((textTypeIds as readonly number[]).includes(id)) return text;
+    return pg.types.getTypeParser(id, format ?? 'text');
+  },
+};
+
+function wrap(target: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query<Row>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
+      const result = await target.query(sql, params ?? []);
+      return {
+        rows: result.rows as Row[],
+        fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        affectedRows: result.command === 'SELECT' ? 0 : (result.rowCount ?? 0),
+      };
+    },
+  };
+}
+
+/** A real Postgres server reached through a pool; LISTEN uses one dedicated connection. */
+export class PgDb implements Db {
+  readonly kind = 'pg' as const;
+  readonly #pool: pg.Pool;
+  #listener: pg.PoolClient | undefined;
+  readonly #handlers = new Map<string, Set<(payload: string) => void>>();
+
+  private constructor(pool: pg.Pool) {
+    this.#pool = pool;
+  }
+
+  static async open(connectionString: string): Promise<PgDb> {
+    const pool = new pg.Pool({ connectionString, types, options: '-c TimeZone=UTC' });
+    // An idle client that loses its server must not take the process down.
+    pool.on('error', (error) => console.error('Database connection lost:', error.message));
+    await pool.query('select 1');
+    return new PgDb(pool);
+  }
+
+  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
+    return wrap(this.#pool).query<Row>(sql, params);
+  }
+
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
+    const client = await this.#pool.connect();
+    try {
+      await client.query('begin');
+      const tx = wrap(client);
+      if (claims) await enterRole(tx, claims);
+      const result = await work(tx);
+      await client.query('commit');
+      return result;
+    } catch (error) {
+      await client.query('rollback').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  asRole<T>(claims: Claims, work: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.transaction(work, claims);
+  }
+
+  /** Runs a script of several statements in one transaction (simple protocol). */
+  async script(sql: string): Promise<void> {
+    const client = await this.#pool.connect();
+    try {
+      await client.query('begin');
+      await client.query(sql);
+      await client.query('commit');
+    } catch (error) {
+      await client.query('rollback').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+    if (!this.#listener) {
+      this.#listener = await this.#pool.connect();
+      this.#listener.on('notification', (message) => {
+        for (const handler of this.#handlers.get(message.channel) ?? []) handler(message.payload ?? '');
+      });
+    }
+    const listener = this.#listener;
+    let handlers = this.#handlers.get(channel);
+    if (!handlers) {
+      handlers = new Set();
+      this.#handlers.set(channel, handlers);
+      await listener.query(`listen ${quoteIdent(channel)}`);
+    }
+    const own = (payload: string) => onNotify(payload);
+    handlers.add(own);
+    return async () => {
+      const set = this.#handlers.get(channel);
+      if (!set?.delete(own) || set.size > 0) return;
+      this.#handlers.delete(channel);
+      await listener.query(`unlisten ${quoteIdent(channel)}`);
+    };
+  }
+
+  async close(): Promise<void> {
+    this.#listener?.release();
+    this.#listener = undefined;
+    await this.#pool.end();
+  }
+}

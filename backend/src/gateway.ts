@@ -1,0 +1,98 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { Server } from 'node:http';
+import { Hono, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { functionRoutes } from '../functions/index.ts';
+import { authRoutes } from './auth/index.ts';
+import type { BackendContext } from './context.ts';
+import { pushRoutes } from './push/index.ts';
+import { restRoutes } from './rest/index.ts';
+
+const allowHeaders = [
+  'apikey',
+  'authorization',
+  'x-client-info',
+  'x-supabase-api-version',
+  'content-type',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'range',
+  'x-retry-count',
+];
+const exposeHeaders = [
+  'Content-Range',
+  'Content-Location',
+  'Preference-Applied',
+  'X-Supabase-Api-Version',
+  'Retry-After',
+];
+
+function sameKey(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The project's API gateway: every call to the auth, REST and functions services must carry one
+ * of the project's API keys in `apikey` (header or query), as the hosted gateway demands.
+ */
+function requireApiKey(ctx: BackendContext): MiddlewareHandler {
+  return async (c, next) => {
+    if (c.req.method === 'OPTIONS') return next();
+    const key = c.req.header('apikey') ?? c.req.query('apikey');
+    if (!key) {
+      return c.json(
+        {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        },
+        401,
+      );
+    }
+    if (!sameKey(key, ctx.keys.anonKey) && !sameKey(key, ctx.keys.serviceRoleKey)) {
+      return c.json(
+        { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
+        401,
+      );
+    }
+    return next();
+  };
+}
+
+/** The HTTP routes of the API port; realtime attaches to the same server for its upgrades. */
+export function createGateway(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowHeaders,
+      exposeHeaders,
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      maxAge: 86400,
+    }),
+  );
+  app.use(
+    '*',
+    bodyLimit({ maxSize: 1024 * 1024, onError: (c) => c.json({ message: 'Request body too large' }, 413) }),
+  );
+  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/functions/v1/*']) app.use(prefix, requireApiKey(ctx));
+  app.route('/auth/v1', authRoutes(ctx, jwtSecret));
+  app.route('/rest/v1', restRoutes(ctx));
+  app.route('/functions/v1', functionRoutes(ctx));
+  app.route('/push', pushRoutes(ctx));
+  app.get('/', (c) =>
+    c.json({ name: 'nimbrel', services: ['auth/v1', 'rest/v1', 'realtime/v1', 'functions/v1', 'push'] }),
+  );
+  app.onError((error, c) => {
+    console.error('Request failed:', error);
+    return c.json({ message: 'Internal server error' }, 500);
+  });
+  return app;
+}
+
+export type { Server };

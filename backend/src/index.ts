@@ -1,0 +1,146 @@
+import type { AddressInfo } from 'node:net';
+import http from 'node:http';
+import path from 'node:path';
+import { getRequestListener } from '@hono/node-server';
+import { createAppHost } from './app_host/index.ts';
+import type { BackendContext } from './context.ts';
+import { openDb } from './db/index.ts';
+import type { ScriptableDb } from './db/migrate.ts';
+import { createGateway } from './gateway.ts';
+import { deriveKeys, loadJwtSecret, tokenVerifier } from './keys.ts';
+import { linkHostRoutes } from './pages/index.ts';
+import { attachRealtime } from './realtime/index.ts';
+import { readSettings, type BackendSettings } from './settings.ts';
+
+export { AuthError } from './auth/errors.ts';
+export type { BackendContext } from './context.ts';
+
+export interface StartOptions {
+  /** In-memory embedded database (tests); nothing is written to disk. */
+  memory?: boolean;
+  /** Data directory (JWT secret, embedded database under `db/`). */
+  dataDir?: string;
+  /** A real Postgres server instead of the embedded one. */
+  databaseUrl?: string;
+  /** Ports; 0 picks a free one. Tests default to 0. */
+  apiPort?: number;
+  linkPort?: number;
+  appPort?: number;
+  /** Also serve the built app and its `.env` on the app port (default false). */
+  serveApp?: boolean;
+  /** Any other setting; the environment supplies the rest. */
+  settings?: Partial<BackendSettings>;
+}
+
+export interface RunningBackend {
+  url: string;
+  linkUrl: string;
+  appUrl?: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  ctx: BackendContext;
+  /** The app's configuration file, as served at `/assets/.env`. */
+  envFile(): string;
+  stop(): Promise<void>;
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function close(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** Starts the whole local backend: database, API gateway with realtime, link host, and optionally the app. */
+export async function startBackend(options: StartOptions = {}): Promise<RunningBackend> {
+  const fromEnv = readSettings();
+  const memory = options.memory ?? false;
+  const settings: BackendSettings = {
+    ...fromEnv,
+    ...options.settings,
+    host: '127.0.0.1',
+    apiPort: options.apiPort ?? options.settings?.apiPort ?? (memory ? 0 : fromEnv.apiPort),
+    linkPort: options.linkPort ?? options.settings?.linkPort ?? (memory ? 0 : fromEnv.linkPort),
+    appPort: options.appPort ?? options.settings?.appPort ?? (memory ? 0 : fromEnv.appPort),
+    dataDir: options.dataDir ?? options.settings?.dataDir ?? fromEnv.dataDir,
+    databaseUrl: memory
+      ? undefined
+      : (options.databaseUrl ?? options.settings?.databaseUrl ?? fromEnv.databaseUrl),
+  };
+
+  const jwtSecret = await loadJwtSecret(memory ? undefined : settings.dataDir);
+  const keys = await deriveKeys(jwtSecret);
+  let db: ScriptableDb;
+  if (memory) db = await openDb({ memory: true });
+  else if (settings.databaseUrl) db = await openDb({ databaseUrl: settings.databaseUrl });
+  else db = await openDb({ dataDir: path.join(settings.dataDir, 'db') });
+
+  const ctx: BackendContext = {
+    settings,
+    db,
+    keys: { anonKey: keys.anonKey, serviceRoleKey: keys.serviceRoleKey },
+    verifyToken: tokenVerifier(jwtSecret, db),
+  };
+
+  const servers: http.Server[] = [];
+  let realtime: { close(): Promise<void> } | undefined;
+  const stop = async () => {
+    await realtime?.close();
+    await Promise.all(servers.map(close));
+    await db.close();
+  };
+  try {
+    // The gateway's address must be known before its routes are built (token issuer, .env).
+    const apiServer = http.createServer();
+    servers.push(apiServer);
+    settings.apiPort = await listen(apiServer, settings.apiPort, settings.host);
+    apiServer.on('request', getRequestListener(createGateway(ctx, jwtSecret).fetch));
+    realtime = await attachRealtime(ctx, apiServer);
+
+    const linkServer = http.createServer(getRequestListener(linkHostRoutes(ctx).fetch));
+    servers.push(linkServer);
+    settings.linkPort = await listen(linkServer, settings.linkPort, settings.host);
+
+    const url = `http://${settings.host}:${settings.apiPort}`;
+    const envFile = () =>
+      [
+        `SUPABASE_URL=${url}`,
+        `SUPABASE_ANON_KEY=${keys.anonKey}`,
+        `ONESIGNAL_APP_ID=${settings.pushAppId}`,
+        'ONESIGNAL_APP_AUTH=',
+        '',
+      ].join('\n');
+
+    let appUrl: string | undefined;
+    if (options.serveApp) {
+      const appServer = createAppHost({ distDir: settings.appDistDir, envFile });
+      servers.push(appServer);
+      settings.appPort = await listen(appServer, settings.appPort, settings.host);
+      appUrl = `http://${settings.host}:${settings.appPort}`;
+    }
+
+    return {
+      url,
+      linkUrl: `http://${settings.host}:${settings.linkPort}`,
+      appUrl,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      ctx,
+      envFile,
+      stop,
+    };
+  } catch (error) {
+    await stop().catch(() => {});
+    throw error;
+  }
+}

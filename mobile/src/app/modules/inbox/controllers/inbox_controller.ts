@@ -1,0 +1,256 @@
+import { makeObservable, observable, observableRef } from 'mobx';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { Controller, registry } from '../../../../toolkit/index.ts';
+import type { ConversationModel } from '../../../data/models/conversation_model.ts';
+import { backendClient, throwIfError } from '../../../services/backend_client.ts';
+import { StorageService } from '../../../services/storage_service.ts';
+import { debugLog } from '../../../utils/debug_log.ts';
+import { relativeTime } from '../../../utils/relative_time.ts';
+import { generateTalkerName } from '../../../utils/talker_name.ts';
+import { followSessionUser, knownSessionUser } from '../../write_message/controllers/session_user.ts';
+import { failureText } from '../../write_message/controllers/write_message_controller.ts';
+import { uniqueChannelName } from './channel_names.ts';
+import {
+  applyConversationChange,
+  applyMessageChange,
+  conversationFromBackend,
+  pickPartner,
+  type MessageSummary,
+} from './inbox_rules.ts';
+
+/** What the inbox needs of the local store. */
+export interface InboxStorage {
+  getConversations(): ConversationModel[];
+  saveConversations(list: ConversationModel[]): Promise<void>;
+}
+
+export interface InboxDependencies {
+  client?: SupabaseClient;
+  storage?: InboxStorage;
+}
+
+type Row = Record<string, unknown>;
+
+const CONVERSATION_LIST_COLUMNS = `
+              *,
+              conversation_participants (
+                user_id
+              )
+            `;
+
+/** The signed-in user's one-to-one conversations, local first, then the backend's, kept live. */
+export class InboxController extends Controller {
+  conversations: ConversationModel[] = [];
+  isLoading = true;
+  hasError = false;
+  errorMessage = '';
+  messagesChannel: RealtimeChannel | null = null;
+  conversationsChannel: RealtimeChannel | null = null;
+
+  private readonly client: SupabaseClient;
+  private readonly storage: InboxStorage;
+  /** The user the subscriptions were opened for; message events are compared with it. */
+  private _subscribedUserId: string | null = null;
+
+  constructor(deps: InboxDependencies = {}) {
+    super();
+    this.client = deps.client ?? backendClient();
+    this.storage = deps.storage ?? (registry.find(StorageService) as unknown as InboxStorage);
+    makeObservable(this, {
+      conversations: observableRef,
+      isLoading: observable,
+      hasError: observable,
+      errorMessage: observable,
+    });
+  }
+
+  private get userId(): string | null {
+    return knownSessionUser(this.client)?.id ?? null;
+  }
+
+  override onInit(): void {
+    void this.loadConversations();
+    void this._setupRealtimeSubscription();
+  }
+
+  override async onClose(): Promise<void> {
+    const mine = [this.messagesChannel, this.conversationsChannel];
+    this.messagesChannel = null;
+    this.conversationsChannel = null;
+    await Promise.all(mine.map((channel) => channel?.unsubscribe()));
+    // Leaving the inbox ends every subscription of the shared client, the thread's and the
+    // groups' included. Each channel is removed by itself: the client's remove-all also closes
+    // the socket afterwards, which would cut off a screen that subscribes in the meantime.
+    await Promise.all(this.client.getChannels().map((channel) => this.client.removeChannel(channel)));
+  }
+
+  generateTalkerName(conversationId: string): string {
+    return generateTalkerName(conversationId);
+  }
+
+  async loadConversations(): Promise<void> {
+    this.isLoading = true;
+    this.hasError = false;
+    try {
+      await followSessionUser(this.client);
+      const userId = this.userId;
+      if (!userId) {
+        debugLog('No user ID found, returning early');
+        return;
+      }
+
+      try {
+        const stored = this.storage.getConversations();
+        if (stored.length > 0) {
+          this.conversations = stored;
+          this.isLoading = false;
+        } else {
+          debugLog('No local conversations found');
+        }
+      } catch (error) {
+        debugLog(`Error loading local conversations: ${error}`);
+      }
+
+      let rows: Row[];
+      try {
+        const { data, error } = await this.client
+          .from('conversations')
+          .select(CONVERSATION_LIST_COLUMNS)
+          .eq('conversation_participants.user_id', userId)
+          .order('updated_at', { ascending: false });
+        throwIfError(error);
+        rows = (data ?? []) as Row[];
+      } catch (error) {
+        debugLog(`Error fetching conversations from Supabase: ${error}`);
+        return;
+      }
+
+      const loaded: ConversationModel[] = [];
+      for (const row of rows) {
+        try {
+          const partner = pickPartner(row.conversation_participants, userId);
+          const { data: profile, error } = await this.client
+            .from('profiles')
+            .select('username, avatar')
+            .eq('user_id', partner.user_id as string)
+            .single();
+          throwIfError(error);
+          loaded.push(conversationFromBackend(row, userId, partner, profile as Row));
+        } catch (error) {
+          debugLog(`Error converting conversation: ${error}`);
+        }
+      }
+
+      if (loaded.length > 0) {
+        await this.storage.saveConversations(loaded);
+        this.conversations = loaded;
+      } else {
+        debugLog('No conversations found on Supabase');
+      }
+    } catch (error) {
+      this.hasError = true;
+      this.errorMessage = `Erreur lors du chargement des conversations: ${failureText(error)}`;
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  async _setupRealtimeSubscription(): Promise<void> {
+    await followSessionUser(this.client);
+    if (this.isClosed) return;
+    const userId = this.userId;
+    if (!userId) return;
+    this._subscribedUserId = userId;
+
+    this.messagesChannel = this.client
+      .channel(uniqueChannelName('public:messages', 'inbox'))
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) =>
+        this.onMessageInserted(payload.new as Row),
+      )
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages' }, (payload) =>
+        this.onMessageUpdated(payload.new as Row),
+      )
+      .subscribe();
+
+    this.conversationsChannel = this.client
+      .channel(uniqueChannelName('public:conversations', 'inbox'))
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'conversations' }, (payload) =>
+        this._handleConversationChange(payload.new as Row),
+      )
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'conversations' }, (payload) =>
+        this._handleConversationChange(payload.new as Row),
+      )
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'conversations' }, (payload) =>
+        this._handleConversationChange(payload.old as Row),
+      )
+      .subscribe();
+  }
+
+  private onMessageInserted(row: Row): void {
+    if (row.receiver_id !== this._subscribedUserId) return;
+    void this._handleMessageChange({ ...summaryOf(row), message: String(row.content ?? '') });
+  }
+
+  private onMessageUpdated(row: Row): void {
+    if (!this.conversations.some((c) => c.id === row.conversation_id)) return;
+    void this._handleMessageChange(summaryOf(row));
+  }
+
+  async _handleMessageChange(summary: MessageSummary): Promise<void> {
+    const userId = this.userId;
+    if (!userId) return;
+    try {
+      const { data: found, error } = await this.client
+        .from('messages')
+        .select('conversation_id, conversations!inner(*)')
+        .eq('id', summary.id)
+        .single();
+      throwIfError(error);
+      const conversationId = String((found as Row).conversation_id);
+
+      const { count, error: countError } = await this.client
+        .from('messages')
+        .select('*', { count: 'exact', head: true })
+        .eq('conversation_id', conversationId)
+        .eq('receiver_id', userId)
+        .eq('is_read', false);
+      throwIfError(countError);
+
+      this.conversations = applyMessageChange(this.conversations, conversationId, count ?? 0, summary, userId);
+    } catch (error) {
+      debugLog(`Error handling message change: ${error}`);
+    }
+  }
+
+  _handleConversationChange(row: Row): void {
+    debugLog(`Handling conversation change: ${JSON.stringify(row)}`);
+    const userId = this.userId;
+    if (row.id == null || row.id === '') {
+      debugLog('Conversation ID is null, skipping...');
+      return;
+    }
+    if (!userId) return;
+    const result = applyConversationChange(this.conversations, row, userId);
+    switch (result.kind) {
+      case 'applied':
+        this.conversations = result.list;
+        return;
+      case 'skipped':
+        debugLog(result.reason);
+        return;
+      case 'failed':
+        debugLog(`${result.listed ? 'Error updating conversation: ' : 'Error creating new conversation: '}${result.error}`);
+        return;
+    }
+  }
+}
+
+function summaryOf(row: Row): MessageSummary {
+  return {
+    id: String(row.id ?? ''),
+    time: relativeTime(String(row.created_at ?? ''), 'en'),
+    isRead: row.is_read === true,
+    senderId: typeof row.sender_id === 'string' ? row.sender_id : undefined,
+    receiverId: typeof row.receiver_id === 'string' ? row.receiver_id : undefined,
+  };
+}

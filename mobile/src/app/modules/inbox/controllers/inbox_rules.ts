@@ -1,0 +1,143 @@
+import { ConversationModel, type ConversationFields } from '../../../data/models/conversation_model.ts';
+import { DateTime } from '../../../utils/date_time.ts';
+import { generateTalkerName } from '../../../utils/talker_name.ts';
+
+/** What the inbox keeps of a message event. `message` is absent for updates. */
+export interface MessageSummary {
+  id: string;
+  message?: string;
+  time: string;
+  isRead: boolean;
+  senderId?: string;
+  receiverId?: string;
+}
+
+type Row = Record<string, unknown>;
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length > 0 ? value : undefined;
+}
+
+/** The partner among a conversation's participants: the first one who is not the user, else the first. */
+export function pickPartner(participants: unknown, userId: string): Row {
+  if (!Array.isArray(participants) || participants.length === 0) {
+    throw new Error('conversation without participants');
+  }
+  const rows = participants as Row[];
+  return rows.find((p) => p.user_id !== userId) ?? rows[0]!;
+}
+
+/** Newest `updated_at` first; a new array. */
+export function sortNewestFirst(list: readonly ConversationModel[]): ConversationModel[] {
+  return [...list].sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
+}
+
+function copyOf(conversation: ConversationModel, changes: Partial<ConversationFields>): ConversationModel {
+  // A new object, so that the row showing it redraws.
+  return new ConversationModel({ ...conversation, ...changes });
+}
+
+/** A conversation as the backend list gives it, with its partner's profile. */
+export function conversationFromBackend(row: Row, userId: string, partner: Row, profile: Row): ConversationModel {
+  const id = String(row.id ?? '');
+  const talker = generateTalkerName(id);
+  return ConversationModel.fromJson({
+    id,
+    user1_id: userId,
+    user2_id: partner.user_id,
+    updated_at: row.updated_at,
+    is_anon: row.is_anonymous ?? false,
+    other_user: { ...profile, avatar_url: profile.avatar, username: talker },
+    unread_count: 0,
+    last_message: null,
+    signature: talker,
+  });
+}
+
+/**
+ * The list after a message event: the conversation's unread count and preview replaced and the
+ * list re-sorted, or a new conversation at the top when it is not listed yet.
+ */
+export function applyMessageChange(
+  list: readonly ConversationModel[],
+  conversationId: string,
+  unreadCount: number,
+  summary: MessageSummary,
+  userId: string,
+  now: DateTime = DateTime.now(),
+): ConversationModel[] {
+  const index = list.findIndex((c) => c.id === conversationId);
+  if (index < 0) {
+    if (!summary.senderId) throw new Error('message event without sender');
+    const talker = generateTalkerName(conversationId);
+    const created = ConversationModel.fromJson({
+      id: conversationId,
+      user1_id: userId,
+      user2_id: summary.senderId,
+      updated_at: now.toIso8601String(),
+      is_anon: false,
+      other_user: {},
+      unread_count: unreadCount,
+      last_message: { content: summary.message ?? null, time: summary.time, sender: talker, is_read: summary.isRead },
+      signature: talker,
+    });
+    return [created, ...list];
+  }
+  const next = [...list];
+  next[index] = copyOf(list[index]!, {
+    unreadCount,
+    lastMessage: { content: summary.message ?? null, time: summary.time, is_read: summary.isRead },
+    updatedAt: now,
+  });
+  return sortNewestFirst(next);
+}
+
+export type ConversationChangeResult =
+  | { kind: 'skipped'; reason: string }
+  | { kind: 'applied'; list: ConversationModel[] }
+  | { kind: 'failed'; listed: boolean; error: unknown };
+
+/** The list after a row of `conversations` came through the feed (the old row for deletes). */
+export function applyConversationChange(
+  list: readonly ConversationModel[],
+  row: Row,
+  userId: string,
+): ConversationChangeResult {
+  const id = text(row.id);
+  if (!id) return { kind: 'skipped', reason: 'Conversation ID is null, skipping...' };
+  const index = list.findIndex((c) => c.id === id);
+  const listed = index >= 0 ? list[index] : undefined;
+
+  let partnerId = listed?.user2Id;
+  if (partnerId === undefined) {
+    const receiver = text(row.receiver_id);
+    const sender = text(row.sender_id);
+    if (receiver && receiver !== userId) partnerId = receiver;
+    else if (sender && sender !== userId) partnerId = sender;
+  }
+  if (partnerId === undefined) {
+    return { kind: 'skipped', reason: 'Could not determine valid user2Id, skipping conversation update' };
+  }
+
+  let built: ConversationModel;
+  try {
+    const talker = generateTalkerName(id);
+    built = ConversationModel.fromJson({
+      id,
+      user1_id: userId,
+      user2_id: partnerId,
+      updated_at: row.updated_at ?? row.created_at,
+      is_anon: row.is_anonymous ?? false,
+      other_user: { username: talker, avatar_url: '👤' },
+      unread_count: 0,
+      last_message: listed?.lastMessage ?? null,
+      signature: talker,
+    });
+  } catch (error) {
+    return { kind: 'failed', listed: listed !== undefined, error };
+  }
+  if (!listed) return { kind: 'applied', list: [built, ...list] };
+  const next = [...list];
+  next[index] = built;
+  return { kind: 'applied', list: sortNewestFirst(next) };
+}

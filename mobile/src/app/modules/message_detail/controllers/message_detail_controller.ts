@@ -1,0 +1,403 @@
+import { makeObservable, observable, observableRef } from 'mobx';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { Controller, afterNextFrame, nav, registry, snackError } from '../../../../toolkit/index.ts';
+import { MessageModel } from '../../../data/models/message_model.ts';
+import { ProfileModel } from '../../../data/models/profile_model.ts';
+import { backendClient, throwIfError } from '../../../services/backend_client.ts';
+import { NotificationService } from '../../../services/notification_service.ts';
+import { StorageService } from '../../../services/storage_service.ts';
+import { DateTime } from '../../../utils/date_time.ts';
+import { debugLog } from '../../../utils/debug_log.ts';
+import { generateTalkerName } from '../../../utils/talker_name.ts';
+import { uniqueChannelName } from '../../inbox/controllers/channel_names.ts';
+import { TextFieldController } from '../../write_message/controllers/text_field_controller.ts';
+import { followSessionUser, knownSessionUser } from '../../write_message/controllers/session_user.ts';
+import { ScrollController } from './scroll_controller.ts';
+import { oldestFirst } from './thread_rules.ts';
+
+/** What the thread needs of the local store. */
+export interface ThreadStorage {
+  getMessagesByConversation(conversationId: string): MessageModel[];
+  saveMessage(message: MessageModel): Promise<void>;
+  deleteMessage(id: string): Promise<void>;
+  getProfile(userId: string): ProfileModel | null | undefined;
+  saveProfile(profile: ProfileModel): Promise<void>;
+  markConversationAsRead(conversationId: string): Promise<void>;
+}
+
+export interface MessageDetailDependencies {
+  client?: SupabaseClient;
+  storage?: ThreadStorage;
+  /** Route arguments; the current route's when left out. */
+  arguments?: unknown;
+  goBack?: () => void;
+  sendPush?: (text: string, username: string) => Promise<unknown>;
+}
+
+type Row = Record<string, unknown>;
+
+export interface MessageDetailArguments {
+  conversationId?: string;
+  signature?: string;
+  isAnonymous?: boolean;
+}
+
+/** One one-to-one conversation: local first, then the backend's thread, new messages live, replies. */
+export class MessageDetailController extends Controller {
+  conversationId = '';
+  signature = '';
+  messages: MessageModel[] = [];
+  isLoading = false;
+  receiverId: string | null = null;
+  readonly textController = new TextFieldController();
+  readonly scrollController = new ScrollController();
+  subscription: RealtimeChannel | null = null;
+
+  private readonly client: SupabaseClient;
+  private readonly storage: ThreadStorage;
+  private readonly routeArguments: () => unknown;
+  private readonly goBack: () => void;
+  private readonly sendPush: (text: string, username: string) => Promise<unknown>;
+
+  constructor(deps: MessageDetailDependencies = {}) {
+    super();
+    this.client = deps.client ?? backendClient();
+    this.storage = deps.storage ?? (registry.find(StorageService) as unknown as ThreadStorage);
+    this.routeArguments = 'arguments' in deps ? () => deps.arguments : () => nav.arguments;
+    this.goBack = deps.goBack ?? (() => nav.back());
+    this.sendPush = deps.sendPush ?? ((text, username) => new NotificationService().sendNotification(text, username));
+    makeObservable(this, {
+      conversationId: observable,
+      signature: observable,
+      messages: observableRef,
+      isLoading: observable,
+    });
+  }
+
+  get currentUserId(): string | null {
+    return knownSessionUser(this.client)?.id ?? null;
+  }
+
+  generateTalkerName(id: string): string {
+    return generateTalkerName(id);
+  }
+
+  override async onInit(): Promise<void> {
+    this.isLoading = true;
+    const args = this.routeArguments() as MessageDetailArguments | null | undefined;
+    if (!args || typeof args !== 'object' || args.conversationId == null) {
+      debugLog('Error: No conversationId provided');
+      this.goBack();
+      this.isLoading = false;
+      return;
+    }
+    try {
+      this.conversationId = String(args.conversationId);
+      this.signature = args.signature ?? 'Anonymous';
+      await followSessionUser(this.client);
+      await this.loadMessages();
+      if (this.isClosed) return;
+      this._setupRealtimeSubscription();
+      if (this.conversationId !== '') void this.storage.markConversationAsRead(this.conversationId).catch(logStoreFailure);
+    } catch (error) {
+      debugLog(`Error initializing chat: ${error}`);
+      this.goBack();
+      this.isLoading = false;
+      return;
+    }
+    this.isLoading = false;
+    void this._initializeReceiverId();
+    void this.loadMessages();
+    this.watch(
+      () => this.messages,
+      (messages) => {
+        if (messages.length > 0) afterNextFrame(() => this.scrollToBottom());
+      },
+    );
+  }
+
+  override async onClose(): Promise<void> {
+    this.textController.dispose();
+    this.scrollController.dispose();
+    const channel = this.subscription;
+    this.subscription = null;
+    if (channel) await this.client.removeChannel(channel);
+  }
+
+  async loadMessages(): Promise<void> {
+    this.isLoading = true;
+    try {
+      const conversationId = this.conversationId;
+      if (conversationId === '') return;
+
+      try {
+        const stored = this.storage.getMessagesByConversation(conversationId);
+        if (stored.length > 0) {
+          this.messages = oldestFirst(stored);
+          await this.storage.markConversationAsRead(conversationId);
+        }
+      } catch (error) {
+        debugLog(`Erreur lors du chargement des messages locaux: ${error}`);
+      }
+
+      try {
+        const { data, error } = await this.client
+          .from('messages')
+          .select('*')
+          .eq('conversation_id', conversationId)
+          .order('created_at', { ascending: true });
+        throwIfError(error);
+        const built: MessageModel[] = [];
+        for (const row of (data ?? []) as Row[]) {
+          try {
+            const profile = await this.senderProfile(String(row.sender_id));
+            built.push(
+              MessageModel.fromJson({
+                ...row,
+                conversation_id: conversationId,
+                message_status: 'sent',
+                sender: {
+                  id: profile.userId,
+                  username: generateTalkerName(conversationId),
+                  avatar: profile.avatar ?? null,
+                  is_self: row.sender_id === this.currentUserId,
+                },
+              }),
+            );
+          } catch (error) {
+            debugLog(`Error processing message: ${error}`);
+          }
+        }
+        this.messages = oldestFirst(built);
+        await this.markAllRead(conversationId);
+      } catch (error) {
+        debugLog(`Erreur lors de la synchronisation en ligne des messages: ${error}`);
+      }
+    } catch (error) {
+      debugLog(`Erreur lors du chargement des messages: ${error}`);
+      snackError('Impossible de charger les messages');
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  /** The stored profile, else the backend's (then stored); a stand-in when it cannot be read. */
+  private async senderProfile(userId: string): Promise<ProfileModel> {
+    const stored = this.storage.getProfile(userId);
+    if (stored) return stored;
+    try {
+      const { data, error } = await this.client.from('profiles').select('*').eq('user_id', userId).single();
+      throwIfError(error);
+      const profile = ProfileModel.fromJson(data as Row);
+      await this.storage.saveProfile(profile);
+      return profile;
+    } catch (error) {
+      debugLog(`Error fetching profile: ${error}`);
+      return ProfileModel.fromJson({ user_id: userId, username: 'Unknown', avatar: '👤', is_online: false });
+    }
+  }
+
+  private async markAllRead(conversationId: string): Promise<void> {
+    const userId = this.currentUserId;
+    if (!userId) return;
+    const { error } = await this.client
+      .from('messages')
+      .update({ is_read: true })
+      .eq('conversation_id', conversationId)
+      .eq('receiver_id', userId);
+    throwIfError(error);
+  }
+
+  async _initializeReceiverId(): Promise<void> {
+    const userId = this.currentUserId;
+    try {
+      const { data, error } = await this.client
+        .from('messages')
+        .select('sender_id, receiver_id')
+        .eq('conversation_id', this.conversationId)
+        .order('created_at', { ascending: false })
+        .limit(1)
+        .single();
+      throwIfError(error);
+      const latest = data as Row;
+      this.receiverId = String(latest.sender_id === userId ? latest.receiver_id : latest.sender_id);
+      return;
+    } catch {
+      // No message yet: the participants tell who the partner is.
+    }
+    try {
+      const { data, error } = await this.client
+        .from('conversation_participants')
+        .select('user_id')
+        .eq('conversation_id', this.conversationId);
+      throwIfError(error);
+      const rows = (data ?? []) as Row[];
+      if (rows.length === 0) return;
+      let other = rows.find((r) => r.user_id !== userId);
+      if (!other) {
+        debugLog('No other participant found in conversation');
+        other = {};
+      }
+      const id = typeof other.user_id === 'string' ? other.user_id : null;
+      debugLog(`Other participant: ${JSON.stringify(other)}`);
+      debugLog(`Set receiverId to: ${id}`);
+      this.receiverId = id;
+    } catch (error) {
+      debugLog(`Error getting participants: ${error}`);
+    }
+  }
+
+  _setupRealtimeSubscription(): void {
+    const conversationId = this.conversationId;
+    this.subscription = this.client
+      .channel(uniqueChannelName('public:messages', conversationId))
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversationId}` },
+        (payload) => {
+          this.onFeedMessage(payload.new as Row).catch((error: unknown) =>
+            debugLog(`Error handling new message: ${error}`),
+          );
+        },
+      )
+      .subscribe();
+  }
+
+  private async onFeedMessage(row: Row): Promise<void> {
+    const id = String(row.id ?? '');
+    const known = this.storage.getMessagesByConversation(this.conversationId).some((m) => m.id === id);
+    if (known) return;
+    const senderId = String(row.sender_id ?? '');
+    const isSelf = senderId === this.currentUserId;
+    let avatar: string | null = '👤';
+    try {
+      const { data, error } = await this.client.from('profiles').select('*').eq('user_id', senderId).single();
+      throwIfError(error);
+      avatar = ((data as Row).avatar as string | null) ?? null;
+    } catch (error) {
+      // Unknown sender profile: the message is still kept, under the stand-in avatar.
+      debugLog(`Error fetching profile: ${error}`);
+    }
+    await this.storage.saveMessage(
+      MessageModel.fromJson({ ...row, sender: { avatar, is_self: isSelf }, message_status: 'sent' }),
+    );
+    void this.loadMessages();
+    if (!isSelf) {
+      const { error } = await this.client.from('messages').update({ is_read: true }).eq('id', id);
+      throwIfError(error);
+    }
+  }
+
+  async sendMessage(): Promise<void> {
+    const content = this.textController.text.trim();
+    if (content === '') return;
+    this.textController.clear();
+    // Every time the app writes to the backend is UTC with the designator Z.
+    const sendTime = DateTime.now().toUtc().toIso8601String();
+    let storedOnBackend = false;
+    try {
+      if (this.receiverId == null) {
+        debugLog('Initializing receiverId before sending message...');
+        await this._initializeReceiverId();
+        if (this.receiverId == null) {
+          debugLog('Error: receiverId is still null after initialization');
+          snackError("Impossible d'envoyer le message : destinataire non trouvé");
+          this.restoreText(content);
+          return;
+        }
+      }
+      const receiverId = this.receiverId;
+      const row = {
+        conversation_id: this.conversationId,
+        content,
+        sender_id: this.currentUserId,
+        receiver_id: receiverId,
+        created_at: sendTime,
+        is_read: false,
+      };
+      debugLog(`Sending message with data: ${JSON.stringify(row)}`);
+      const { data, error } = await this.client.from('messages').insert(row).select().single();
+      throwIfError(error);
+      storedOnBackend = true;
+      const saved = data as Row;
+      debugLog(`Message sent successfully: ${JSON.stringify(saved)}`);
+
+      await this.storage.saveMessage(
+        MessageModel.fromJson({
+          id: sendTime,
+          content,
+          sender_id: this.currentUserId,
+          conversation_id: this.conversationId,
+          created_at: DateTime.now().toIso8601String(),
+          message_status: 'sending',
+          sender: { avatar: '', is_self: true },
+        }),
+      );
+      this.scrollToBottom();
+      await this.storage.saveMessage(
+        MessageModel.fromJson({
+          id: saved.id,
+          content: saved.content,
+          sender_id: saved.sender_id,
+          conversation_id: saved.conversation_id,
+          created_at: saved.created_at,
+          message_status: 'sent',
+          sender: { avatar: '', is_self: true },
+        }),
+      );
+      await this.storage.deleteMessage(sendTime);
+      void this.loadMessages();
+
+      const { error: touchError } = await this.client
+        .from('conversations')
+        .update({ updated_at: sendTime })
+        .eq('id', this.conversationId);
+      throwIfError(touchError);
+
+      if (receiverId != null) {
+        const { data: partner, error: partnerError } = await this.client
+          .from('profiles')
+          .select('username')
+          .eq('user_id', receiverId)
+          .single();
+        throwIfError(partnerError);
+        await this.sendPush('Vous avez un nouveau message !', String((partner as Row).username));
+      }
+    } catch (error) {
+      debugLog(`Error sending message: ${error}`);
+      if (!storedOnBackend) {
+        // The reply never reached the backend: say so and give the text back.
+        snackError("Impossible d'envoyer le message");
+        this.restoreText(content);
+      }
+      await this.markInterruptedSendFailed();
+    }
+  }
+
+  /** Puts a reply that could not be sent back into the field, unless something new was typed. */
+  private restoreText(content: string): void {
+    if (this.textController.text === '') this.textController.setText(content);
+  }
+
+  private async markInterruptedSendFailed(): Promise<void> {
+    try {
+      const pending = this.storage
+        .getMessagesByConversation(this.conversationId)
+        .find((m) => m.messageStatus === 'sending');
+      if (!pending) return;
+      pending.messageStatus = 'failed';
+      await this.storage.saveMessage(pending);
+      void this.loadMessages();
+    } catch (error) {
+      debugLog(`Error updating message status: ${error}`);
+    }
+  }
+
+  scrollToBottom(): void {
+    if (this.scrollController.hasClients) this.scrollController.animateToEnd(300);
+  }
+}
+
+function logStoreFailure(error: unknown): void {
+  debugLog(`Error marking conversation as read: ${error}`);
+}

@@ -1,0 +1,252 @@
+import { makeObservable, observable } from 'mobx';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { Controller, nav } from '../../../../toolkit/index.ts';
+import { backendClient, throwIfError } from '../../../services/backend_client.ts';
+import { NotificationService } from '../../../services/notification_service.ts';
+import { DateTime } from '../../../utils/date_time.ts';
+import { debugLog } from '../../../utils/debug_log.ts';
+import { cleanUsername } from '../../../utils/username.ts';
+import { followSessionUser, knownSessionUser } from './session_user.ts';
+import { TextFieldController } from './text_field_controller.ts';
+
+export interface WriteMessageDependencies {
+  client?: SupabaseClient;
+  /** Leaves the screen after a send. */
+  goBack?: () => void;
+  sendPush?: (text: string, username: string) => Promise<unknown>;
+}
+
+interface RecipientRow {
+  user_id: string | null;
+  fcm_token: string | null;
+  username: string;
+}
+
+/** The write-message screen: a live username check, then the send to that user's conversation. */
+export class WriteMessageController extends Controller {
+  message = '';
+  username = '';
+  usernameExists = false;
+  isAnonymous = false;
+  isSending = false;
+  isCheckingUsername = false;
+  errorMessage = '';
+
+  private _messageController?: TextFieldController;
+  private _usernameController?: TextFieldController;
+  /** Number of the latest username check; an older one that answers late is dropped. */
+  private _checkSeq = 0;
+
+  private readonly client: SupabaseClient;
+  private readonly goBack: () => void;
+  private readonly sendPush: (text: string, username: string) => Promise<unknown>;
+
+  constructor(deps: WriteMessageDependencies = {}) {
+    super();
+    this.client = deps.client ?? backendClient();
+    this.goBack = deps.goBack ?? (() => nav.back());
+    this.sendPush = deps.sendPush ?? ((text, username) => new NotificationService().sendNotification(text, username));
+    makeObservable(this, {
+      message: observable,
+      username: observable,
+      usernameExists: observable,
+      isAnonymous: observable,
+      isSending: observable,
+      isCheckingUsername: observable,
+      errorMessage: observable,
+    });
+  }
+
+  get messageController(): TextFieldController {
+    if (!this._messageController) throw new Error('WriteMessageController used before onInit');
+    return this._messageController;
+  }
+
+  get usernameController(): TextFieldController {
+    if (!this._usernameController) throw new Error('WriteMessageController used before onInit');
+    return this._usernameController;
+  }
+
+  get currentUser(): User | null {
+    return knownSessionUser(this.client);
+  }
+
+  override onInit(): void {
+    if (this._messageController || this._usernameController) {
+      throw new Error('WriteMessageController: the text fields already exist');
+    }
+    void followSessionUser(this.client);
+    this._messageController = new TextFieldController();
+    this._usernameController = new TextFieldController();
+    // How the form gets emptied after a send: the fields follow the observables.
+    this.watch(
+      () => this.message,
+      (value) => {
+        if (value !== this.messageController.text) this.messageController.setText(value);
+      },
+    );
+    this.watch(
+      () => this.username,
+      (value) => {
+        if (value !== this.usernameController.text) this.usernameController.setText(value);
+      },
+    );
+  }
+
+  override onClose(): void {
+    this._messageController?.dispose();
+    this._usernameController?.dispose();
+  }
+
+  /** The message field's change handler. */
+  updateMessage(text: string): void {
+    this.messageController.setText(text);
+    this.message = text;
+  }
+
+  /** The username field's change handler. */
+  async updateUsername(text: string): Promise<void> {
+    this.usernameController.setText(text);
+    this.username = text;
+    await this.checkUsername(text);
+  }
+
+  async checkUsername(text: string): Promise<void> {
+    const seq = ++this._checkSeq;
+    const cleaned = cleanUsername(text);
+    if (cleaned.length === 0) {
+      this.usernameExists = false;
+      this.isCheckingUsername = false;
+      return;
+    }
+    this.isCheckingUsername = true;
+    let exists = false;
+    try {
+      const { data, error } = await this.client
+        .from('profiles')
+        .select('username')
+        .eq('username', cleaned)
+        .maybeSingle();
+      throwIfError(error);
+      exists = data != null;
+    } catch (error) {
+      debugLog(`Error checking username: ${error}`);
+      exists = false;
+    }
+    // The field changed while this check was out: its answer is about another name.
+    if (seq !== this._checkSeq) return;
+    this.usernameExists = exists;
+    this.isCheckingUsername = false;
+  }
+
+  async sendMessage(): Promise<boolean> {
+    this.errorMessage = '';
+    const content = this.message.trim();
+    const username = cleanUsername(this.username);
+    if (content.length === 0) return this.refuse('Le message ne peut pas être vide');
+    if (username.length === 0) return this.refuse("Le nom d'utilisateur ne peut pas être vide");
+    if (!this.usernameExists) return this.refuse("Nom d'utilisateur invalide");
+    const user = this.currentUser;
+    if (!user) return this.refuse('Vous devez être connecté pour envoyer un message');
+
+    this.isSending = true;
+    try {
+      const recipient = await this.lookUpRecipient(username);
+      const recipientId = recipient.user_id ?? '';
+      if (recipientId.length === 0) return this.refuse("Impossible de trouver l'utilisateur");
+      if (recipientId === user.id) return this.refuse('Vous ne pouvez pas vous envoyer un message');
+
+      debugLog(`Sender: ${user.id}, recipient: ${recipientId}`);
+      const { data: conversation, error } = await this.client.rpc('get_or_create_conversation', {
+        user1_id: user.id,
+        user2_id: recipientId,
+        is_anon: this.isAnonymous,
+      });
+      throwIfError(error);
+      debugLog(`get_or_create_conversation: ${JSON.stringify(conversation)}`);
+      const conversationId = conversationIdText(conversation);
+      if (conversationId.length === 0) return this.refuse('Erreur lors de la création de la conversation');
+
+      await allSettledFirstFailure([
+        this.client
+          .from('messages')
+          .insert({
+            conversation_id: conversationId,
+            content,
+            sender_id: user.id,
+            receiver_id: recipientId,
+            is_read: false,
+          })
+          .then(({ error: e }) => throwIfError(e)),
+        this.client
+          .from('conversations')
+          .update({ updated_at: DateTime.now().toUtc().toIso8601String() })
+          .eq('id', conversationId)
+          .then(({ error: e }) => throwIfError(e)),
+      ]);
+
+      if ((recipient.fcm_token ?? '').length > 0) {
+        // Not awaited: the sender logs its own failure, and a lost push does not fail the send.
+        this.sendPush('Vous avez un nouveau message', recipient.username).catch(() => {});
+      }
+
+      this.message = '';
+      this.username = '';
+      this.usernameExists = false;
+      this.goBack();
+      return true;
+    } catch (error) {
+      debugLog(`Error sending message: ${error}`);
+      this.errorMessage = `Impossible d'envoyer le message ${failureText(error)}`;
+      return false;
+    } finally {
+      this.isSending = false;
+    }
+  }
+
+  private refuse(text: string): false {
+    this.errorMessage = text;
+    return false;
+  }
+
+  private async lookUpRecipient(username: string): Promise<RecipientRow> {
+    const { data, error } = await this.client
+      .from('profiles')
+      .select('user_id, fcm_token, username')
+      .eq('username', username)
+      .single();
+    throwIfError(error);
+    return data as RecipientRow;
+  }
+}
+
+/** The procedure answers the id as a bare value, a one-element list or a row, depending on its form. */
+export function conversationIdText(result: unknown): string {
+  if (result == null) return '';
+  if (Array.isArray(result)) return result.length === 0 ? '' : conversationIdText(result[0]);
+  if (typeof result === 'object') {
+    const values = Object.values(result as Record<string, unknown>);
+    return values.length === 0 ? '' : conversationIdText(values[0]);
+  }
+  return String(result);
+}
+
+/** Waits for every write; fails with the failure that came first in time, once all have ended. */
+export async function allSettledFirstFailure(writes: PromiseLike<unknown>[]): Promise<void> {
+  let failure: { error: unknown } | undefined;
+  await Promise.all(
+    writes.map((write) =>
+      Promise.resolve(write).then(
+        () => undefined,
+        (error: unknown) => {
+          failure ??= { error };
+        },
+      ),
+    ),
+  );
+  if (failure) throw failure.error;
+}
+
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

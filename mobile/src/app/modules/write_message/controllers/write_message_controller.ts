@@ -120,7 +120,7 @@ export class WriteMessageController extends Controller {
       return;
     }
     this.isCheckingUsername = true;
-    let exists = false;
+    let exists: boolean;
     try {
       const { data, error } = await this.client
         .from('profiles')

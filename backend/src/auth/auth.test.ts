@@ -1,0 +1,266 @@
+import { AuthWeakPasswordError, isAuthSessionMissingError } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { anonClient, signUpUser, startTestBackend, type RunningBackend } from '../test_support/index.ts';
+
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function post(path: string, body: string, headers: Record<string, string> = {}) {
+  return fetch(`${backend.url}/auth/v1${path}`, {
+    method: 'POST',
+    headers: {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${backend.anonKey}`,
+      'content-type': 'application/json',
+      ...headers,
+    },
+    body,
+  });
+}
+
+describe('accounts through supabase-js', () => {
+  it('signs up confirmed with a session, signs out, signs in and knows the user', async () => {
+    const client = anonClient(backend);
+    const email = 'roundtrip@nimbrel.test';
+    const signUp = await client.auth.signUp({ email, password: 'secret123' });
+    expect(signUp.error).toBeNull();
+    const { user, session } = signUp.data;
+    expect(session?.expires_at).toBeGreaterThan(Date.now() / 1000);
+    expect(user?.email).toBe(email);
+    expect(user?.email_confirmed_at).toBeTruthy();
+
+    expect((await client.auth.signOut()).error).toBeNull();
+    const missing = await client.auth.getUser();
+    expect(isAuthSessionMissingError(missing.error)).toBe(true);
+
+    const signIn = await client.auth.signInWithPassword({
+      email: ' RoundTrip@nimbrel.test ',
+      password: 'secret123',
+    });
+    expect(signIn.error).toBeNull();
+    const me = await client.auth.getUser();
+    expect(me.data.user?.id).toBe(user?.id);
+  });
+
+  it('answers wrong passwords, unknown accounts, taken e-mails and short passwords as the hosted service does', async () => {
+    const taken = await signUpUser(backend, { profile: false });
+    const client = anonClient(backend);
+    const cases = [
+      {
+        call: () => client.auth.signInWithPassword({ email: taken.email, password: 'wrong-one' }),
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      },
+      {
+        call: () => client.auth.signInWithPassword({ email: 'nobody@nimbrel.test', password: 'whatever' }),
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      },
+      {
+        call: () => client.auth.signUp({ email: taken.email, password: 'another-one' }),
+        status: 422,
+        code: 'user_already_exists',
+        message: 'User already registered',
+      },
+      {
+        call: () => client.auth.signUp({ email: 'short@nimbrel.test', password: '12345' }),
+        status: 422,
+        code: 'weak_password',
+        message: 'Password should be at least 6 characters.',
+      },
+      {
+        call: () => client.auth.signUp({ email: 'not-an-email', password: 'secret123' }),
+        status: 400,
+        code: 'validation_failed',
+        message: 'Unable to validate email address: invalid format',
+      },
+    ];
+    for (const { call, status, code, message } of cases) {
+      const { data, error } = await call();
+      expect(data.session, code).toBeNull();
+      expect({ status: error?.status, code: error?.code, message: error?.message }).toEqual({
+        status,
+        code,
+        message,
+      });
+    }
+    const weak = await client.auth.signUp({ email: 'short2@nimbrel.test', password: 'abc' });
+    expect(weak.error).toBeInstanceOf(AuthWeakPasswordError);
+    expect((weak.error as AuthWeakPasswordError).reasons).toEqual(['length']);
+  });
+
+  it('refuses malformed bodies, unknown grants and calls without the API key with 4xx JSON', async () => {
+    const cases: [Promise<Response>, number, string | undefined][] = [
+      [post('/signup', '{"email": '), 400, 'bad_json'],
+      [post('/signup', '[1,2]'), 400, 'bad_json'],
+      [post('/token?grant_type=password', '{"email": 3}'), 400, 'validation_failed'],
+      [post('/token?grant_type=magic', '{}'), 400, 'validation_failed'],
+      [
+        post('/signup', '{"email":"long@nimbrel.test","password":"' + 'é'.repeat(40) + '"}'),
+        422,
+        'validation_failed',
+      ],
+      [fetch(`${backend.url}/auth/v1/user`, { headers: { authorization: 'Bearer x' } }), 401, undefined],
+      [fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: 'forged' } }), 401, undefined],
+      [
+        fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.anonKey } }),
+        401,
+        'no_authorization',
+      ],
+      [
+        fetch(`${backend.url}/auth/v1/user`, {
+          headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
+        }),
+        403,
+        'bad_jwt',
+      ],
+    ];
+    for (const [response, status, code] of cases) {
+      const res = await response;
+      const body = (await res.json()) as { code?: string };
+      expect({ status: res.status, code: body.code }).toEqual({ status, code });
+    }
+  });
+
+  it('speaks to a browser on another origin', async () => {
+    const res = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:8100',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers':
+          'apikey,authorization,x-client-info,x-supabase-api-version,content-type',
+      },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    for (const header of [
+      'apikey',
+      'authorization',
+      'x-client-info',
+      'x-supabase-api-version',
+      'content-type',
+    ]) {
+      expect(res.headers.get('access-control-allow-headers')).toContain(header);
+    }
+    const answer = await post('/token?grant_type=password', '{"email":"a@b.c","password":"pw"}', {
+      origin: 'http://127.0.0.1:8100',
+    });
+    expect(answer.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(answer.headers.get('access-control-expose-headers')).toContain('X-Supabase-Api-Version');
+  });
+});
+
+describe('sessions', () => {
+  it('rotates refresh tokens and ends the session when a used one comes back', async () => {
+    const user = await signUpUser(backend, { profile: false });
+    const first = (await user.client.auth.getSession()).data.session!;
+    const refreshed = await user.client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const second = refreshed.data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect((await backend.ctx.verifyToken(second.access_token)).sub).toBe(user.id);
+
+    const replay = await post(
+      '/token?grant_type=refresh_token',
+      JSON.stringify({ refresh_token: first.refresh_token }),
+    );
+    expect(replay.status).toBe(400);
+    expect(((await replay.json()) as { code: string }).code).toBe('refresh_token_already_used');
+    // The whole session is gone: its newest refresh token and its access token no longer work.
+    const after = await post(
+      '/token?grant_type=refresh_token',
+      JSON.stringify({ refresh_token: second.refresh_token }),
+    );
+    expect(((await after.json()) as { code: string }).code).toBe('refresh_token_not_found');
+    await expect(backend.ctx.verifyToken(second.access_token)).rejects.toMatchObject({
+      code: 'session_not_found',
+    });
+    const unknown = await post('/token?grant_type=refresh_token', '{"refresh_token":"made-up"}');
+    expect(((await unknown.json()) as { code: string }).code).toBe('refresh_token_not_found');
+  });
+
+  it('signs out others, then everywhere', async () => {
+    const user = await signUpUser(backend, { profile: false });
+    const laptop = anonClient(backend);
+    await laptop.auth.signInWithPassword({ email: user.email, password: user.password });
+
+    expect((await user.client.auth.signOut({ scope: 'others' })).error).toBeNull();
+    expect((await user.client.auth.getUser()).data.user?.id).toBe(user.id);
+    const kicked = await laptop.auth.getUser();
+    expect(kicked.error).not.toBeNull();
+
+    const phone = anonClient(backend);
+    await phone.auth.signInWithPassword({ email: user.email, password: user.password });
+    const phoneToken = (await phone.auth.getSession()).data.session!.access_token;
+    expect((await user.client.auth.signOut()).error).toBeNull();
+    await expect(backend.ctx.verifyToken(phoneToken)).rejects.toMatchObject({ code: 'session_not_found' });
+  });
+
+  it('verifies tokens: API keys pass, forged and expired ones do not', async () => {
+    expect((await backend.ctx.verifyToken(backend.anonKey)).role).toBe('anon');
+    expect((await backend.ctx.verifyToken(backend.serviceRoleKey)).role).toBe('service_role');
+    const user = await signUpUser(backend, { profile: false });
+    const forged = await new SignJWT({
+      role: 'authenticated',
+      session_id: '00000000-0000-4000-8000-000000000000',
+    })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(user.id)
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('not the project secret, but long enough'));
+    await expect(backend.ctx.verifyToken(forged)).rejects.toMatchObject({
+      name: 'AuthError',
+      code: 'bad_jwt',
+    });
+    await expect(backend.ctx.verifyToken('not.a.jwt')).rejects.toMatchObject({ code: 'bad_jwt' });
+  });
+});
+
+describe('rate limits', () => {
+  it('refuses sign-ins past the limits with 429, counted by socket address whatever X-Forwarded-For says', async () => {
+    const limited = await startTestBackend({
+      settings: {
+        authRateLimits: { windowSeconds: 60, perAddress: 6, failuresPerAccount: 3, refreshesPerAddress: 100 },
+      },
+    });
+    try {
+      const user = await signUpUser(limited, { profile: false });
+      const client = anonClient(limited);
+      const statuses: (number | undefined)[] = [];
+      for (let i = 0; i < 4; i++) {
+        statuses.push(
+          (await client.auth.signInWithPassword({ email: user.email, password: 'wrong-one' })).error?.status,
+        );
+      }
+      expect(statuses).toEqual([400, 400, 400, 429]);
+      // Locked out even with the right password until the window ends.
+      expect(
+        (await client.auth.signInWithPassword({ email: user.email, password: user.password })).error?.status,
+      ).toBe(429);
+
+      const spoofed = await fetch(`${limited.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: {
+          apikey: limited.anonKey,
+          'content-type': 'application/json',
+          'x-forwarded-for': '203.0.113.9',
+        },
+        body: JSON.stringify({ email: 'other@nimbrel.test', password: 'whatever' }),
+      });
+      expect(spoofed.status).toBe(429);
+      expect(((await spoofed.json()) as { code: string }).code).toBe('over_request_rate_limit');
+    } finally {
+      await limited.stop();
+    }
+  });
+});

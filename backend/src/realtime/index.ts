@@ -1,11 +1,107 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext } from '../context.ts';
+import { ChangeFeed } from './change_feed.ts';
+import { Connection, type Channel, type ConnectionHost } from './connection.ts';
+import { Dispatcher } from './dispatcher.ts';
+import { parseVsn } from './serializer.ts';
+import { TableCatalog } from './tables.ts';
 
 export interface RealtimeServer {
   close(): Promise<void>;
 }
 
+export const REALTIME_PATH = '/realtime/v1/websocket';
+
+function refuse(socket: Duplex, status: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Connection: close\r\n\r\n${body}`,
+  );
+}
+
 /** The Phoenix channel endpoint at /realtime/v1/websocket, on the gateway's HTTP server. */
-export async function attachRealtime(_ctx: BackendContext, _server: Server): Promise<RealtimeServer> {
-  return { close: async () => {} };
+export async function attachRealtime(ctx: BackendContext, server: Server): Promise<RealtimeServer> {
+  // Tables added by migrations after the change-capture one get their trigger here.
+  await ctx.db.query('select change_feed.track_all()');
+
+  const catalog = new TableCatalog(ctx.db);
+  const dispatcher = new Dispatcher(ctx.db, catalog);
+  const byTopic = new Map<string, Set<Channel>>();
+  const host: ConnectionHost = {
+    verifyToken: (token) => ctx.verifyToken(token),
+    catalog,
+    addChannel(channel) {
+      dispatcher.add(channel);
+      let set = byTopic.get(channel.topic);
+      if (!set) byTopic.set(channel.topic, (set = new Set()));
+      set.add(channel);
+    },
+    removeChannel(channel) {
+      dispatcher.remove(channel);
+      const set = byTopic.get(channel.topic);
+      set?.delete(channel);
+      if (set?.size === 0) byTopic.delete(channel.topic);
+    },
+    broadcast(from, payload) {
+      for (const channel of byTopic.get(from.topic) ?? []) {
+        if (channel !== from || from.selfBroadcast) channel.send('broadcast', payload);
+      }
+    },
+  };
+
+  const feed = new ChangeFeed(ctx.db, (batch) => dispatcher.deliver(batch));
+  await feed.start();
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const connections = new Map<WebSocket, Connection>();
+
+  async function accept(request: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
+    const vsn = parseVsn(url.searchParams.get('vsn'));
+    if (!vsn) return refuse(socket, '400 Bad Request', 'Unsupported vsn');
+    const apiKey = url.searchParams.get('apikey') ?? '';
+    try {
+      await ctx.verifyToken(apiKey);
+    } catch {
+      return refuse(socket, '401 Unauthorized', 'Invalid API key');
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection = new Connection(vsn, { send: (text) => ws.send(text) }, host, apiKey);
+      connections.set(ws, connection);
+      ws.on('message', (data, isBinary) => {
+        const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        connection.receive(buffer, isBinary);
+      });
+      ws.on('close', () => {
+        connections.delete(ws);
+        connection.close();
+      });
+      ws.on('error', () => ws.terminate());
+    });
+  }
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== REALTIME_PATH) return; // another service's websocket
+    accept(request, socket, head, url).catch((error: unknown) => {
+      console.error('realtime: upgrade failed', error);
+      socket.destroy();
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  return {
+    async close() {
+      server.off('upgrade', onUpgrade);
+      for (const [ws, connection] of connections) {
+        connection.close();
+        ws.terminate();
+      }
+      connections.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await feed.stop();
+    },
+  };
 }

@@ -1,0 +1,130 @@
+import type { Db } from '../db/types.ts';
+import type { ChangeType } from './bindings.ts';
+
+/** One committed row change, as the capture trigger describes it. */
+export interface Change {
+  seq: number;
+  schema: string;
+  table: string;
+  type: ChangeType;
+  commit_timestamp: string;
+  record: Record<string, unknown> | null;
+  /** The old row's primary key (updates and deletes). */
+  old_record: Record<string, unknown> | null;
+}
+
+export const NOTIFY_CHANNEL = 'change_feed';
+/** Big payloads kept in the overflow table are read at once; older leftovers are removed. */
+const OVERFLOW_KEEP_MS = 10 * 60_000;
+const CLEANUP_EVERY_MS = 60_000;
+const MAX_BATCH = 200;
+
+function isChange(value: unknown): value is Change {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.seq === 'number' &&
+    typeof v.schema === 'string' &&
+    typeof v.table === 'string' &&
+    (v.type === 'INSERT' || v.type === 'UPDATE' || v.type === 'DELETE')
+  );
+}
+
+/**
+ * Turns the trigger's notifications into ordered batches of changes. A batch is handed on only
+ * after the previous one was handled, so every subscriber sees changes in commit order; changes
+ * that arrive meanwhile form the next batch.
+ */
+export class ChangeFeed {
+  readonly #db: Db;
+  readonly #handle: (batch: Change[]) => Promise<void>;
+  readonly #pending: Promise<Change | undefined>[] = [];
+  #running: Promise<void> | undefined;
+  #unlisten: (() => Promise<void>) | undefined;
+  #cleanup: NodeJS.Timeout | undefined;
+  #stopped = false;
+
+  constructor(db: Db, handle: (batch: Change[]) => Promise<void>) {
+    this.#db = db;
+    this.#handle = handle;
+  }
+
+  async start(): Promise<void> {
+    this.#unlisten = await this.#db.listen(NOTIFY_CHANNEL, (payload) => this.#receive(payload));
+    this.#cleanup = setInterval(() => void this.#removeOldOverflow(), CLEANUP_EVERY_MS);
+    this.#cleanup.unref();
+    await this.#removeOldOverflow();
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    clearInterval(this.#cleanup);
+    await this.#unlisten?.();
+    this.#pending.length = 0;
+    await this.#running;
+  }
+
+  #receive(payload: string): void {
+    if (this.#stopped) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch {
+      console.error('realtime: unreadable change notification ignored');
+      return;
+    }
+    const note = parsed as { seq?: unknown; overflow?: unknown };
+    // Kept in arrival order even while an overflow row is being read.
+    this.#pending.push(
+      note.overflow === true && typeof note.seq === 'number'
+        ? this.#readOverflow(note.seq)
+        : Promise.resolve(isChange(parsed) ? parsed : undefined),
+    );
+    this.#running ??= this.#drain();
+  }
+
+  async #drain(): Promise<void> {
+    // Yield first so `#running` is set before this can finish.
+    await Promise.resolve();
+    try {
+      while (this.#pending.length > 0 && !this.#stopped) {
+        const batch = (await Promise.all(this.#pending.splice(0, MAX_BATCH))).filter(
+          (change): change is Change => change !== undefined,
+        );
+        if (batch.length === 0) continue;
+        try {
+          await this.#handle(batch);
+        } catch (error) {
+          console.error('realtime: a batch of changes could not be delivered', error);
+        }
+      }
+    } finally {
+      this.#running = undefined;
+    }
+  }
+
+  async #readOverflow(seq: number): Promise<Change | undefined> {
+    try {
+      const result = await this.#db.query<{ payload: unknown }>(
+        'select payload from change_feed.overflow where id = $1',
+        [seq],
+      );
+      const row = result.rows[0]?.payload;
+      const change = typeof row === 'string' ? JSON.parse(row) : row;
+      return isChange(change) ? change : undefined;
+    } catch (error) {
+      console.error('realtime: a large change could not be read', error);
+      return undefined;
+    }
+  }
+
+  async #removeOldOverflow(): Promise<void> {
+    try {
+      await this.#db.query(`delete from change_feed.overflow where created_at < now() - $1::interval`, [
+        `${OVERFLOW_KEEP_MS / 1000} seconds`,
+      ]);
+    } catch (error) {
+      if (!this.#stopped) console.error('realtime: old overflow rows could not be removed', error);
+    }
+  }
+}

@@ -1,0 +1,164 @@
+import type { Claims, Queryable } from '../db/types.ts';
+import { bindingMatches, type Binding } from './bindings.ts';
+import type { Change } from './change_feed.ts';
+import type { TableCatalog, TableInfo } from './tables.ts';
+
+/** What the dispatcher needs of a joined channel. */
+export interface FeedChannel {
+  readonly bindings: readonly Binding[];
+  /** The identity whose row-level security decides what this channel may receive. */
+  readonly claims: Claims;
+  /** Sends one `postgres_changes` event; `dataJson` is shared by every channel. */
+  sendChange(ids: number[], dataJson: string): void;
+}
+
+/** One row to check: `key` null means the table's read privilege alone decides (deletes). */
+interface Probe {
+  schema: string;
+  table: string;
+  key: Record<string, unknown> | null;
+  who: number[];
+}
+
+interface Planned {
+  dataJson: string;
+  probe: number;
+  targets: { channel: FeedChannel; ids: number[]; who: number }[];
+}
+
+export function isExpired(claims: Claims, now = Date.now()): boolean {
+  return typeof claims.exp === 'number' && claims.exp * 1000 <= now;
+}
+
+function subscriberKey(claims: Claims): string {
+  return `${claims.role}\u0000${typeof claims.sub === 'string' ? claims.sub : ''}`;
+}
+
+function keyOf(row: Record<string, unknown>, primaryKey: string[]): Record<string, unknown> {
+  return Object.fromEntries(primaryKey.filter((column) => column in row).map((column) => [column, row[column]]));
+}
+
+/**
+ * Fans each change out to the channels whose bindings ask for it and whose subscriber may read
+ * the row under row-level security now. Subscribers are grouped by user, so a batch costs one
+ * statement however many channels watch it.
+ */
+export class Dispatcher {
+  readonly #db: Queryable;
+  readonly #catalog: TableCatalog;
+  readonly #channels = new Set<FeedChannel>();
+
+  constructor(db: Queryable, catalog: TableCatalog) {
+    this.#db = db;
+    this.#catalog = catalog;
+  }
+
+  add(channel: FeedChannel): void {
+    this.#channels.add(channel);
+  }
+
+  remove(channel: FeedChannel): void {
+    this.#channels.delete(channel);
+  }
+
+  get size(): number {
+    return this.#channels.size;
+  }
+
+  async deliver(batch: Change[]): Promise<void> {
+    const now = Date.now();
+    const live = [...this.#channels].filter((channel) => !isExpired(channel.claims, now));
+    const subscribers: Claims[] = [];
+    const indexOf = new Map<string, number>();
+    const probes: Probe[] = [];
+    const plans: Planned[] = [];
+
+    for (const change of batch) {
+      const targets: Planned['targets'] = [];
+      for (const channel of live) {
+        const ids = channel.bindings.filter((binding) => bindingMatches(binding, change)).map((binding) => binding.id);
+        if (ids.length === 0) continue;
+        const key = subscriberKey(channel.claims);
+        let who = indexOf.get(key);
+        if (who === undefined) {
+          who = subscribers.push(channel.claims) - 1;
+          indexOf.set(key, who);
+        }
+        targets.push({ channel, ids, who });
+      }
+      if (targets.length === 0) continue;
+      const info = await this.#tableInfo(change);
+      if (!info) continue;
+      const key = change.type === 'DELETE' ? null : keyOf(change.record ?? {}, info.primaryKey);
+      const who = [...new Set(targets.map((target) => target.who))];
+      probes.push({ schema: change.schema, table: change.table, key, who });
+      plans.push({ dataJson: JSON.stringify(eventData(change, info)), probe: probes.length - 1, targets });
+    }
+    if (plans.length === 0) return;
+
+    const allowed = await this.#visible(probes, subscribers);
+    for (const plan of plans) {
+      const may = allowed[plan.probe]!;
+      for (const target of plan.targets) {
+        // A channel may have left while the check ran.
+        if (may.has(target.who) && this.#channels.has(target.channel)) {
+          target.channel.sendChange(target.ids, plan.dataJson);
+        }
+      }
+    }
+  }
+
+  async #tableInfo(change: Change): Promise<TableInfo | undefined> {
+    let info = await this.#catalog.get(change.schema, change.table);
+    const known = new Set(info?.columns.map((column) => column.name));
+    if (info && change.record && Object.keys(change.record).some((name) => !known.has(name))) {
+      // The table changed since we read it.
+      this.#catalog.forget(change.schema, change.table);
+      info = await this.#catalog.get(change.schema, change.table);
+    }
+    return info;
+  }
+
+  /** For each probe, the subscribers allowed to see it. */
+  async #visible(probes: Probe[], subscribers: Claims[]): Promise<Set<number>[]> {
+    const allowed = probes.map(() => new Set<number>());
+    try {
+      await this.#check(probes, subscribers, allowed, 0);
+    } catch (error) {
+      // One bad row (a policy that raises, a table gone) must not silence the rest of the batch.
+      console.error('realtime: checking a batch of changes failed; checking each change alone', error);
+      for (const set of allowed) set.clear();
+      for (let i = 0; i < probes.length; i++) {
+        try {
+          await this.#check([probes[i]!], subscribers, allowed, i);
+        } catch {
+          allowed[i]!.clear();
+        }
+      }
+    }
+    return allowed;
+  }
+
+  async #check(probes: Probe[], subscribers: Claims[], allowed: Set<number>[], offset: number): Promise<void> {
+    const result = await this.#db.query<{ change_no: number; subscriber_no: number }>(
+      'select change_no, subscriber_no from change_feed.visible_to($1::jsonb, $2::jsonb)',
+      [JSON.stringify(probes), JSON.stringify(subscribers)],
+    );
+    for (const row of result.rows) allowed[offset + Number(row.change_no)]!.add(Number(row.subscriber_no));
+  }
+}
+
+/** The `data` of a `postgres_changes` event, in the shape the client's payload transform reads. */
+export function eventData(change: Change, info: TableInfo): Record<string, unknown> {
+  const data: Record<string, unknown> = {
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.commit_timestamp,
+    type: change.type,
+    columns: info.columns,
+    errors: null,
+  };
+  if (change.type !== 'DELETE') data.record = change.record ?? {};
+  if (change.type !== 'INSERT') data.old_record = change.old_record ?? {};
+  return data;
+}

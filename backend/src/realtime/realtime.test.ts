@@ -1,0 +1,357 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startBackend } from '../index.ts';
+import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../test_support/index.ts';
+
+type Row = Record<string, unknown>;
+type Payload = RealtimePostgresChangesPayload<Row>;
+
+interface Watch {
+  event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+  table: string;
+  filter?: string;
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Opens a channel with one callback per binding and waits until it is subscribed. */
+async function subscribe(client: SupabaseClient, name: string, watches: Watch[]) {
+  const received = watches.map(() => [] as Payload[]);
+  const channel = client.channel(name);
+  watches.forEach((watch, i) => {
+    channel.on('postgres_changes' as never, { schema: 'public', ...watch }, (payload: Payload) => received[i]!.push(payload));
+  });
+  const status = new Promise<string>((resolve) => channel.subscribe((s, err) => resolve(err ? `${s}: ${err.message}` : s)));
+  expect(await status).toBe('SUBSCRIBED');
+  return { channel, received };
+}
+
+/** Lets in-flight deliveries land before asserting that something did not arrive. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+function asUser(backend: RunningBackend, user: TestUser) {
+  return <T extends Row>(sql: string, params: unknown[]) =>
+    backend.ctx.db.asRole({ role: 'authenticated', sub: user.id }, (tx) => tx.query<T>(sql, params));
+}
+
+async function conversation(backend: RunningBackend, from: TestUser, to: TestUser): Promise<string> {
+  const result = await asUser(backend, from)<{ id: string }>('select public.get_or_create_conversation($1, $2, false) as id', [
+    from.id,
+    to.id,
+  ]);
+  return result.rows[0]!.id;
+}
+
+async function sendMessage(backend: RunningBackend, conversationId: string, from: TestUser, to: TestUser, content: string) {
+  const result = await asUser(backend, from)<{ id: string }>(
+    'insert into public.messages (conversation_id, sender_id, receiver_id, content) values ($1, $2, $3, $4) returning id',
+    [conversationId, from.id, to.id, content],
+  );
+  return result.rows[0]!.id;
+}
+
+describe('realtime change feed through supabase-js', () => {
+  let backend: RunningBackend;
+  let alice: TestUser;
+  let bob: TestUser;
+  let carol: TestUser;
+  const clients: SupabaseClient[] = [];
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    [alice, bob, carol] = await Promise.all([0, 1, 2].map(() => signUpUser(backend, { profile: false })));
+    clients.push(alice.client, bob.client, carol.client);
+  });
+
+  afterAll(async () => {
+    await Promise.all(clients.map((client) => client.removeAllChannels()));
+    await backend?.stop();
+  });
+
+  it('streams messages only to the people of the conversation, writes inside procedures included', async () => {
+    const bobMessages = await subscribe(bob.client, 'public:messages', [{ event: 'INSERT', table: 'messages' }]);
+    const bobConversations = await subscribe(bob.client, 'public:conversations', [{ event: '*', table: 'conversations' }]);
+    const carolMessages = await subscribe(carol.client, 'public:messages', [{ event: 'INSERT', table: 'messages' }]);
+    const stranger = anonClient(backend);
+    clients.push(stranger);
+    const anonMessages = await subscribe(stranger, 'public:messages', [{ event: '*', table: 'messages' }]);
+
+    // The procedure inserts the conversation and its participants in one transaction.
+    const conversationId = await conversation(backend, alice, bob);
+    const messageId = await sendMessage(backend, conversationId, alice, bob, 'Salut Bob');
+
+    await waitFor(() => bobMessages.received[0]!.length === 1 && bobConversations.received[0]!.length === 1, 'deliveries');
+    const [message] = bobMessages.received[0]!;
+    expect(message).toMatchObject({
+      schema: 'public',
+      table: 'messages',
+      eventType: 'INSERT',
+      old: {},
+      errors: null,
+      new: {
+        id: messageId,
+        conversation_id: conversationId,
+        sender_id: alice.id,
+        receiver_id: bob.id,
+        content: 'Salut Bob',
+        is_read: false,
+      },
+    });
+    // Time stamps as the REST layer renders them.
+    expect(message!.new.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
+    expect(message!.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(bobConversations.received[0]![0]).toMatchObject({
+      eventType: 'INSERT',
+      new: { id: conversationId, sender_id: alice.id, receiver_id: bob.id, is_anonymous: false },
+    });
+
+    await settle();
+    expect(carolMessages.received[0]).toEqual([]);
+    expect(anonMessages.received[0]).toEqual([]);
+    await Promise.all(clients.map((client) => client.removeAllChannels()));
+  });
+
+  it('gives each binding of a channel only its own rows, filters included', async () => {
+    const withBob = await conversation(backend, alice, bob);
+    const withCarol = await conversation(backend, carol, bob);
+    // The inbox and the open thread both use the name "public:messages" on one client.
+    const { received } = await subscribe(bob.client, 'public:messages', [
+      { event: 'INSERT', table: 'messages' },
+      { event: 'UPDATE', table: 'messages' },
+      { event: 'INSERT', table: 'messages', filter: `conversation_id=eq.${withBob}` },
+    ]);
+    const [all, updates, thread] = received as [Payload[], Payload[], Payload[]];
+
+    const fromAlice = await sendMessage(backend, withBob, alice, bob, 'un');
+    await sendMessage(backend, withCarol, carol, bob, 'deux');
+    await asUser(backend, bob)('update public.messages set is_read = true where id = $1', [fromAlice]);
+
+    await waitFor(() => all.length === 2 && updates.length === 1 && thread.length === 1, 'deliveries');
+    expect(all.map((p) => p.new.content)).toEqual(['un', 'deux']);
+    expect(thread.map((p) => p.new.content)).toEqual(['un']);
+    // Updates carry the new row and the old row's key.
+    expect(updates[0]).toMatchObject({ eventType: 'UPDATE', new: { id: fromAlice, is_read: true }, old: { id: fromAlice } });
+    expect(Object.keys(updates[0]!.old)).toEqual(['id']);
+    await bob.client.removeAllChannels();
+  });
+
+  it('streams group messages only to the members and the creator', async () => {
+    const owner = backend.ctx.db;
+    const groupId = (
+      await asUser(backend, alice)<{ id: string }>('select public.create_group($1, $2) as id', ['Les amis', null])
+    ).rows[0]!.id;
+    await owner.query('insert into public.group_members (group_id, user_id) values ($1, $2)', [groupId, bob.id]);
+
+    const bobFeed = await subscribe(bob.client, 'group_messages', [{ event: 'INSERT', table: 'group_messages' }]);
+    const aliceFeed = await subscribe(alice.client, 'group_messages', [{ event: 'INSERT', table: 'group_messages' }]);
+    const carolFeed = await subscribe(carol.client, 'group_messages', [{ event: 'INSERT', table: 'group_messages' }]);
+
+    await asUser(backend, bob)('insert into public.group_messages (group_id, sender_id, content) values ($1, $2, $3)', [
+      groupId,
+      bob.id,
+      'Bonjour à tous',
+    ]);
+    await waitFor(() => bobFeed.received[0]!.length === 1 && aliceFeed.received[0]!.length === 1, 'deliveries');
+    expect(aliceFeed.received[0]![0]!.new).toMatchObject({ group_id: groupId, content: 'Bonjour à tous', reply_to: null, is_edited: false });
+    await settle();
+    expect(carolFeed.received[0]).toEqual([]);
+    await Promise.all(clients.map((client) => client.removeAllChannels()));
+  });
+
+  it('sends deletes to the table subscribers with the old key only', async () => {
+    const conversationId = await conversation(backend, alice, carol);
+    const { received } = await subscribe(bob.client, 'public:conversations', [{ event: 'DELETE', table: 'conversations' }]);
+    await backend.ctx.db.query('delete from public.conversations where id = $1', [conversationId]);
+    await waitFor(() => received[0]!.length === 1, 'the delete');
+    expect(received[0]![0]).toMatchObject({ eventType: 'DELETE', new: {}, old: { id: conversationId } });
+    expect(Object.keys(received[0]![0]!.old)).toEqual(['id']);
+    await bob.client.removeAllChannels();
+  });
+
+  it('follows access-token pushes and refuses joins with a bad token', async () => {
+    const client = anonClient(backend);
+    clients.push(client);
+    const { received } = await subscribe(client, 'public:messages', [{ event: 'INSERT', table: 'messages' }]);
+    // The same channel now acts as Carol: her messages arrive, Bob's do not.
+    await client.realtime.setAuth(carol.accessToken);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const withCarol = await conversation(backend, alice, carol);
+    const withBob = await conversation(backend, alice, bob);
+    await sendMessage(backend, withBob, alice, bob, 'pour Bob');
+    await sendMessage(backend, withCarol, alice, carol, 'pour Carol');
+    await waitFor(() => received[0]!.length === 1, 'the delivery');
+    await settle();
+    expect(received[0]!.map((p) => p.new.content)).toEqual(['pour Carol']);
+    await client.removeAllChannels();
+
+    const forged = anonClient(backend);
+    clients.push(forged);
+    await forged.realtime.setAuth(`${carol.accessToken.slice(0, -4)}AAAA`);
+    const channel = forged.channel('public:messages').on('postgres_changes' as never, { event: '*', schema: 'public', table: 'messages' }, () => {});
+    const status = await new Promise<string>((resolve) => channel.subscribe((s, err) => resolve(`${s} ${err?.message}`)));
+    expect(status).toBe('CHANNEL_ERROR JwtSignatureError: Failed to validate JWT signature');
+    await forged.removeAllChannels();
+  });
+
+  it('resubscribes after removeAllChannels', async () => {
+    const conversationId = await conversation(backend, alice, bob);
+    const first = await subscribe(bob.client, 'public:messages', [{ event: 'INSERT', table: 'messages' }]);
+    await bob.client.removeAllChannels();
+    expect(bob.client.getChannels()).toEqual([]);
+    const second = await subscribe(bob.client, 'public:messages', [{ event: 'INSERT', table: 'messages' }]);
+    await sendMessage(backend, conversationId, alice, bob, 'encore');
+    await waitFor(() => second.received[0]!.length === 1, 'the delivery');
+    await settle();
+    expect(first.received[0]).toEqual([]);
+    expect(second.received[0]).toHaveLength(1);
+    await bob.client.removeAllChannels();
+  });
+});
+
+describe('realtime wire protocol', () => {
+  let backend: RunningBackend;
+  let bob: TestUser;
+  let alice: TestUser;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    [alice, bob] = await Promise.all([0, 1].map(() => signUpUser(backend, { profile: false })));
+  });
+  afterAll(() => backend?.stop());
+
+  async function open(vsn: '1.0.0' | '2.0.0') {
+    const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=${vsn}`);
+    const frames: unknown[][] = [];
+    ws.on('message', (data) => {
+      const parsed = JSON.parse(String(data));
+      frames.push(Array.isArray(parsed) ? parsed : [parsed.join_ref, parsed.ref, parsed.topic, parsed.event, parsed.payload]);
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const send = (frame: unknown[]) =>
+      ws.send(
+        JSON.stringify(
+          vsn === '2.0.0' ? frame : { join_ref: frame[0], ref: frame[1], topic: frame[2], event: frame[3], payload: frame[4] },
+        ),
+      );
+    return { ws, frames, send };
+  }
+
+  const join = (joinRef: string, token: string, filter?: string) => [
+    joinRef,
+    joinRef,
+    'realtime:public:messages',
+    'phx_join',
+    { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'messages', ...(filter ? { filter } : {}) }] }, access_token: token },
+  ];
+
+  it('answers heartbeats and joins in the announced serialization', async () => {
+    for (const vsn of ['1.0.0', '2.0.0'] as const) {
+      const { ws, frames, send } = await open(vsn);
+      send([null, '1', 'phoenix', 'heartbeat', {}]);
+      send(join('2', bob.accessToken));
+      await waitFor(() => frames.length >= 3, 'replies');
+      expect(frames[0]).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+      const reply = frames[1] as [string, string, string, string, { status: string; response: { postgres_changes: Row[] } }];
+      expect(reply.slice(0, 4)).toEqual(['2', '2', 'realtime:public:messages', 'phx_reply']);
+      expect(reply[4].status).toBe('ok');
+      expect(reply[4].response.postgres_changes).toEqual([
+        { event: 'INSERT', schema: 'public', table: 'messages', id: expect.any(Number) },
+      ]);
+      expect(frames[2]).toEqual([
+        '2',
+        null,
+        'realtime:public:messages',
+        'system',
+        { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: 'public:messages' },
+      ]);
+      ws.close();
+    }
+  });
+
+  it('replaces a second join of the same topic, stops after a leave, and reports unknown tables', async () => {
+    const conversationId = await conversation(backend, alice, bob);
+    const { ws, frames, send } = await open('2.0.0');
+    send(join('1', bob.accessToken));
+    send(join('5', bob.accessToken));
+    await waitFor(() => frames.some((f) => f[0] === '5' && f[3] === 'system'), 'the second join');
+    // The first join is closed with its own ref, which the client's older channel object obeys.
+    expect(frames.filter((f) => f[3] === 'phx_close')).toEqual([['1', '1', 'realtime:public:messages', 'phx_close', {}]]);
+
+    await sendMessage(backend, conversationId, alice, bob, 'une fois');
+    await waitFor(() => frames.some((f) => f[3] === 'postgres_changes'), 'the delivery');
+    await settle();
+    const events = frames.filter((f) => f[3] === 'postgres_changes');
+    expect(events).toHaveLength(1);
+    expect(events[0]![0]).toBe('5');
+
+    send(['5', '6', 'realtime:public:messages', 'phx_leave', {}]);
+    await waitFor(() => frames.some((f) => f[1] === '6'), 'the leave reply');
+    await sendMessage(backend, conversationId, alice, bob, 'plus rien');
+    await settle();
+    expect(frames.filter((f) => f[3] === 'postgres_changes')).toHaveLength(1);
+
+    send(['7', '7', 'realtime:other', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'nope' }] } }]);
+    await waitFor(() => frames.some((f) => f[0] === '7' && f[3] === 'system'), 'the system message');
+    const system = frames.find((f) => f[0] === '7' && f[3] === 'system')![4] as Row;
+    expect(system).toMatchObject({ extension: 'postgres_changes', status: 'error' });
+    expect(String(system.message)).toContain('table: nope');
+    ws.close();
+  });
+
+  it('refuses a connection without a valid apikey', async () => {
+    const status = await new Promise<number | undefined>((resolve) => {
+      const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nope&vsn=2.0.0`);
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+      ws.on('open', () => resolve(undefined));
+      ws.on('error', () => {});
+    });
+    expect(status).toBe(401);
+  });
+});
+
+describe('realtime across a restart', () => {
+  let dataDir: string;
+  let backend: RunningBackend | undefined;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'nimbrel-realtime-'));
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('rejoins the channels and delivers again once the backend is back on the same port', async () => {
+    const settings = { bcryptCost: 4 } as never;
+    backend = await startBackend({ dataDir, apiPort: 0, linkPort: 0, settings });
+    const port = Number(new URL(backend.url).port);
+    const [alice, bob] = [await signUpUser(backend, { profile: false }), await signUpUser(backend, { profile: false })];
+    const conversationId = await conversation(backend, alice!, bob!);
+    const statuses: string[] = [];
+    const received: Payload[] = [];
+    const channel: RealtimeChannel = bob!.client
+      .channel('public:messages')
+      .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'messages' }, (p: Payload) => received.push(p));
+    channel.subscribe((status) => statuses.push(status));
+    await waitFor(() => statuses.includes('SUBSCRIBED'), 'the first join');
+
+    await backend.stop();
+    backend = await startBackend({ dataDir, apiPort: port, linkPort: 0, settings });
+    await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 'the rejoin', 20_000);
+
+    await sendMessage(backend, conversationId, alice!, bob!, 'après le redémarrage');
+    await waitFor(() => received.length === 1, 'the delivery');
+    expect(received[0]!.new.content).toBe('après le redémarrage');
+    await bob!.client.removeAllChannels();
+  }, 120_000);
+});

@@ -1,0 +1,61 @@
+import type { Queryable } from '../db/types.ts';
+
+export interface ColumnInfo {
+  name: string;
+  /** The type's own name as the client's converters know it: int8, bool, timestamptz, _text… */
+  type: string;
+}
+
+export interface TableInfo {
+  columns: ColumnInfo[];
+  primaryKey: string[];
+}
+
+/** Column lists of streamed tables, read from the catalog once per table. */
+export class TableCatalog {
+  readonly #db: Queryable;
+  readonly #known = new Map<string, Promise<TableInfo | undefined>>();
+
+  constructor(db: Queryable) {
+    this.#db = db;
+  }
+
+  /** `undefined` when no such table exists. */
+  get(schema: string, table: string): Promise<TableInfo | undefined> {
+    const key = JSON.stringify([schema, table]);
+    let info = this.#known.get(key);
+    if (!info) {
+      info = this.#load(schema, table);
+      this.#known.set(key, info);
+      // A failed or empty read is not remembered: the table may appear later.
+      info.then(
+        (found) => found === undefined && this.#known.delete(key),
+        () => this.#known.delete(key),
+      );
+    }
+    return info;
+  }
+
+  /** Drops a table's entry, e.g. when a row shows a column we did not know. */
+  forget(schema: string, table: string): void {
+    this.#known.delete(JSON.stringify([schema, table]));
+  }
+
+  async #load(schema: string, table: string): Promise<TableInfo | undefined> {
+    const result = await this.#db.query<{ name: string; type: string; pk: boolean }>(
+      `select a.attname as name, t.typname as type, coalesce(a.attnum = any (i.indkey), false) as pk
+         from pg_catalog.pg_attribute a
+         join pg_catalog.pg_type t on t.oid = a.atttypid
+         left join pg_catalog.pg_index i on i.indrelid = a.attrelid and i.indisprimary
+        where a.attrelid = to_regclass(format('%I.%I', $1::text, $2::text))
+          and a.attnum > 0 and not a.attisdropped
+        order by a.attnum`,
+      [schema, table],
+    );
+    if (result.rows.length === 0) return undefined;
+    return {
+      columns: result.rows.map((row) => ({ name: row.name, type: row.type })),
+      primaryKey: result.rows.filter((row) => row.pk).map((row) => row.name),
+    };
+  }
+}

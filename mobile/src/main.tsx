@@ -1,3 +1,65 @@
-import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/poppins/300.css';
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import './toolkit/toolkit.css';
+import './app/theme/app_theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { installBackButton, nav, registry, setFrameErrorReporter } from './toolkit/index.ts';
+import { AppRoot } from './app/app_root.tsx';
+import { loadEnvFile } from './app/config/env_file.ts';
+import { settings } from './app/config/settings.ts';
+import { _initAppLinks } from './app/deep_links.ts';
+import { FallbackApp } from './app/fallback_app.tsx';
+import { AppPages } from './app/routes/app_pages.ts';
+import { initBackendClient } from './app/services/backend_client.ts';
+import { StorageService } from './app/services/storage_service.ts';
+import { startApp } from './app/startup.ts';
+import { applyTheme } from './app/theme/app_theme.ts';
+import { debugLog } from './app/utils/debug_log.ts';
+import { initializeFirebase } from './platform/firebase.ts';
+import { registerPlugins } from './platform/plugins.ts';
+import { pushSdk } from './platform/push_sdk/index.ts';
 
-createRoot(document.getElementById('root')!).render(<h1>Nimbrel</h1>);
+registerPlugins();
+
+let root: Root | undefined;
+function render(node: React.ReactNode): void {
+  root ??= createRoot(document.getElementById('root')!);
+  root.render(node);
+}
+
+void startApp({
+  initToolkit() {
+    setupIonicReact({ mode: 'md' });
+    setFrameErrorReporter((error) => debugLog('Error in after-frame callback: ', error));
+    registry.onCloseError = (type, error) => debugLog(`Error closing ${type}: `, error);
+    applyTheme();
+  },
+  loadEnvFile: () => loadEnvFile(),
+  disableFontDownloads() {
+    // Poppins is bundled through @fontsource; no stylesheet points at a font server.
+  },
+  initFirebase: () => initializeFirebase(settings.firebase),
+  initBackendClient: (url, key) => initBackendClient(url, key),
+  push: pushSdk,
+  async initRecordStore() {},
+  createStorageService: () => new StorageService(),
+  initAppLinks: () => _initAppLinks(),
+  showApp(firstRoute) {
+    document.title = 'Nimbrel';
+    nav.setRoutes(AppPages.routes);
+    nav.start(firstRoute);
+    void installBackButton().catch((error: unknown) => debugLog('Back button unavailable: ', error));
+    render(<AppRoot />);
+  },
+  showFallback() {
+    render(<FallbackApp />);
+  },
+});

@@ -1,0 +1,24 @@
+import { afterNextFrame, nav, registry, type Binding } from '../../../../toolkit/index.ts';
+import { debugLog } from '../../../utils/debug_log.ts';
+import { GroupsController } from '../controllers/groups_controller.ts';
+
+export class GroupsBinding implements Binding {
+  dependencies(): void {
+    debugLog('GroupsBinding: Initializing dependencies');
+    if (registry.isRegistered(GroupsController)) {
+      debugLog('GroupsBinding: GroupsController already registered');
+      // The list is already there; refresh it once the screen has been drawn.
+      afterNextFrame(() => {
+        if (nav.currentRoute.includes('groups')) {
+          debugLog('GroupsBinding: On groups page, refreshing groups');
+          void registry.find(GroupsController).loadGroups();
+        } else {
+          debugLog('GroupsBinding: Not on groups page, skipping refresh');
+        }
+      });
+      return;
+    }
+    debugLog('GroupsBinding: Creating new GroupsController instance');
+    registry.putPermanent(new GroupsController());
+  }
+}

@@ -1,0 +1,18 @@
+import { makeObservable, observable } from 'mobx';
+import { Controller } from '../../../../toolkit/index.ts';
+
+/** Group list, creation, conversation and invitations; permanent from start-up on. */
+export class GroupsController extends Controller {
+  currentGroupId: string | null = null;
+
+  constructor() {
+    super();
+    makeObservable(this, { currentGroupId: observable });
+  }
+
+  async loadGroups(): Promise<void> {}
+
+  async loadMessages(_groupId: string): Promise<void> {}
+
+  async joinGroupViaInvitation(_invitationId: string): Promise<void> {}
+}

@@ -1,0 +1,3 @@
+import { Controller } from '../../../../toolkit/index.ts';
+
+export class PinSetupController extends Controller {}

@@ -1,0 +1,8 @@
+import { registry, type Binding } from '../../../../toolkit/index.ts';
+import { ProfileController } from '../controllers/profile_controller.ts';
+
+export class ProfileBinding implements Binding {
+  dependencies(): void {
+    registry.lazyPut(ProfileController, () => new ProfileController());
+  }
+}

@@ -1,0 +1,264 @@
+import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { makeObservable, observable } from 'mobx';
+import { Controller, nav, registry, type AppNavigator } from '../../../../toolkit/index.ts';
+import { getPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
+import { pushSdk } from '../../../../platform/push_sdk/index.ts';
+import { backendClient, BackendError, throwIfError } from '../../../services/backend_client.ts';
+import { forgetPreviousAccount, PrefKeys, signInEmail } from '../../../services/auth_service.ts';
+import { DateTime } from '../../../utils/date_time.ts';
+import { debugLog } from '../../../utils/debug_log.ts';
+import { cleanUsername } from '../../../utils/username.ts';
+import { GroupsController } from '../../groups/controllers/groups_controller.ts';
+
+export const AVATARS = [
+  '😎', '🤠', '🥳', '😇', '🦁', '🐯', '🐼', '🦊', '🦄', '🐲', '🦉', '🐨',
+  '🦋', '🦩', '🐬', '🦈', '👻', '🤖', '👽', '🦸', '🧙', '🧚', '🦹', '🥷',
+] as const;
+
+export const USERNAME_CHECK_DELAY_MS = 500;
+export const MIN_USERNAME_LENGTH = 3;
+export const MIN_PASSWORD_LENGTH = 6;
+
+export const SetupProfileTexts = {
+  usernameRequired: "Le nom d'utilisateur est requis",
+  usernameTooShort: "Le nom d'utilisateur doit contenir au moins 3 caractères",
+  usernameTaken: "Ce nom d'utilisateur est déjà pris",
+  usernameCheckFailed: "Erreur lors de la vérification du nom d'utilisateur",
+  usernameUnavailable: "Ce nom d'utilisateur n'est pas disponible",
+  passwordsDiffer: 'Les mots de passe ne correspondent pas',
+  fillEverything: 'Veuillez remplir tous les champs',
+  passwordTooShort: 'Le mot de passe doit contenir au moins 6 caractères',
+  chooseAvatar: 'Veuillez choisir un avatar',
+  creationFailed: 'Une erreur est survenue lors de la création du compte ',
+} as const;
+
+/** A check of one username value; `available` is false when the check itself failed. */
+interface UsernameCheck {
+  value: string;
+  available: Promise<boolean>;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The sign-up screen: a username checked as it is typed, a password twice and an avatar. */
+export class SetupProfileController extends Controller {
+  prefs: PreferencesStore | undefined;
+  username = '';
+  password = '';
+  confirmPassword = '';
+  isLoading = false;
+  errorMessage = '';
+  usernameError = '';
+  selectedAvatar = '';
+  isUsernameAvailable = true;
+  isCheckingUsername = false;
+
+  private debounce: ReturnType<typeof setTimeout> | undefined;
+  /** The last check started; its answer is written only while it still matches `username`. */
+  private lastCheck: UsernameCheck | undefined;
+  private runningChecks = 0;
+
+  constructor(
+    private readonly client: SupabaseClient = backendClient(),
+    private readonly navigator: AppNavigator = nav,
+  ) {
+    super();
+    makeObservable(this, {
+      username: observable,
+      password: observable,
+      confirmPassword: observable,
+      isLoading: observable,
+      errorMessage: observable,
+      usernameError: observable,
+      selectedAvatar: observable,
+      isUsernameAvailable: observable,
+      isCheckingUsername: observable,
+    });
+    this.addDisposer(() => clearTimeout(this.debounce));
+  }
+
+  override onInit(): void {
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    this.prefs = await getPreferences();
+    await this.checkUserSession();
+  }
+
+  /** Someone already signed in on this device goes straight home. */
+  async checkUserSession(): Promise<void> {
+    const prefs = this.prefs ?? (await getPreferences());
+    if (await prefs.containsKey(PrefKeys.userId)) void this.navigator.offAllNamed('/home');
+  }
+
+  updateUsername(text: string): void {
+    const value = cleanUsername(text);
+    this.username = value;
+    clearTimeout(this.debounce);
+    this.debounce = setTimeout(() => {
+      if (this.username === value) void this.checkUsername(value);
+    }, USERNAME_CHECK_DELAY_MS);
+  }
+
+  /** Resolves with whether `value` is free; the screen's state follows only while `value` is current. */
+  checkUsername(value: string): Promise<boolean> {
+    if (value.length < MIN_USERNAME_LENGTH) {
+      this.isUsernameAvailable = false;
+      this.usernameError = value.length === 0 ? SetupProfileTexts.usernameRequired : SetupProfileTexts.usernameTooShort;
+      const check = { value, available: Promise.resolve(false) };
+      this.lastCheck = check;
+      return check.available;
+    }
+    this.isCheckingUsername = true;
+    this.usernameError = '';
+    this.runningChecks++;
+    const check: UsernameCheck = { value, available: this.askBackend(value) };
+    this.lastCheck = check;
+    return check.available;
+  }
+
+  private async askBackend(value: string): Promise<boolean> {
+    let available = false;
+    let failed = false;
+    try {
+      const { data, error } = await this.client
+        .from('profiles')
+        .select('username')
+        .eq('username', cleanUsername(value))
+        .maybeSingle();
+      throwIfError(error);
+      available = data === null;
+    } catch (error) {
+      debugLog('Error checking username: ', error);
+      failed = true;
+    } finally {
+      this.runningChecks--;
+      if (this.runningChecks === 0) this.isCheckingUsername = false;
+    }
+    // An answer about a value the field no longer holds would mark the wrong name.
+    if (this.username === value) {
+      this.isUsernameAvailable = available;
+      if (failed) this.usernameError = SetupProfileTexts.usernameCheckFailed;
+      else if (!available) this.usernameError = SetupProfileTexts.usernameTaken;
+    }
+    return available;
+  }
+
+  updatePassword(text: string): void {
+    this.password = text;
+    this.errorMessage =
+      this.confirmPassword !== '' && this.confirmPassword !== text ? SetupProfileTexts.passwordsDiffer : '';
+  }
+
+  updateConfirmPassword(text: string): void {
+    this.confirmPassword = text;
+    this.errorMessage = this.password === text ? '' : SetupProfileTexts.passwordsDiffer;
+  }
+
+  selectAvatar(emoji: string): void {
+    this.selectedAvatar = emoji;
+  }
+
+  /** Availability of the current value: the running or finished check of it, else a check now. */
+  private availabilityOf(value: string): Promise<boolean> {
+    if (this.lastCheck?.value === value) return this.lastCheck.available;
+    clearTimeout(this.debounce);
+    return this.checkUsername(value);
+  }
+
+  async createAccount(): Promise<void> {
+    this.isLoading = true;
+    this.errorMessage = '';
+    this.usernameError = '';
+    try {
+      const username = this.username;
+      const password = this.password;
+      if (username === '' || password === '' || this.confirmPassword === '') {
+        this.errorMessage = SetupProfileTexts.fillEverything;
+        return;
+      }
+      if (password !== this.confirmPassword) {
+        this.errorMessage = SetupProfileTexts.passwordsDiffer;
+        return;
+      }
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        this.errorMessage = SetupProfileTexts.passwordTooShort;
+        return;
+      }
+      // A quick tap must not get past a short name or a check still on its way.
+      const available = username.length >= MIN_USERNAME_LENGTH && (await this.availabilityOf(username));
+      if (!available) {
+        this.isUsernameAvailable = false;
+        this.usernameError = SetupProfileTexts.usernameUnavailable;
+        return;
+      }
+      if (this.selectedAvatar === '') {
+        this.errorMessage = SetupProfileTexts.chooseAvatar;
+        return;
+      }
+      await this.signUp(username, password, this.selectedAvatar);
+    } catch (error) {
+      debugLog('Error creating account: ', error);
+      this.errorMessage = SetupProfileTexts.creationFailed + errorText(error);
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  private async signUp(username: string, password: string, avatar: string): Promise<void> {
+    const email = signInEmail(username);
+    const { data, error } = await this.client.auth.signUp({ email, password });
+    let user: User | null = data.user;
+    let profileMissing = true;
+    if (error) {
+      user = await this.resumeUnfinishedAccount(email, password, error);
+      profileMissing = user !== null;
+    }
+    if (!user) return;
+
+    await forgetPreviousAccount(registry.peek(GroupsController));
+    const prefs = this.prefs ?? (await getPreferences());
+    await prefs.setString(PrefKeys.userId, user.id);
+    await prefs.setString(PrefKeys.username, username);
+    await prefs.setString(PrefKeys.email, email);
+    await prefs.setString(PrefKeys.avatar, avatar);
+    await prefs.setString(PrefKeys.createdAt, DateTime.now().toIso8601String());
+    await prefs.setBool(PrefKeys.isOnline, true);
+    if (profileMissing) {
+      const inserted = await this.client.from('profiles').insert({
+        user_id: user.id,
+        username: cleanUsername(username),
+        avatar,
+        is_online: true,
+        last_seen: DateTime.now().toIso8601String(),
+      });
+      throwIfError(inserted.error);
+    }
+    pushSdk.addTags({ username: cleanUsername(username) }).catch((tagError: unknown) => debugLog('Error setting push tag: ', tagError));
+    void this.navigator.offAllNamed('/home');
+  }
+
+  /**
+   * An earlier sign-up may have made the account but not its profile row (the insert failed). With
+   * the same password, sign in and let the caller insert the row; anyone else gets the original error.
+   */
+  private async resumeUnfinishedAccount(email: string, password: string, signUpError: unknown): Promise<User> {
+    const code = (signUpError as { code?: string }).code;
+    const message = errorText(signUpError);
+    if (code !== 'user_already_exists' && !/already registered/i.test(message)) throw new BackendError(signUpError);
+    const signedIn = await this.client.auth.signInWithPassword({ email, password });
+    if (signedIn.error || !signedIn.data.user) throw new BackendError(signUpError);
+    const user = signedIn.data.user;
+    const existing = await this.client.from('profiles').select('user_id').eq('user_id', user.id).maybeSingle();
+    throwIfError(existing.error);
+    if (existing.data !== null) {
+      // A finished account: signing up again is not a way to log in.
+      await this.client.auth.signOut({ scope: 'local' });
+      throw new BackendError(signUpError);
+    }
+    return user;
+  }
+}

@@ -1,0 +1,23 @@
+/** Route names, matched exactly. */
+export const Routes = {
+  ONBOARDING: '/onboarding',
+  HOME: '/home',
+  SETUP_PROFILE: '/setup-profile',
+  INBOX: '/inbox',
+  MESSAGE_DETAIL: '/message-detail',
+  WRITE_MESSAGE: '/write-message',
+  PROFILE: '/profile',
+  PIN_SETUP: '/pin-setup',
+  PIN_CHECK: '/pin-check',
+  PRIVACY: '/privacy',
+  HELP: '/help',
+  ABOUT: '/about',
+  TYPED_INBOX: '/typed-inbox',
+  GROUPS: '/groups',
+  LOGIN: '/login',
+} as const;
+
+export type RouteName = (typeof Routes)[keyof typeof Routes];
+
+/** Name the unnamed group conversation route reports as current. */
+export const GROUP_DETAIL_ROUTE = '/GroupDetailView';

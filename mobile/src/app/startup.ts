@@ -1,0 +1,84 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { registry, type Registry } from '../toolkit/index.ts';
+import type { PushSdk } from '../platform/push_sdk/index.ts';
+import { requireEnvValue } from './config/env_file.ts';
+import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
+import { Routes, type RouteName } from './routes/app_routes.ts';
+import { AppLifecycleService } from './services/app_lifecycle_service.ts';
+import { AuthService } from './services/auth_service.ts';
+import { CacheService } from './services/cache_service.ts';
+import { LocationService } from './services/location_service.ts';
+import { PinService } from './services/pin_service.ts';
+import { StorageService } from './services/storage_service.ts';
+import { VersionService } from './services/version_service.ts';
+import { debugLog } from './utils/debug_log.ts';
+
+/** What start-up drives; the entry point passes the real platform, tests pass their own. */
+export interface StartupPlatform {
+  /** Binds the toolkit to the platform; before any platform call. */
+  initToolkit(): void;
+  loadEnvFile(): Promise<void>;
+  /** The text font ships with the app; nothing is fetched at run time. */
+  disableFontDownloads(): void;
+  initFirebase(): Promise<void>;
+  initBackendClient(url: string, anonKey: string): Promise<SupabaseClient>;
+  push: PushSdk;
+  /** Opens the local record store in the app's documents directory. */
+  initRecordStore(): Promise<void>;
+  createStorageService(): StorageService;
+  initAppLinks(): Promise<void>;
+  showApp(firstRoute: RouteName): void;
+  showFallback(): void;
+  registry?: Registry;
+}
+
+/** Verbose, the push SDK's most talkative level. */
+const PUSH_LOG_LEVEL_VERBOSE = 6;
+
+/** Brings the app up; any failure from Firebase on shows the fallback application instead. */
+export async function startApp(platform: StartupPlatform): Promise<void> {
+  const reg = platform.registry ?? registry;
+  platform.initToolkit();
+  await platform.loadEnvFile();
+  platform.disableFontDownloads();
+  try {
+    await platform.initFirebase();
+
+    const client = await platform.initBackendClient(
+      requireEnvValue('SUPABASE_URL'),
+      requireEnvValue('SUPABASE_ANON_KEY'),
+    );
+
+    const push = platform.push;
+    push.setLogLevel(PUSH_LOG_LEVEL_VERBOSE).catch((error: unknown) => debugLog('Push log level failed: ', error));
+    const pushReady = push.initialize(requireEnvValue('ONESIGNAL_APP_ID'));
+    // The permission prompt is not waited for; it follows the SDK's own initialisation.
+    pushReady
+      .then(() => push.requestPermission(true))
+      .catch((error: unknown) => debugLog('Push initialisation failed: ', error));
+
+    await platform.initRecordStore();
+    const storage = platform.createStorageService();
+    await storage.init();
+
+    reg.putPermanent(new PinService());
+    reg.putPermanent(new AppLifecycleService(reg.find(PinService)));
+    const auth = reg.putPermanent(new AuthService(client));
+    reg.putPermanent(new VersionService());
+    reg.putPermanent(storage, { as: StorageService });
+    reg.putPermanent(new CacheService());
+    const location = reg.putPermanent(new LocationService(client));
+
+    await location.updateUserLocation();
+
+    reg.putPermanent(new GroupsController());
+
+    await platform.initAppLinks();
+
+    const firstRoute = auth.isAuthenticated ? Routes.HOME : Routes.ONBOARDING;
+    platform.showApp(firstRoute);
+  } catch (error) {
+    debugLog('Error during initialization: ', error);
+    platform.showFallback();
+  }
+}

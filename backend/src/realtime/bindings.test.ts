@@ -40,7 +40,11 @@ describe('bindings', () => {
   });
 
   it('parses filters with quoted values and lists', () => {
-    expect(parseFilter('conversation_id=eq.5b1e-42')).toEqual({ column: 'conversation_id', op: 'eq', values: ['5b1e-42'] });
+    expect(parseFilter('conversation_id=eq.5b1e-42')).toEqual({
+      column: 'conversation_id',
+      op: 'eq',
+      values: ['5b1e-42'],
+    });
     expect(parseFilter('name=eq."a,b"')).toEqual({ column: 'name', op: 'eq', values: ['a,b'] });
     expect(parseFilter('id=in.(1, "x,y" ,3)')).toEqual({ column: 'id', op: 'in', values: ['1', 'x,y', '3'] });
     for (const bad of ['conversation_id', 'x=eq', '1a=eq.1', 'id=in.1,2', 'id=in.("a)']) {
@@ -60,7 +64,13 @@ describe('bindings', () => {
     const mine = insert({ id: 'm1', conversation_id: conv });
     const other = insert({ id: 'm2', conversation_id: 'someone-else' });
     const groupRow = insert({ id: 'g1' }, 'group_messages');
-    const deletion: ChangeShape = { schema: 'public', table: 'messages', type: 'DELETE', record: null, old_record: { id: 'm1' } };
+    const deletion: ChangeShape = {
+      schema: 'public',
+      table: 'messages',
+      type: 'DELETE',
+      record: null,
+      old_record: { id: 'm1' },
+    };
     const table: [string, ChangeShape, boolean[]][] = [
       ['insert of the watched conversation', mine, [true, true, true, true, false]],
       ['insert of another conversation', other, [true, true, false, true, false]],
@@ -69,7 +79,10 @@ describe('bindings', () => {
       ['delete', deletion, [true, false, false, true, false]],
     ];
     for (const [label, change, expected] of table) {
-      expect([all, inserts, filtered, anyTable, updates].map((b) => bindingMatches(b, change)), label).toEqual(expected);
+      expect(
+        [all, inserts, filtered, anyTable, updates].map((b) => bindingMatches(b, change)),
+        label,
+      ).toEqual(expected);
     }
   });
 
@@ -89,7 +102,9 @@ describe('bindings', () => {
     ];
     for (const [filter, record, expected] of cases) {
       const [binding] = parseBindings([{ event: 'INSERT', schema: 'public', table: 't', filter }]);
-      expect(bindingMatches(binding!, insert(record, 't')), `${filter} on ${JSON.stringify(record)}`).toBe(expected);
+      expect(bindingMatches(binding!, insert(record, 't')), `${filter} on ${JSON.stringify(record)}`).toBe(
+        expected,
+      );
     }
   });
 });

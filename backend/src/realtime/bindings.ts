@@ -69,7 +69,8 @@ export function parseFilter(text: string): RowFilter {
   const [, column, op, rest] = match as unknown as [string, string, string, string];
   if (!OPS.has(op)) throw new BindingError(`unsupported filter operator: ${op}`);
   if (op === 'in') {
-    if (!rest.startsWith('(') || !rest.endsWith(')')) throw new BindingError(`invalid list in filter: ${text}`);
+    if (!rest.startsWith('(') || !rest.endsWith(')'))
+      throw new BindingError(`invalid list in filter: ${text}`);
     return { column, op, values: splitList(rest.slice(1, -1)) };
   }
   return { column, op: op as FilterOp, values: [unquote(rest)] };
@@ -83,7 +84,7 @@ export function bindingId(raw: Binding['raw']): number {
     hash ^= text.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
   }
-  return (hash >>> 1) || 1;
+  return hash >>> 1 || 1;
 }
 
 /**
@@ -105,7 +106,8 @@ export function parseBindings(list: unknown): Binding[] {
     used.add(id);
     const event = typeof raw.event === 'string' ? raw.event.toUpperCase() : '';
     const schema = typeof raw.schema === 'string' ? raw.schema : '';
-    const table = typeof raw.table === 'string' && raw.table !== '*' && raw.table !== '' ? raw.table : undefined;
+    const table =
+      typeof raw.table === 'string' && raw.table !== '*' && raw.table !== '' ? raw.table : undefined;
     const binding: Binding = { raw, id, event: event as Binding['event'], schema, table, filter: undefined };
     try {
       if (!EVENTS.has(event)) throw new BindingError(`invalid event: ${String(raw.event)}`);

@@ -59,7 +59,13 @@ export class Channel implements FeedChannel {
   }
 
   sendChange(ids: number[], dataJson: string): void {
-    this.connection.sendRaw(this.joinRef, null, this.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`);
+    this.connection.sendRaw(
+      this.joinRef,
+      null,
+      this.topic,
+      'postgres_changes',
+      `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`,
+    );
   }
 
   send(event: string, payload: unknown, ref: string | null = null): void {
@@ -154,7 +160,13 @@ export class Connection {
     for (const channel of this.#channels.values()) this.#drop(channel);
   }
 
-  sendRaw(joinRef: string | null, ref: string | null, topic: string, event: string, payloadJson: string): void {
+  sendRaw(
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    event: string,
+    payloadJson: string,
+  ): void {
     if (!this.#closed) this.#transport.send(encodeFrame(this.vsn, joinRef, ref, topic, event, payloadJson));
   }
 
@@ -210,7 +222,8 @@ export class Connection {
     if (frame.ref === null) return;
     const given = frame.payload.access_token;
     // Publishable keys and missing tokens fall back to the connection's key.
-    const token = typeof given === 'string' && given !== '' && !given.startsWith('sb_') ? given : this.#apiKey;
+    const token =
+      typeof given === 'string' && given !== '' && !given.startsWith('sb_') ? given : this.#apiKey;
     const identity = await this.#identify(token);
     if ('problem' in identity) {
       this.#reply(frame, 'error', { reason: identity.problem });
@@ -248,7 +261,9 @@ export class Connection {
     this.#host.addChannel(channel);
     channel.armExpiry(() => this.#shutdown(channel, expiredText(channel.claims.exp as number)));
 
-    this.#reply(frame, 'ok', { postgres_changes: bindings.map((binding) => ({ ...binding.raw, id: binding.id })) });
+    this.#reply(frame, 'ok', {
+      postgres_changes: bindings.map((binding) => ({ ...binding.raw, id: binding.id })),
+    });
     const presence = isObject(config.presence) ? config.presence : {};
     if (presence.enabled === true) channel.send('presence_state', {});
     if (bindings.length > 0) {
@@ -264,7 +279,10 @@ export class Connection {
       if (binding.error !== undefined || binding.table === undefined || binding.schema === '*') continue;
       const info = await this.#host.catalog.get(binding.schema, binding.table);
       const filterColumn = binding.filter?.column;
-      if (!info || (filterColumn !== undefined && !info.columns.some((column) => column.name === filterColumn))) {
+      if (
+        !info ||
+        (filterColumn !== undefined && !info.columns.some((column) => column.name === filterColumn))
+      ) {
         binding.error =
           'Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given ' +
           `connect parameters: [schema: ${binding.schema}, table: ${binding.table}, filters: [${binding.raw.filter ?? ''}]]`;
@@ -273,7 +291,8 @@ export class Connection {
   }
 
   async #updateToken(channel: Channel, given: unknown): Promise<void> {
-    if (typeof given !== 'string' || given === '' || given.startsWith('sb_') || given === channel.token) return;
+    if (typeof given !== 'string' || given === '' || given.startsWith('sb_') || given === channel.token)
+      return;
     const identity = await this.#identify(given);
     if (!this.#channels.has(channel.topic) || this.#channels.get(channel.topic) !== channel) return;
     if ('problem' in identity) {

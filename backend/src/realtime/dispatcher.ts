@@ -35,7 +35,9 @@ function subscriberKey(claims: Claims): string {
 }
 
 function keyOf(row: Record<string, unknown>, primaryKey: string[]): Record<string, unknown> {
-  return Object.fromEntries(primaryKey.filter((column) => column in row).map((column) => [column, row[column]]));
+  return Object.fromEntries(
+    primaryKey.filter((column) => column in row).map((column) => [column, row[column]]),
+  );
 }
 
 /**
@@ -76,7 +78,9 @@ export class Dispatcher {
     for (const change of batch) {
       const targets: Planned['targets'] = [];
       for (const channel of live) {
-        const ids = channel.bindings.filter((binding) => bindingMatches(binding, change)).map((binding) => binding.id);
+        const ids = channel.bindings
+          .filter((binding) => bindingMatches(binding, change))
+          .map((binding) => binding.id);
         if (ids.length === 0) continue;
         const key = subscriberKey(channel.claims);
         let who = indexOf.get(key);
@@ -139,7 +143,12 @@ export class Dispatcher {
     return allowed;
   }
 
-  async #check(probes: Probe[], subscribers: Claims[], allowed: Set<number>[], offset: number): Promise<void> {
+  async #check(
+    probes: Probe[],
+    subscribers: Claims[],
+    allowed: Set<number>[],
+    offset: number,
+  ): Promise<void> {
     const result = await this.#db.query<{ change_no: number; subscriber_no: number }>(
       'select change_no, subscriber_no from change_feed.visible_to($1::jsonb, $2::jsonb)',
       [JSON.stringify(probes), JSON.stringify(subscribers)],

@@ -1,14 +1,29 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend } from '../index.ts';
-import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../test_support/index.ts';
+import {
+  anonClient,
+  signUpUser,
+  startTestBackend,
+  type RunningBackend,
+  type TestUser,
+} from '../test_support/index.ts';
 
 type Row = Record<string, unknown>;
-type Payload = RealtimePostgresChangesPayload<Row>;
+/** What realtime-js hands to a `postgres_changes` callback. */
+interface Payload {
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  eventType: string;
+  new: Row;
+  old: Row;
+  errors: unknown;
+}
 
 interface Watch {
   event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
@@ -29,9 +44,13 @@ async function subscribe(client: SupabaseClient, name: string, watches: Watch[])
   const received = watches.map(() => [] as Payload[]);
   const channel = client.channel(name);
   watches.forEach((watch, i) => {
-    channel.on('postgres_changes' as never, { schema: 'public', ...watch }, (payload: Payload) => received[i]!.push(payload));
+    channel.on('postgres_changes' as never, { schema: 'public', ...watch }, (payload: Payload) =>
+      received[i]!.push(payload),
+    );
   });
-  const status = new Promise<string>((resolve) => channel.subscribe((s, err) => resolve(err ? `${s}: ${err.message}` : s)));
+  const status = new Promise<string>((resolve) =>
+    channel.subscribe((s, err) => resolve(err ? `${s}: ${err.message}` : s)),
+  );
   expect(await status).toBe('SUBSCRIBED');
   return { channel, received };
 }
@@ -45,14 +64,20 @@ function asUser(backend: RunningBackend, user: TestUser) {
 }
 
 async function conversation(backend: RunningBackend, from: TestUser, to: TestUser): Promise<string> {
-  const result = await asUser(backend, from)<{ id: string }>('select public.get_or_create_conversation($1, $2, false) as id', [
-    from.id,
-    to.id,
-  ]);
+  const result = await asUser(backend, from)<{ id: string }>(
+    'select public.get_or_create_conversation($1, $2, false) as id',
+    [from.id, to.id],
+  );
   return result.rows[0]!.id;
 }
 
-async function sendMessage(backend: RunningBackend, conversationId: string, from: TestUser, to: TestUser, content: string) {
+async function sendMessage(
+  backend: RunningBackend,
+  conversationId: string,
+  from: TestUser,
+  to: TestUser,
+  content: string,
+) {
   const result = await asUser(backend, from)<{ id: string }>(
     'insert into public.messages (conversation_id, sender_id, receiver_id, content) values ($1, $2, $3, $4) returning id',
     [conversationId, from.id, to.id, content],
@@ -69,7 +94,9 @@ describe('realtime change feed through supabase-js', () => {
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    [alice, bob, carol] = await Promise.all([0, 1, 2].map(() => signUpUser(backend, { profile: false })));
+    [alice, bob, carol] = (await Promise.all(
+      [0, 1, 2].map(() => signUpUser(backend, { profile: false })),
+    )) as [TestUser, TestUser, TestUser];
     clients.push(alice.client, bob.client, carol.client);
   });
 
@@ -79,9 +106,15 @@ describe('realtime change feed through supabase-js', () => {
   });
 
   it('streams messages only to the people of the conversation, writes inside procedures included', async () => {
-    const bobMessages = await subscribe(bob.client, 'public:messages', [{ event: 'INSERT', table: 'messages' }]);
-    const bobConversations = await subscribe(bob.client, 'public:conversations', [{ event: '*', table: 'conversations' }]);
-    const carolMessages = await subscribe(carol.client, 'public:messages', [{ event: 'INSERT', table: 'messages' }]);
+    const bobMessages = await subscribe(bob.client, 'public:messages', [
+      { event: 'INSERT', table: 'messages' },
+    ]);
+    const bobConversations = await subscribe(bob.client, 'public:conversations', [
+      { event: '*', table: 'conversations' },
+    ]);
+    const carolMessages = await subscribe(carol.client, 'public:messages', [
+      { event: 'INSERT', table: 'messages' },
+    ]);
     const stranger = anonClient(backend);
     clients.push(stranger);
     const anonMessages = await subscribe(stranger, 'public:messages', [{ event: '*', table: 'messages' }]);
@@ -90,7 +123,10 @@ describe('realtime change feed through supabase-js', () => {
     const conversationId = await conversation(backend, alice, bob);
     const messageId = await sendMessage(backend, conversationId, alice, bob, 'Salut Bob');
 
-    await waitFor(() => bobMessages.received[0]!.length === 1 && bobConversations.received[0]!.length === 1, 'deliveries');
+    await waitFor(
+      () => bobMessages.received[0]!.length === 1 && bobConversations.received[0]!.length === 1,
+      'deliveries',
+    );
     const [message] = bobMessages.received[0]!;
     expect(message).toMatchObject({
       schema: 'public',
@@ -140,7 +176,11 @@ describe('realtime change feed through supabase-js', () => {
     expect(all.map((p) => p.new.content)).toEqual(['un', 'deux']);
     expect(thread.map((p) => p.new.content)).toEqual(['un']);
     // Updates carry the new row and the old row's key.
-    expect(updates[0]).toMatchObject({ eventType: 'UPDATE', new: { id: fromAlice, is_read: true }, old: { id: fromAlice } });
+    expect(updates[0]).toMatchObject({
+      eventType: 'UPDATE',
+      new: { id: fromAlice, is_read: true },
+      old: { id: fromAlice },
+    });
     expect(Object.keys(updates[0]!.old)).toEqual(['id']);
     await bob.client.removeAllChannels();
   });
@@ -148,21 +188,40 @@ describe('realtime change feed through supabase-js', () => {
   it('streams group messages only to the members and the creator', async () => {
     const owner = backend.ctx.db;
     const groupId = (
-      await asUser(backend, alice)<{ id: string }>('select public.create_group($1, $2) as id', ['Les amis', null])
+      await asUser(backend, alice)<{ id: string }>('select public.create_group($1, $2) as id', [
+        'Les amis',
+        null,
+      ])
     ).rows[0]!.id;
-    await owner.query('insert into public.group_members (group_id, user_id) values ($1, $2)', [groupId, bob.id]);
-
-    const bobFeed = await subscribe(bob.client, 'group_messages', [{ event: 'INSERT', table: 'group_messages' }]);
-    const aliceFeed = await subscribe(alice.client, 'group_messages', [{ event: 'INSERT', table: 'group_messages' }]);
-    const carolFeed = await subscribe(carol.client, 'group_messages', [{ event: 'INSERT', table: 'group_messages' }]);
-
-    await asUser(backend, bob)('insert into public.group_messages (group_id, sender_id, content) values ($1, $2, $3)', [
+    await owner.query('insert into public.group_members (group_id, user_id) values ($1, $2)', [
       groupId,
       bob.id,
-      'Bonjour à tous',
     ]);
-    await waitFor(() => bobFeed.received[0]!.length === 1 && aliceFeed.received[0]!.length === 1, 'deliveries');
-    expect(aliceFeed.received[0]![0]!.new).toMatchObject({ group_id: groupId, content: 'Bonjour à tous', reply_to: null, is_edited: false });
+
+    const bobFeed = await subscribe(bob.client, 'group_messages', [
+      { event: 'INSERT', table: 'group_messages' },
+    ]);
+    const aliceFeed = await subscribe(alice.client, 'group_messages', [
+      { event: 'INSERT', table: 'group_messages' },
+    ]);
+    const carolFeed = await subscribe(carol.client, 'group_messages', [
+      { event: 'INSERT', table: 'group_messages' },
+    ]);
+
+    await asUser(backend, bob)(
+      'insert into public.group_messages (group_id, sender_id, content) values ($1, $2, $3)',
+      [groupId, bob.id, 'Bonjour à tous'],
+    );
+    await waitFor(
+      () => bobFeed.received[0]!.length === 1 && aliceFeed.received[0]!.length === 1,
+      'deliveries',
+    );
+    expect(aliceFeed.received[0]![0]!.new).toMatchObject({
+      group_id: groupId,
+      content: 'Bonjour à tous',
+      reply_to: null,
+      is_edited: false,
+    });
     await settle();
     expect(carolFeed.received[0]).toEqual([]);
     await Promise.all(clients.map((client) => client.removeAllChannels()));
@@ -170,7 +229,9 @@ describe('realtime change feed through supabase-js', () => {
 
   it('sends deletes to the table subscribers with the old key only', async () => {
     const conversationId = await conversation(backend, alice, carol);
-    const { received } = await subscribe(bob.client, 'public:conversations', [{ event: 'DELETE', table: 'conversations' }]);
+    const { received } = await subscribe(bob.client, 'public:conversations', [
+      { event: 'DELETE', table: 'conversations' },
+    ]);
     await backend.ctx.db.query('delete from public.conversations where id = $1', [conversationId]);
     await waitFor(() => received[0]!.length === 1, 'the delete');
     expect(received[0]![0]).toMatchObject({ eventType: 'DELETE', new: {}, old: { id: conversationId } });
@@ -197,8 +258,12 @@ describe('realtime change feed through supabase-js', () => {
     const forged = anonClient(backend);
     clients.push(forged);
     await forged.realtime.setAuth(`${carol.accessToken.slice(0, -4)}AAAA`);
-    const channel = forged.channel('public:messages').on('postgres_changes' as never, { event: '*', schema: 'public', table: 'messages' }, () => {});
-    const status = await new Promise<string>((resolve) => channel.subscribe((s, err) => resolve(`${s} ${err?.message}`)));
+    const channel = forged
+      .channel('public:messages')
+      .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'messages' }, () => {});
+    const status = await new Promise<string>((resolve) =>
+      channel.subscribe((s, err) => resolve(`${s} ${err?.message}`)),
+    );
     expect(status).toBe('CHANNEL_ERROR JwtSignatureError: Failed to validate JWT signature');
     await forged.removeAllChannels();
   });
@@ -225,22 +290,33 @@ describe('realtime wire protocol', () => {
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    [alice, bob] = await Promise.all([0, 1].map(() => signUpUser(backend, { profile: false })));
+    [alice, bob] = (await Promise.all([0, 1].map(() => signUpUser(backend, { profile: false })))) as [
+      TestUser,
+      TestUser,
+    ];
   });
   afterAll(() => backend?.stop());
 
   async function open(vsn: '1.0.0' | '2.0.0') {
-    const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=${vsn}`);
+    const ws = new WebSocket(
+      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=${vsn}`,
+    );
     const frames: unknown[][] = [];
     ws.on('message', (data) => {
       const parsed = JSON.parse(String(data));
-      frames.push(Array.isArray(parsed) ? parsed : [parsed.join_ref, parsed.ref, parsed.topic, parsed.event, parsed.payload]);
+      frames.push(
+        Array.isArray(parsed)
+          ? parsed
+          : [parsed.join_ref, parsed.ref, parsed.topic, parsed.event, parsed.payload],
+      );
     });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const send = (frame: unknown[]) =>
       ws.send(
         JSON.stringify(
-          vsn === '2.0.0' ? frame : { join_ref: frame[0], ref: frame[1], topic: frame[2], event: frame[3], payload: frame[4] },
+          vsn === '2.0.0'
+            ? frame
+            : { join_ref: frame[0], ref: frame[1], topic: frame[2], event: frame[3], payload: frame[4] },
         ),
       );
     return { ws, frames, send };
@@ -251,7 +327,14 @@ describe('realtime wire protocol', () => {
     joinRef,
     'realtime:public:messages',
     'phx_join',
-    { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'messages', ...(filter ? { filter } : {}) }] }, access_token: token },
+    {
+      config: {
+        postgres_changes: [
+          { event: 'INSERT', schema: 'public', table: 'messages', ...(filter ? { filter } : {}) },
+        ],
+      },
+      access_token: token,
+    },
   ];
 
   it('answers heartbeats and joins in the announced serialization', async () => {
@@ -261,7 +344,13 @@ describe('realtime wire protocol', () => {
       send(join('2', bob.accessToken));
       await waitFor(() => frames.length >= 3, 'replies');
       expect(frames[0]).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
-      const reply = frames[1] as [string, string, string, string, { status: string; response: { postgres_changes: Row[] } }];
+      const reply = frames[1] as [
+        string,
+        string,
+        string,
+        string,
+        { status: string; response: { postgres_changes: Row[] } },
+      ];
       expect(reply.slice(0, 4)).toEqual(['2', '2', 'realtime:public:messages', 'phx_reply']);
       expect(reply[4].status).toBe('ok');
       expect(reply[4].response.postgres_changes).toEqual([
@@ -272,7 +361,12 @@ describe('realtime wire protocol', () => {
         null,
         'realtime:public:messages',
         'system',
-        { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: 'public:messages' },
+        {
+          extension: 'postgres_changes',
+          status: 'ok',
+          message: 'Subscribed to PostgreSQL',
+          channel: 'public:messages',
+        },
       ]);
       ws.close();
     }
@@ -285,7 +379,9 @@ describe('realtime wire protocol', () => {
     send(join('5', bob.accessToken));
     await waitFor(() => frames.some((f) => f[0] === '5' && f[3] === 'system'), 'the second join');
     // The first join is closed with its own ref, which the client's older channel object obeys.
-    expect(frames.filter((f) => f[3] === 'phx_close')).toEqual([['1', '1', 'realtime:public:messages', 'phx_close', {}]]);
+    expect(frames.filter((f) => f[3] === 'phx_close')).toEqual([
+      ['1', '1', 'realtime:public:messages', 'phx_close', {}],
+    ]);
 
     await sendMessage(backend, conversationId, alice, bob, 'une fois');
     await waitFor(() => frames.some((f) => f[3] === 'postgres_changes'), 'the delivery');
@@ -300,7 +396,13 @@ describe('realtime wire protocol', () => {
     await settle();
     expect(frames.filter((f) => f[3] === 'postgres_changes')).toHaveLength(1);
 
-    send(['7', '7', 'realtime:other', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'nope' }] } }]);
+    send([
+      '7',
+      '7',
+      'realtime:other',
+      'phx_join',
+      { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'nope' }] } },
+    ]);
     await waitFor(() => frames.some((f) => f[0] === '7' && f[3] === 'system'), 'the system message');
     const system = frames.find((f) => f[0] === '7' && f[3] === 'system')![4] as Row;
     expect(system).toMatchObject({ extension: 'postgres_changes', status: 'error' });
@@ -310,7 +412,9 @@ describe('realtime wire protocol', () => {
 
   it('refuses a connection without a valid apikey', async () => {
     const status = await new Promise<number | undefined>((resolve) => {
-      const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nope&vsn=2.0.0`);
+      const ws = new WebSocket(
+        `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nope&vsn=2.0.0`,
+      );
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode));
       ws.on('open', () => resolve(undefined));
       ws.on('error', () => {});
@@ -335,13 +439,20 @@ describe('realtime across a restart', () => {
     const settings = { bcryptCost: 4 } as never;
     backend = await startBackend({ dataDir, apiPort: 0, linkPort: 0, settings });
     const port = Number(new URL(backend.url).port);
-    const [alice, bob] = [await signUpUser(backend, { profile: false }), await signUpUser(backend, { profile: false })];
+    const [alice, bob] = [
+      await signUpUser(backend, { profile: false }),
+      await signUpUser(backend, { profile: false }),
+    ];
     const conversationId = await conversation(backend, alice!, bob!);
     const statuses: string[] = [];
     const received: Payload[] = [];
     const channel: RealtimeChannel = bob!.client
       .channel('public:messages')
-      .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'messages' }, (p: Payload) => received.push(p));
+      .on(
+        'postgres_changes' as never,
+        { event: 'INSERT', schema: 'public', table: 'messages' },
+        (p: Payload) => received.push(p),
+      );
     channel.subscribe((status) => statuses.push(status));
     await waitFor(() => statuses.includes('SUBSCRIBED'), 'the first join');
 

@@ -10,7 +10,13 @@ function clientEncode(message: object): Buffer {
 
 describe('frames', () => {
   it('reads what the client writes in 2.0.0, including binary broadcasts with multi-byte text', () => {
-    const join = clientEncode({ join_ref: '6', ref: '6', topic: 'realtime:room1', event: 'phx_join', payload: { config: {} } });
+    const join = clientEncode({
+      join_ref: '6',
+      ref: '6',
+      topic: 'realtime:room1',
+      event: 'phx_join',
+      payload: { config: {} },
+    });
     expect(decodeFrame('2.0.0', join, false)).toEqual({
       join_ref: '6',
       ref: '6',
@@ -55,7 +61,13 @@ describe('frames', () => {
     const v2 = encodeFrame('2.0.0', '6', '6', 'realtime:a', 'phx_reply', '{"status":"ok","response":{}}');
     expect(JSON.parse(v2)).toEqual(['6', '6', 'realtime:a', 'phx_reply', { status: 'ok', response: {} }]);
     const v1 = encodeFrame('1.0.0', null, '9', 'phoenix', 'phx_reply', '{}');
-    expect(JSON.parse(v1)).toEqual({ join_ref: null, ref: '9', topic: 'phoenix', event: 'phx_reply', payload: {} });
+    expect(JSON.parse(v1)).toEqual({
+      join_ref: null,
+      ref: '9',
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: {},
+    });
   });
 
   it('defaults to 1.0.0 and refuses unknown versions', () => {

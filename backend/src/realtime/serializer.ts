@@ -31,11 +31,18 @@ function refOf(value: unknown): string | null {
 }
 
 function checked(join_ref: unknown, ref: unknown, topic: unknown, event: unknown, payload: unknown): Frame {
-  if (typeof topic !== 'string' || typeof event !== 'string') throw new FrameError('topic and event must be strings');
+  if (typeof topic !== 'string' || typeof event !== 'string')
+    throw new FrameError('topic and event must be strings');
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
     throw new FrameError('payload must be an object');
   }
-  return { join_ref: refOf(join_ref), ref: refOf(ref), topic, event, payload: payload as Record<string, unknown> };
+  return {
+    join_ref: refOf(join_ref),
+    ref: refOf(ref),
+    topic,
+    event,
+    payload: payload as Record<string, unknown>,
+  };
 }
 
 /** Reads one client frame; binary frames exist only in 2.0.0, for broadcasts. */
@@ -51,7 +58,8 @@ export function decodeFrame(vsn: Vsn, data: Buffer, isBinary: boolean): Frame {
     throw new FrameError('frame is not JSON');
   }
   if (vsn === '2.0.0') {
-    if (!Array.isArray(parsed) || parsed.length !== 5) throw new FrameError('frame must be a 5-element array');
+    if (!Array.isArray(parsed) || parsed.length !== 5)
+      throw new FrameError('frame must be a 5-element array');
     return checked(parsed[0], parsed[1], parsed[2], parsed[3], parsed[4]);
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
@@ -84,7 +92,13 @@ function decodeBroadcastPush(data: Buffer): Frame {
   }
   const inner: Record<string, unknown> = { type: 'broadcast', event: userEvent, payload };
   if (meta !== undefined) inner.meta = meta;
-  return { join_ref: joinRef === '' ? null : joinRef, ref: ref === '' ? null : ref, topic, event: 'broadcast', payload: inner };
+  return {
+    join_ref: joinRef === '' ? null : joinRef,
+    ref: ref === '' ? null : ref,
+    topic,
+    event: 'broadcast',
+    payload: inner,
+  };
 }
 
 /**

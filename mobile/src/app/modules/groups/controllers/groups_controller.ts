@@ -15,4 +15,7 @@ export class GroupsController extends Controller {
   async loadMessages(_groupId: string): Promise<void> {}
 
   async joinGroupViaInvitation(_invitationId: string): Promise<void> {}
+
+  /** Empties the group lists held for the previous account (called at every login and sign-up). */
+  clearLists(): void {}
 }

@@ -1,4 +1,5 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { applyPlatform, migrate, type ScriptableDb } from './migrate.ts';
 import { PgDb } from './pg_db.ts';
 import { PgliteDb } from './pglite_db.ts';
@@ -9,6 +10,29 @@ export { applyPlatform, migrate, migrationsDir } from './migrate.ts';
 
 export type DbLocation = { memory: true } | { dataDir: string } | { databaseUrl: string };
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The embedded database is one process's files: a second process opening them would corrupt
+ * them, so the directory carries the owner's pid. A lock left by a killed process is taken over.
+ */
+async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  const file = path.join(dataDir, 'nimbrel.lock');
+  const holder = Number.parseInt(await readFile(file, 'utf8').catch(() => ''), 10);
+  if (Number.isInteger(holder) && holder !== process.pid && isRunning(holder)) {
+    throw new Error(`The database in ${dataDir} is in use by process ${holder}; stop it first.`);
+  }
+  await writeFile(file, String(process.pid), { mode: 0o600 });
+  return () => rm(file, { force: true });
+}
+
 /** Opens the database, then brings it up to date: platform bootstrap, then every new migration. */
 export async function openDb(location: DbLocation): Promise<ScriptableDb> {
   let db: ScriptableDb;
@@ -16,7 +40,13 @@ export async function openDb(location: DbLocation): Promise<ScriptableDb> {
     db = await PgDb.open(location.databaseUrl);
   } else if ('dataDir' in location) {
     await mkdir(location.dataDir, { recursive: true, mode: 0o700 });
-    db = await PgliteDb.open({ dataDir: location.dataDir });
+    const unlock = await lockDataDir(location.dataDir);
+    try {
+      db = await PgliteDb.open({ dataDir: location.dataDir, onClose: unlock });
+    } catch (error) {
+      await unlock();
+      throw error;
+    }
   } else {
     db = await PgliteDb.open();
   }

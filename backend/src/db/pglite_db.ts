@@ -5,6 +5,8 @@ import type { Claims, Db, Queryable, QueryResult } from './types.ts';
 export interface PgliteOptions {
   /** Directory of the database files; omitted for an in-memory database. */
   dataDir?: string;
+  /** Runs once the database is closed (releases the data directory's lock). */
+  onClose?: () => Promise<void>;
 }
 
 function wrap(target: PGlite | Transaction): Queryable {
@@ -24,16 +26,18 @@ function wrap(target: PGlite | Transaction): Queryable {
 export class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
   readonly #pg: PGlite;
+  readonly #onClose: (() => Promise<void>) | undefined;
 
-  private constructor(pg: PGlite) {
+  private constructor(pg: PGlite, onClose?: () => Promise<void>) {
     this.#pg = pg;
+    this.#onClose = onClose;
   }
 
   static async open(options: PgliteOptions = {}): Promise<PgliteDb> {
     const parsers = Object.fromEntries(textTypeIds.map((id) => [id, (value: string) => value]));
     const pg = await PGlite.create(options.dataDir, { parsers });
     await pg.exec(`set timezone to 'UTC'`);
-    return new PgliteDb(pg);
+    return new PgliteDb(pg, options.onClose);
   }
 
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
@@ -65,6 +69,8 @@ export class PgliteDb implements Db {
   }
 
   async close(): Promise<void> {
-    if (!this.#pg.closed) await this.#pg.close();
+    if (this.#pg.closed) return;
+    await this.#pg.close();
+    await this.#onClose?.();
   }
 }

@@ -1,7 +1,16 @@
 import { Hono } from 'hono';
 import type { BackendContext } from '../src/context.ts';
+import { pushRelayRoutes } from './push_relay.ts';
+import { typedMessageRoutes } from './typed_message_function.ts';
 
 /** Server functions at /functions/v1/<name>. */
-export function functionRoutes(_ctx: BackendContext): Hono {
-  return new Hono();
+export function functionRoutes(ctx: BackendContext): Hono {
+  const app = new Hono();
+  app.onError((error, c) => {
+    console.error('functions:', error);
+    return c.json({ error: 'internal error' }, 500);
+  });
+  app.route('/push', pushRelayRoutes(ctx));
+  app.route('/typed-message', typedMessageRoutes(ctx));
+  return app;
 }

@@ -1,7 +1,108 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { BackendContext } from '../context.ts';
+import { clientAddress } from '../../functions/typed_message_function.ts';
+import {
+  INTAKE_ERROR_STATUS,
+  INTAKE_ERROR_TEXTS,
+  isGameCode,
+  typedMessageIntakeFor,
+  type TypedMessageIntake,
+} from '../../functions/typed_message_intake.ts';
+import { appHandOverUrl, invitationPage } from './invitation_page.ts';
+import { linkErrorPage, SENT_TEXT, sharePage } from './share_page.ts';
+
+export { appHandOverUrl } from './invitation_page.ts';
+
+export interface LinkHostOptions {
+  /** Where the invitation landing sends people; default `NIMBREL_APP_URL` or the local app. */
+  appUrl?: string;
+  intake?: TypedMessageIntake;
+}
+
+type Target =
+  | { kind: 'share'; username: string }
+  | { kind: 'invitation'; id: string }
+  | { kind: 'home' }
+  | { kind: 'none' }
+  | { kind: 'bad' };
+
+/**
+ * Splits the raw path before decoding, so a username holding an encoded "/" stays one segment.
+ * `/nimbrel/<id>` is the invitation landing and `/<username>` a share page: a user called
+ * "nimbrel" has a one-segment path and never meets the landing.
+ */
+function target(c: Context): Target {
+  const raw = new URL(c.req.url).pathname.split('/').slice(1);
+  let parts: string[];
+  try {
+    parts = raw.map((segment) => decodeURIComponent(segment));
+  } catch {
+    return { kind: 'bad' };
+  }
+  const hasGame = c.req.query('gameCode') !== undefined;
+  if (parts.length === 1 && parts[0] === '') return { kind: 'home' };
+  if (parts.length === 2 && parts[0] === 'nimbrel' && !(hasGame && parts[1] === '')) {
+    return { kind: 'invitation', id: parts[1] ?? '' };
+  }
+  if (parts.length === 2 && parts[1] === '') parts = parts.slice(0, 1);
+  if (parts.length !== 1 || !parts[0]) return { kind: 'none' };
+  return { kind: 'share', username: parts[0] };
+}
 
 /** The public link host: share-link pages and invitation landing. */
-export function linkHostRoutes(_ctx: BackendContext): Hono {
-  return new Hono();
+export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {}): Hono {
+  const intake = options.intake ?? typedMessageIntakeFor(ctx);
+  const appUrl = options.appUrl ?? (process.env.NIMBREL_APP_URL || `http://${ctx.settings.host}:${ctx.settings.appPort}`);
+  const app = new Hono();
+
+  app.onError((error, c) => {
+    console.error('link host:', error);
+    return linkErrorPage(c, 400, 'Une erreur est survenue. Réessayez plus tard.');
+  });
+
+  app.get('*', async (c) => {
+    const t = target(c);
+    switch (t.kind) {
+      case 'home':
+        return linkErrorPage(c, 404, "Ouvrez le lien qu'un ami vous a partagé pour lui écrire sur Nimbrel.");
+      case 'bad':
+        return linkErrorPage(c, 400, 'Ce lien est invalide.');
+      case 'none':
+        return linkErrorPage(c, 404, "Cette page n'existe pas.");
+      case 'invitation': {
+        if (t.id === '' || t.id.length > 200) return linkErrorPage(c, 400, "Ce lien d'invitation est incomplet.");
+        const base = new URL(c.req.url).origin;
+        return invitationPage(c, appHandOverUrl(appUrl, `${base}/nimbrel/${encodeURIComponent(t.id)}`));
+      }
+      case 'share': {
+        const gameCode = c.req.query('gameCode');
+        if (!isGameCode(gameCode)) return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_game);
+        if (!(await intake.receiverExists(t.username))) return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_user);
+        return sharePage(c, 200, { username: t.username, gameCode });
+      }
+    }
+  });
+
+  app.post('*', bodyLimit({ maxSize: 64 * 1024 }), async (c) => {
+    const t = target(c);
+    if (t.kind !== 'share') return linkErrorPage(c, 404, "Cette page n'existe pas.");
+    const gameCode = c.req.query('gameCode');
+    const form = await c.req.parseBody();
+    const message = typeof form.message === 'string' ? form.message : '';
+    const refused = await intake.submit({ username: t.username, gameCode, message, address: clientAddress(c) });
+    if (!isGameCode(gameCode)) return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_game);
+    if (refused === 'unknown_user') return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_user);
+    if (refused) {
+      return sharePage(c, INTAKE_ERROR_STATUS[refused] as 400 | 413 | 429, {
+        username: t.username,
+        gameCode,
+        notice: { kind: 'error', text: INTAKE_ERROR_TEXTS[refused] },
+        draft: message,
+      });
+    }
+    return sharePage(c, 200, { username: t.username, gameCode, notice: { kind: 'ok', text: SENT_TEXT } });
+  });
+
+  return app;
 }

@@ -1,0 +1,104 @@
+import type { BackendContext } from '../src/context.ts';
+import { RateLimiter } from './rate_limiter.ts';
+
+export const GAME_CODES = ['jnj', 'cs', 'vt'] as const;
+export type GameCode = (typeof GAME_CODES)[number];
+export const MAX_MESSAGE_LENGTH = 1000;
+
+export function isGameCode(code: string | undefined): code is GameCode {
+  return (GAME_CODES as readonly string[]).includes(code ?? '');
+}
+
+export type IntakeError = 'unknown_user' | 'unknown_game' | 'empty_message' | 'message_too_long' | 'rate_limited';
+
+/** What the sender reads for each refusal. */
+export const INTAKE_ERROR_TEXTS: Record<IntakeError, string> = {
+  unknown_user: "Ce lien ne correspond à aucun utilisateur de Nimbrel.",
+  unknown_game: "Ce jeu n'existe pas. Vérifiez le lien que vous avez reçu.",
+  empty_message: 'Écrivez un message avant de l’envoyer.',
+  message_too_long: `Votre message est trop long (${MAX_MESSAGE_LENGTH} caractères au maximum).`,
+  rate_limited: 'Trop de messages envoyés. Réessayez dans quelques minutes.',
+};
+
+export const INTAKE_ERROR_STATUS: Record<IntakeError, 400 | 404 | 413 | 429> = {
+  unknown_user: 404,
+  unknown_game: 400,
+  empty_message: 400,
+  message_too_long: 413,
+  rate_limited: 429,
+};
+
+export interface TypedMessageSubmission {
+  username: string;
+  gameCode: string | undefined;
+  message: string;
+  /** The sender's network address; used for the rate limit only and never stored. */
+  address: string;
+}
+
+export interface IntakeLimits {
+  perAddress: { limit: number; windowMs: number };
+  perRecipient: { limit: number; windowMs: number };
+  now?: () => number;
+}
+
+export const DEFAULT_INTAKE_LIMITS: IntakeLimits = {
+  perAddress: { limit: 10, windowMs: 10 * 60_000 },
+  perRecipient: { limit: 60, windowMs: 10 * 60_000 },
+};
+
+/** Checks and stores a message left through a share link, as a `typed_messages` row. */
+export class TypedMessageIntake {
+  private readonly byAddress: RateLimiter;
+  private readonly byRecipient: RateLimiter;
+
+  constructor(
+    private readonly ctx: BackendContext,
+    limits: IntakeLimits = DEFAULT_INTAKE_LIMITS,
+  ) {
+    this.byAddress = new RateLimiter(limits.perAddress.limit, limits.perAddress.windowMs, limits.now);
+    this.byRecipient = new RateLimiter(limits.perRecipient.limit, limits.perRecipient.windowMs, limits.now);
+  }
+
+  /** Whether a share link's username names someone, so a broken link says so before anyone types. */
+  async receiverExists(username: string): Promise<boolean> {
+    const { rows } = await this.ctx.db.query(
+      "select 1 from public.profiles where username = lower(regexp_replace($1, '\\s', '', 'g'))",
+      [username],
+    );
+    return rows.length > 0;
+  }
+
+  async submit(s: TypedMessageSubmission): Promise<IntakeError | null> {
+    // Every attempt counts against the address, so guessing usernames is slowed down too.
+    if (!this.byAddress.take(s.address)) return 'rate_limited';
+    if (!isGameCode(s.gameCode)) return 'unknown_game';
+    if (s.message.trim() === '') return 'empty_message';
+    if ([...s.message].length > MAX_MESSAGE_LENGTH) return 'message_too_long';
+    const recipient = s.username.toLowerCase();
+    if (!this.byRecipient.allows(recipient)) return 'rate_limited';
+    try {
+      await this.ctx.db.asRole({ role: 'service_role' }, (tx) =>
+        tx.query('select public.submit_typed_message($1, $2, $3)', [s.username, s.gameCode, s.message]),
+      );
+    } catch (error) {
+      const known = /\b(unknown_user|unknown_game|empty_message|message_too_long)\b/.exec(String((error as Error)?.message));
+      if (known) return known[1] as IntakeError;
+      throw error;
+    }
+    this.byRecipient.take(recipient);
+    return null;
+  }
+}
+
+const intakes = new WeakMap<BackendContext, TypedMessageIntake>();
+
+/** One intake per backend, so the link host and the function share the same limits. */
+export function typedMessageIntakeFor(ctx: BackendContext): TypedMessageIntake {
+  let intake = intakes.get(ctx);
+  if (!intake) {
+    intake = new TypedMessageIntake(ctx);
+    intakes.set(ctx, intake);
+  }
+  return intake;
+}

@@ -1,0 +1,324 @@
+/** Turns a parsed request into one statement, runs it under the caller's role, and shapes the reply. */
+import type { Claims, Db, Queryable } from '../db/types.ts';
+import { RestError } from './errors.ts';
+import type { ParsedRequest } from './request.ts';
+import type { Routine, SchemaCache } from './schema.ts';
+import { Builder, ident, type Source } from './sql.ts';
+
+export interface Reply {
+  status: number;
+  /** JSON text, or null for no body. */
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+interface Shaped {
+  body: string;
+  pageTotal: number;
+  total?: number;
+}
+
+function range(lower: number, count: number, total: number | undefined): string {
+  const rows = count > 0 ? `${lower}-${lower + count - 1}` : '*';
+  return `${rows}/${total ?? '*'}`;
+}
+
+/** One bare object out of a json_agg array, or PostgREST's 406. */
+function singleOut(shaped: Shaped): string {
+  if (shaped.pageTotal !== 1) {
+    throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${shaped.pageTotal} rows`);
+  }
+  return shaped.body.slice(1, -1).trim();
+}
+
+function applied(req: ParsedRequest, keys: ('resolution' | 'return' | 'count')[]): Record<string, string> {
+  const parts = keys.filter((k) => req.preferences[k] !== undefined).map((k) => `${k}=${req.preferences[k]}`);
+  return parts.length ? { 'Preference-Applied': parts.join(', ') } : {};
+}
+
+/** `SELECT` of the shaped rows of `inner` (a CTE body named pgrst_source), with optional total. */
+function shapeSql(cte: string, totalSql: string | null, head: boolean): string {
+  const row = '"pgrst_row"';
+  const body = head ? `''` : `COALESCE((SELECT json_agg(${row}) FROM pgrst_source AS ${row}), '[]')::text`;
+  const total = totalSql === null ? 'NULL' : `(${totalSql})::text`;
+  return `WITH pgrst_source AS (${cte}) SELECT ${total} AS total, (SELECT count(*) FROM pgrst_source)::int AS page_total, ${body} AS body`;
+}
+
+async function runShaped(tx: Queryable, sql: string, params: string[]): Promise<Shaped> {
+  const result = await tx.query<{ total: string | null; page_total: number; body: string }>(sql, params);
+  const row = result.rows[0];
+  if (!row) throw new Error('shaping query returned no row');
+  return { body: row.body, pageTotal: Number(row.page_total), total: row.total === null ? undefined : Number(row.total) };
+}
+
+function readSql(b: Builder, source: Source, req: ParsedRequest, head: boolean, withTotal: boolean): string {
+  const alias = b.alias();
+  const list = b.selectList(source, alias, req.select, '');
+  const conditions = [...b.where(source, alias, ''), ...b.innerConditions(source, alias, req.select, '')];
+  const where = conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
+  const cte = `SELECT ${list.join(', ')} FROM ${source.from} AS ${alias}${where}${b.orderBy(source, alias, '')}${b.limitOffset('')}`;
+  let totalSql: string | null = null;
+  if (withTotal) {
+    const countAlias = b.alias();
+    const countConds = [...b.where(source, countAlias, ''), ...b.innerConditions(source, countAlias, req.select, '')];
+    totalSql = `SELECT count(*) FROM ${source.from} AS ${countAlias}${countConds.length ? ` WHERE ${countConds.join(' AND ')}` : ''}`;
+  }
+  b.checkAllOptionsUsed(source.label);
+  return shapeSql(cte, totalSql, head);
+}
+
+function replyForRows(req: ParsedRequest, shaped: Shaped, head: boolean): Reply {
+  const lower = Number(req.options.get('')?.offset ?? 0);
+  const total = shaped.total;
+  const headers: Record<string, string> = { 'Content-Range': range(lower, shaped.pageTotal, total), ...applied(req, ['count']) };
+  let status = 200;
+  if (total !== undefined) {
+    if (lower > total) {
+      throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${lower} was requested, but there are only ${total} rows.`, null, {
+        'Content-Range': `*/${total}`,
+      });
+    }
+    if (shaped.pageTotal < total) status = 206;
+  }
+  if (req.single) {
+    const body = singleOut(shaped);
+    return { status, body: head ? null : body, headers: { ...headers, 'Content-Type': OBJECT_TYPE } };
+  }
+  return { status, body: head ? null : shaped.body, headers: { ...headers, 'Content-Type': JSON_TYPE } };
+}
+
+export interface ExecuteInput {
+  db: Db;
+  claims: Claims;
+  schema: SchemaCache;
+  req: ParsedRequest;
+  method: string;
+}
+
+function tableSource(schema: SchemaCache, name: string): Source {
+  const relation = schema.relations.get(name);
+  if (!relation) throw new RestError(404, '42P01', `relation "public.${name}" does not exist`);
+  return { from: `public.${ident(name)}`, label: name, columns: relation.columns, table: name };
+}
+
+export async function executeRead(input: ExecuteInput, relation: string): Promise<Reply> {
+  const source = tableSource(input.schema, relation);
+  const head = input.method === 'HEAD';
+  const b = new Builder(input.schema, input.req.options);
+  const sql = readSql(b, source, input.req, head, input.req.preferences.count !== undefined);
+  return input.db.asRole(input.claims, async (tx) => replyForRows(input.req, await runShaped(tx, sql, b.params.values), head));
+}
+
+/** The rows of a JSON body: an object or an array of objects with the same keys. */
+function bodyRows(body: unknown): Record<string, unknown>[] {
+  if (Array.isArray(body)) {
+    if (!body.every((row) => typeof row === 'object' && row !== null && !Array.isArray(row))) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match');
+    }
+    return body as Record<string, unknown>[];
+  }
+  if (typeof body === 'object' && body !== null) return [body as Record<string, unknown>];
+  return [];
+}
+
+function checkColumns(schema: SchemaCache, relation: string, columns: string[]): void {
+  const known = schema.relations.get(relation)?.columns;
+  for (const column of columns) {
+    if (!known?.has(column)) throw new RestError(400, 'PGRST204', `Column '${column}' of relation '${relation}' does not exist`);
+  }
+}
+
+function wantsRows(req: ParsedRequest): boolean {
+  return req.preferences.return === 'representation';
+}
+
+export async function executeWrite(input: ExecuteInput, relation: string, body: unknown): Promise<Reply> {
+  const { schema, req, method } = input;
+  const source = tableSource(schema, relation);
+  const b = new Builder(schema, req.options);
+  const target = `public.${ident(relation)}`;
+  let statement: string;
+  // UPDATE and DELETE name their target by an alias, which RETURNING must use too.
+  let returning = target;
+  let affected = 0;
+  if (method === 'POST') {
+    const rows = bodyRows(body);
+    let columns = req.columns;
+    if (columns === undefined) {
+      const first = Object.keys(rows[0] ?? {});
+      const same = (row: Record<string, unknown>) => {
+        const keys = Object.keys(row);
+        return keys.length === first.length && keys.every((k) => first.includes(k));
+      };
+      if (!rows.every(same)) throw new RestError(400, 'PGRST102', 'All object keys must match');
+      columns = first;
+    }
+    checkColumns(schema, relation, columns);
+    if (rows.length === 0) return { status: 201, body: wantsRows(req) ? '[]' : null, headers: { 'Content-Range': '*/*' } };
+    const list = columns.map(ident).join(', ');
+    const payload = b.params.text(JSON.stringify(rows));
+    const values =
+      columns.length === 0
+        ? `SELECT FROM json_array_elements(CAST(${payload} AS json))`
+        : `SELECT ${list} FROM json_populate_recordset(NULL::${target}, CAST(${payload} AS json))`;
+    let conflict = '';
+    if (req.preferences.resolution !== undefined) {
+      const keys = req.onConflict ?? schema.relations.get(relation)?.primaryKey ?? [];
+      checkColumns(schema, relation, keys);
+      const updates = columns.filter((c) => !keys.includes(c));
+      conflict =
+        req.preferences.resolution === 'ignore-duplicates' || updates.length === 0
+          ? ` ON CONFLICT (${keys.map(ident).join(', ')}) DO NOTHING`
+          : ` ON CONFLICT (${keys.map(ident).join(', ')}) DO UPDATE SET ${updates.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')}`;
+    }
+    // Several empty objects insert default rows; INSERT … SELECT with no columns needs DEFAULT VALUES per row.
+    statement = columns.length === 0 && rows.length === 1 ? `INSERT INTO ${target} DEFAULT VALUES` : `INSERT INTO ${target} (${list}) ${values}${conflict}`;
+    if (columns.length === 0 && rows.length > 1) {
+      statement = `INSERT INTO ${target} SELECT (json_populate_record(NULL::${target}, '{}')).* FROM json_array_elements(CAST(${payload} AS json))`;
+    }
+  } else if (method === 'PATCH') {
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    const columns = Object.keys(body);
+    checkColumns(schema, relation, columns);
+    if (columns.length === 0) return { status: wantsRows(req) ? 200 : 204, body: wantsRows(req) ? '[]' : null, headers: { 'Content-Range': '*/*' } };
+    const alias = b.alias();
+    returning = alias;
+    const payload = b.params.text(JSON.stringify(body));
+    const sets = columns.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
+    const conditions = b.where(source, alias, '');
+    statement =
+      `UPDATE ${target} AS ${alias} SET ${sets} FROM (SELECT * FROM json_populate_record(NULL::${target}, CAST(${payload} AS json))) AS pgrst_body` +
+      (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
+  } else {
+    const alias = b.alias();
+    returning = alias;
+    const conditions = b.where(source, alias, '');
+    statement = `DELETE FROM ${target} AS ${alias}` + (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
+  }
+
+  const status = method === 'POST' ? (req.preferences.resolution ? 200 : 201) : wantsRows(req) ? 200 : 204;
+  const prefer = applied(req, method === 'POST' ? ['resolution', 'return', 'count'] : ['return', 'count']);
+  const rowsPart = (n: number) => (method === 'POST' || n === 0 ? '*' : `0-${n - 1}`);
+
+  if (!wantsRows(req)) {
+    // No RETURNING: a row the caller may write but not read is still written, as with PostgREST.
+    b.checkAllOptionsUsed(relation);
+    return input.db.asRole(input.claims, async (tx) => {
+      affected = (await tx.query(statement, b.params.values)).affectedRows ?? 0;
+      if (req.single && affected !== 1) {
+        throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${affected} rows`);
+      }
+      const total = req.preferences.count ? String(affected) : '*';
+      return { status, body: null, headers: { 'Content-Range': `${rowsPart(affected)}/${total}`, ...prefer } };
+    });
+  }
+
+  const returned: Source = { from: 'pgrst_written', label: relation, columns: source.columns, table: relation };
+  const alias = b.alias();
+  const list = b.selectList(returned, alias, req.select, '');
+  b.checkAllOptionsUsed(relation);
+  const sql =
+    `WITH pgrst_written AS (${statement} RETURNING ${returning}.*), ` +
+    `pgrst_source AS (SELECT ${list.join(', ')} FROM pgrst_written AS ${alias}) ` +
+    `SELECT NULL AS total, (SELECT count(*) FROM pgrst_source)::int AS page_total, ` +
+    `COALESCE((SELECT json_agg("pgrst_row") FROM pgrst_source AS "pgrst_row"), '[]')::text AS body`;
+  return input.db.asRole(input.claims, async (tx) => {
+    const shaped = await runShaped(tx, sql, b.params.values);
+    const total = req.preferences.count ? String(shaped.pageTotal) : '*';
+    const headers = { 'Content-Range': `${rowsPart(shaped.pageTotal)}/${total}`, ...prefer };
+    if (req.single) return { status, body: singleOut(shaped), headers: { ...headers, 'Content-Type': OBJECT_TYPE } };
+    return { status, body: shaped.body, headers: { ...headers, 'Content-Type': JSON_TYPE } };
+  });
+}
+
+// ---- procedures ----
+
+function describeArgs(names: string[]): string {
+  return names.length === 0 ? '' : names.length === 1 ? `parameter ${names[0]}` : `parameters ${names.join(', ')}`;
+}
+
+export function chooseRoutine(schema: SchemaCache, name: string, argNames: string[], viaGet: boolean): Routine {
+  const overloads = schema.routines.get(name) ?? [];
+  const given = new Set(argNames);
+  const matches = overloads.filter(
+    (r) => r.params.every((p) => given.has(p.name) || p.hasDefault) && argNames.every((a) => r.params.some((p) => p.name === a)),
+  );
+  if (matches.length > 0) {
+    // Prefer the overload whose parameters are exactly the given ones.
+    return matches.find((r) => r.params.length === argNames.length) ?? (matches[0] as Routine);
+  }
+  const sorted = [...argNames].sort();
+  const jsonAlt = viaGet ? '' : ' or with a single unnamed json/jsonb parameter';
+  const what = sorted.length === 0 ? `without parameters` : `with ${describeArgs(sorted)}`;
+  const closest = overloads[0];
+  throw new RestError(
+    404,
+    'PGRST202',
+    sorted.length === 0
+      ? `Could not find the function public.${name} without parameters in the schema cache`
+      : `Could not find the function public.${name}(${sorted.join(', ')}) in the schema cache`,
+    `Searched for the function public.${name} ${what}${jsonAlt}, but no matches were found in the schema cache.`,
+    closest ? `Perhaps you meant to call the function public.${name}(${closest.params.map((p) => p.name).join(', ')})` : null,
+  );
+}
+
+export async function executeRpc(input: ExecuteInput, name: string, args: Record<string, unknown>): Promise<Reply> {
+  const { schema, req, method } = input;
+  const head = method === 'HEAD';
+  const routine = chooseRoutine(schema, name, Object.keys(args), method !== 'POST');
+  const b = new Builder(schema, req.options);
+  const given = routine.params.filter((p) => p.name in args);
+  let call = `public.${ident(routine.name)}()`;
+  let from = '';
+  let argsRecord = '';
+  if (given.length > 0) {
+    const payload = b.params.text(JSON.stringify(Object.fromEntries(given.map((p) => [p.name, args[p.name]]))));
+    argsRecord = `json_to_record(CAST(${payload} AS json)) AS pgrst_args(${given.map((p) => `${ident(p.name)} ${p.type}`).join(', ')})`;
+    from = ` FROM ${argsRecord}`;
+    call = `public.${ident(routine.name)}(${given.map((p) => `${ident(p.name)} := pgrst_args.${ident(p.name)}`).join(', ')})`;
+  }
+  const countHeader = applied(req, ['count']);
+
+  if (routine.returns === 'void') {
+    return input.db.asRole(input.claims, async (tx) => {
+      await tx.query(`SELECT ${call}${from}`, b.params.values);
+      return { status: 204, body: null, headers: { 'Content-Range': '0-0/*', ...countHeader } };
+    });
+  }
+  if (routine.returns === 'scalar') {
+    const sql = routine.returnsSet
+      ? `SELECT COALESCE(json_agg(pgrst_scalar), '[]')::text AS body, count(*)::int AS n FROM (SELECT ${call} AS pgrst_scalar${from}) AS pgrst_s`
+      : `SELECT to_json(${call})::text AS body, 1 AS n${from}`;
+    return input.db.asRole(input.claims, async (tx) => {
+      const row = (await tx.query<{ body: string | null; n: number }>(sql, b.params.values)).rows[0];
+      const n = Number(row?.n ?? 0);
+      const body = row?.body ?? 'null';
+      const type = req.single ? OBJECT_TYPE : JSON_TYPE;
+      const headers = { 'Content-Range': range(0, routine.returnsSet ? n : 1, req.preferences.count ? (routine.returnsSet ? n : 1) : undefined), 'Content-Type': type, ...countHeader };
+      if (req.single && routine.returnsSet) {
+        return { status: 200, body: head ? null : singleOut({ body, pageTotal: n }), headers };
+      }
+      return { status: 200, body: head ? null : body, headers };
+    });
+  }
+  // Rows: the call is a relation that filters, order and paging apply to.
+  const source: Source = {
+    from: argsRecord === '' ? call : `(SELECT pgrst_rows.* FROM ${argsRecord}, LATERAL ${call} AS pgrst_rows)`,
+    label: routine.name,
+    columns: routine.columns,
+    table: routine.table,
+  };
+  const sql = readSql(b, source, req, head, req.preferences.count !== undefined);
+  return input.db.asRole(input.claims, async (tx) => {
+    const shaped = await runShaped(tx, sql, b.params.values);
+    if (!routine.returnsSet) {
+      const body = shaped.pageTotal === 0 ? 'null' : shaped.body.slice(1, -1).trim();
+      return { status: 200, body: head ? null : body, headers: { 'Content-Range': range(0, 1, undefined), 'Content-Type': req.single ? OBJECT_TYPE : JSON_TYPE, ...countHeader } };
+    }
+    return replyForRows(req, shaped, head);
+  });
+}
+

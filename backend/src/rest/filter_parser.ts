@@ -1,0 +1,209 @@
+/** Filters (`col=op.value`, `or=(…)`) and `order` terms. */
+import { Cursor, parseJsonPath, type JsonStep } from './select_parser.ts';
+
+export const OPERATORS = [
+  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
+  'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+] as const;
+export type Operator = (typeof OPERATORS)[number];
+const FTS = new Set<Operator>(['fts', 'plfts', 'phfts', 'wfts']);
+// Longest first, so `gte` is not read as `gt` followed by `e`.
+const BY_LENGTH = [...OPERATORS].sort((a, b) => b.length - a.length);
+
+export interface FieldRef {
+  name: string;
+  path: JsonStep[];
+}
+
+export interface Condition {
+  kind: 'cond';
+  field: FieldRef;
+  negate: boolean;
+  op: Operator;
+  /** The value as sent; for `in`, the list's items; for `is`, one of null/true/false/unknown. */
+  value: string | string[];
+  ftsConfig?: string;
+}
+
+export interface Logic {
+  kind: 'logic';
+  op: 'and' | 'or';
+  negate: boolean;
+  children: FilterNode[];
+}
+
+export type FilterNode = Condition | Logic;
+
+const OP_EXPECTED = '"not" or operator (eq, gt, ...)';
+
+/** `not.`? operator, its optional `(config)`, then `.`; returns what follows it unparsed. */
+function parseOperator(cur: Cursor): { negate: boolean; op: Operator; ftsConfig?: string } {
+  let negate = false;
+  if (cur.startsWith('not.')) {
+    negate = true;
+    cur.pos += 4;
+  }
+  const op = BY_LENGTH.find((name) => cur.startsWith(name) && /[.(]/.test(cur.peek(name.length)));
+  if (op === undefined) cur.fail(OP_EXPECTED);
+  cur.pos += op.length;
+  let ftsConfig: string | undefined;
+  if (FTS.has(op) && cur.peek() === '(') {
+    cur.pos++;
+    ftsConfig = cur.name('a text search configuration');
+    cur.expect(')');
+  }
+  cur.expect('.', '"."');
+  return { negate, op, ftsConfig };
+}
+
+/** `(a,"b,c",d e)`: commas outside double quotes split; one pair of surrounding quotes is removed. */
+export function parseInList(cur: Cursor, untilCloseOnly: boolean): string[] {
+  cur.expect('(');
+  const items: string[] = [];
+  let current = '';
+  let quoted = false;
+  let started = false;
+  for (;;) {
+    if (cur.done) cur.fail('")"');
+    const ch = cur.peek();
+    cur.pos++;
+    if (quoted) {
+      if (ch === '"') quoted = false;
+      else current += ch;
+      continue;
+    }
+    if (ch === '"' && current === '') {
+      quoted = true;
+      started = true;
+    } else if (ch === ',') {
+      items.push(current);
+      current = '';
+      started = false;
+    } else if (ch === ')') {
+      if (started || current !== '' || items.length > 0) items.push(current);
+      break;
+    } else {
+      current += ch;
+      started = true;
+    }
+  }
+  if (!untilCloseOnly && !cur.done) cur.fail('end of input');
+  return items;
+}
+
+function parseIsValue(cur: Cursor, value: string): string {
+  const lower = value.toLowerCase();
+  if (['null', 'true', 'false', 'unknown'].includes(lower)) return lower;
+  cur.fail('null or trilean value (unknown, true, false)');
+}
+
+/** The right-hand side of one filter parameter, e.g. `not.in.(1,2)`. */
+export function parseFilterValue(field: FieldRef, raw: string): Condition {
+  const cur = new Cursor(raw, 'filter');
+  const { negate, op, ftsConfig } = parseOperator(cur);
+  const rest = raw.slice(cur.pos);
+  let value: string | string[] = rest;
+  if (op === 'in') value = parseInList(cur, false);
+  else if (op === 'is') value = parseIsValue(cur, rest);
+  return { kind: 'cond', field, negate, op, value, ftsConfig };
+}
+
+/** A filter key: `col`, `col->>k`, or `rel.col` (the embed path comes first). */
+export function parseFilterKey(raw: string): { embedPath: string[]; field: FieldRef } {
+  const cur = new Cursor(raw, 'filter');
+  const names: string[] = [cur.name()];
+  while (cur.peek() === '.') {
+    cur.pos++;
+    names.push(cur.name());
+  }
+  const path = parseJsonPath(cur);
+  if (!cur.done) cur.fail('end of input');
+  const name = names.pop() as string;
+  return { embedPath: names, field: { name, path } };
+}
+
+/** Logic trees: `(a.eq.1,b.not.in.(2,3),and(c.is.null,d.gt.4))` after `or=` / `and=` / `not.or=`. */
+export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logic {
+  const cur = new Cursor(raw, 'logic tree');
+  const node = parseLogicBody(cur, op, negate);
+  if (!cur.done) cur.fail('end of input');
+  return node;
+}
+
+function parseLogicBody(cur: Cursor, op: 'and' | 'or', negate: boolean): Logic {
+  cur.expect('(');
+  const children: FilterNode[] = [];
+  for (;;) {
+    children.push(parseLogicItem(cur));
+    if (cur.peek() === ',') {
+      cur.pos++;
+      continue;
+    }
+    cur.expect(')', '"," or ")"');
+    return { kind: 'logic', op, negate, children };
+  }
+}
+
+function parseLogicItem(cur: Cursor): FilterNode {
+  let negate = false;
+  if (cur.startsWith('not.and(') || cur.startsWith('not.or(')) {
+    negate = true;
+    cur.pos += 4;
+  }
+  for (const op of ['and', 'or'] as const) {
+    if (cur.startsWith(`${op}(`)) {
+      cur.pos += op.length;
+      return parseLogicBody(cur, op, negate);
+    }
+  }
+  const name = cur.name();
+  const path = parseJsonPath(cur);
+  cur.expect('.', '"."');
+  const { negate: notOp, op, ftsConfig } = parseOperator(cur);
+  let value: string | string[];
+  if (op === 'in') value = parseInList(cur, true);
+  else if (cur.peek() === '"') value = cur.name();
+  else {
+    const start = cur.pos;
+    let depth = 0;
+    while (!cur.done) {
+      const ch = cur.peek();
+      if (ch === '(') depth++;
+      else if (ch === ')' && depth-- === 0) break;
+      else if (ch === ',' && depth === 0) break;
+      cur.pos++;
+    }
+    value = cur.text.slice(start, cur.pos);
+    if (op === 'is') value = parseIsValue(cur, value);
+  }
+  return { kind: 'cond', field: { name, path }, negate: notOp, op, value, ftsConfig };
+}
+
+export interface OrderTerm {
+  field: FieldRef;
+  direction?: 'asc' | 'desc';
+  nulls?: 'first' | 'last';
+}
+
+/** `created_at.desc,id.asc.nullslast` */
+export function parseOrder(raw: string): OrderTerm[] {
+  const cur = new Cursor(raw, 'order');
+  const terms: OrderTerm[] = [];
+  for (;;) {
+    const name = cur.name();
+    const path = parseJsonPath(cur);
+    const term: OrderTerm = { field: { name, path } };
+    while (cur.peek() === '.') {
+      cur.pos++;
+      const word = ['asc', 'desc', 'nullsfirst', 'nullslast'].find((w) => cur.startsWith(w));
+      if (word === undefined) return cur.fail('"asc", "desc", "nullsfirst" or "nullslast"');
+      cur.pos += word.length;
+      if (word === 'asc' || word === 'desc') term.direction = word;
+      else term.nulls = word === 'nullsfirst' ? 'first' : 'last';
+    }
+    terms.push(term);
+    if (cur.done) return terms;
+    cur.expect(',', '"," or end of input');
+  }
+}
+

@@ -1,0 +1,168 @@
+/** The live schema of `public`, read from pg_catalog: relations, columns, keys, procedures. */
+import type { Queryable } from '../db/types.ts';
+
+export interface Column {
+  name: string;
+  /** The type without modifiers, as format_type prints it; safe to splice into SQL (it comes from the catalog). */
+  type: string;
+}
+
+export interface Relation {
+  name: string;
+  columns: Map<string, Column>;
+  /** Primary key columns, empty for views. */
+  primaryKey: string[];
+  /** Column sets that are unique (primary key included). */
+  uniques: string[][];
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface RoutineParam {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface Routine {
+  name: string;
+  params: RoutineParam[];
+  returnsSet: boolean;
+  /** void, one scalar value, or rows (a table type, a composite or `returns table`). */
+  returns: 'void' | 'scalar' | 'rows';
+  /** The row's columns when `returns` is rows. */
+  columns: Map<string, Column>;
+  /** The public table whose rows it returns, for embedding. */
+  table?: string;
+}
+
+export interface SchemaCache {
+  relations: Map<string, Relation>;
+  foreignKeys: ForeignKey[];
+  routines: Map<string, Routine[]>;
+}
+
+const RELATIONS_SQL = `
+select c.relname as rel,
+  (select coalesce(json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null)) order by a.attnum), '[]')
+     from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped)::text as columns
+from pg_class c join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`;
+
+const CONSTRAINTS_SQL = `
+select con.conname as name, con.contype as kind, c.relname as rel, fc.relname as ref_rel,
+  (select json_agg(a.attname order by k.i) from unnest(con.conkey) with ordinality k(n, i)
+     join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n)::text as cols,
+  (select json_agg(a.attname order by k.i) from unnest(con.confkey) with ordinality k(n, i)
+     join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n)::text as ref_cols
+from pg_constraint con
+join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
+left join pg_class fc on fc.oid = con.confrelid left join pg_namespace fn on fn.oid = fc.relnamespace
+where n.nspname = 'public' and con.contype in ('p', 'u', 'f') and (con.contype <> 'f' or fn.nspname = 'public')`;
+
+const ROUTINES_SQL = `
+select p.proname as name, p.proretset as returns_set, t.typtype as ret_typtype, t.typname as ret_typname,
+  rc.relname as ret_rel, rn.nspname as ret_rel_schema, p.pronargs as nargs, p.pronargdefaults as ndefaults,
+  (select coalesce(json_agg(json_build_object(
+      'name', coalesce(p.proargnames[i], ''),
+      'mode', coalesce(p.proargmodes[i], 'i'),
+      'type', format_type(coalesce(p.proallargtypes[i], p.proargtypes[i - 1]), null)) order by i), '[]')
+     from generate_series(1, coalesce(array_length(p.proallargtypes, 1), p.pronargs)) i)::text as args,
+  (select coalesce(json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null)) order by a.attnum), '[]')
+     from pg_attribute a where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped)::text as ret_columns
+from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+join pg_type t on t.oid = p.prorettype
+left join pg_class rc on rc.oid = t.typrelid left join pg_namespace rn on rn.oid = rc.relnamespace
+where n.nspname = 'public' and p.prokind = 'f'`;
+
+function columnMap(json: string): Map<string, Column> {
+  const list = JSON.parse(json) as Column[];
+  return new Map(list.map((col) => [col.name, col]));
+}
+
+export async function loadSchema(db: Queryable): Promise<SchemaCache> {
+  const relations = new Map<string, Relation>();
+  for (const row of (await db.query<{ rel: string; columns: string }>(RELATIONS_SQL)).rows) {
+    relations.set(row.rel, { name: row.rel, columns: columnMap(row.columns), primaryKey: [], uniques: [] });
+  }
+  const foreignKeys: ForeignKey[] = [];
+  const constraints = await db.query<{ name: string; kind: string; rel: string; ref_rel: string | null; cols: string; ref_cols: string | null }>(
+    CONSTRAINTS_SQL,
+  );
+  for (const row of constraints.rows) {
+    const cols = JSON.parse(row.cols) as string[];
+    const relation = relations.get(row.rel);
+    if (!relation) continue;
+    if (row.kind === 'f' && row.ref_rel && row.ref_cols) {
+      foreignKeys.push({ name: row.name, table: row.rel, columns: cols, refTable: row.ref_rel, refColumns: JSON.parse(row.ref_cols) as string[] });
+    } else {
+      if (row.kind === 'p') relation.primaryKey = cols;
+      relation.uniques.push(cols);
+    }
+  }
+  const routines = new Map<string, Routine[]>();
+  const procs = await db.query<{
+    name: string; returns_set: boolean; ret_typtype: string; ret_typname: string; ret_rel: string | null;
+    ret_rel_schema: string | null; nargs: number; ndefaults: number; args: string; ret_columns: string;
+  }>(ROUTINES_SQL);
+  for (const row of procs.rows) {
+    const args = JSON.parse(row.args) as { name: string; mode: string; type: string }[];
+    const inputs = args.filter((a) => ['i', 'b', 'v'].includes(a.mode));
+    const outputs = args.filter((a) => ['o', 'b', 't'].includes(a.mode));
+    // Defaults belong to the last input parameters.
+    const firstDefault = inputs.length - Number(row.ndefaults);
+    const params = inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault }));
+    let returns: Routine['returns'] = 'scalar';
+    let columns = new Map<string, Column>();
+    if (row.ret_typtype === 'p' && row.ret_typname === 'void') returns = 'void';
+    else if (row.ret_typtype === 'c') {
+      returns = 'rows';
+      columns = columnMap(row.ret_columns);
+    } else if (row.ret_typtype === 'p' && row.ret_typname === 'record' && outputs.length > 0) {
+      returns = 'rows';
+      columns = new Map(outputs.map((a) => [a.name, { name: a.name, type: a.type }]));
+    }
+    const routine: Routine = {
+      name: row.name,
+      params,
+      returnsSet: row.returns_set,
+      returns,
+      columns,
+      table: row.ret_rel_schema === 'public' && row.ret_rel ? row.ret_rel : undefined,
+    };
+    routines.set(row.name, [...(routines.get(row.name) ?? []), routine]);
+  }
+  return { relations, foreignKeys, routines };
+}
+
+export type Cardinality = 'one' | 'many';
+
+export interface Relationship {
+  fk: ForeignKey;
+  target: string;
+  cardinality: Cardinality;
+  /** [parent column, child column] pairs of the join. */
+  on: [string, string][];
+}
+
+/** Every way `from` can embed `target`: its own foreign keys to it, and the target's keys to it. */
+export function relationshipsBetween(schema: SchemaCache, from: string, target: string): Relationship[] {
+  const found: Relationship[] = [];
+  for (const fk of schema.foreignKeys) {
+    if (fk.table === from && fk.refTable === target) {
+      found.push({ fk, target, cardinality: 'one', on: fk.columns.map((c, i) => [c, fk.refColumns[i] as string]) });
+    }
+    if (fk.refTable === from && fk.table === target && !(fk.table === fk.refTable && found.some((r) => r.fk === fk))) {
+      // A child whose key columns are themselves unique is one-to-one.
+      const unique = schema.relations.get(target)?.uniques.some((u) => u.length === fk.columns.length && u.every((c) => fk.columns.includes(c)));
+      found.push({ fk, target, cardinality: unique ? 'one' : 'many', on: fk.refColumns.map((c, i) => [c, fk.columns[i] as string]) });
+    }
+  }
+  return found;
+}

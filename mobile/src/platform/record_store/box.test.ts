@@ -1,0 +1,321 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxDecodeError, BoxLockedError } from './errors.ts';
+import type { BoxFile, BoxFileSystem } from './file_system.ts';
+import { NodeFsFileSystem } from './node_fs_backend.ts';
+import { RecordStore } from './record_store.ts';
+import { hex } from './test_support.ts';
+
+let dir: string;
+let logs: string[];
+const stores: RecordStore[] = [];
+
+function newStore(files: BoxFileSystem = new NodeFsFileSystem(dir)): RecordStore {
+  const store = new RecordStore(files, (line) => logs.push(line));
+  stores.push(store);
+  return store;
+}
+
+const boxPath = (name: string, ext = 'box') => path.join(dir, `${name}.${ext}`);
+const fileBytes = async (name: string, ext = 'box') => new Uint8Array(await readFile(boxPath(name, ext)));
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'nimbrel-box-'));
+  logs = [];
+});
+
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((s) => s.close()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Writes "a", "b", "c" in three calls and returns the file and the end offset of each frame. */
+async function threeFrames(): Promise<{ bytes: Uint8Array; ends: number[] }> {
+  const store = newStore();
+  const box = await store.openBox('cut');
+  const ends: number[] = [];
+  for (const [k, v] of [
+    ['a', 'un'],
+    ['b', { deux: 2 }],
+    ['c', ['trois']],
+  ] as const) {
+    await box.put(k, v);
+    ends.push(box.fileSize);
+  }
+  await box.close();
+  return { bytes: await fileBytes('cut'), ends };
+}
+
+describe('opening and closing', () => {
+  it('creates the box file, holds the lock file while open and removes it on close', async () => {
+    const box = await newStore().openBox('Conversations');
+    expect(box.name).toBe('conversations');
+    expect((await readdir(dir)).sort()).toEqual(['conversations.box', 'conversations.lock']);
+    await box.close();
+    expect(await readdir(dir)).toEqual(['conversations.box']);
+  });
+
+  it('refuses a second holder with BoxLockedError and its French sentence', async () => {
+    await newStore().openBox('groups');
+    const error = await newStore()
+      .openBox('groups')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BoxLockedError);
+    expect((error as BoxLockedError).message).toBe(BoxLockedError.userMessage);
+    expect((error as BoxLockedError).boxName).toBe('groups');
+  });
+
+  it('takes over a lock file left by a process that has ended', async () => {
+    await writeFile(boxPath('groups', 'lock'), '2147483646');
+    const box = await newStore().openBox('groups');
+    expect(box.isOpen).toBe(true);
+  });
+
+  it('deletes a leftover compaction file when the box file exists', async () => {
+    await writeFile(boxPath('p'), golden());
+    await writeFile(boxPath('p', 'boxc'), 'partial');
+    const box = await newStore().openBox('p');
+    expect(box.get('k')).toBe('v');
+    expect(await readdir(dir)).not.toContain('p.boxc');
+    expect(logs).toEqual([]);
+  });
+
+  it('restores a compaction file whose box file is missing', async () => {
+    await writeFile(boxPath('p', 'boxc'), golden());
+    const box = await newStore().openBox('p');
+    expect(box.get('k')).toBe('v');
+    expect(logs).toEqual(['Restoring compacted file.']);
+    expect(await fileBytes('p')).toEqual(golden());
+  });
+
+  it('rejects box names that would leave the directory', async () => {
+    for (const name of ['../x', 'a/b', '', 'a.b'])
+      await expect(newStore().openBox(name)).rejects.toThrow(RangeError);
+  });
+});
+
+// Frame "k" -> text "v", from the format tables.
+const golden = () => hex('11000000 01 01 6b 04 01000000 76', 'b08a122b');
+
+describe('reading frames', () => {
+  it('lets the later frame win and applies deletions', async () => {
+    const store = newStore();
+    const box = await store.openBox('b');
+    await box.put('k', 1);
+    await box.put('k', 2);
+    await box.put('gone', true);
+    await box.delete('gone');
+    await box.close();
+    const again = await newStore().openBox('b');
+    expect(again.keys()).toEqual(['k']);
+    expect(again.get('k')).toBe(2);
+  });
+
+  it('opens a frame for K followed by its deletion as an empty box', async () => {
+    const store = newStore();
+    const box = await store.openBox('kd');
+    await box.put('K', 'x');
+    await box.delete('K');
+    await box.close();
+    expect((await fileBytes('kd')).length).toBeGreaterThan(0);
+    expect((await newStore().openBox('kd')).length).toBe(0);
+  });
+
+  it('reopens a file cut at every offset with the complete frames before the cut, truncated there', async () => {
+    const { bytes, ends } = await threeFrames();
+    const expected = (cut: number) => ['a', 'b', 'c'].filter((_, i) => ends[i]! <= cut);
+    for (let cut = ends[0]!; cut <= bytes.length; cut++) {
+      await writeFile(boxPath('cut'), bytes.subarray(0, cut));
+      logs = [];
+      const store = newStore();
+      const box = await store.openBox('cut');
+      const keep = expected(cut);
+      expect(box.keys(), `cut at ${cut}`).toEqual(keep);
+      const validEnd = keep.length === 0 ? 0 : ends[keep.length - 1]!;
+      expect((await stat(boxPath('cut'))).size).toBe(validEnd);
+      expect(logs).toEqual(cut === validEnd ? [] : ['Recovering corrupted box.']);
+      await store.close();
+    }
+  });
+
+  it('loses a frame with a flipped byte and every frame after it', async () => {
+    const { bytes, ends } = await threeFrames();
+    for (let at = ends[0]!; at < ends[1]!; at++) {
+      const damaged = bytes.slice();
+      damaged[at]! ^= 0x10;
+      await writeFile(boxPath('cut'), damaged);
+      const store = newStore();
+      const box = await store.openBox('cut');
+      expect(box.keys(), `flip at ${at}`).toEqual(['a']);
+      await box.put('d', 'after');
+      await store.close();
+      const again = newStore();
+      expect((await again.openBox('cut')).keys()).toEqual(['a', 'd']);
+      await again.close();
+    }
+  });
+
+  it('fails to open a box holding an undecodable value, and releases its lock', async () => {
+    // Frame "k" -> tag 12, unknown to this version.
+    await writeFile(boxPath('newer'), hex('0c000000 01 01 6b 0c', '33394c04'));
+    const store = newStore();
+    await expect(store.openBox('newer')).rejects.toThrow(BoxDecodeError);
+    expect(await readdir(dir)).toEqual(['newer.box']);
+    const moved = await store.setBoxAside('newer');
+    expect(moved).toMatch(/^newer\.box\.unreadable-/);
+    expect((await store.openBox('newer')).length).toBe(0);
+    expect((await readdir(dir)).sort()).toEqual(['newer.box', 'newer.lock', moved].sort());
+  });
+});
+
+describe('writing', () => {
+  it('appends one write per put or putAll, and nothing for an empty putAll or an absent key', async () => {
+    const files = new CountingFs(dir);
+    const box = await newStore(files).openBox('w');
+    await box.put('a', 1);
+    await box.putAll([
+      ['b', 2],
+      ['c', 3],
+      ['b', 4],
+    ]);
+    await box.putAll([]);
+    await box.delete('absent');
+    expect(files.writes).toBe(2);
+    expect(box.get('b')).toBe(4);
+    await box.delete('a');
+    expect(files.writes).toBe(3);
+  });
+
+  it('shows changes at once and applies writes in call order', async () => {
+    const store = newStore();
+    const box = await store.openBox('order');
+    const writes = [box.put('k', 1), box.put('k', 2), box.delete('k'), box.put('k', 3)];
+    expect(box.get('k')).toBe(3);
+    await Promise.all(writes);
+    await store.close();
+    expect((await newStore().openBox('order')).get('k')).toBe(3);
+  });
+
+  it('clear truncates the file', async () => {
+    const box = await newStore().openBox('c');
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    await box.clear();
+    expect(box.length).toBe(0);
+    expect((await stat(boxPath('c'))).size).toBe(0);
+  });
+
+  it('undoes a failed write in memory and cuts the torn bytes off the file', async () => {
+    const files = new CountingFs(dir);
+    const store = newStore(files);
+    const box = await store.openBox('f');
+    await box.put('k', 'v1');
+    const sizeBefore = box.fileSize;
+    files.failNext = 1;
+    const failed = box.put('k', 'v2');
+    const later = box.put('other', 'kept');
+    expect(box.get('k')).toBe('v2');
+    await expect(failed).rejects.toThrow('disk full');
+    await later;
+    expect(box.get('k')).toBe('v1');
+    expect(box.get('other')).toBe('kept');
+
+    files.failNext = 1;
+    await expect(box.delete('k')).rejects.toThrow('disk full');
+    expect(box.get('k')).toBe('v1');
+    await store.close();
+    expect((await stat(boxPath('f'))).size).toBeGreaterThan(sizeBefore);
+    const again = await newStore().openBox('f');
+    expect([again.get('k'), again.get('other')]).toEqual(['v1', 'kept']);
+    expect(logs).toEqual([]);
+  });
+
+  it('keeps a later change when an earlier one to the same key fails', async () => {
+    const files = new CountingFs(dir);
+    const box = await newStore(files).openBox('f2');
+    files.failNext = 1;
+    const first = box.put('k', 'first');
+    const second = box.put('k', 'second');
+    await expect(first).rejects.toThrow();
+    await second;
+    expect(box.get('k')).toBe('second');
+  });
+});
+
+describe('compaction', () => {
+  it('bounds the file under repeated overwrites and copies the frames in force byte for byte', async () => {
+    const store = newStore();
+    const box = await store.openBox('big');
+    const text = 'x'.repeat(200);
+    await box.put('first', 'stays');
+    const firstFrame = (await fileBytes('big')).slice();
+    for (let i = 0; i < 2000; i++) await box.put(`k${i % 10}`, `${text}${i}`);
+    await box.put('last', 'too');
+    await box.compact();
+    const live = 12;
+    expect(box.fileSize).toBeLessThan(live * 300);
+    const bytes = await fileBytes('big');
+    expect(bytes.length).toBe(box.fileSize);
+    expect(bytes.subarray(0, firstFrame.length)).toEqual(firstFrame);
+    expect(await readdir(dir)).not.toContain('big.boxc');
+    await store.close();
+    const again = await newStore().openBox('big');
+    expect(again.length).toBe(live);
+    expect(again.get('k9')).toBe(`${text}1999`);
+    expect(again.get('last')).toBe('too');
+  });
+
+  it('compacts by itself before the file holds much more than twice its live data', async () => {
+    const box = await newStore().openBox('auto');
+    let largest = 0;
+    for (let i = 0; i < 3000; i++) {
+      await box.put('only', 'y'.repeat(100) + i);
+      largest = Math.max(largest, (await stat(boxPath('auto'))).size);
+    }
+    expect(largest).toBeLessThan(64 * 1024 + 200);
+  });
+});
+
+describe('box files on disk', () => {
+  it('tests for and deletes every file of a box', async () => {
+    const store = newStore();
+    expect(await store.boxExists('messages')).toBe(false);
+    const box = await store.openBox('messages');
+    await box.put('m', 1);
+    expect(await store.boxExists('messages')).toBe(true);
+    await store.deleteBoxFromDisk('messages');
+    expect(box.isOpen).toBe(false);
+    expect(await readdir(dir)).toEqual([]);
+    expect(await store.boxExists('messages')).toBe(false);
+  });
+
+  it('will not delete a box another holder has open', async () => {
+    await newStore().openBox('messages');
+    await expect(newStore().deleteBoxFromDisk('messages')).rejects.toThrow(BoxLockedError);
+  });
+});
+
+/** Real files, counting writes and failing the next ones on demand after writing half their bytes. */
+class CountingFs extends NodeFsFileSystem {
+  writes = 0;
+  failNext = 0;
+
+  override async open(name: string): Promise<BoxFile> {
+    const file = await super.open(name);
+    const write = file.write.bind(file);
+    file.write = async (bytes, position) => {
+      this.writes++;
+      if (this.failNext > 0) {
+        this.failNext--;
+        await write(bytes.subarray(0, bytes.length >> 1), position);
+        throw new Error('disk full');
+      }
+      await write(bytes, position);
+    };
+    return file;
+  }
+}

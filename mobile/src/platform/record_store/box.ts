@@ -1,0 +1,349 @@
+import type { AdapterRegistry } from './adapter_registry.ts';
+import { ByteWriter } from './bytes.ts';
+import { BoxClosedError, BoxLockedError, LockHeldError } from './errors.ts';
+import type { BoxFile, BoxFileSystem, FileLock } from './file_system.ts';
+import { checkKey, readFrameValue, scanFrames, writeFrame, type BoxKey } from './frame.ts';
+
+export const BOX_EXTENSION = 'box';
+
+export function boxFileNames(name: string) {
+  return {
+    box: `${name}.${BOX_EXTENSION}`,
+    compaction: `${name}.${BOX_EXTENSION}c`,
+    lock: `${name}.lock`,
+  };
+}
+
+/** Compaction waits until the file is this large and at least half of it is superseded or deleted. */
+const COMPACT_MIN_BYTES = 64 * 1024;
+
+interface CommittedEntry<V> {
+  value: V;
+  offset: number;
+  length: number;
+}
+
+/** A change already visible in memory whose file write has not completed. */
+interface PendingChange<V> {
+  apply(entries: Map<BoxKey, V>): void;
+}
+
+export interface BoxContext {
+  files: BoxFileSystem;
+  adapters: AdapterRegistry;
+  log: (line: string) => void;
+  onClose: (box: Box<unknown>) => void;
+}
+
+/**
+ * One open box: every value in memory, the file an append-only log of frames.
+ *
+ * A change shows in memory as soon as it is called and its write is queued behind the box's earlier
+ * writes; if the write fails, the memory is rebuilt from what reached the file plus the changes
+ * still queued, so a failed write leaves no trace and later changes survive.
+ */
+export class Box<V = unknown> {
+  private entries = new Map<BoxKey, V>();
+  private readonly committed = new Map<BoxKey, CommittedEntry<V>>();
+  private readonly pending: PendingChange<V>[] = [];
+  private tail: Promise<void> = Promise.resolve();
+  private end = 0;
+  private liveBytes = 0;
+  private compactionQueued = false;
+  private closed = false;
+
+  private constructor(
+    readonly name: string,
+    private file: BoxFile,
+    private readonly lock: FileLock,
+    private readonly ctx: BoxContext,
+  ) {}
+
+  /** Opens the box `name` (already lower-cased); fails with BoxDecodeError on a value it cannot read. */
+  static async open<V>(name: string, ctx: BoxContext): Promise<Box<V>> {
+    const names = boxFileNames(name);
+    let lock: FileLock;
+    try {
+      lock = await ctx.files.lock(names.lock);
+    } catch (e) {
+      if (e instanceof LockHeldError) throw new BoxLockedError(name, { cause: e });
+      throw e;
+    }
+    let file: BoxFile | undefined;
+    try {
+      // Only the lock holder touches the box and compaction files.
+      if (await ctx.files.exists(names.box)) {
+        await ctx.files.remove(names.compaction);
+      } else if (await ctx.files.exists(names.compaction)) {
+        ctx.log('Restoring compacted file.');
+        await ctx.files.rename(names.compaction, names.box);
+      }
+      file = await ctx.files.open(names.box);
+      const box = new Box<V>(name, file, lock, ctx);
+      await box.load();
+      return box;
+    } catch (e) {
+      await file?.close().catch(() => {});
+      await lock.release().catch(() => {});
+      throw e;
+    }
+  }
+
+  private async load(): Promise<void> {
+    const size = await this.file.size();
+    const buf = await this.file.read(0, size);
+    const { frames, validEnd } = scanFrames(buf);
+    const latest = new Map<BoxKey, (typeof frames)[number]>();
+    for (const f of frames) {
+      if (f.deleted) latest.delete(f.key);
+      else latest.set(f.key, f);
+    }
+    for (const [key, f] of latest) {
+      const value = readFrameValue(buf, f, this.ctx.adapters) as V;
+      this.committed.set(key, { value, offset: f.offset, length: f.length });
+      this.entries.set(key, value);
+      this.liveBytes += f.length;
+    }
+    if (validEnd < size) {
+      this.ctx.log('Recovering corrupted box.');
+      await this.file.truncate(validEnd);
+    }
+    this.end = validEnd;
+    this.maybeCompact();
+  }
+
+  private ensureOpen(): void {
+    if (this.closed) throw new BoxClosedError(this.name);
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  get length(): number {
+    this.ensureOpen();
+    return this.entries.size;
+  }
+
+  get(key: BoxKey): V | undefined {
+    this.ensureOpen();
+    return this.entries.get(key);
+  }
+
+  has(key: BoxKey): boolean {
+    this.ensureOpen();
+    return this.entries.has(key);
+  }
+
+  keys(): BoxKey[] {
+    this.ensureOpen();
+    return [...this.entries.keys()];
+  }
+
+  values(): V[] {
+    this.ensureOpen();
+    return [...this.entries.values()];
+  }
+
+  put(key: BoxKey, value: V): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Appends one frame per entry, all in one write; a later entry for the same key wins. */
+  putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
+    try {
+      this.ensureOpen();
+      const w = new ByteWriter();
+      const items: { key: BoxKey; value: V; at: number; length: number }[] = [];
+      for (const [key, value] of entries) {
+        checkKey(key);
+        const at = w.length;
+        items.push({ key, value, at, length: writeFrame(w, key, value, this.ctx.adapters) });
+      }
+      if (items.length === 0) return Promise.resolve();
+      const bytes = w.toBytes();
+      return this.change(
+        (map) => {
+          for (const it of items) map.set(it.key, it.value);
+        },
+        async () => {
+          const base = await this.append(bytes);
+          for (const it of items) this.commitPut(it.key, it.value, base + it.at, it.length);
+        },
+      );
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** Appends a deletion frame when the key is present; an absent key writes nothing. */
+  delete(key: BoxKey): Promise<void> {
+    try {
+      this.ensureOpen();
+      checkKey(key);
+      if (!this.entries.has(key)) return Promise.resolve();
+      const w = new ByteWriter(64);
+      writeFrame(w, key, null, this.ctx.adapters, true);
+      const bytes = w.toBytes();
+      return this.change(
+        (map) => map.delete(key),
+        async () => {
+          await this.append(bytes);
+          const old = this.committed.get(key);
+          if (old !== undefined) this.liveBytes -= old.length;
+          this.committed.delete(key);
+        },
+      );
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** Empties the box and truncates its file. */
+  clear(): Promise<void> {
+    try {
+      this.ensureOpen();
+      return this.change(
+        (map) => map.clear(),
+        async () => {
+          await this.file.truncate(0);
+          this.end = 0;
+          this.liveBytes = 0;
+          this.committed.clear();
+        },
+      );
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** Rewrites the file with only the frames in force; queued behind earlier writes. */
+  compact(): Promise<void> {
+    try {
+      this.ensureOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.enqueue(() => this.compactNow());
+  }
+
+  /** Waits for queued writes, then closes the file and removes the lock file. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.tail;
+    try {
+      await this.file.flush();
+      await this.file.close();
+    } finally {
+      await this.lock.release();
+      this.ctx.onClose(this as Box<unknown>);
+    }
+  }
+
+  /** Size of the box file as written so far (for tests and tools). */
+  get fileSize(): number {
+    return this.end;
+  }
+
+  private change(apply: (map: Map<BoxKey, V>) => void, write: () => Promise<void>): Promise<void> {
+    const change: PendingChange<V> = { apply };
+    this.pending.push(change);
+    apply(this.entries);
+    return this.enqueue(async () => {
+      try {
+        await write();
+      } catch (e) {
+        this.pending.shift();
+        this.rebuildEntries();
+        throw e;
+      }
+      this.pending.shift();
+      this.maybeCompact();
+    });
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => {});
+    return run;
+  }
+
+  private rebuildEntries(): void {
+    const map = new Map<BoxKey, V>();
+    for (const [key, c] of this.committed) map.set(key, c.value);
+    for (const change of this.pending) change.apply(map);
+    this.entries = map;
+  }
+
+  /** Writes at the end of the valid data; on failure the file is cut back so no torn frame remains. */
+  private async append(bytes: Uint8Array): Promise<number> {
+    const at = this.end;
+    try {
+      await this.file.write(bytes, at);
+    } catch (e) {
+      await this.file.truncate(at).catch(() => {});
+      throw e;
+    }
+    this.end = at + bytes.length;
+    return at;
+  }
+
+  private commitPut(key: BoxKey, value: V, offset: number, length: number): void {
+    const old = this.committed.get(key);
+    if (old !== undefined) this.liveBytes -= old.length;
+    this.committed.set(key, { value, offset, length });
+    this.liveBytes += length;
+  }
+
+  private maybeCompact(): void {
+    if (this.compactionQueued || this.end < COMPACT_MIN_BYTES || this.end <= 2 * this.liveBytes) return;
+    this.compactionQueued = true;
+    void this.enqueue(async () => {
+      this.compactionQueued = false;
+      try {
+        await this.compactNow();
+      } catch (e) {
+        this.ctx.log(`Compaction of box ${this.name} failed: ${String(e)}`);
+      }
+    });
+  }
+
+  private async compactNow(): Promise<void> {
+    if (this.liveBytes === this.end) return;
+    const names = boxFileNames(this.name);
+    const live = [...this.committed.values()].sort((a, b) => a.offset - b.offset);
+    const old = await this.file.read(0, this.end);
+    const out = new Uint8Array(this.liveBytes);
+    const moved: number[] = [];
+    let pos = 0;
+    for (const e of live) {
+      out.set(old.subarray(e.offset, e.offset + e.length), pos);
+      moved.push(pos);
+      pos += e.length;
+    }
+    const tmp = await this.ctx.files.open(names.compaction);
+    try {
+      await tmp.truncate(0);
+      await tmp.write(out, 0);
+      await tmp.flush();
+    } catch (e) {
+      await tmp.close().catch(() => {});
+      await this.ctx.files.remove(names.compaction).catch(() => {});
+      throw e;
+    }
+    await tmp.close();
+    await this.file.close();
+    try {
+      await this.ctx.files.rename(names.compaction, names.box);
+    } catch (e) {
+      // Never reopen (and so create) an empty box file while the complete copy still waits.
+      if (!(await this.ctx.files.exists(names.box))) await this.ctx.files.rename(names.compaction, names.box);
+      throw e;
+    } finally {
+      this.file = await this.ctx.files.open(names.box);
+    }
+    live.forEach((e, i) => (e.offset = moved[i]!));
+    this.end = pos;
+  }
+}

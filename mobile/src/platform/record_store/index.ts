@@ -1,0 +1,36 @@
+// The app's process-wide record store. Start-up initialises it once; the storage service uses it.
+import type { BoxFileSystem } from './file_system.ts';
+import { OpfsFileSystem } from './opfs_file_system.ts';
+import { RecordStore } from './record_store.ts';
+
+export { Box, BOX_EXTENSION, boxFileNames } from './box.ts';
+export { BoxClosedError, BoxDecodeError, BoxLockedError } from './errors.ts';
+export type { BoxFile, BoxFileSystem, FileLock } from './file_system.ts';
+export type { BoxKey } from './frame.ts';
+export { RecordFields, type RecordAdapter, type RecordWriter } from './record_adapter.ts';
+export { RecordStore } from './record_store.ts';
+
+let current: RecordStore | undefined;
+
+/**
+ * Initialises the store in the app's documents directory (the browser's private file system unless
+ * `files` is given). Calling it again changes nothing and gives the same store.
+ */
+export async function initRecordStore(files?: BoxFileSystem): Promise<RecordStore> {
+  current ??= new RecordStore(files ?? new OpfsFileSystem('documents'));
+  await current.init();
+  return current;
+}
+
+/** The initialised store; throws before `initRecordStore`. */
+export function recordStore(): RecordStore {
+  if (current === undefined) throw new Error('The record store is not initialised');
+  return current;
+}
+
+/** Closes every box and forgets the store, as at the end of a process (tests, tools). */
+export async function closeRecordStore(): Promise<void> {
+  const store = current;
+  current = undefined;
+  await store?.close();
+}

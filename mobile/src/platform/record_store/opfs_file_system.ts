@@ -1,0 +1,131 @@
+import { LockHeldError } from './errors.ts';
+import type { BoxFile, BoxFileSystem, FileLock } from './file_system.ts';
+import type { OpfsOp, OpfsResponse } from './opfs_protocol.ts';
+
+/** Box files in a directory of the browser's Origin Private File System, served by a worker. */
+export class OpfsFileSystem implements BoxFileSystem {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private ready: Promise<void> | undefined;
+
+  constructor(
+    readonly dir = 'documents',
+    private readonly createWorker: () => Worker = () =>
+      new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'record-store' }),
+  ) {}
+
+  private call<T>(message: OpfsOp, transfer: Transferable[] = []): Promise<T> {
+    const worker = this.worker;
+    if (worker === undefined) return Promise.reject(new Error('The file system is not initialised'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ ...message, id }, transfer);
+    });
+  }
+
+  private onMessage(response: OpfsResponse): void {
+    const waiter = this.waiting.get(response.id);
+    if (waiter === undefined) return;
+    this.waiting.delete(response.id);
+    if (response.ok) {
+      waiter.resolve(response.result);
+    } else {
+      const { name, message } = response.error;
+      if (name === 'LockHeldError') {
+        waiter.reject(new LockHeldError(message));
+        return;
+      }
+      const error = new Error(message);
+      error.name = name;
+      waiter.reject(error);
+    }
+  }
+
+  init(): Promise<void> {
+    this.ready ??= (async () => {
+      if (
+        typeof Worker === 'undefined' ||
+        typeof navigator === 'undefined' ||
+        !navigator.storage?.getDirectory
+      ) {
+        throw new Error('This browser offers no private file system for local storage');
+      }
+      const worker = this.createWorker();
+      worker.onmessage = (event: MessageEvent<OpfsResponse>) => this.onMessage(event.data);
+      worker.onerror = (event) => {
+        const error = new Error(`Storage worker failed: ${event.message}`);
+        for (const waiter of this.waiting.values()) waiter.reject(error);
+        this.waiting.clear();
+      };
+      this.worker = worker;
+      await this.call({ op: 'init', dir: this.dir });
+    })().catch((e: unknown) => {
+      this.worker?.terminate();
+      this.worker = undefined;
+      this.ready = undefined;
+      throw e;
+    });
+    return this.ready;
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this.call({ op: 'exists', name });
+  }
+
+  async open(name: string): Promise<BoxFile> {
+    const handle = await this.call<number>({ op: 'open', name });
+    return new OpfsBoxFile(handle, (m, t) => this.call(m, t));
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.call({ op: 'remove', name });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.call({ op: 'rename', from, to });
+  }
+
+  async lock(name: string): Promise<FileLock> {
+    const handle = await this.call<number>({ op: 'lock', name });
+    return {
+      release: async () => {
+        await this.call({ op: 'unlock', handle });
+      },
+    };
+  }
+}
+
+class OpfsBoxFile implements BoxFile {
+  constructor(
+    private readonly handle: number,
+    private readonly call: <T>(message: OpfsOp, transfer?: Transferable[]) => Promise<T>,
+  ) {}
+
+  size(): Promise<number> {
+    return this.call({ op: 'size', handle: this.handle });
+  }
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    return this.call({ op: 'read', handle: this.handle, position, length });
+  }
+
+  async write(bytes: Uint8Array, position: number): Promise<void> {
+    // A copy is handed over, so the caller's buffer stays usable.
+    const copy = bytes.slice();
+    await this.call({ op: 'write', handle: this.handle, position, bytes: copy }, [copy.buffer]);
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.call({ op: 'truncate', handle: this.handle, size });
+  }
+
+  async flush(): Promise<void> {
+    await this.call({ op: 'flush', handle: this.handle });
+  }
+
+  async close(): Promise<void> {
+    await this.call({ op: 'close', handle: this.handle });
+  }
+}

@@ -1,0 +1,21 @@
+/** Messages between the page and the worker that owns the Origin Private File System handles. */
+export type OpfsOp =
+  | { op: 'init'; dir: string }
+  | { op: 'exists'; name: string }
+  | { op: 'open'; name: string }
+  | { op: 'remove'; name: string }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'lock'; name: string }
+  | { op: 'unlock'; handle: number }
+  | { op: 'size'; handle: number }
+  | { op: 'read'; handle: number; position: number; length: number }
+  | { op: 'write'; handle: number; position: number; bytes: Uint8Array }
+  | { op: 'truncate'; handle: number; size: number }
+  | { op: 'flush'; handle: number }
+  | { op: 'close'; handle: number };
+
+export type OpfsRequest = OpfsOp & { id: number };
+
+export type OpfsResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { name: string; message: string } };

@@ -1,0 +1,197 @@
+// Runs in a dedicated worker: only there does the browser give synchronous access handles, which
+// write in place (no copy of the file per write) and are exclusive across tabs, which is the lock.
+import type { OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface FileHandle {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move?(newName: string): Promise<void>;
+}
+
+interface DirHandle {
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandle>;
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirHandle>;
+  removeEntry(name: string): Promise<void>;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
+  postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
+  navigator: { storage: { getDirectory(): Promise<DirHandle> } };
+}
+
+const scope = self as unknown as WorkerScope;
+let dir: DirHandle | undefined;
+let nextHandle = 1;
+const open = new Map<number, SyncHandle>();
+const locks = new Map<number, { handle: SyncHandle; name: string }>();
+
+function directory(): DirHandle {
+  if (dir === undefined) throw new Error('The file system is not initialised');
+  return dir;
+}
+
+function handle(id: number): SyncHandle {
+  const h = open.get(id);
+  if (h === undefined) throw new Error(`File handle ${id} is closed`);
+  return h;
+}
+
+function named(e: unknown, name: string): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === name;
+}
+
+async function exists(name: string): Promise<boolean> {
+  try {
+    await directory().getFileHandle(name);
+    return true;
+  } catch (e) {
+    if (named(e, 'NotFoundError')) return false;
+    if (named(e, 'TypeMismatchError')) return true;
+    throw e;
+  }
+}
+
+async function remove(name: string): Promise<void> {
+  try {
+    await directory().removeEntry(name);
+  } catch (e) {
+    if (!named(e, 'NotFoundError')) throw e;
+  }
+}
+
+async function syncHandle(name: string): Promise<SyncHandle> {
+  const file = await directory().getFileHandle(name, { create: true });
+  try {
+    return await file.createSyncAccessHandle();
+  } catch (e) {
+    // Another tab holds an access handle on this file.
+    if (named(e, 'NoModificationAllowedError') || named(e, 'InvalidStateError')) {
+      const error = new Error(`${name} is held by another tab`);
+      error.name = 'LockHeldError';
+      throw error;
+    }
+    throw e;
+  }
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  const source = await directory().getFileHandle(from);
+  await remove(to);
+  if (typeof source.move === 'function') {
+    await source.move(to);
+    return;
+  }
+  const src = await source.createSyncAccessHandle();
+  try {
+    const bytes = new Uint8Array(src.getSize());
+    src.read(bytes, { at: 0 });
+    const dst = await syncHandle(to);
+    try {
+      dst.truncate(0);
+      dst.write(bytes, { at: 0 });
+      dst.flush();
+    } finally {
+      dst.close();
+    }
+  } finally {
+    src.close();
+  }
+  await remove(from);
+}
+
+async function run(req: OpfsRequest): Promise<{ result: unknown; transfer?: Transferable[] }> {
+  switch (req.op) {
+    case 'init': {
+      const root = await scope.navigator.storage.getDirectory();
+      dir = await root.getDirectoryHandle(req.dir, { create: true });
+      return { result: null };
+    }
+    case 'exists':
+      return { result: await exists(req.name) };
+    case 'open': {
+      const id = nextHandle++;
+      open.set(id, await syncHandle(req.name));
+      return { result: id };
+    }
+    case 'remove':
+      await remove(req.name);
+      return { result: null };
+    case 'rename':
+      await rename(req.from, req.to);
+      return { result: null };
+    case 'lock': {
+      const id = nextHandle++;
+      locks.set(id, { handle: await syncHandle(req.name), name: req.name });
+      return { result: id };
+    }
+    case 'unlock': {
+      const lock = locks.get(req.handle);
+      if (lock === undefined) return { result: null };
+      locks.delete(req.handle);
+      lock.handle.close();
+      await remove(lock.name);
+      return { result: null };
+    }
+    case 'size':
+      return { result: handle(req.handle).getSize() };
+    case 'read': {
+      const h = handle(req.handle);
+      const size = h.getSize();
+      const length = Math.max(0, Math.min(req.length, size - req.position));
+      const bytes = new Uint8Array(length);
+      let done = 0;
+      while (done < length) {
+        const n = h.read(bytes.subarray(done), { at: req.position + done });
+        if (n <= 0) break;
+        done += n;
+      }
+      return { result: bytes, transfer: [bytes.buffer] };
+    }
+    case 'write': {
+      const h = handle(req.handle);
+      let done = 0;
+      while (done < req.bytes.length) {
+        const n = h.write(req.bytes.subarray(done), { at: req.position + done });
+        if (n <= 0) throw new Error('The write made no progress');
+        done += n;
+      }
+      return { result: null };
+    }
+    case 'truncate':
+      handle(req.handle).truncate(req.size);
+      return { result: null };
+    case 'flush':
+      handle(req.handle).flush();
+      return { result: null };
+    case 'close': {
+      const h = open.get(req.handle);
+      open.delete(req.handle);
+      h?.close();
+      return { result: null };
+    }
+  }
+}
+
+// One request at a time, in arrival order: the page relies on the order of its writes.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const req = event.data;
+  queue = queue.then(async () => {
+    try {
+      const { result, transfer } = await run(req);
+      scope.postMessage({ id: req.id, ok: true, result }, transfer);
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      scope.postMessage({ id: req.id, ok: false, error: { name: error.name, message: error.message } });
+    }
+  });
+};

@@ -1,0 +1,227 @@
+import type { AdapterRegistry } from './adapter_registry.ts';
+import { ByteReader, ByteWriter, encodeUtf8 } from './bytes.ts';
+import { dateTimeFromStored, isDateTime, storedMillis } from './date_time_codec.ts';
+import { BoxDecodeError } from './errors.ts';
+import { RecordFields, type RecordWriter } from './record_adapter.ts';
+import { Tag } from './tags.ts';
+
+/**
+ * Appends `value` as a tagged value.
+ *
+ * A list of texts given directly as a box value (a setting) is written with the text-list tag;
+ * lists inside maps and lists are written as generic lists, as their element kinds are open.
+ */
+export function writeValue(w: ByteWriter, value: unknown, adapters: AdapterRegistry, topLevel = true): void {
+  if (value === null || value === undefined) {
+    w.u8(Tag.null);
+    return;
+  }
+  switch (typeof value) {
+    case 'boolean':
+      w.u8(Tag.bool);
+      w.u8(value ? 1 : 0);
+      return;
+    case 'number':
+      w.u8(Number.isInteger(value) ? Tag.int : Tag.float);
+      w.f64(value);
+      return;
+    case 'string':
+      w.u8(Tag.text);
+      writeText(w, value);
+      return;
+    case 'object':
+      break;
+    default:
+      throw new TypeError(`A ${typeof value} cannot be stored`);
+  }
+  if (isDateTime(value)) {
+    w.u8(Tag.dateTime);
+    w.f64(storedMillis(value));
+    w.u8(value.isUtc ? 1 : 0);
+    return;
+  }
+  if (value instanceof Uint8Array) {
+    w.u8(Tag.bytes);
+    w.u32(value.length);
+    w.bytes(value);
+    return;
+  }
+  if (Array.isArray(value)) {
+    if (topLevel && value.every((e) => typeof e === 'string')) {
+      writeTextList(w, value as string[]);
+      return;
+    }
+    w.u8(Tag.list);
+    w.u32(value.length);
+    for (const e of value) writeValue(w, e, adapters, false);
+    return;
+  }
+  if (value instanceof Map) {
+    w.u8(Tag.map);
+    w.u32(value.size);
+    for (const [k, v] of value) {
+      writeValue(w, k, adapters, false);
+      writeValue(w, v, adapters, false);
+    }
+    return;
+  }
+  const adapter = adapters.forValue(value);
+  if (adapter !== undefined) {
+    w.u8(Tag.recordBase + adapter.typeId);
+    writeRecord(w, value, adapter, adapters);
+    return;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto === Object.prototype || proto === null) {
+    const keys = Object.keys(value);
+    w.u8(Tag.map);
+    w.u32(keys.length);
+    for (const k of keys) {
+      w.u8(Tag.text);
+      writeText(w, k);
+      writeValue(w, (value as Record<string, unknown>)[k], adapters, false);
+    }
+    return;
+  }
+  throw new TypeError(`No record adapter is registered for ${value.constructor?.name ?? 'this object'}`);
+}
+
+function writeText(w: ByteWriter, text: string): void {
+  const bytes = encodeUtf8(text);
+  w.u32(bytes.length);
+  w.bytes(bytes);
+}
+
+export function writeTextList(w: ByteWriter, list: readonly string[]): void {
+  w.u8(Tag.textList);
+  w.u32(list.length);
+  for (const e of list) {
+    if (typeof e !== 'string') throw new TypeError('A list of texts holds a non-text element');
+    writeText(w, e);
+  }
+}
+
+function writeRecord(
+  w: ByteWriter,
+  value: object,
+  adapter: { write(value: object, out: RecordWriter): void },
+  adapters: AdapterRegistry,
+): void {
+  const fields: { index: number; write: () => void }[] = [];
+  const check = (index: number) => {
+    if (!Number.isInteger(index) || index < 0 || index > 255) throw new RangeError(`Field index ${index}`);
+  };
+  adapter.write(value, {
+    field(index, v) {
+      check(index);
+      fields.push({ index, write: () => writeValue(w, v, adapters, false) });
+    },
+    int(index, n) {
+      check(index);
+      if (!Number.isFinite(n)) throw new RangeError(`Integer field ${index} is not finite`);
+      fields.push({ index, write: () => writeValue(w, Math.trunc(n), adapters, false) });
+    },
+    textList(index, list) {
+      check(index);
+      fields.push({ index, write: () => writeTextList(w, list) });
+    },
+  });
+  fields.sort((a, b) => a.index - b.index);
+  w.u8(fields.length);
+  for (const f of fields) {
+    w.u8(f.index);
+    f.write();
+  }
+}
+
+/** Reads one tagged value; throws BoxDecodeError for anything this version does not know. */
+export function readValue(r: ByteReader, adapters: AdapterRegistry): unknown {
+  return readTagged(r, r.u8(), adapters);
+}
+
+function readInt(r: ByteReader): number {
+  const d = r.f64();
+  if (!Number.isFinite(d)) throw new BoxDecodeError('Integer value is not finite');
+  return Math.trunc(d);
+}
+
+function readDate(ms: number, isUtc: boolean) {
+  try {
+    return dateTimeFromStored(ms, isUtc);
+  } catch (cause) {
+    throw new BoxDecodeError(`Date-time ${ms} is out of range`, { cause });
+  }
+}
+
+function readTagged(r: ByteReader, tag: number, adapters: AdapterRegistry): unknown {
+  switch (tag) {
+    case Tag.null:
+      return null;
+    case Tag.int:
+      return readInt(r);
+    case Tag.float:
+      return r.f64();
+    case Tag.bool:
+      return r.u8() !== 0;
+    case Tag.text:
+      return r.utf8(r.u32());
+    case Tag.bytes:
+      return r.bytes(r.u32());
+    case Tag.intList:
+      return repeat(r.u32(), () => readInt(r));
+    case Tag.floatList:
+      return repeat(r.u32(), () => r.f64());
+    case Tag.boolList:
+      return repeat(r.u32(), () => r.u8() !== 0);
+    case Tag.textList:
+      return repeat(r.u32(), () => r.utf8(r.u32()));
+    case Tag.list:
+      return repeat(r.u32(), () => readValue(r, adapters));
+    case Tag.map:
+      return readMap(r, adapters);
+    case Tag.dateTimeNoZone:
+      return readDate(readInt(r), false);
+    case Tag.dateTime: {
+      const ms = readInt(r);
+      return readDate(ms, r.u8() !== 0);
+    }
+  }
+  const adapter = tag >= Tag.recordBase ? adapters.byTypeId(tag - Tag.recordBase) : undefined;
+  if (adapter === undefined) throw new BoxDecodeError(`Unknown value tag ${tag}`);
+  const count = r.u8();
+  const fields = new Map<number, { tag: number; value: unknown }>();
+  for (let i = 0; i < count; i++) {
+    const index = r.u8();
+    const fieldTag = r.u8();
+    fields.set(index, { tag: fieldTag, value: readTagged(r, fieldTag, adapters) });
+  }
+  return adapter.read(new RecordFields(adapter.recordClass.name, fields));
+}
+
+function repeat<T>(count: number, read: () => T): T[] {
+  const out: T[] = [];
+  for (let i = 0; i < count; i++) out.push(read());
+  return out;
+}
+
+function readMap(r: ByteReader, adapters: AdapterRegistry): Record<string, unknown> | Map<unknown, unknown> {
+  const count = r.u32();
+  const entries: [unknown, unknown][] = [];
+  let textKeys = true;
+  for (let i = 0; i < count; i++) {
+    const k = readValue(r, adapters);
+    if (typeof k !== 'string') textKeys = false;
+    entries.push([k, readValue(r, adapters)]);
+  }
+  if (!textKeys) return new Map(entries);
+  const obj: Record<string, unknown> = {};
+  for (const [k, v] of entries) {
+    // A stored "__proto__" key must stay data, never become the prototype.
+    if (k === '__proto__') {
+      Object.defineProperty(obj, k, { value: v, writable: true, enumerable: true, configurable: true });
+    } else {
+      obj[k as string] = v;
+    }
+  }
+  return obj;
+}

@@ -1,6 +1,6 @@
 import { makeObservable, observable, observableRef } from 'mobx';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { Controller, registry } from '../../../../toolkit/index.ts';
+import { Controller, nav, registry } from '../../../../toolkit/index.ts';
 import type { ConversationModel } from '../../../data/models/conversation_model.ts';
 import { backendClient, throwIfError } from '../../../services/backend_client.ts';
 import { StorageService } from '../../../services/storage_service.ts';
@@ -82,6 +82,19 @@ export class InboxController extends Controller {
     // groups' included. Each channel is removed by itself: the client's remove-all also closes
     // the socket afterwards, which would cut off a screen that subscribes in the meantime.
     await Promise.all(this.client.getChannels().map((channel) => this.client.removeChannel(channel)));
+  }
+
+  /** A row's tap: the thread, always opened as anonymous. */
+  openConversation(conversation: ConversationModel): void {
+    try {
+      void nav
+        .toNamed('/message-detail', {
+          arguments: { conversationId: conversation.id, signature: conversation.signature, isAnonymous: true },
+        })
+        .catch((error: unknown) => debugLog(`Error navigating to conversation: ${error}`));
+    } catch (error) {
+      debugLog(`Error navigating to conversation: ${error}`);
+    }
   }
 
   generateTalkerName(conversationId: string): string {

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationModel } from '../../../data/models/conversation_model.ts';
 import { DateTime } from '../../../utils/date_time.ts';
-import { applyConversationChange, applyMessageChange, conversationFromBackend, pickPartner, sortNewestFirst } from './inbox_rules.ts';
+import {
+  applyConversationChange,
+  applyMessageChange,
+  conversationFromBackend,
+  pickPartner,
+  previewOf,
+  sortNewestFirst,
+} from './inbox_rules.ts';
 
 const ME = 'me-id';
 
@@ -145,5 +152,19 @@ describe('applyConversationChange', () => {
   it('fails on a listed conversation whose delete row has no time stamp, leaving it in place', () => {
     const result = applyConversationChange(list, { id: 'a' }, ME);
     expect(result).toMatchObject({ kind: 'failed', listed: true });
+  });
+});
+
+describe('previewOf', () => {
+  it.each([
+    [undefined, null],
+    [{ content: 'salut', time: '2 minutes ago' }, { content: 'salut', timeLine: '2 minutes ago' }],
+    [{ content: 'salut', time: 'a moment ago', sender: { is_self: true } }, { content: 'salut', timeLine: 'Vous • a moment ago' }],
+    // A talker name as sender is not the user.
+    [{ content: 'salut', sender: 'Talker #3' }, { content: 'salut', timeLine: 'récemment' }],
+    [{ content: null, time: 'a minute ago' }, { content: '', timeLine: 'a minute ago' }],
+    [{ content: 42 }, { content: '42', timeLine: 'récemment' }],
+  ])('%j shows %j', (last, expected) => {
+    expect(previewOf(conversation('a', '2026-12-19T10:00:00Z', { last_message: last }))).toEqual(expected);
   });
 });

@@ -141,3 +141,14 @@ export function applyConversationChange(
   next[index] = built;
   return { kind: 'applied', list: sortNewestFirst(next) };
 }
+
+/** What a row shows of the last message, or nothing when there is none. */
+export function previewOf(conversation: ConversationModel): { content: string; timeLine: string } | null {
+  const last = conversation.lastMessage;
+  if (!last) return null;
+  const content = last.content == null ? '' : String(last.content);
+  const sender = last.sender;
+  const mine = typeof sender === 'object' && sender !== null && (sender as Row).is_self === true;
+  const time = typeof last.time === 'string' && last.time.length > 0 ? last.time : 'récemment';
+  return { content, timeLine: `${mine ? 'Vous • ' : ''}${time}` };
+}

@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import {
+  signUpUser,
+  startTestBackend,
+  type RunningBackend,
+  type TestUser,
+} from '../../../../../../backend/src/test_support/index.ts';
+import { DateTime } from '../../../utils/date_time.ts';
+import { followSessionUser } from './session_user.ts';
+import { WriteMessageController } from './write_message_controller.ts';
+
+let backend: RunningBackend;
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  [alice, bob, carol] = await Promise.all([signUpUser(backend), signUpUser(backend), signUpUser(backend)]);
+  // Bob has a device registered for pushes; Carol has none.
+  const { error } = await bob.client.from('profiles').update({ fcm_token: 'device-of-bob' }).eq('user_id', bob.id);
+  if (error) throw error;
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function screenOf(user: TestUser, client: SupabaseClient = user.client) {
+  const goBack = vi.fn();
+  const sendPush = vi.fn(async () => undefined);
+  const controller = new WriteMessageController({ client, goBack, sendPush });
+  controller.onInit();
+  await followSessionUser(client);
+  return { controller, goBack, sendPush };
+}
+
+async function conversationsOf(user: TestUser) {
+  const { data, error } = await user.client.from('conversations').select('id, updated_at');
+  if (error) throw error;
+  return data;
+}
+
+describe('WriteMessageController', () => {
+  it('sends to a username typed with capitals and blanks, moves the update time forward in UTC, and leaves', async () => {
+    const { controller, goBack, sendPush } = await screenOf(alice);
+    await controller.updateUsername(`  ${bob.username.toUpperCase()} `);
+    expect(controller.usernameExists).toBe(true);
+    controller.updateMessage('  Bonjour Bob  ');
+
+    const before = Date.now();
+    await expect(controller.sendMessage()).resolves.toBe(true);
+
+    const { data: messages } = await bob.client.from('messages').select('*').eq('receiver_id', bob.id);
+    expect(messages).toHaveLength(1);
+    expect(messages![0]).toMatchObject({ content: 'Bonjour Bob', sender_id: alice.id, is_read: false });
+    const [conversation] = await conversationsOf(bob);
+    expect(conversation!.id).toBe(messages![0]!.conversation_id);
+    expect(DateTime.parse(conversation!.updated_at).millisecondsSinceEpoch).toBeGreaterThanOrEqual(before - 5);
+
+    expect(sendPush).toHaveBeenCalledWith('Vous avez un nouveau message', bob.username);
+    expect(goBack).toHaveBeenCalledOnce();
+    expect([controller.message, controller.username, controller.usernameExists]).toEqual(['', '', false]);
+    expect([controller.messageController.text, controller.usernameController.text]).toEqual(['', '']);
+    expect([controller.isSending, controller.errorMessage]).toEqual([false, '']);
+
+    // A second send goes to the same conversation.
+    await controller.updateUsername(bob.username);
+    controller.updateMessage('Encore moi');
+    await expect(controller.sendMessage()).resolves.toBe(true);
+    expect(await conversationsOf(bob)).toHaveLength(1);
+  });
+
+  it('sends no push to a recipient without a push id, and still succeeds', async () => {
+    const { controller, sendPush, goBack } = await screenOf(alice);
+    await controller.updateUsername(carol.username);
+    controller.updateMessage('Salut Carol');
+    await expect(controller.sendMessage()).resolves.toBe(true);
+    expect(sendPush).not.toHaveBeenCalled();
+    expect(goBack).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a blank message, even with no username', '   ', '', "Le message ne peut pas être vide"],
+    ['an empty username', 'Salut', '', "Le nom d'utilisateur ne peut pas être vide"],
+    ['a username of blanks only', 'Salut', '   ', "Le nom d'utilisateur ne peut pas être vide"],
+    ['a username that does not exist', 'Salut', 'personne-ici', "Nom d'utilisateur invalide"],
+  ])('refuses %s and sends nothing', async (_, message, username, error) => {
+    const { controller, goBack } = await screenOf(carol);
+    await controller.updateUsername(username);
+    controller.updateMessage(message);
+    await expect(controller.sendMessage()).resolves.toBe(false);
+    expect(controller.errorMessage).toBe(error);
+    expect(controller.message).toBe(message);
+    expect(goBack).not.toHaveBeenCalled();
+    expect(await conversationsOf(carol)).toHaveLength(1); // Alice's, from the test above
+  });
+
+  it("refuses one's own username after a passing check, and creates no conversation", async () => {
+    const loner = await signUpUser(backend);
+    const { controller } = await screenOf(loner);
+    await controller.updateUsername(loner.username);
+    expect(controller.usernameExists).toBe(true);
+    controller.updateMessage('Moi à moi');
+    await expect(controller.sendMessage()).resolves.toBe(false);
+    expect(controller.errorMessage).toBe('Vous ne pouvez pas vous envoyer un message');
+    expect(await conversationsOf(loner)).toEqual([]);
+  });
+
+  it('refuses to send when nobody is signed in', async () => {
+    await alice.client.auth.getSession();
+    const { controller } = await screenOf(alice);
+    await controller.updateUsername(bob.username);
+    controller.updateMessage('Salut');
+    const { error } = await alice.client.auth.signOut({ scope: 'local' });
+    expect(error).toBeNull();
+    await expect(controller.sendMessage()).resolves.toBe(false);
+    expect(controller.errorMessage).toBe('Vous devez être connecté pour envoyer un message');
+    // Signed back in for any later use.
+    const { error: again } = await alice.client.auth.signInWithPassword({ email: alice.email, password: alice.password });
+    expect(again).toBeNull();
+  });
+
+  it('drops a username check that answers after the field has changed', async () => {
+    // The check for the first text is held back until the second has answered.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowFirstCheck: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const checked = new URL(url).searchParams.get('username');
+      if (url.includes('/rest/v1/profiles') && checked === `eq.${bob.username}`) await held;
+      return fetch(input, init);
+    };
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: slowFirstCheck },
+      realtime: { transport: WebSocket as never },
+    });
+    await client.auth.signInWithPassword({ email: carol.email, password: carol.password });
+    const { controller } = await screenOf(carol, client);
+
+    const first = controller.updateUsername(bob.username);
+    await controller.updateUsername(`${bob.username}zz`);
+    expect([controller.usernameExists, controller.isCheckingUsername]).toEqual([false, false]);
+    release();
+    await first;
+    expect([controller.usernameExists, controller.isCheckingUsername]).toEqual([false, false]);
+  });
+
+  it('shows a backend failure with its text and keeps the form', async () => {
+    const { controller, goBack } = await screenOf(carol);
+    await controller.updateUsername(bob.username);
+    controller.updateMessage('Salut');
+    // The account goes away between the check and the send: the lookup finds no row.
+    const { error } = await backend.ctx.db.query(`delete from public.profiles where user_id = $1`, [bob.id]).then(
+      () => ({ error: null }),
+      (e: unknown) => ({ error: e }),
+    );
+    expect(error).toBeNull();
+    await expect(controller.sendMessage()).resolves.toBe(false);
+    expect(controller.errorMessage).toMatch(/^Impossible d'envoyer le message ./);
+    expect([controller.message, controller.isSending]).toEqual(['Salut', false]);
+    expect(goBack).not.toHaveBeenCalled();
+  });
+});

@@ -1,3 +1,11 @@
+import { envValue } from '../../app/config/env_file.ts';
+import { settings } from '../../app/config/settings.ts';
+import { backendClient } from '../../app/services/backend_client.ts';
+import { debugLog } from '../../app/utils/debug_log.ts';
+import { LocalPushSdk } from './local_push_sdk.ts';
+
+export { LocalPushSdk, showNotification, type DeliveredNotification, type PushSdkOptions } from './local_push_sdk.ts';
+
 /** The device side of the push service: registration, permission, tags and the push id. */
 export interface PushSdk {
   initialize(appId: string): Promise<void>;
@@ -9,15 +17,21 @@ export interface PushSdk {
   getPushId(): Promise<string | null>;
 }
 
-export const pushSdk: PushSdk = {
-  async initialize() {},
-  async setLogLevel() {},
-  async requestPermission() {
-    return false;
-  },
-  async addTags() {},
-  async removeTag() {},
-  async getPushId() {
+/** The session of the shared backend client, or null before start-up made it or while signed out. */
+async function sharedSessionToken(): Promise<string | null> {
+  let client;
+  try {
+    client = backendClient();
+  } catch {
     return null;
-  },
-};
+  }
+  const { data } = await client.auth.getSession();
+  return data.session?.access_token ?? null;
+}
+
+export const pushSdk: PushSdk & LocalPushSdk = new LocalPushSdk(() => ({
+  serviceUrl: settings.pushServiceBase.replace(/\/+$/, ''),
+  accessToken: sharedSessionToken,
+  apiKey: () => envValue('SUPABASE_ANON_KEY') ?? null,
+  log: (line) => debugLog(line),
+}));

@@ -9,14 +9,8 @@ let lea: Person;
 
 /** The receiver's own view of their typed inbox, through supabase-js under row-level security. */
 async function inbox(person: Person, type: string): Promise<(string | null)[]> {
-  const { data, error } = await person.client.from('typed_messages').select('message').eq('type', type);
-  if (error) {
-    // Until the REST layer answers, read the same rows as that user directly.
-    const { rows } = await backend.ctx.db.asRole({ role: 'authenticated', sub: person.id }, (tx) =>
-      tx.query<{ message: string | null }>('select message from public.typed_messages where type = $1 order by created_at', [type]),
-    );
-    return rows.map((r) => r.message);
-  }
+  const { data, error } = await person.client.from('typed_messages').select('message').eq('type', type).order('created_at');
+  if (error) throw new Error(error.message);
   return data.map((r) => r.message as string | null);
 }
 
@@ -85,7 +79,9 @@ describe('share-link page', () => {
   it('decodes the username, and names that look like the host’s own paths keep working', async () => {
     const nimbrel = await signUp(backend, 'nimbrel');
     const odd = await signUp(backend, 'zoé/..?#');
+    await signUp(backend, 'assets');
     expect((await fetch(`${backend.linkUrl}/nimbrel?gameCode=jnj`)).status).toBe(200);
+    expect((await fetch(`${backend.linkUrl}/assets?gameCode=vt`)).status).toBe(200);
     expect((await send('/nimbrel?gameCode=jnj', 'Pour nimbrel')).status).toBe(200);
     expect((await send(`/${encodeURIComponent('zoé/..?#')}?gameCode=cs`, 'Pour zoé')).status).toBe(200);
     expect(await inbox(nimbrel, 'jnj')).toEqual(['Pour nimbrel']);

@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from './index.ts';
 import type { ScriptableDb } from './migrate.ts';
 import type { Claims, Queryable } from './types.ts';
 
 // The access rules acted out in SQL under each API role, as the REST layer runs requests.
+// NIMBREL_TEST_DATABASE_URL runs them against a real Postgres server instead of the embedded one.
 
 let db: ScriptableDb;
 const ids = { alice: '', bob: '', carol: '' };
@@ -27,13 +29,14 @@ async function denied(claims: Claims, sql: string, params: unknown[] = []): Prom
 async function createUser(name: string): Promise<string> {
   const { rows } = await db.query<{ id: string }>(
     `insert into auth.users (email, encrypted_password) values ($1, 'x') returning id`,
-    [`${name}@nimbrel.test`],
+    [`${name}.${randomUUID()}@nimbrel.test`],
   );
   return rows[0]!.id;
 }
 
 beforeAll(async () => {
-  db = await openDb({ memory: true });
+  const url = process.env.NIMBREL_TEST_DATABASE_URL;
+  db = await openDb(url ? { databaseUrl: url } : { memory: true });
   ids.alice = await createUser('alice');
   ids.bob = await createUser('bob');
   ids.carol = await createUser('carol');

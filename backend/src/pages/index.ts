@@ -53,7 +53,8 @@ function target(c: Context): Target {
 /** The public link host: share-link pages and invitation landing. */
 export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {}): Hono {
   const intake = options.intake ?? typedMessageIntakeFor(ctx);
-  const appUrl = options.appUrl ?? (process.env.NIMBREL_APP_URL || `http://${ctx.settings.host}:${ctx.settings.appPort}`);
+  // Read per request: the app's port is known only once its server listens.
+  const appUrl = () => options.appUrl ?? (process.env.NIMBREL_APP_URL || `http://${ctx.settings.host}:${ctx.settings.appPort}`);
   const app = new Hono();
 
   app.onError((error, c) => {
@@ -73,7 +74,7 @@ export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {
       case 'invitation': {
         if (t.id === '' || t.id.length > 200) return linkErrorPage(c, 400, "Ce lien d'invitation est incomplet.");
         const base = new URL(c.req.url).origin;
-        return invitationPage(c, appHandOverUrl(appUrl, `${base}/nimbrel/${encodeURIComponent(t.id)}`));
+        return invitationPage(c, appHandOverUrl(appUrl(), `${base}/nimbrel/${encodeURIComponent(t.id)}`));
       }
       case 'share': {
         const gameCode = c.req.query('gameCode');

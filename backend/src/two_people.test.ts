@@ -21,7 +21,7 @@ const invitationId = randomUUID();
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  [alice, bob, carol] = await Promise.all([0, 1, 2].map(() => signUpUser(backend)));
+  [alice, bob, carol] = await Promise.all([signUpUser(backend), signUpUser(backend), signUpUser(backend)]);
 });
 afterAll(async () => {
   await backend?.stop();

@@ -18,15 +18,9 @@ import {
   type MessageSummary,
 } from './inbox_rules.ts';
 
-/** What the inbox needs of the local store. */
-export interface InboxStorage {
-  getConversations(): ConversationModel[];
-  saveConversations(list: ConversationModel[]): Promise<void>;
-}
-
 export interface InboxDependencies {
   client?: SupabaseClient;
-  storage?: InboxStorage;
+  storage?: StorageService;
 }
 
 type Row = Record<string, unknown>;
@@ -48,14 +42,14 @@ export class InboxController extends Controller {
   conversationsChannel: RealtimeChannel | null = null;
 
   private readonly client: SupabaseClient;
-  private readonly storage: InboxStorage;
+  private readonly storage: StorageService;
   /** The user the subscriptions were opened for; message events are compared with it. */
   private _subscribedUserId: string | null = null;
 
   constructor(deps: InboxDependencies = {}) {
     super();
     this.client = deps.client ?? backendClient();
-    this.storage = deps.storage ?? (registry.find(StorageService) as unknown as InboxStorage);
+    this.storage = deps.storage ?? registry.find(StorageService);
     makeObservable(this, {
       conversations: observableRef,
       isLoading: observable,
@@ -113,7 +107,8 @@ export class InboxController extends Controller {
       }
 
       try {
-        const stored = this.storage.getConversations();
+        // The store outlives sign-outs: show only what was stored for the user signed in now.
+        const stored = this.storage.getConversations().filter((c) => c.user1Id === userId);
         if (stored.length > 0) {
           this.conversations = stored;
           this.isLoading = false;

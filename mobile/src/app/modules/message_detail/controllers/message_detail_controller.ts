@@ -15,19 +15,9 @@ import { followSessionUser, knownSessionUser } from '../../write_message/control
 import { ScrollController } from './scroll_controller.ts';
 import { oldestFirst } from './thread_rules.ts';
 
-/** What the thread needs of the local store. */
-export interface ThreadStorage {
-  getMessagesByConversation(conversationId: string): MessageModel[];
-  saveMessage(message: MessageModel): Promise<void>;
-  deleteMessage(id: string): Promise<void>;
-  getProfile(userId: string): ProfileModel | null | undefined;
-  saveProfile(profile: ProfileModel): Promise<void>;
-  markConversationAsRead(conversationId: string): Promise<void>;
-}
-
 export interface MessageDetailDependencies {
   client?: SupabaseClient;
-  storage?: ThreadStorage;
+  storage?: StorageService;
   /** Route arguments; the current route's when left out. */
   arguments?: unknown;
   goBack?: () => void;
@@ -54,7 +44,7 @@ export class MessageDetailController extends Controller {
   subscription: RealtimeChannel | null = null;
 
   private readonly client: SupabaseClient;
-  private readonly storage: ThreadStorage;
+  private readonly storage: StorageService;
   private readonly routeArguments: () => unknown;
   private readonly goBack: () => void;
   private readonly sendPush: (text: string, username: string) => Promise<unknown>;
@@ -62,7 +52,7 @@ export class MessageDetailController extends Controller {
   constructor(deps: MessageDetailDependencies = {}) {
     super();
     this.client = deps.client ?? backendClient();
-    this.storage = deps.storage ?? (registry.find(StorageService) as unknown as ThreadStorage);
+    this.storage = deps.storage ?? registry.find(StorageService);
     this.routeArguments = 'arguments' in deps ? () => deps.arguments : () => nav.arguments;
     this.goBack = deps.goBack ?? (() => nav.back());
     this.sendPush = deps.sendPush ?? ((text, username) => new NotificationService().sendNotification(text, username));

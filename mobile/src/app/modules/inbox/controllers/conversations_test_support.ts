@@ -1,0 +1,47 @@
+// Shared by the conversation controllers' tests: a real backend in-process, a real record store in
+// a temporary folder, and the writes another person's app makes.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { closeRecordStore, initRecordStore } from '../../../../platform/record_store/index.ts';
+import { NodeFsFileSystem } from '../../../../platform/record_store/node_fs_backend.ts';
+import { StorageService } from '../../../services/storage_service.ts';
+import type { TestUser } from '../../../../../../backend/src/test_support/index.ts';
+
+export { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
+
+export interface TestStorage {
+  storage: StorageService;
+  close(): Promise<void>;
+}
+
+export async function startStorage(): Promise<TestStorage> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'nimbrel-conversations-'));
+  await initRecordStore(new NodeFsFileSystem(dir));
+  const storage = new StorageService();
+  await storage.init();
+  return {
+    storage,
+    async close() {
+      await closeRecordStore();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What the write screen does on the other person's device: the conversation, then the message. */
+export async function writeTo(from: TestUser, to: TestUser, content: string): Promise<{ conversationId: string; messageId: string }> {
+  const { data: conversationId, error } = await from.client.rpc('get_or_create_conversation', {
+    user1_id: from.id,
+    user2_id: to.id,
+    is_anon: false,
+  });
+  if (error) throw error;
+  const { data, error: insertError } = await from.client
+    .from('messages')
+    .insert({ conversation_id: String(conversationId), content, sender_id: from.id, receiver_id: to.id, is_read: false })
+    .select('id')
+    .single();
+  if (insertError) throw insertError;
+  return { conversationId: String(conversationId), messageId: String(data.id) };
+}

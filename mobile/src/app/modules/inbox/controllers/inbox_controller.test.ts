@@ -1,0 +1,177 @@
+import { reaction } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { ConversationModel } from '../../../data/models/conversation_model.ts';
+import { DateTime } from '../../../utils/date_time.ts';
+import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
+import { generateTalkerName } from '../../../utils/talker_name.ts';
+import { InboxController } from './inbox_controller.ts';
+import {
+  signUpUser,
+  startStorage,
+  startTestBackend,
+  writeTo,
+  type RunningBackend,
+  type TestStorage,
+  type TestUser,
+} from './conversations_test_support.ts';
+
+let backend: RunningBackend;
+let store: TestStorage;
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  store = await startStorage();
+  [alice, bob, carol] = await Promise.all([signUpUser(backend), signUpUser(backend), signUpUser(backend)]);
+});
+
+afterAll(async () => {
+  await store?.close();
+  await backend?.stop();
+});
+
+beforeEach(() => clearDebugLog());
+
+async function openInbox(user: TestUser): Promise<InboxController> {
+  const inbox = new InboxController({ client: user.client, storage: store.storage });
+  inbox.onInit();
+  await vi.waitFor(() => expect(inbox.isLoading).toBe(false));
+  return inbox;
+}
+
+/** Waits until the feed has joined, so that changes made next are delivered. */
+async function subscribed(inbox: InboxController): Promise<void> {
+  await vi.waitFor(() => {
+    expect(inbox.messagesChannel?.state).toBe('joined');
+    expect(inbox.conversationsChannel?.state).toBe('joined');
+  });
+}
+
+function storedConversation(id: string, owner: TestUser): ConversationModel {
+  return new ConversationModel({
+    id,
+    user1Id: owner.id,
+    user2Id: 'someone',
+    updatedAt: DateTime.parse('2020-01-01T00:00:00Z'),
+    isAnon: false,
+    otherUser: {},
+    unreadCount: 2,
+  });
+}
+
+describe('InboxController', () => {
+  it('shows the stored list at once, then the backend list under talker names, and stores it', async () => {
+    const { conversationId } = await writeTo(alice, bob, 'premier');
+    await store.storage.saveConversations([storedConversation('stored-only', bob)]);
+
+    const inbox = new InboxController({ client: bob.client, storage: store.storage });
+    const shown: string[][] = [];
+    reaction(
+      () => inbox.conversations,
+      (list) => shown.push(list.map((c) => c.id)),
+    );
+    inbox.onInit();
+    await vi.waitFor(() => expect(inbox.isLoading).toBe(false));
+    await vi.waitFor(() => expect(shown).toEqual([['stored-only'], [conversationId]]));
+    const [row] = inbox.conversations;
+    expect(row!.signature).toBe(generateTalkerName(conversationId));
+    expect(row!.user1Id).toBe(bob.id);
+    expect(row!.otherUser.username).toBe(row!.signature);
+    expect([row!.unreadCount, row!.lastMessage, inbox.hasError, inbox.isLoading]).toEqual([0, undefined, false, false]);
+    // Saving adds and replaces; what the backend no longer lists stays in the store.
+    expect(store.storage.getConversations().map((c) => c.id).sort()).toEqual([conversationId, 'stored-only'].sort());
+    await inbox.close();
+  });
+
+  it('keeps the stored list, without an error state, when the backend cannot be reached', { timeout: 20_000 }, async () => {
+    // Signed in, but every table request fails as it does without a network.
+    const offline = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+      global: {
+        fetch: (input, init) =>
+          String(input instanceof Request ? input.url : input).includes('/rest/v1/')
+            ? Promise.reject(new TypeError('Failed to fetch'))
+            : fetch(input, init),
+      },
+    });
+    const { error } = await offline.auth.signInWithPassword({ email: bob.email, password: bob.password });
+    expect(error).toBeNull();
+    await store.storage.saveConversations([storedConversation('kept-offline', bob)]);
+    const stored = store.storage.getConversations().filter((c) => c.user1Id === bob.id).map((c) => c.id);
+    const inbox = await openInbox({ ...bob, client: offline });
+    expect(inbox.conversations.map((c) => c.id)).toEqual(stored);
+    expect(inbox.hasError).toBe(false);
+    // The client retries a failed read three times, 7 s in all, before it reports the failure.
+    await vi.waitFor(
+      () => expect(debugLogLines()).toContainEqual(expect.stringMatching(/^Error fetching conversations from Supabase: /)),
+      { timeout: 12_000, interval: 200 },
+    );
+    expect(inbox.conversations.map((c) => c.id)).toEqual(stored);
+    await inbox.close();
+  });
+
+  it("follows new messages: unread count, preview and order; read marks recount; others' messages change nothing", async () => {
+    const dave = await signUpUser(backend);
+    const { conversationId: older } = await writeTo(dave, bob, 'vieux');
+    const inbox = await openInbox(bob);
+    await subscribed(inbox);
+
+    const { conversationId } = await writeTo(alice, bob, 'tu es là ?');
+    await writeTo(alice, bob, 'réponds');
+    await vi.waitFor(() => {
+      const top = inbox.conversations[0]!;
+      expect(top.id).toBe(conversationId);
+      expect(top.unreadCount).toBe(3); // 'premier' from the first test, and these two
+      expect(top.lastMessage).toMatchObject({ content: 'réponds', time: 'a moment ago' });
+    });
+    expect(inbox.conversations.map((c) => c.id)).toContain(older);
+
+    // Bob reads the thread elsewhere: each update recounts and leaves a preview without text.
+    const { error } = await bob.client.from('messages').update({ is_read: true }).eq('conversation_id', conversationId);
+    expect(error).toBeNull();
+    await vi.waitFor(() => {
+      const entry = inbox.conversations.find((c) => c.id === conversationId)!;
+      expect(entry.unreadCount).toBe(0);
+      expect(entry.lastMessage).toMatchObject({ content: null, is_read: true });
+    });
+
+    // A message between two other people never reaches Bob, and one Bob sends is not his to count.
+    const before = inbox.conversations.map((c) => [c.id, c.unreadCount, c.lastMessage?.content]);
+    await writeTo(alice, carol, 'secret');
+    await writeTo(bob, dave, 'à Dave');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(inbox.conversations.map((c) => [c.id, c.unreadCount, c.lastMessage?.content])).toEqual(before);
+    await inbox.close();
+  });
+
+  it('never shows a third person the conversation: not from the backend, the feed or what the device stored for another user', async () => {
+    const eve = await signUpUser(backend);
+    await store.storage.saveConversations([storedConversation('stored-for-bob', bob)]);
+    const inbox = await openInbox(eve);
+    await subscribed(inbox);
+    await writeTo(alice, bob, 'rien pour Eve');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await inbox.loadConversations();
+    expect(inbox.conversations).toEqual([]);
+    await inbox.close();
+  });
+
+  it("removes every channel of the client when closed, a thread's included", async () => {
+    const inbox = await openInbox(bob);
+    await subscribed(inbox);
+    const thread = bob.client.channel('public:messages:some-thread').on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'messages' },
+      () => {},
+    );
+    thread.subscribe();
+    await inbox.close();
+    expect(bob.client.getChannels()).toEqual([]);
+    expect([inbox.messagesChannel, inbox.conversationsChannel]).toEqual([null, null]);
+  });
+});

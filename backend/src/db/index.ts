@@ -27,7 +27,9 @@ async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
   const file = path.join(dataDir, 'nimbrel.lock');
   const holder = Number.parseInt(await readFile(file, 'utf8').catch(() => ''), 10);
   if (Number.isInteger(holder) && holder !== process.pid && isRunning(holder)) {
-    throw new Error(`The database in ${dataDir} is in use by process ${holder}; stop it first.`);
+    throw new Error(
+      `The database in ${dataDir} is in use by process ${holder}; stop it first (or remove ${file} if no backend runs).`,
+    );
   }
   await writeFile(file, String(process.pid), { mode: 0o600 });
   return () => rm(file, { force: true });

@@ -42,10 +42,20 @@ export interface IntakeLimits {
   now?: () => number;
 }
 
-export const DEFAULT_INTAKE_LIMITS: IntakeLimits = {
-  perAddress: { limit: 10, windowMs: 10 * 60_000 },
-  perRecipient: { limit: 60, windowMs: 10 * 60_000 },
-};
+const TEN_MINUTES = 10 * 60_000;
+
+function count(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/** Sends per ten minutes; `NIMBREL_LINK_SENDS_PER_ADDRESS` and `NIMBREL_LINK_SENDS_PER_RECIPIENT` change them. */
+export function defaultIntakeLimits(): IntakeLimits {
+  return {
+    perAddress: { limit: count('NIMBREL_LINK_SENDS_PER_ADDRESS', 30), windowMs: TEN_MINUTES },
+    perRecipient: { limit: count('NIMBREL_LINK_SENDS_PER_RECIPIENT', 100), windowMs: TEN_MINUTES },
+  };
+}
 
 /** Checks and stores a message left through a share link, as a `typed_messages` row. */
 export class TypedMessageIntake {
@@ -54,7 +64,7 @@ export class TypedMessageIntake {
 
   constructor(
     private readonly ctx: BackendContext,
-    limits: IntakeLimits = DEFAULT_INTAKE_LIMITS,
+    limits: IntakeLimits = defaultIntakeLimits(),
   ) {
     this.byAddress = new RateLimiter(limits.perAddress.limit, limits.perAddress.windowMs, limits.now);
     this.byRecipient = new RateLimiter(limits.perRecipient.limit, limits.perRecipient.windowMs, limits.now);

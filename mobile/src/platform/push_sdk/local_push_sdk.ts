@@ -33,6 +33,8 @@ export interface PushSdkOptions {
 }
 
 const STORAGE_KEY = 'nimbrel_push_device';
+/** A push service that never answers must not keep `getPushId` (awaited by the home screen) waiting. */
+const REQUEST_TIMEOUT_MS = 10_000;
 
 function memoryStore(): KeyValueStore {
   const map = new Map<string, string>();
@@ -92,6 +94,7 @@ export class LocalPushSdk {
 
   /** Starts registration in the background: an unreachable push service must not stop start-up. */
   async initialize(appId: string): Promise<void> {
+    this.close();
     this.appId = appId;
     this.closed = false;
     this.registration = this.register().catch((error: unknown) => {
@@ -168,6 +171,7 @@ export class LocalPushSdk {
     if (stored && stored.appId === appId && stored.serviceUrl === serviceUrl) {
       const check = await fetch(`${serviceUrl}/devices/${encodeURIComponent(stored.id)}`, {
         headers: { authorization: `Bearer ${stored.token}` },
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
       if (check.ok) return (this.device = stored);
       if (check.status !== 404) throw new PushServiceError(`device check answered ${check.status}`, check.status);
@@ -176,6 +180,7 @@ export class LocalPushSdk {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(await this.sessionHeaders()) },
       body: JSON.stringify({ app_id: appId }),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     if (response.status !== 201) {
       throw new PushServiceError(`registration answered ${response.status}: ${await response.text()}`, response.status);
@@ -215,6 +220,7 @@ export class LocalPushSdk {
         headers: { ...headers, 'content-type': 'application/json' },
         // The device's own secret travels in the body: Authorization carries the user's session.
         body: JSON.stringify({ ...body, device_token: device.token }),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
       if (!response.ok) this.log(`push: ${what} refused (${response.status}): ${await response.text()}`);
     } catch (error) {

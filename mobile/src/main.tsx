@@ -21,7 +21,7 @@ import { AppPages } from './app/routes/app_pages.ts';
 import { initBackendClient } from './app/services/backend_client.ts';
 import { StorageService } from './app/services/storage_service.ts';
 import { startApp } from './app/startup.ts';
-import { applyTheme } from './app/theme/app_theme.ts';
+import { applyTheme } from './app/theme/apply_theme.ts';
 import { debugLog } from './app/utils/debug_log.ts';
 import { initializeFirebase } from './platform/firebase.ts';
 import { registerPlugins } from './platform/plugins.ts';

@@ -74,6 +74,11 @@ export class Registry {
     return this.entries.get(type)?.instance as T | undefined;
   }
 
+  /** Number of entries, lazy ones included. */
+  get size(): number {
+    return this.entries.size;
+  }
+
   isRegistered(type: Type<unknown>): boolean {
     return this.entries.has(type);
   }

@@ -90,9 +90,3 @@ export function themeVariables(seed = SEED_COLOR): Record<string, string> {
   );
   return vars;
 }
-
-/** Applies the theme to the document root. */
-export function applyTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
-  root.classList.add('dark');
-}

@@ -89,8 +89,20 @@ export class DateTime {
     return new DateTime(ms * US_PER_MS + microsecond, false);
   }
 
-  /** Parses ISO 8601 text; throws `DateTimeFormatError` on anything else. */
+  /**
+   * Parses ISO 8601 text; throws `DateTimeFormatError` on anything else, and on instants beyond
+   * the microsecond range a JS number holds exactly (about the years 1685 to 2255).
+   */
   static parse(text: string): DateTime {
+    try {
+      return DateTime.parseUnchecked(text);
+    } catch (error) {
+      if (error instanceof RangeError) throw new DateTimeFormatError(`Date out of range: ${text}`);
+      throw error;
+    }
+  }
+
+  private static parseUnchecked(text: string): DateTime {
     const match = ISO_PATTERN.exec(text.trim());
     if (!match) throw new DateTimeFormatError(`Invalid date format: ${text}`);
     const num = (group: string | undefined, fallback = 0) => (group === undefined ? fallback : Number(group));

@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '../toolkit/index.ts';
+import type { AppLinks } from '../platform/app_links.ts';
+import { _handleIncomingLink, _initAppLinks } from './deep_links.ts';
+import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
+import { clearDebugLog, debugLogLines } from './utils/debug_log.ts';
+
+class JoinRecorder extends GroupsController {
+  joins: string[] = [];
+  override async joinGroupViaInvitation(id: string) {
+    this.joins.push(id);
+  }
+}
+
+let groups: JoinRecorder;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  registry.reset();
+  clearDebugLog();
+  groups = registry.putPermanent(new JoinRecorder(), { as: GroupsController }) as JoinRecorder;
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('_handleIncomingLink', () => {
+  it.each([
+    ['http://127.0.0.1:54322/nimbrel/abc-123', 'abc-123'],
+    ['nimbrel://join-group/abc-123', 'abc-123'],
+    ['https://example.org/some/other/path', 'path'],
+    ['https://127.0.0.1:54322/nimbrel/abc-123/', ''],
+  ])('%s joins with %j after 500 ms', (link, id) => {
+    _handleIncomingLink(link);
+    vi.advanceTimersByTime(499);
+    expect(groups.joins).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(groups.joins).toEqual([id]);
+  });
+
+  it('logs the parts of the link', () => {
+    _handleIncomingLink('nimbrel://join-group/abc');
+    expect(debugLogLines()).toEqual([
+      'Handling incoming link: nimbrel://join-group/abc',
+      'Scheme: nimbrel, Host: join-group, Path: /abc, Segments: [abc]',
+      'Found invitation ID: abc',
+    ]);
+  });
+
+  it('a link without a path segment does nothing else', () => {
+    _handleIncomingLink('nimbrel://join-group');
+    vi.advanceTimersByTime(1000);
+    expect(groups.joins).toEqual([]);
+    expect(debugLogLines().at(-1)).toBe('No invitation ID found in URI');
+  });
+
+  it('two links in quick succession start two joins', () => {
+    _handleIncomingLink('nimbrel://join-group/a');
+    _handleIncomingLink('nimbrel://join-group/a');
+    vi.advanceTimersByTime(500);
+    expect(groups.joins).toEqual(['a', 'a']);
+  });
+
+  it('logs a missing group controller instead of failing', () => {
+    registry.reset();
+    _handleIncomingLink('nimbrel://join-group/a');
+    vi.advanceTimersByTime(500);
+    expect(debugLogLines().at(-1)).toMatch(/^Error handling invitation: RegistryError/);
+  });
+});
+
+describe('_initAppLinks', () => {
+  function links(overrides: Partial<AppLinks> & { deliver?: (emit: (l: string) => void, fail: (e: unknown) => void) => void }): AppLinks {
+    return {
+      async listen(onLink, onError) {
+        overrides.deliver?.(onLink, onError);
+      },
+      initialLink: overrides.initialLink ?? (async () => null),
+    };
+  }
+
+  it('handles the launch link and links received while running', async () => {
+    let emit: (l: string) => void = () => {};
+    await _initAppLinks(links({ deliver: (e) => (emit = e), initialLink: async () => 'nimbrel://join-group/first' }));
+    expect(debugLogLines()[0]).toBe('Received initial deep link: nimbrel://join-group/first');
+    emit('nimbrel://join-group/second');
+    expect(debugLogLines()).toContain('Received deep link while running: nimbrel://join-group/second');
+    vi.advanceTimersByTime(500);
+    expect(groups.joins).toEqual(['first', 'second']);
+  });
+
+  it('never fails: each failure is logged with its own line', async () => {
+    await _initAppLinks(
+      links({
+        deliver: (_e, fail) => fail(new Error('stream')),
+        initialLink: async () => {
+          throw new Error('no launch info');
+        },
+      }),
+    );
+    await _initAppLinks({
+      listen: async () => {
+        throw new Error('no plugin');
+      },
+      initialLink: async () => null,
+    });
+    expect(debugLogLines()).toEqual([
+      'Error handling incoming links: Error: stream',
+      'Failed to get initial uri: Error: no launch info',
+      'Failed to initialize app links: Error: no plugin',
+    ]);
+  });
+});

@@ -23,22 +23,23 @@ export function signInEmail(username: string): string {
   return usernameToEmail(username, settings.emailDomain);
 }
 
-interface Clearable {
-  clearAll?: () => unknown;
-  clearLists?: () => unknown;
+interface GroupLists {
+  clearLists(): unknown;
 }
 
 /**
  * Empties what a previous account left on this device (local boxes, memory cache, the group
  * lists) so that the account signing in now never sees another one's conversations or groups.
- * The groups controller is passed in by the caller.
+ * A store that cannot be emptied is logged; the cache and the lists are emptied regardless.
  */
-export async function forgetPreviousAccount(groups?: Clearable): Promise<void> {
-  const storage = registry.peek(StorageService) as Clearable | undefined;
-  const cache = registry.peek(CacheService) as Clearable | undefined;
-  await storage?.clearAll?.();
-  await cache?.clearAll?.();
-  await groups?.clearLists?.();
+export async function forgetPreviousAccount(groups?: GroupLists): Promise<void> {
+  try {
+    await registry.peek(StorageService)?.clearAll();
+  } catch (error) {
+    debugLog('Error clearing local data: ', error);
+  }
+  new CacheService().clear();
+  await groups?.clearLists();
 }
 
 /**

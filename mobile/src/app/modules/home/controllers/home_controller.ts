@@ -1,14 +1,78 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { action, makeObservable, observable } from 'mobx';
-import { Controller } from '../../../../toolkit/index.ts';
+import { Controller, snackError, snackInfo, snackSuccess } from '../../../../toolkit/index.ts';
+import { canShare, copyToClipboard, share } from '../../../../platform/device/share_sheet.ts';
+import { getPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
+import { pushSdk, type PushSdk } from '../../../../platform/push_sdk/index.ts';
+import { settings } from '../../../config/settings.ts';
+import { backendClient, throwIfError } from '../../../services/backend_client.ts';
+import { PrefKeys } from '../../../services/auth_service.ts';
+import { debugLog } from '../../../utils/debug_log.ts';
+import { buildShareLink, SHARE_SUBJECT, shareMessage } from '../../../utils/share_link.ts';
+
+export interface Game {
+  title: string;
+  description: string;
+  /** Two colour texts joined by ",", top to bottom on the card. */
+  gradient: string;
+  /** Travels in the share link and selects the game's typed inbox. */
+  code: string;
+}
+
+export const GAMES: readonly Game[] = [
+  {
+    title: "JE N'AI JAMAIS",
+    description: "Envoyez-moi anonymement quelque chose que vous n'avez jamais fait",
+    gradient: '#FF3366,#FF6B6B',
+    code: 'jnj',
+  },
+  {
+    title: 'CONFESSIONS',
+    description: 'Partagez vos secrets les plus intimes de manière anonyme',
+    gradient: '#8E2DE2,#4A00E0',
+    code: 'cs',
+  },
+  {
+    title: 'VÉRITÉS',
+    description: 'Posez-moi une question, je répondrai en toute honnêteté',
+    gradient: '#4158D0,#C850C0',
+    code: 'vt',
+  },
+];
+
+export const HomeTexts = {
+  copied: 'Lien copié dans le presse-papiers',
+  copyFailed: 'Impossible de copier le lien',
+  noShareSheet: "Le partage n'est pas disponible sur cet appareil : le lien a été copié dans le presse-papiers",
+} as const;
+
+/** The current card of a pager at a fractional position: the nearest card, halves going up. */
+export function currentCardIndex(position: number | null | undefined, count = GAMES.length): number {
+  if (position === null || position === undefined || Number.isNaN(position)) return 0;
+  return Math.min(count - 1, Math.max(0, Math.floor(position + 0.5)));
+}
+
+export interface HomeDevices {
+  canShare(): Promise<boolean>;
+  share(content: { title: string; text: string }): Promise<void>;
+  copyToClipboard(text: string): Promise<void>;
+}
+
+const systemDevices: HomeDevices = { canShare, share, copyToClipboard };
 
 /** State of the home screen: the signed-in user's name and avatar, and the game being shared. */
 export class HomeController extends Controller {
+  prefs: PreferencesStore | undefined;
   username = '';
   avatar = '🤖';
   selectedPlatform = 'others';
   currentGameCode = 'jnj';
 
-  constructor() {
+  constructor(
+    private readonly client: () => SupabaseClient = backendClient,
+    private readonly devices: HomeDevices = systemDevices,
+    private readonly push: Pick<PushSdk, 'getPushId'> = pushSdk,
+  ) {
     super();
     makeObservable(this, {
       username: observable,
@@ -20,11 +84,75 @@ export class HomeController extends Controller {
     });
   }
 
+  override onInit(): void {
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    this.prefs = await getPreferences();
+    await this.loadUserData();
+    this.updateOneSignalId().catch((error: unknown) => debugLog('Error updating push id: ', error));
+  }
+
+  async loadUserData(): Promise<void> {
+    const prefs = this.prefs ?? (await getPreferences());
+    this.username = (await prefs.getString(PrefKeys.username)) ?? '';
+    this.avatar = (await prefs.getString(PrefKeys.avatar)) ?? '🤖';
+  }
+
+  /** Copies the device's push id (none clears it) into the profile row of `username` as it stands now. */
+  async updateOneSignalId(): Promise<void> {
+    const pushId = await this.push.getPushId();
+    const { error } = await this.client().from('profiles').update({ fcm_token: pushId }).eq('username', this.username);
+    throwIfError(error);
+  }
+
   setCurrentGameCode(code: string): void {
     this.currentGameCode = code;
   }
 
   setSelectedPlatform(): void {
     this.selectedPlatform = 'others';
+  }
+
+  /** The link of a game for the name read at start (what the label and the copy button use). */
+  linkFor(code: string): string {
+    return buildShareLink(settings.publicLinkBase, this.username, code);
+  }
+
+  async copyLink(code: string): Promise<void> {
+    try {
+      await this.devices.copyToClipboard(this.linkFor(code));
+    } catch (error) {
+      // Browsers can refuse the clipboard; saying "copied" then would be wrong.
+      debugLog('Error copying link: ', error);
+      snackError(HomeTexts.copyFailed);
+      return;
+    }
+    snackSuccess(HomeTexts.copied);
+  }
+
+  /**
+   * Asks the share sheet for the current game's link, the username read again from the preferences;
+   * returns without waiting for the person to finish sharing. Without a share sheet (many desktop
+   * browsers) the link is copied instead, and the person is told so.
+   */
+  async shareLink(): Promise<void> {
+    const prefs = this.prefs ?? (await getPreferences());
+    const username = (await prefs.getString(PrefKeys.username)) ?? '';
+    const link = buildShareLink(settings.publicLinkBase, username, this.currentGameCode);
+    if (await this.devices.canShare()) {
+      this.devices
+        .share({ title: SHARE_SUBJECT, text: shareMessage(link) })
+        .catch((error: unknown) => debugLog('Share sheet closed: ', error));
+      return;
+    }
+    try {
+      await this.devices.copyToClipboard(link);
+      snackInfo(HomeTexts.noShareSheet);
+    } catch (error) {
+      debugLog('Error copying link: ', error);
+      snackError(HomeTexts.copyFailed);
+    }
   }
 }

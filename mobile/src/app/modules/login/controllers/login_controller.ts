@@ -1,3 +1,107 @@
-import { Controller } from '../../../../toolkit/index.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { makeObservable, observable, observableRef } from 'mobx';
+import { Controller, nav, registry, snackError, type AppNavigator } from '../../../../toolkit/index.ts';
+import { getPreferences } from '../../../../platform/preferences.ts';
+import { pushSdk } from '../../../../platform/push_sdk/index.ts';
+import { backendClient, throwIfError } from '../../../services/backend_client.ts';
+import { forgetPreviousAccount, PrefKeys, signInEmail } from '../../../services/auth_service.ts';
+import { debugLog } from '../../../utils/debug_log.ts';
+import { cleanUsername } from '../../../utils/username.ts';
+import { GroupsController } from '../../groups/controllers/groups_controller.ts';
+import { HomeController } from '../../home/controllers/home_controller.ts';
 
-export class LoginController extends Controller {}
+/** The text of one input field. */
+export class TextHolder {
+  text = '';
+
+  constructor() {
+    makeObservable(this, { text: observable });
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+}
+
+export const LoginTexts = {
+  usernameRequired: "Veuillez entrer votre nom d'utilisateur",
+  passwordRequired: 'Veuillez entrer votre mot de passe',
+  failed: 'Une erreur est survenue lors de la connexion',
+} as const;
+
+/** Messages of the form's validators; shown only once `login` has run them. */
+export interface LoginFormErrors {
+  username: string | null;
+  password: string | null;
+}
+
+/** The login form: a username (cleaned like at sign-up) and a password. */
+export class LoginController extends Controller {
+  isLoading = false;
+  readonly usernameController = new TextHolder();
+  readonly passwordController = new TextHolder();
+  /** The form's validators and what they said the last time they ran. */
+  readonly formKey = { errors: { username: null, password: null } as LoginFormErrors };
+
+  constructor(
+    private readonly client: SupabaseClient = backendClient(),
+    private readonly navigator: AppNavigator = nav,
+  ) {
+    super();
+    makeObservable(this, { isLoading: observable });
+    makeObservable(this.formKey, { errors: observableRef });
+  }
+
+  override onClose(): void {
+    this.usernameController.clear();
+    this.passwordController.clear();
+  }
+
+  /** Runs the validators; true when both fields pass. */
+  validate(): boolean {
+    const errors: LoginFormErrors = {
+      username: this.usernameController.text === '' ? LoginTexts.usernameRequired : null,
+      password: this.passwordController.text === '' ? LoginTexts.passwordRequired : null,
+    };
+    this.formKey.errors = errors;
+    return errors.username === null && errors.password === null;
+  }
+
+  async login(): Promise<void> {
+    if (!this.validate()) return;
+    this.isLoading = true;
+    try {
+      // The one rule of sign-up, so "Jean Dupont" logs in as typed.
+      const username = cleanUsername(this.usernameController.text);
+      const email = signInEmail(username);
+      const { data, error } = await this.client.auth.signInWithPassword({
+        email,
+        password: this.passwordController.text,
+      });
+      throwIfError(error);
+      const user = data.user;
+      if (!user) return;
+      const profile = await this.client.from('profiles').select('*').eq('user_id', user.id).single();
+      throwIfError(profile.error);
+
+      await forgetPreviousAccount(registry.peek(GroupsController));
+      const prefs = await getPreferences();
+      await prefs.setString(PrefKeys.userId, user.id);
+      await prefs.setString(PrefKeys.username, username);
+      await prefs.setString(PrefKeys.email, email);
+      const avatar: unknown = (profile.data as Record<string, unknown>).avatar;
+      await prefs.setString(PrefKeys.avatar, typeof avatar === 'string' ? avatar : '');
+      await prefs.setBool(PrefKeys.isOnline, true);
+
+      pushSdk.addTags({ username }).catch((tagError: unknown) => debugLog('Error setting push tag: ', tagError));
+      const home = registry.put(new HomeController());
+      home.updateOneSignalId().catch((pushError: unknown) => debugLog('Error updating push id: ', pushError));
+      void this.navigator.offAllNamed('/home');
+    } catch (error) {
+      debugLog('Login error: ', error);
+      snackError(LoginTexts.failed);
+    } finally {
+      this.isLoading = false;
+    }
+  }
+}

@@ -32,10 +32,10 @@ export const SetupProfileTexts = {
   creationFailed: 'Une erreur est survenue lors de la création du compte ',
 } as const;
 
-/** A check of one username value; `available` is false when the check itself failed. */
+/** A check of one username value: free, taken, or `null` when the check itself failed. */
 interface UsernameCheck {
   value: string;
-  available: Promise<boolean>;
+  available: Promise<boolean | null>;
 }
 
 function errorText(error: unknown): string {
@@ -103,8 +103,8 @@ export class SetupProfileController extends Controller {
     }, USERNAME_CHECK_DELAY_MS);
   }
 
-  /** Resolves with whether `value` is free; the screen's state follows only while `value` is current. */
-  checkUsername(value: string): Promise<boolean> {
+  /** Resolves with whether `value` is free (`null`: unknown); the screen follows only while `value` is current. */
+  checkUsername(value: string): Promise<boolean | null> {
     if (value.length < MIN_USERNAME_LENGTH) {
       this.isUsernameAvailable = false;
       this.usernameError = value.length === 0 ? SetupProfileTexts.usernameRequired : SetupProfileTexts.usernameTooShort;
@@ -120,7 +120,7 @@ export class SetupProfileController extends Controller {
     return check.available;
   }
 
-  private async askBackend(value: string): Promise<boolean> {
+  private async askBackend(value: string): Promise<boolean | null> {
     let available = false;
     let failed = false;
     try {
@@ -144,7 +144,7 @@ export class SetupProfileController extends Controller {
       if (failed) this.usernameError = SetupProfileTexts.usernameCheckFailed;
       else if (!available) this.usernameError = SetupProfileTexts.usernameTaken;
     }
-    return available;
+    return failed ? null : available;
   }
 
   updatePassword(text: string): void {
@@ -162,11 +162,14 @@ export class SetupProfileController extends Controller {
     this.selectedAvatar = emoji;
   }
 
-  /** Availability of the current value: the running or finished check of it, else a check now. */
-  private availabilityOf(value: string): Promise<boolean> {
-    if (this.lastCheck?.value === value) return this.lastCheck.available;
+  /** Availability of `value`: the running or finished check of it, else (or when that failed) a check now. */
+  private async availabilityOf(value: string): Promise<boolean> {
+    if (this.lastCheck?.value === value) {
+      const known = await this.lastCheck.available;
+      if (known !== null) return known;
+    }
     clearTimeout(this.debounce);
-    return this.checkUsername(value);
+    return (await this.checkUsername(value)) === true;
   }
 
   async createAccount(): Promise<void> {
@@ -211,12 +214,7 @@ export class SetupProfileController extends Controller {
   private async signUp(username: string, password: string, avatar: string): Promise<void> {
     const email = signInEmail(username);
     const { data, error } = await this.client.auth.signUp({ email, password });
-    let user: User | null = data.user;
-    let profileMissing = true;
-    if (error) {
-      user = await this.resumeUnfinishedAccount(email, password, error);
-      profileMissing = user !== null;
-    }
+    const user: User | null = error ? await this.resumeUnfinishedAccount(email, password, error) : data.user;
     if (!user) return;
 
     await forgetPreviousAccount(registry.peek(GroupsController));
@@ -227,16 +225,14 @@ export class SetupProfileController extends Controller {
     await prefs.setString(PrefKeys.avatar, avatar);
     await prefs.setString(PrefKeys.createdAt, DateTime.now().toIso8601String());
     await prefs.setBool(PrefKeys.isOnline, true);
-    if (profileMissing) {
-      const inserted = await this.client.from('profiles').insert({
-        user_id: user.id,
-        username: cleanUsername(username),
-        avatar,
-        is_online: true,
-        last_seen: DateTime.now().toIso8601String(),
-      });
-      throwIfError(inserted.error);
-    }
+    const inserted = await this.client.from('profiles').insert({
+      user_id: user.id,
+      username: cleanUsername(username),
+      avatar,
+      is_online: true,
+      last_seen: DateTime.now().toIso8601String(),
+    });
+    throwIfError(inserted.error);
     pushSdk.addTags({ username: cleanUsername(username) }).catch((tagError: unknown) => debugLog('Error setting push tag: ', tagError));
     void this.navigator.offAllNamed('/home');
   }

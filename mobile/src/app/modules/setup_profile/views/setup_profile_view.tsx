@@ -1,11 +1,116 @@
 import { observer } from 'mobx-react-lite';
-import { useController } from '../../../../toolkit/index.ts';
-import { PlaceholderView } from '../../../widgets/placeholder_view.tsx';
-import { SetupProfileController } from '../controllers/setup_profile_controller.ts';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, arrowBack, checkmarkCircle, person } from 'ionicons/icons';
+import { nav, registry, useController } from '../../../../toolkit/index.ts';
+import { AVATARS, SetupProfileController } from '../controllers/setup_profile_controller.ts';
+import '../../onboarding/views/account_screens.css';
+import './setup_profile_view.css';
+
+const UsernameMark = observer(function UsernameMark({ controller }: { controller: SetupProfileController }) {
+  if (controller.isCheckingUsername) return <IonSpinner name="crescent" className="sp-mark-spinner" aria-label="Vérification" />;
+  if (controller.username === '') return null;
+  return controller.isUsernameAvailable ? (
+    <IonIcon icon={checkmarkCircle} className="sp-mark sp-mark-ok" aria-label="Disponible" data-testid="username-ok" />
+  ) : (
+    <IonIcon icon={alertCircle} className="sp-mark sp-mark-error" aria-label="Indisponible" data-testid="username-error" />
+  );
+});
 
 export const SetupProfileView = observer(function SetupProfileView() {
-  useController(SetupProfileController);
-  return <PlaceholderView title="Créer un compte" />;
+  // Registered here as well, as the screen always did; the binding's entry wins.
+  registry.lazyPut(SetupProfileController, () => new SetupProfileController());
+  const controller = useController(SetupProfileController);
+  return (
+    <main className="acc-screen">
+      <div className="acc-topbar">
+        <button type="button" className="acc-icon-button" aria-label="Retour" onClick={() => nav.back()}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+      </div>
+      <h1 className="acc-title acc-enter" style={{ fontSize: 35 }}>
+        {'Configuration\ndu profil'}
+      </h1>
+
+      <div className="acc-enter acc-enter-1">
+        <label className={`acc-field${controller.usernameError ? ' acc-field-error' : ''}`}>
+          <IonIcon icon={person} aria-hidden="true" />
+          <input
+            name="username"
+            placeholder="Choisissez un nom d'utilisateur"
+            aria-label="Choisissez un nom d'utilisateur"
+            autoComplete="off"
+            autoCapitalize="none"
+            onChange={(event) => controller.updateUsername(event.target.value)}
+          />
+          <UsernameMark controller={controller} />
+        </label>
+        {controller.usernameError && <p className="acc-field-message">{controller.usernameError}</p>}
+      </div>
+      <div className="acc-gap" />
+      <div className="acc-enter acc-enter-2">
+        <label className="acc-field">
+          <input
+            name="password"
+            type="password"
+            placeholder="Choisissez un mot de passe"
+            aria-label="Choisissez un mot de passe"
+            autoComplete="new-password"
+            onChange={(event) => controller.updatePassword(event.target.value)}
+          />
+        </label>
+      </div>
+      <div className="acc-gap" />
+      <div className="acc-enter acc-enter-3">
+        <label className="acc-field">
+          <input
+            name="confirmPassword"
+            type="password"
+            placeholder="Confirmez votre mot de passe"
+            aria-label="Confirmez votre mot de passe"
+            autoComplete="new-password"
+            onChange={(event) => controller.updateConfirmPassword(event.target.value)}
+          />
+        </label>
+      </div>
+
+      <p className="sp-avatar-heading acc-enter acc-enter-4">Choisissez un avatar</p>
+      <div className="sp-avatar-strip acc-enter acc-enter-5" role="radiogroup" aria-label="Choisissez un avatar">
+        {AVATARS.map((emoji) => {
+          const selected = controller.selectedAvatar === emoji;
+          return (
+            <button
+              key={emoji}
+              type="button"
+              role="radio"
+              aria-checked={selected}
+              className={`sp-avatar${selected ? ' sp-avatar-selected' : ''}`}
+              onClick={() => controller.selectAvatar(emoji)}
+            >
+              {emoji}
+            </button>
+          );
+        })}
+      </div>
+
+      {controller.errorMessage && (
+        <div className="sp-error-box" role="alert">
+          {controller.errorMessage}
+        </div>
+      )}
+      <div className="acc-gap" style={{ height: 24 }} />
+      <div className="acc-enter acc-enter-6">
+        {controller.isLoading ? (
+          <div className="sp-loading">
+            <IonSpinner name="crescent" aria-label="Création du compte" />
+          </div>
+        ) : (
+          <button type="button" className="acc-button acc-button-filled" onClick={() => void controller.createAccount()}>
+            Créer mon compte
+          </button>
+        )}
+      </div>
+    </main>
+  );
 });
 
 export default SetupProfileView;

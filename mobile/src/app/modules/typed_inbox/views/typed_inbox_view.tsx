@@ -1,11 +1,147 @@
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { useController } from '../../../../toolkit/index.ts';
-import { PlaceholderView } from '../../../widgets/placeholder_view.tsx';
-import { TypedInboxController } from '../controllers/typed_inbox_controller.ts';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { arrowBack, close as closeIcon, fileTrayOutline, trashOutline } from 'ionicons/icons';
+import { nav, showAlertDialog, showBottomSheet, useController } from '../../../../toolkit/index.ts';
+import { linearGradient, toColor } from '../../../utils/color.ts';
+import { DateTime } from '../../../utils/date_time.ts';
+import { relativeTime } from '../../../utils/relative_time.ts';
+import {
+  messageCountLabel,
+  messageText,
+  previewText,
+  TypedInboxController,
+  type TypedMessageRow,
+} from '../controllers/typed_inbox_controller.ts';
+import './typed_inbox_view.css';
+
+const EXPANDED = 260;
+const COLLAPSED = 56;
+
+function createdAt(row: TypedMessageRow): string {
+  return typeof row.created_at === 'string' ? row.created_at : '';
+}
+
+/** "il y a …" of a row, or nothing when the row has no readable time. */
+function sentAgo(row: TypedMessageRow): string {
+  const parsed = DateTime.tryParse(createdAt(row));
+  return parsed ? relativeTime(parsed, 'fr') : '';
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** YYYY-MM-DD HH:MM:SS in local time. */
+function localStamp(row: TypedMessageRow): string {
+  const parsed = DateTime.tryParse(createdAt(row));
+  if (!parsed) return '';
+  const t = parsed.toLocal();
+  return `${String(t.year).padStart(4, '0')}-${pad(t.month)}-${pad(t.day)} ${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}`;
+}
+
+function DetailSheet({ row, close }: { row: TypedMessageRow; close: () => void }) {
+  return (
+    <div className="ti-sheet">
+      <div className="ti-sheet-head">
+        <h2>Message</h2>
+        <button type="button" className="ti-icon-button" aria-label="Fermer" onClick={close}>
+          <IonIcon icon={closeIcon} aria-hidden="true" />
+        </button>
+      </div>
+      <p className="ti-sheet-text">{messageText(row)}</p>
+      <p className="ti-sheet-meta">Envoyé {sentAgo(row)}</p>
+      <p className="ti-sheet-meta">Le {localStamp(row)}</p>
+    </div>
+  );
+}
+
+function MessageCard({ row, edge }: { row: TypedMessageRow; edge: string }) {
+  return (
+    <article className="ti-card" style={{ borderLeftColor: edge }} data-testid="typed-message">
+      <p className="ti-card-text">{previewText(messageText(row))}</p>
+      <div className="ti-card-foot">
+        <span className="ti-card-time">{sentAgo(row)}</span>
+        <button
+          type="button"
+          className="ti-more"
+          onClick={() => void showBottomSheet((close) => <DetailSheet row={row} close={() => close()} />, { backgroundColor: '#2b0030' })}
+        >
+          Voir plus
+        </button>
+      </div>
+    </article>
+  );
+}
+
+function confirmDeleteAll(controller: TypedInboxController): void {
+  void showAlertDialog({
+    title: 'Supprimer tous les messages',
+    message: 'Êtes-vous sûr de vouloir supprimer tous les messages ? Cette action est irréversible.',
+    actions: [
+      { label: 'Annuler' },
+      { label: 'Supprimer', color: '#F44336', onPress: () => void controller.deleteAllMessages() },
+    ],
+  });
+}
 
 export const TypedInboxView = observer(function TypedInboxView() {
-  useController(TypedInboxController);
-  return <PlaceholderView title="Messages" />;
+  const controller = useController(TypedInboxController);
+  const [scrolled, setScrolled] = useState(0);
+  if (controller.isLoading) {
+    return (
+      <main className="ti-screen ti-loading">
+        <IonSpinner name="crescent" aria-label="Chargement" />
+      </main>
+    );
+  }
+  const height = Math.max(COLLAPSED, EXPANDED - scrolled);
+  // The game's texts fade out as the header folds towards its bar.
+  const unfolded = (height - COLLAPSED) / (EXPANDED - COLLAPSED);
+  const edge = toColor(controller.gradient.split(',')[0]!.trim());
+  return (
+    <main className="ti-screen">
+      <header
+        className="ti-header"
+        style={{ height, background: linearGradient(controller.gradient, 'to bottom') }}
+        data-testid="typed-inbox-header"
+      >
+        <div className="ti-bar">
+          <button type="button" className="ti-icon-button" aria-label="Retour" onClick={() => nav.back()}>
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+          <span className="ti-bar-title" style={{ opacity: 1 - unfolded }}>
+            {controller.title}
+          </span>
+          <button
+            type="button"
+            className="ti-icon-button"
+            aria-label="Supprimer tous les messages"
+            onClick={() => confirmDeleteAll(controller)}
+          >
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="ti-game" style={{ opacity: unfolded, visibility: unfolded > 0 ? 'visible' : 'hidden' }}>
+          <h1 className="ti-title">{controller.title}</h1>
+          <p className="ti-description">{controller.description}</p>
+          <span className="ti-count" data-testid="message-count">
+            {messageCountLabel(controller.messageCount)}
+          </span>
+        </div>
+      </header>
+      <div className="ti-scroll" onScroll={(event) => setScrolled(event.currentTarget.scrollTop)}>
+        <div className="ti-list" style={{ paddingTop: EXPANDED }}>
+          {controller.messages.length === 0 ? (
+            <div className="ti-empty">
+              <IonIcon icon={fileTrayOutline} aria-hidden="true" />
+              <p>Aucun message</p>
+            </div>
+          ) : (
+            controller.messages.map((row, i) => <MessageCard key={typeof row.id === 'string' ? row.id : i} row={row} edge={edge} />)
+          )}
+        </div>
+      </div>
+    </main>
+  );
 });
 
 export default TypedInboxView;

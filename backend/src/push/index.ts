@@ -9,8 +9,6 @@ import { TagRefusedError } from './tag_rules.ts';
 export { pushServiceFor } from './push_service.ts';
 export { readPushSettings } from './push_settings.ts';
 
-/** Header that may carry a device's own secret (returned once at registration) outside browsers. */
-export const DEVICE_TOKEN_HEADER = 'x-push-device-token';
 const KEEP_ALIVE_MS = 15_000;
 
 function refuse(c: Context, status: 400 | 401 | 403 | 404, message: string) {
@@ -38,21 +36,23 @@ export function pushRoutes(ctx: BackendContext): Hono {
   });
 
   app.post('/devices', async (c) => {
+    // The user is only noted here (a stale session registers a device without one): what a
+    // device receives depends on its tags, and those need a valid session.
     const user = await sessionUser(ctx, c);
-    if (user === 'invalid') return refuse(c, 401, 'invalid session');
     const body = (await jsonBody(c)) as { app_id?: unknown } | undefined;
-    const device = await service.register(body?.app_id, user);
+    const device = await service.register(body?.app_id, user === 'invalid' ? null : user);
     return c.json(device, 201);
   });
 
   /*
    * Every route below acts for one device and needs that device's own token: in the JSON body
    * (`device_token`) of tag changes, whose Authorization carries the user's session, else as
-   * `Authorization: Bearer <device token>`. Custom headers would need the gateway's CORS to allow them.
+   * `Authorization: Bearer <device token>`. (A header of our own would need the gateway's CORS
+   * rules to allow it.)
    */
   const bearer = (c: Context) => /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '')?.[1];
   const device = (c: Context, token: unknown) =>
-    service.authenticateDevice(c.req.param('id') ?? '', typeof token === 'string' ? token : c.req.header(DEVICE_TOKEN_HEADER));
+    service.authenticateDevice(c.req.param('id') ?? '', typeof token === 'string' ? token : undefined);
 
   app.get('/devices/:id', async (c) => {
     if (!(await device(c, bearer(c)))) return refuse(c, 404, 'no such device');

@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { snackbars } from '../../../../toolkit/index.ts';
+import { DateTime } from '../../../utils/date_time.ts';
+import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
+import { generateTalkerName } from '../../../utils/talker_name.ts';
+import {
+  signUpUser,
+  startStorage,
+  startTestBackend,
+  writeTo,
+  type RunningBackend,
+  type TestStorage,
+  type TestUser,
+} from '../../inbox/controllers/conversations_test_support.ts';
+import { MessageDetailController } from './message_detail_controller.ts';
+
+let backend: RunningBackend;
+let store: TestStorage;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  store = await startStorage();
+});
+
+afterAll(async () => {
+  await store?.close();
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  clearDebugLog();
+  snackbars.clearHistory();
+});
+
+async function openThread(user: TestUser, args: unknown) {
+  const goBack = vi.fn();
+  const sendPush = vi.fn(async (_text: string, _username: string) => undefined);
+  const thread = new MessageDetailController({ client: user.client, storage: store.storage, arguments: args, goBack, sendPush });
+  await thread.onInit();
+  return { thread, goBack, sendPush };
+}
+
+async function rowsOf(user: TestUser, conversationId: string) {
+  const { data, error } = await user.client.from('messages').select('*').eq('conversation_id', conversationId).order('created_at');
+  if (error) throw error;
+  return data;
+}
+
+const contents = (thread: MessageDetailController) => thread.messages.map((m) => m.content);
+
+describe('MessageDetailController', () => {
+  it('leaves at once without a conversation id', async () => {
+    const user = await signUpUser(backend);
+    for (const args of [undefined, {}, { signature: 'Talker #1' }]) {
+      const { thread, goBack } = await openThread(user, args);
+      expect(goBack).toHaveBeenCalledOnce();
+      expect(thread.isLoading).toBe(false);
+      await thread.close();
+    }
+    expect(debugLogLines().filter((l) => l === 'Error: No conversationId provided')).toHaveLength(3);
+  });
+
+  it('loads oldest first, marks what the user received as read, and titles "Anonymous" without a signature', async () => {
+    const [alice, bob] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const { conversationId } = await writeTo(alice, bob, 'un');
+    await writeTo(alice, bob, 'deux');
+    await writeTo(bob, alice, 'trois');
+
+    const { thread } = await openThread(bob, { conversationId, isAnonymous: true });
+    await vi.waitFor(() => expect(thread.isLoading).toBe(false));
+    expect(thread.signature).toBe('Anonymous');
+    expect(contents(thread)).toEqual(['un', 'deux', 'trois']);
+    const [first, , own] = thread.messages;
+    expect(first!.sender).toEqual({ id: alice.id, username: generateTalkerName(conversationId), avatar: '🦊', is_self: false });
+    expect(own!.sender.is_self).toBe(true);
+    expect(thread.messages.every((m) => m.messageStatus === 'sent')).toBe(true);
+    // Senders' profiles are kept for the next load.
+    expect(store.storage.getProfile(alice.id)?.avatar).toBe('🦊');
+
+    const rows = await rowsOf(bob, conversationId);
+    expect(rows.map((r) => [r.content, r.is_read])).toEqual([
+      ['un', true],
+      ['deux', true],
+      ['trois', false],
+    ]);
+    await thread.close();
+  });
+
+  it("stores and shows the partner's new messages, marks them read, and keeps one with an unreadable sender under 👤", async () => {
+    const [alice, bob] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const { conversationId } = await writeTo(alice, bob, 'bonjour');
+    const { thread } = await openThread(bob, { conversationId, signature: 'Talker #9' });
+    await vi.waitFor(() => expect(thread.subscription?.state).toBe('joined'));
+
+    const { messageId } = await writeTo(alice, bob, 'tu me lis ?');
+    await vi.waitFor(() => expect(contents(thread)).toEqual(['bonjour', 'tu me lis ?']));
+    expect(store.storage.getMessagesByConversation(conversationId).map((m) => m.id)).toEqual([messageId]);
+    await vi.waitFor(async () => expect((await rowsOf(bob, conversationId)).every((r) => r.is_read)).toBe(true));
+
+    // Alice's profile disappears: her next message is still kept, with the stand-in avatar.
+    await backend.ctx.db.query('delete from public.profiles where user_id = $1', [alice.id]);
+    const { messageId: orphan } = await writeTo(alice, bob, 'toujours là');
+    await vi.waitFor(() =>
+      expect(store.storage.getMessagesByConversation(conversationId).find((m) => m.id === orphan)?.sender).toEqual({
+        avatar: '👤',
+        is_self: false,
+      }),
+    );
+    await thread.close();
+  });
+
+  it('sends a reply with UTC times, swaps the provisional record for the confirmed one, and awaits the push', async () => {
+    const [alice, bob] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const { conversationId } = await writeTo(alice, bob, 'salut');
+    const { thread, sendPush } = await openThread(bob, { conversationId, signature: 'Talker #2' });
+    await vi.waitFor(() => expect(thread.receiverId).toBe(alice.id));
+
+    thread.textController.setText('  coucou  ');
+    const before = DateTime.now();
+    await thread.sendMessage();
+    expect(thread.textController.text).toBe('');
+
+    const rows = await rowsOf(bob, conversationId);
+    const reply = rows.at(-1)!;
+    expect(reply).toMatchObject({ content: 'coucou', sender_id: bob.id, receiver_id: alice.id, is_read: false });
+    // Written as UTC with Z: the stored instant is the moment of the send, whatever the device's zone.
+    const sentAt = DateTime.parse(reply.created_at);
+    expect(Math.abs(sentAt.millisecondsSinceEpoch - before.millisecondsSinceEpoch)).toBeLessThan(2000);
+    const { data: conversation } = await bob.client.from('conversations').select('updated_at').eq('id', conversationId).single();
+    expect(DateTime.parse(conversation!.updated_at).isAtSameMomentAs(sentAt)).toBe(true);
+
+    const stored = store.storage.getMessagesByConversation(conversationId);
+    expect(stored.map((m) => [m.id, m.messageStatus])).toEqual([[reply.id, 'sent']]);
+    expect(sendPush).toHaveBeenCalledWith('Vous avez un nouveau message !', alice.username);
+    await vi.waitFor(() => expect(contents(thread)).toEqual(['salut', 'coucou']));
+
+    // Spaces only: nothing is sent and the field keeps them.
+    thread.textController.setText('   ');
+    await thread.sendMessage();
+    expect(thread.textController.text).toBe('   ');
+    expect(await rowsOf(bob, conversationId)).toHaveLength(2);
+    await thread.close();
+  });
+
+  it('gives a reply that never reached the backend back to the field, unless something new was typed', async () => {
+    const [alice, bob, mallory] = await Promise.all([signUpUser(backend), signUpUser(backend), signUpUser(backend)]);
+    const { conversationId } = await writeTo(alice, bob, 'salut');
+    const { thread } = await openThread(bob, { conversationId });
+    await vi.waitFor(() => expect(thread.receiverId).toBe(alice.id));
+
+    // Row-level security refuses a receiver who is not in the conversation.
+    thread.receiverId = mallory.id;
+    thread.textController.setText('perdu ?');
+    await thread.sendMessage();
+    expect(thread.textController.text).toBe('perdu ?');
+    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([['Erreur', "Impossible d'envoyer le message"]]);
+    expect(debugLogLines()).toContainEqual(expect.stringMatching(/^Error sending message: /));
+
+    const pending = thread.sendMessage();
+    thread.textController.setText('autre chose');
+    await pending;
+    expect(thread.textController.text).toBe('autre chose');
+    expect(await rowsOf(bob, conversationId)).toHaveLength(1);
+    await thread.close();
+  });
+
+  it('finds no partner when the user is alone in a conversation, says so, and keeps the text', async () => {
+    const [alice, bob] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const { data: conversationId } = await alice.client.rpc('get_or_create_conversation', {
+      user1_id: alice.id,
+      user2_id: bob.id,
+      is_anon: false,
+    });
+    await backend.ctx.db.query('delete from public.conversation_participants where user_id = $1', [bob.id]);
+    const { thread } = await openThread(alice, { conversationId: String(conversationId) });
+    expect(thread.messages).toEqual([]);
+    thread.textController.setText('il y a quelqu’un ?');
+    await thread.sendMessage();
+    expect(thread.receiverId).toBeNull();
+    expect(snackbars.history.map((s) => s.message)).toEqual(["Impossible d'envoyer le message : destinataire non trouvé"]);
+    expect(thread.textController.text).toBe('il y a quelqu’un ?');
+    await thread.close();
+  });
+});

@@ -7,6 +7,11 @@ export function encodeUtf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
+/** UTF-8 length of a text; short texts cannot exceed `limit` and are not measured. */
+export function utf8LengthAtMost(text: string, limit: number): boolean {
+  return text.length * 3 <= limit || utf8Encoder.encode(text).length <= limit;
+}
+
 /** Growable little-endian byte buffer. */
 export class ByteWriter {
   private buf: Uint8Array;
@@ -46,10 +51,37 @@ export class ByteWriter {
     this.length += 8;
   }
 
+  /**
+   * Writes `text` as UTF-8 behind a length field of `lengthBytes` (1 or 4) and returns the byte count.
+   * ASCII is copied directly; the first other character hands the rest to the platform encoder.
+   */
+  utf8(text: string, lengthBytes: 1 | 4): number {
+    this.reserve(lengthBytes + text.length * 3);
+    const buf = this.buf;
+    const start = this.length + lengthBytes;
+    let pos = start;
+    let i = 0;
+    for (; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) break;
+      buf[pos++] = c;
+    }
+    if (i < text.length) pos += utf8Encoder.encodeInto(text.slice(i), buf.subarray(pos)).written;
+    const n = pos - start;
+    if (lengthBytes === 1) buf[this.length] = n;
+    else this.view.setUint32(this.length, n, true);
+    this.length = pos;
+    return n;
+  }
+
   bytes(data: Uint8Array): void {
     this.reserve(data.length);
     this.buf.set(data, this.length);
     this.length += data.length;
+  }
+
+  patchU8(offset: number, value: number): void {
+    this.buf[offset] = value;
   }
 
   /** Overwrites 4 bytes already written (frame lengths known only at the end). */
@@ -113,6 +145,17 @@ export class ByteReader {
 
   utf8(n: number): string {
     this.need(n);
+    if (n <= 64) {
+      // Short ASCII texts (ids, keys, flags) are most of what boxes hold.
+      const end = this.pos + n;
+      let i = this.pos;
+      while (i < end && this.buf[i]! < 0x80) i++;
+      if (i === end) {
+        const text = String.fromCharCode.apply(null, this.buf.subarray(this.pos, end) as unknown as number[]);
+        this.pos = end;
+        return text;
+      }
+    }
     let text: string;
     try {
       text = utf8Decoder.decode(this.buf.subarray(this.pos, this.pos + n));

@@ -1,5 +1,5 @@
 import type { AdapterRegistry } from './adapter_registry.ts';
-import { ByteReader, ByteWriter, encodeUtf8 } from './bytes.ts';
+import { ByteReader, ByteWriter, utf8LengthAtMost } from './bytes.ts';
 import { crc32 } from './crc32.ts';
 import { BoxDecodeError } from './errors.ts';
 import { readValue, writeValue } from './tagged_value.ts';
@@ -20,7 +20,7 @@ export function checkKey(key: BoxKey): void {
     }
   } else if (typeof key !== 'string') {
     throw new TypeError('Box keys are texts or unsigned integers');
-  } else if (encodeUtf8(key).length > MAX_TEXT_KEY_BYTES) {
+  } else if (!utf8LengthAtMost(key, MAX_TEXT_KEY_BYTES)) {
     throw new RangeError(`A text key is at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8`);
   }
 }
@@ -43,13 +43,11 @@ export function writeFrame(
     w.u8(KEY_UINT);
     w.u32(key);
   } else {
-    const bytes = encodeUtf8(key);
-    if (bytes.length > MAX_TEXT_KEY_BYTES) {
+    if (!utf8LengthAtMost(key, MAX_TEXT_KEY_BYTES)) {
       throw new RangeError(`A text key is at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8`);
     }
     w.u8(KEY_TEXT);
-    w.u8(bytes.length);
-    w.bytes(bytes);
+    w.utf8(key, 1);
   }
   if (!deletion) writeValue(w, value, adapters);
   const length = w.length - start + 4;

@@ -11,7 +11,7 @@ export interface RecordAdapter<T extends object> {
   read(fields: RecordFields): T;
 }
 
-/** Collects a record's fields; the payload is written in index order. */
+/** Writes a record's fields, which must come in increasing index order. */
 export interface RecordWriter {
   /** A field whose tag follows from the value (null, boolean, number, text, date-time, map, list). */
   field(index: number, value: unknown): void;

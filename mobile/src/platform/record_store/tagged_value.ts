@@ -1,5 +1,5 @@
 import type { AdapterRegistry } from './adapter_registry.ts';
-import { ByteReader, ByteWriter, encodeUtf8 } from './bytes.ts';
+import { ByteReader, ByteWriter } from './bytes.ts';
 import { dateTimeFromStored, isDateTime, storedMillis } from './date_time_codec.ts';
 import { BoxDecodeError } from './errors.ts';
 import { RecordFields, type RecordWriter } from './record_adapter.ts';
@@ -87,9 +87,7 @@ export function writeValue(w: ByteWriter, value: unknown, adapters: AdapterRegis
 }
 
 function writeText(w: ByteWriter, text: string): void {
-  const bytes = encodeUtf8(text);
-  w.u32(bytes.length);
-  w.bytes(bytes);
+  w.utf8(text, 4);
 }
 
 export function writeTextList(w: ByteWriter, list: readonly string[]): void {
@@ -101,37 +99,54 @@ export function writeTextList(w: ByteWriter, list: readonly string[]): void {
   }
 }
 
+/** Writes one record's fields straight into the buffer, checking that indices increase. */
+class FieldWriter implements RecordWriter {
+  count = 0;
+  private last = -1;
+
+  constructor(
+    private readonly w: ByteWriter,
+    private readonly adapters: AdapterRegistry,
+  ) {}
+
+  private index(index: number): void {
+    if (!Number.isInteger(index) || index <= this.last || index > 255) {
+      throw new RangeError(`Field index ${index} must be whole and follow ${this.last}`);
+    }
+    this.last = index;
+    this.count++;
+    this.w.u8(index);
+  }
+
+  field(index: number, value: unknown): void {
+    this.index(index);
+    writeValue(this.w, value, this.adapters, false);
+  }
+
+  int(index: number, value: number): void {
+    if (!Number.isFinite(value)) throw new RangeError(`Integer field ${index} is not finite`);
+    this.index(index);
+    this.w.u8(Tag.int);
+    this.w.f64(Math.trunc(value));
+  }
+
+  textList(index: number, list: readonly string[]): void {
+    this.index(index);
+    writeTextList(this.w, list);
+  }
+}
+
 function writeRecord(
   w: ByteWriter,
   value: object,
   adapter: { write(value: object, out: RecordWriter): void },
   adapters: AdapterRegistry,
 ): void {
-  const fields: { index: number; write: () => void }[] = [];
-  const check = (index: number) => {
-    if (!Number.isInteger(index) || index < 0 || index > 255) throw new RangeError(`Field index ${index}`);
-  };
-  adapter.write(value, {
-    field(index, v) {
-      check(index);
-      fields.push({ index, write: () => writeValue(w, v, adapters, false) });
-    },
-    int(index, n) {
-      check(index);
-      if (!Number.isFinite(n)) throw new RangeError(`Integer field ${index} is not finite`);
-      fields.push({ index, write: () => writeValue(w, Math.trunc(n), adapters, false) });
-    },
-    textList(index, list) {
-      check(index);
-      fields.push({ index, write: () => writeTextList(w, list) });
-    },
-  });
-  fields.sort((a, b) => a.index - b.index);
-  w.u8(fields.length);
-  for (const f of fields) {
-    w.u8(f.index);
-    f.write();
-  }
+  const countAt = w.length;
+  w.u8(0);
+  const out = new FieldWriter(w, adapters);
+  adapter.write(value, out);
+  w.patchU8(countAt, out.count);
 }
 
 /** Reads one tagged value; throws BoxDecodeError for anything this version does not know. */

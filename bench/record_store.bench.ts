@@ -1,0 +1,218 @@
+// Record store: writing and reopening boxes against plain file calls on the same bytes.
+// - 10,000 conversation records, one put each and in one putAll, against one plain write per frame
+//   and one plain write of all frames; reopening the box against reading its file.
+// - 128-byte and 4 KiB text values, one put each, against one plain write per frame.
+// - opening a box of 100,000 entries against a sequential read of the file with its check values.
+// Each figure is the median of several runs; the ratio is box time / plain time, same run, same disk.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ConversationModel } from '../mobile/src/app/data/models/conversation_model.ts';
+import { ConversationModelAdapter } from '../mobile/src/app/data/models/conversation_model.g.ts';
+import { DateTime } from '../mobile/src/app/utils/date_time.ts';
+import { ByteWriter } from '../mobile/src/platform/record_store/bytes.ts';
+import { crc32 } from '../mobile/src/platform/record_store/crc32.ts';
+import { writeFrame } from '../mobile/src/platform/record_store/frame.ts';
+import { NodeFsFileSystem } from '../mobile/src/platform/record_store/node_fs_backend.ts';
+import { RecordStore } from '../mobile/src/platform/record_store/record_store.ts';
+
+const RUNS = Number(process.env.RECORD_STORE_BENCH_RUNS ?? 5);
+const root = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbrel-bench-'));
+let runId = 0;
+
+function newStore(dir: string): RecordStore {
+  const store = new RecordStore(new NodeFsFileSystem(dir), (line) => console.log(line));
+  store.registerAdapter(new ConversationModelAdapter());
+  return store;
+}
+
+async function freshDir(): Promise<string> {
+  const dir = path.join(root, String(runId++));
+  await fs.mkdir(dir);
+  return dir;
+}
+
+function conversations(n: number): ConversationModel[] {
+  const base = DateTime.parse('2024-05-01T10:20:30.123Z');
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new ConversationModel({
+        id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        user1Id: '11111111-1111-4111-8111-111111111111',
+        user2Id: '22222222-2222-4222-8222-222222222222',
+        updatedAt: base.addMilliseconds(i * 1000),
+        isAnon: i % 2 === 0,
+        otherUser: { id: '22222222-2222-4222-8222-222222222222', username: `talker${i}`, avatar: '🦊' },
+        unreadCount: i % 5,
+        lastMessage: { content: `Dernier message numéro ${i}`, created_at: '2024-05-01T10:20:30.123' },
+        signature: i % 3 === 0 ? 'sig' : undefined,
+      }),
+  );
+}
+
+/** The frames the box writes for these entries, encoded once, for the plain-file reference. */
+function frames(store: RecordStore, entries: [string, unknown][]): Uint8Array[] {
+  return entries.map(([k, v]) => {
+    const w = new ByteWriter();
+    writeFrame(w, k, v, store.adapters);
+    return w.toBytes();
+  });
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+async function time(task: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await task();
+  return performance.now() - start;
+}
+
+async function median(task: () => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await task());
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1]!;
+}
+
+async function plainWrites(parts: Uint8Array[]): Promise<number> {
+  const dir = await freshDir();
+  const handle = await fs.open(path.join(dir, 'plain.box'), 'w+');
+  const ms = await time(async () => {
+    let at = 0;
+    for (const p of parts) {
+      await handle.write(p, 0, p.length, at);
+      at += p.length;
+    }
+  });
+  await handle.close();
+  return ms;
+}
+
+async function boxPuts(entries: [string, unknown][]): Promise<number> {
+  const store = newStore(await freshDir());
+  const box = await store.openBox('bench');
+  const ms = await time(async () => {
+    for (const [k, v] of entries) await box.put(k, v);
+  });
+  await store.close();
+  return ms;
+}
+
+function report(name: string, boxMs: number, plainMs: number, count: number): void {
+  const perOp = ((boxMs * 1000) / count).toFixed(1);
+  console.log(
+    `${name.padEnd(44)} box ${boxMs.toFixed(1).padStart(8)} ms (${perOp} µs/op)   plain ${plainMs
+      .toFixed(1)
+      .padStart(8)} ms   ratio ${(boxMs / plainMs).toFixed(2)}`,
+  );
+}
+
+const probe = newStore(await freshDir());
+const convs = conversations(10_000);
+const convEntries = convs.map((c) => [c.id, c] as [string, unknown]);
+const convFrames = frames(probe, convEntries);
+const convBytes = concat(convFrames);
+console.log(`10,000 conversations: ${convBytes.length} bytes of frames (${RUNS} runs each, medians)`);
+
+report(
+  '10,000 conversations, one put each',
+  await median(() => boxPuts(convEntries)),
+  await median(() => plainWrites(convFrames)),
+  10_000,
+);
+
+report(
+  '10,000 conversations, one putAll',
+  await median(async () => {
+    const store = newStore(await freshDir());
+    const box = await store.openBox('bench');
+    const ms = await time(() => box.putAll(convEntries));
+    await store.close();
+    return ms;
+  }),
+  await median(() => plainWrites([convBytes])),
+  10_000,
+);
+
+{
+  const dir = await freshDir();
+  const store = newStore(dir);
+  await (await store.openBox('bench')).putAll(convEntries);
+  await store.close();
+  const file = path.join(dir, 'bench.box');
+  report(
+    'reopen the box of 10,000 conversations',
+    await median(async () => {
+      const s = newStore(dir);
+      const ms = await time(async () => void (await s.openBox('bench')));
+      await s.close();
+      return ms;
+    }),
+    await median(() => time(async () => void (await fs.readFile(file)))),
+    10_000,
+  );
+}
+
+for (const [label, size, count] of [
+  ['128-byte', 128, 10_000],
+  ['4 KiB', 4096, 2_000],
+] as const) {
+  const entries = Array.from(
+    { length: count },
+    (_, i) => [`key-${i}`, 'v'.repeat(size)] as [string, unknown],
+  );
+  report(
+    `${count.toLocaleString('en')} ${label} values, one put each`,
+    await median(() => boxPuts(entries)),
+    await median(() => plainWrites(frames(probe, entries))),
+    count,
+  );
+}
+
+{
+  const dir = await freshDir();
+  const store = newStore(dir);
+  const entries = Array.from(
+    { length: 100_000 },
+    (_, i) => [`entry-${i}`, { n: i, text: `value ${i}` }] as [string, unknown],
+  );
+  await (await store.openBox('large')).putAll(entries);
+  await store.close();
+  const file = path.join(dir, 'large.box');
+  const bytes = (await fs.stat(file)).size;
+  report(
+    `open a box of 100,000 entries (${(bytes / 1e6).toFixed(1)} MB)`,
+    await median(async () => {
+      const s = newStore(dir);
+      const ms = await time(async () => void (await s.openBox('large')));
+      await s.close();
+      return ms;
+    }),
+    await median(() =>
+      time(async () => {
+        // Sequential read, checking every frame as the box does, without decoding values.
+        const buf = await fs.readFile(file);
+        const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+        let pos = 0;
+        while (pos + 4 <= buf.length) {
+          const length = view.getUint32(pos, true);
+          if (crc32(buf, pos, pos + length - 4) !== view.getUint32(pos + length - 4, true))
+            throw new Error('bad');
+          pos += length;
+        }
+      }),
+    ),
+    100_000,
+  );
+}
+
+await fs.rm(root, { recursive: true, force: true });

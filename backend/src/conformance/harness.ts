@@ -123,10 +123,15 @@ export interface RealPostgrest {
 }
 
 /**
- * Starts PostgREST against `dbUri` (a role that may switch to anon, authenticated and service_role).
- * `reload()` is not needed: start it after the schema is in place.
+ * Starts PostgREST against `dbUri` (a login that may switch to anon, authenticated and service_role),
+ * after the schema is in place: it reads its schema cache once at start.
  */
-export async function startRealPostgrest(options: { dbUri: string; jwtSecret: string; poolSize?: number }): Promise<RealPostgrest> {
+export async function startRealPostgrest(options: {
+  dbUri: string;
+  jwtSecret: string;
+  jwtSecretIsBase64?: boolean;
+  poolSize?: number;
+}): Promise<RealPostgrest> {
   const port = await freePort();
   const child = spawn(POSTGREST_BIN, [], {
     env: {
@@ -135,6 +140,7 @@ export async function startRealPostgrest(options: { dbUri: string; jwtSecret: st
       PGRST_DB_SCHEMAS: 'public',
       PGRST_DB_ANON_ROLE: 'anon',
       PGRST_JWT_SECRET: options.jwtSecret,
+      PGRST_JWT_SECRET_IS_BASE64: options.jwtSecretIsBase64 ? 'true' : 'false',
       PGRST_SERVER_HOST: '127.0.0.1',
       PGRST_SERVER_PORT: String(port),
       PGRST_DB_POOL: String(options.poolSize ?? 10),

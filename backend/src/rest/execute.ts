@@ -201,7 +201,8 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
 
   const status = method === 'POST' ? (req.preferences.resolution ? 200 : 201) : wantsRows(req) ? 200 : 204;
   const prefer = applied(req, method === 'POST' ? ['resolution', 'return', 'count'] : ['return', 'count']);
-  const rowsPart = (n: number) => (method === 'POST' || n === 0 ? '*' : `0-${n - 1}`);
+  // PostgREST reports the range of written rows for updates only.
+  const rowsPart = (n: number, returned = false) => (n === 0 || method === 'POST' || (method === 'DELETE' && !returned) ? '*' : `0-${n - 1}`);
 
   if (!wantsRows(req)) {
     // No RETURNING: a row the caller may write but not read is still written, as with PostgREST.
@@ -228,7 +229,7 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
   return input.db.asRole(input.claims, async (tx) => {
     const shaped = await runShaped(tx, sql, b.params.values);
     const total = req.preferences.count ? String(shaped.pageTotal) : '*';
-    const headers = { 'Content-Range': `${rowsPart(shaped.pageTotal)}/${total}`, ...prefer };
+    const headers = { 'Content-Range': `${rowsPart(shaped.pageTotal, true)}/${total}`, ...prefer };
     if (req.single) return { status, body: singleOut(shaped), headers: { ...headers, 'Content-Type': OBJECT_TYPE } };
     return { status, body: shaped.body, headers: { ...headers, 'Content-Type': JSON_TYPE } };
   });
@@ -261,7 +262,7 @@ export function chooseRoutine(schema: SchemaCache, name: string, argNames: strin
       ? `Could not find the function public.${name} without parameters in the schema cache`
       : `Could not find the function public.${name}(${sorted.join(', ')}) in the schema cache`,
     `Searched for the function public.${name} ${what}${jsonAlt}, but no matches were found in the schema cache.`,
-    closest ? `Perhaps you meant to call the function public.${name}(${closest.params.map((p) => p.name).join(', ')})` : null,
+    closest ? `Perhaps you meant to call the function public.${name}(${closest.params.map((p) => p.name).sort().join(', ')})` : null,
   );
 }
 

@@ -56,39 +56,41 @@ function parseOperator(cur: Cursor): { negate: boolean; op: Operator; ftsConfig?
   return { negate, op, ftsConfig };
 }
 
-/** `(a,"b,c",d e)`: commas outside double quotes split; one pair of surrounding quotes is removed. */
-export function parseInList(cur: Cursor, untilCloseOnly: boolean): string[] {
+/**
+ * `(a,"b,c",d e)`: items split on commas; an item is quoted only when its closing quote ends it
+ * (is followed by `,` or `)`), otherwise a `"` is an ordinary character. As with PostgREST, text
+ * after the closing parenthesis is ignored.
+ */
+export function parseInList(cur: Cursor): string[] {
   cur.expect('(');
   const items: string[] = [];
-  let current = '';
-  let quoted = false;
-  let started = false;
-  for (;;) {
-    if (cur.done) cur.fail('")"');
-    const ch = cur.peek();
+  if (cur.peek() === ')') {
     cur.pos++;
-    if (quoted) {
-      if (ch === '"') quoted = false;
-      else current += ch;
-      continue;
-    }
-    if (ch === '"' && current === '') {
-      quoted = true;
-      started = true;
-    } else if (ch === ',') {
-      items.push(current);
-      current = '';
-      started = false;
-    } else if (ch === ')') {
-      if (started || current !== '' || items.length > 0) items.push(current);
-      break;
-    } else {
-      current += ch;
-      started = true;
-    }
+    return items;
   }
-  if (!untilCloseOnly && !cur.done) cur.fail('end of input');
-  return items;
+  for (;;) {
+    let item: string | undefined;
+    if (cur.peek() === '"') {
+      const close = cur.text.indexOf('"', cur.pos + 1);
+      const after = close < 0 ? '' : cur.text[close + 1];
+      if (close >= 0 && (after === ',' || after === ')')) {
+        item = cur.text.slice(cur.pos + 1, close);
+        cur.pos = close + 1;
+      }
+    }
+    if (item === undefined) {
+      const start = cur.pos;
+      while (!cur.done && cur.peek() !== ',' && cur.peek() !== ')') cur.pos++;
+      item = cur.text.slice(start, cur.pos);
+    }
+    items.push(item);
+    if (cur.done) cur.fail('")"');
+    if (cur.peek() === ')') {
+      cur.pos++;
+      return items;
+    }
+    cur.pos++;
+  }
 }
 
 function parseIsValue(cur: Cursor, value: string): string {
@@ -103,7 +105,7 @@ export function parseFilterValue(field: FieldRef, raw: string): Condition {
   const { negate, op, ftsConfig } = parseOperator(cur);
   const rest = raw.slice(cur.pos);
   let value: string | string[] = rest;
-  if (op === 'in') value = parseInList(cur, false);
+  if (op === 'in') value = parseInList(cur);
   else if (op === 'is') value = parseIsValue(cur, rest);
   return { kind: 'cond', field, negate, op, value, ftsConfig };
 }
@@ -117,7 +119,7 @@ export function parseFilterKey(raw: string): { embedPath: string[]; field: Field
     names.push(cur.name());
   }
   const path = parseJsonPath(cur);
-  if (!cur.done) cur.fail('end of input');
+  // Like PostgREST, text after the field name is ignored (it never reaches SQL).
   const name = names.pop() as string;
   return { embedPath: names, field: { name, path } };
 }
@@ -161,7 +163,7 @@ function parseLogicItem(cur: Cursor): FilterNode {
   cur.expect('.', '"."');
   const { negate: notOp, op, ftsConfig } = parseOperator(cur);
   let value: string | string[];
-  if (op === 'in') value = parseInList(cur, true);
+  if (op === 'in') value = parseInList(cur);
   else if (cur.peek() === '"') value = cur.name();
   else {
     const start = cur.pos;

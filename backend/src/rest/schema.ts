@@ -155,10 +155,11 @@ export interface Relationship {
 export function relationshipsBetween(schema: SchemaCache, from: string, target: string): Relationship[] {
   const found: Relationship[] = [];
   for (const fk of schema.foreignKeys) {
-    if (fk.table === from && fk.refTable === target) {
+    // A table referring to itself embeds the rows that refer to each row (replies of a message).
+    if (fk.table === from && fk.refTable === target && fk.table !== fk.refTable) {
       found.push({ fk, target, cardinality: 'one', on: fk.columns.map((c, i) => [c, fk.refColumns[i] as string]) });
     }
-    if (fk.refTable === from && fk.table === target && !(fk.table === fk.refTable && found.some((r) => r.fk === fk))) {
+    if (fk.refTable === from && fk.table === target) {
       // A child whose key columns are themselves unique is one-to-one.
       const unique = schema.relations.get(target)?.uniques.some((u) => u.length === fk.columns.length && u.every((c) => fk.columns.includes(c)));
       found.push({ fk, target, cardinality: unique ? 'one' : 'many', on: fk.refColumns.map((c, i) => [c, fk.columns[i] as string]) });

@@ -136,6 +136,7 @@ export function parseSelect(raw: string | null): SelectItem[] {
   }
   const cur = new Cursor(text, 'select parameter');
   const items = parseItems(cur, 0);
-  if (!cur.done) cur.fail(cur.peek() === ')' ? '","' : '"," or end of input');
+  // PostgREST stops at a stray ')' and ignores what follows; the rest never reaches SQL.
+  if (!cur.done && cur.peek() !== ')') cur.fail('"," or end of input');
   return items;
 }

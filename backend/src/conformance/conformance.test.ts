@@ -1,0 +1,275 @@
+/**
+ * The same requests, in the same order, to our REST layer and to the real PostgREST, each on its
+ * own copy of the same database; statuses, Content-Range and bodies must agree. Only generated
+ * ids and times are normalised, and parser wording where PostgREST's text comes from its parser
+ * library (status and code must still agree).
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { referenceUnavailable } from './harness.ts';
+import { startWorld, type World } from './world.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const fixture = readFileSync(path.join(here, 'fixture.sql'), 'utf8');
+const knownIds = new Set(fixture.match(/[0-9a-f]{8}-[0-9a-f]{4}-4000-8000-[0-9a-f]{12}/g) ?? []);
+
+const ALICE = 'aaaaaaaa-0000-4000-8000-000000000001';
+const BOB = 'aaaaaaaa-0000-4000-8000-000000000002';
+const CAROL = 'aaaaaaaa-0000-4000-8000-000000000003';
+const AB = 'c0000000-0000-4000-8000-000000000001';
+const AC = 'c0000000-0000-4000-8000-000000000002';
+const FRIENDS = '90000000-0000-4000-8000-000000000001';
+const SOLO = '90000000-0000-4000-8000-000000000002';
+const INVITE = '1a000000-0000-4000-8000-000000000001';
+const OBJECT = { accept: 'application/vnd.pgrst.object+json' };
+const RETURN = { prefer: 'return=representation' };
+const COUNT = { prefer: 'count=exact' };
+
+type Who = 'alice' | 'bob' | 'carol' | 'anon' | 'expired' | 'forged' | 'garbage';
+
+interface Case {
+  name: string;
+  as: Who;
+  method?: 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+  /** Relation or rpc/<fn>, and query pairs encoded as supabase-js encodes them. */
+  path: string;
+  query?: [string, string][];
+  headers?: Record<string, string>;
+  body?: unknown;
+  rawBody?: string;
+  /** Compare status and code only: the message text is PostgREST's parser library's. */
+  loose?: boolean;
+}
+
+const q = (pairs: Record<string, string>): [string, string][] => Object.entries(pairs);
+
+/** Every call shape the app makes, in the order its screens make them, then errors and hostile input. */
+const cases: Case[] = [
+  // Sign-up and writing to a username
+  { name: 'username check before sign-up', as: 'anon', path: 'profiles', query: q({ select: 'username', username: 'eq.bob' }) },
+  { name: 'username check, free name', as: 'alice', path: 'profiles', query: q({ select: 'username', username: 'eq.nobody' }) },
+  { name: 'recipient lookup', as: 'alice', path: 'profiles', query: q({ select: 'user_id,fcm_token,username', username: 'eq.bob' }), headers: OBJECT },
+  { name: 'recipient lookup, unknown name', as: 'alice', path: 'profiles', query: q({ select: 'user_id,fcm_token,username', username: 'eq.nobody' }), headers: OBJECT },
+  { name: 'anon may not read more than usernames', as: 'anon', path: 'profiles', query: q({ select: '*' }) },
+  { name: 'conversation from the procedure', as: 'alice', method: 'POST', path: 'rpc/get_or_create_conversation', body: { user1_id: ALICE, user2_id: BOB, is_anon: true } },
+  { name: 'same conversation from the other side', as: 'bob', method: 'POST', path: 'rpc/get_or_create_conversation', body: { user1_id: BOB, user2_id: ALICE, is_anon: false } },
+  { name: 'procedure refuses another caller id', as: 'carol', method: 'POST', path: 'rpc/get_or_create_conversation', body: { user1_id: ALICE, user2_id: BOB, is_anon: false } },
+  { name: 'message insert without return', as: 'alice', method: 'POST', path: 'messages', body: { conversation_id: AB, content: 'nouveau', sender_id: ALICE, receiver_id: BOB, is_read: false } },
+  { name: 'message insert by an outsider', as: 'bob', method: 'POST', path: 'messages', body: { conversation_id: AC, content: 'intrus', sender_id: BOB, receiver_id: ALICE, is_read: false } },
+  { name: 'update time', as: 'alice', method: 'PATCH', path: 'conversations', query: q({ id: `eq.${AB}` }), body: { updated_at: '2024-06-01T10:00:00.000Z' } },
+  // Conversation list
+  { name: 'conversation list', as: 'alice', path: 'conversations', query: q({ select: '*,conversation_participants(user_id)', 'conversation_participants.user_id': `eq.${ALICE}`, order: 'updated_at.desc' }) },
+  { name: 'conversation list, inner join', as: 'alice', path: 'conversations', query: q({ select: 'id,conversation_participants!inner(user_id)', 'conversation_participants.user_id': `eq.${BOB}` }) },
+  { name: 'partner profile', as: 'alice', path: 'profiles', query: q({ select: 'username,avatar', user_id: `eq.${BOB}` }), headers: OBJECT },
+  { name: "message's conversation", as: 'alice', path: 'messages', query: q({ select: 'conversation_id,conversations!inner(*)', id: 'eq.ee000000-0000-4000-8000-000000000002' }), headers: OBJECT },
+  { name: "message's conversation, not visible", as: 'carol', path: 'messages', query: q({ select: 'conversation_id,conversations!inner(*)', id: 'eq.ee000000-0000-4000-8000-000000000002' }), headers: OBJECT },
+  { name: 'unread count', as: 'alice', method: 'HEAD', path: 'messages', query: q({ select: '*', conversation_id: `eq.${AB}`, receiver_id: `eq.${ALICE}`, is_read: 'eq.false' }), headers: COUNT },
+  { name: 'unread count, none', as: 'carol', method: 'HEAD', path: 'messages', query: q({ select: '*', conversation_id: `eq.${AB}`, receiver_id: `eq.${CAROL}`, is_read: 'eq.false' }), headers: COUNT },
+  // Thread
+  { name: 'thread', as: 'bob', path: 'messages', query: q({ select: '*', conversation_id: `eq.${AB}`, order: 'created_at.asc' }) },
+  { name: 'thread of a stranger', as: 'carol', path: 'messages', query: q({ select: '*', conversation_id: `eq.${AB}`, order: 'created_at.asc' }) },
+  { name: 'sender profile', as: 'bob', path: 'profiles', query: q({ select: '*', user_id: `eq.${ALICE}` }), headers: OBJECT },
+  { name: 'mark read', as: 'alice', method: 'PATCH', path: 'messages', query: q({ conversation_id: `eq.${AB}`, receiver_id: `eq.${ALICE}` }), body: { is_read: true } },
+  { name: 'mark one read', as: 'alice', method: 'PATCH', path: 'messages', query: q({ id: 'eq.ee000000-0000-4000-8000-000000000004' }), body: { is_read: true } },
+  { name: 'mark read of a message not received', as: 'bob', method: 'PATCH', path: 'messages', query: q({ id: 'eq.ee000000-0000-4000-8000-000000000002' }), body: { is_read: true } },
+  { name: 'partner from messages', as: 'alice', path: 'messages', query: q({ select: 'sender_id,receiver_id', conversation_id: `eq.${AB}`, order: 'created_at.desc', limit: '1' }), headers: OBJECT },
+  { name: 'partner from participants', as: 'alice', path: 'conversation_participants', query: q({ select: 'user_id', conversation_id: `eq.${AB}` }) },
+  { name: 'send with the stored row back', as: 'bob', method: 'POST', path: 'messages', query: q({ select: '*' }), headers: { ...RETURN, ...OBJECT }, body: { conversation_id: AB, content: 'réponse', sender_id: BOB, receiver_id: ALICE, created_at: '2024-05-01T12:00:00.123456', is_read: false } },
+  { name: "partner's username", as: 'bob', path: 'profiles', query: q({ select: 'username', user_id: `eq.${ALICE}` }), headers: OBJECT },
+  // Home, location, PIN, profile
+  { name: 'push id update', as: 'bob', method: 'PATCH', path: 'profiles', query: q({ username: 'eq.bob' }), body: { fcm_token: 'push-bob' } },
+  { name: 'location update', as: 'alice', method: 'PATCH', path: 'profiles', query: q({ user_id: `eq.${ALICE}` }), body: { localization: '48.85,2.35' } },
+  { name: 'PIN update', as: 'alice', method: 'PATCH', path: 'profiles', query: q({ user_id: `eq.${ALICE}` }), body: { pin_code: '1234' } },
+  { name: 'own profile', as: 'alice', path: 'profiles', query: q({ select: '*', user_id: `eq.${ALICE}` }), headers: OBJECT },
+  { name: "someone else's profile shows no secrets", as: 'bob', path: 'profiles', query: q({ select: '*', user_id: `eq.${ALICE}` }) },
+  { name: "updating someone else's profile changes nothing", as: 'bob', method: 'PATCH', path: 'profiles', query: q({ user_id: `eq.${ALICE}` }), body: { avatar: '💀' } },
+  // Typed inbox
+  { name: 'typed inbox', as: 'alice', path: 'typed_messages', query: q({ select: '*', receiver_id: `eq.${ALICE}`, type: 'eq.jnj', order: 'created_at.desc' }) },
+  { name: 'typed inbox delete', as: 'alice', method: 'DELETE', path: 'typed_messages', query: q({ receiver_id: `eq.${ALICE}`, type: 'eq.cs' }) },
+  { name: "typed inbox delete of someone else's", as: 'carol', method: 'DELETE', path: 'typed_messages', query: q({ receiver_id: `eq.${BOB}`, type: 'eq.vt' }), headers: COUNT },
+  // Groups
+  { name: 'member groups page', as: 'bob', path: 'group_members', query: q({ select: 'group_id', user_id: `eq.${BOB}`, offset: '0', limit: '20' }) },
+  { name: 'created groups page', as: 'alice', path: 'groups', query: q({ select: 'id', created_by: `eq.${ALICE}`, offset: '0', limit: '20' }) },
+  { name: 'group details', as: 'alice', path: 'groups', query: q({ select: '*,group_members(user_id)', id: `in.(${FRIENDS},${SOLO})` }) },
+  { name: 'create group', as: 'bob', method: 'POST', path: 'rpc/create_group', body: { group_name: 'Nouveau', group_description: '' } },
+  { name: 'create group without a name', as: 'bob', method: 'POST', path: 'rpc/create_group', body: { group_name: ' ', group_description: '' } },
+  { name: 'group messages', as: 'bob', path: 'group_messages', query: q({ select: '*', group_id: `eq.${FRIENDS}`, order: 'created_at.desc' }) },
+  { name: 'group send', as: 'bob', method: 'POST', path: 'group_messages', query: q({ select: '*' }), headers: { ...RETURN, ...OBJECT }, body: { group_id: FRIENDS, sender_id: BOB, content: 'hello', reply_to: null } },
+  { name: 'group send by an outsider', as: 'carol', method: 'POST', path: 'group_messages', query: q({ select: '*' }), headers: { ...RETURN, ...OBJECT }, body: { group_id: FRIENDS, sender_id: CAROL, content: 'intrus', reply_to: null } },
+  { name: 'store invitation', as: 'alice', method: 'POST', path: 'group_invitations', body: { id: '1a000000-0000-4000-8000-0000000000ff', group_id: FRIENDS, creator_id: ALICE, expires_at: '2099-06-01T10:00:00.000', is_active: true, created_at: '2024-06-01T10:00:00.000' } },
+  { name: 'store invitation for a group not created', as: 'bob', method: 'POST', path: 'group_invitations', body: { id: '1a000000-0000-4000-8000-0000000000fe', group_id: FRIENDS, creator_id: BOB, expires_at: '2099-06-01T10:00:00', is_active: true, created_at: '2024-06-01T10:00:00' } },
+  { name: 'invitations cannot be listed', as: 'carol', path: 'group_invitations', query: q({ select: '*' }) },
+  { name: 'read invitation by id', as: 'carol', method: 'POST', path: 'rpc/get_group_invitation', body: { invitation_id: INVITE }, headers: OBJECT },
+  { name: 'read unknown invitation', as: 'carol', method: 'POST', path: 'rpc/get_group_invitation', body: { invitation_id: '1a000000-0000-4000-8000-000000000077' }, headers: OBJECT },
+  { name: 'membership check', as: 'carol', path: 'group_members', query: q({ select: '*', group_id: `eq.${FRIENDS}`, user_id: `eq.${CAROL}` }) },
+  { name: 'join', as: 'carol', method: 'POST', path: 'group_members', body: { group_id: FRIENDS, user_id: CAROL } },
+  { name: 'join twice', as: 'carol', method: 'POST', path: 'group_members', body: { group_id: FRIENDS, user_id: CAROL } },
+  { name: 'join for someone else', as: 'carol', method: 'POST', path: 'group_members', body: { group_id: FRIENDS, user_id: BOB } },
+  { name: 'read group', as: 'carol', path: 'groups', query: q({ select: '*', id: `eq.${FRIENDS}` }), headers: OBJECT },
+  { name: 'leave', as: 'carol', method: 'DELETE', path: 'group_members', query: q({ group_id: `eq.${FRIENDS}`, user_id: `eq.${CAROL}` }) },
+  { name: 'group details after leaving', as: 'alice', path: 'groups', query: q({ select: '*,group_members(user_id)', id: `in.(${FRIENDS})` }) },
+
+  // Grammar beyond the app's calls
+  { name: 'single with several rows', as: 'alice', path: 'messages', query: q({ select: 'id', conversation_id: `eq.${AB}` }), headers: OBJECT },
+  { name: 'count with a page', as: 'alice', path: 'messages', query: q({ select: 'id', order: 'created_at.asc', limit: '2' }), headers: COUNT },
+  { name: 'count with a later page', as: 'alice', path: 'messages', query: q({ select: 'id', order: 'created_at.asc', offset: '2', limit: '2' }), headers: COUNT },
+  { name: 'offset past the end with a count', as: 'alice', path: 'messages', query: q({ select: 'id', offset: '50' }), headers: COUNT },
+  { name: 'offset at the end with a count', as: 'alice', path: 'typed_messages', query: q({ select: 'id', offset: '2' }), headers: COUNT },
+  { name: 'offset past the end', as: 'alice', path: 'messages', query: q({ select: 'id', offset: '50' }) },
+  { name: 'range header', as: 'alice', path: 'messages', query: q({ select: 'id', order: 'created_at.asc' }), headers: { range: '1-2', 'range-unit': 'items' } },
+  { name: 'in with quoted items', as: 'alice', path: 'messages', query: q({ select: 'content', content: 'in.("a ""quoted"", (odd) & +plus% text",salut,"x,y")' }) },
+  { name: 'in with quotes kept inside', as: 'alice', path: 'messages', query: q({ select: 'content', content: 'in.(a "quoted")' }) },
+  { name: 'eq with every special character', as: 'alice', path: 'messages', query: q({ select: 'id', content: 'eq.a "quoted", (odd) & +plus% text' }) },
+  { name: 'empty in list', as: 'alice', path: 'messages', query: q({ select: 'id', id: 'in.()' }) },
+  { name: 'not in', as: 'alice', path: 'messages', query: q({ select: 'id', id: 'not.in.(ee000000-0000-4000-8000-000000000001)', order: 'id' }) },
+  { name: 'like and ilike', as: 'alice', path: 'messages', query: [['select', 'content'], ['content', 'like.*a*'], ['content', 'ilike.A*']] },
+  { name: 'neq, gt, lte, is', as: 'alice', path: 'messages', query: [['select', 'id'], ['content', 'neq.hey'], ['created_at', 'gt.2024-01-01T10:00:00Z'], ['created_at', 'lte.2024-12-01'], ['is_read', 'is.false']] },
+  { name: 'not is null', as: 'alice', path: 'typed_messages', query: q({ select: 'id', message: 'not.is.null', order: 'id.desc' }) },
+  { name: 'or tree', as: 'alice', path: 'messages', query: q({ select: 'id', or: '(content.eq.hey,and(is_read.is.true,content.eq.salut))', order: 'id' }) },
+  { name: 'nulls first and last', as: 'alice', path: 'profiles', query: q({ select: 'username,last_seen', order: 'last_seen.desc.nullsfirst,username' }) },
+  { name: 'nulls last ascending', as: 'alice', path: 'profiles', query: q({ select: 'username', order: 'last_seen.asc.nullslast' }) },
+  { name: 'aliases and casts', as: 'alice', path: 'groups', query: q({ select: 'nom:name,members:group_members(uid:user_id),created_at::text', id: `eq.${FRIENDS}` }) },
+  { name: 'embedded order and limit', as: 'alice', path: 'conversations', query: q({ select: 'id,messages(content,created_at)', 'messages.order': 'created_at.desc', 'messages.limit': '1', order: 'id' }) },
+  { name: 'to-one embed of a self reference', as: 'bob', path: 'group_messages', query: q({ select: 'content,group_messages(content)', order: 'created_at' }) },
+  { name: 'embed by constraint name', as: 'alice', path: 'messages', query: q({ select: 'id,conversation:conversations!messages_conversation_id_fkey(id)', id: 'eq.ee000000-0000-4000-8000-000000000001' }) },
+  { name: 'filter on an embedded alias', as: 'alice', path: 'groups', query: q({ select: 'id,m:group_members(user_id)', 'm.user_id': `eq.${BOB}` }) },
+  { name: 'insert several rows with columns', as: 'alice', method: 'POST', path: 'messages', query: q({ columns: '"conversation_id","content","sender_id","receiver_id"', select: 'content,is_read' }), headers: { prefer: 'return=representation,count=exact' }, body: [{ conversation_id: AC, content: 'un', sender_id: ALICE, receiver_id: CAROL }, { conversation_id: AC, content: 'deux', sender_id: ALICE, receiver_id: CAROL, extra: 1 }] },
+  { name: 'delete with the rows back', as: 'alice', method: 'DELETE', path: 'messages', query: q({ content: 'eq.deux', select: 'content' }), headers: RETURN },
+  { name: 'update with the rows back', as: 'carol', method: 'PATCH', path: 'messages', query: q({ content: 'eq.un', select: 'content,is_read' }), headers: RETURN, body: { is_read: true } },
+  { name: 'procedure called with GET', as: 'carol', path: 'rpc/get_group_invitation', query: q({ invitation_id: INVITE, select: 'id,group_id' }) },
+  { name: 'procedure rows filtered', as: 'carol', method: 'POST', path: 'rpc/get_group_invitation', query: q({ select: 'id,is_active', is_active: 'is.false' }), body: { invitation_id: INVITE } },
+
+  // Errors
+  { name: 'unknown table', as: 'alice', path: 'nope', query: q({ select: '*' }) },
+  { name: 'unknown column in select', as: 'alice', path: 'messages', query: q({ select: 'id,nope' }) },
+  { name: 'unknown column in a filter', as: 'alice', path: 'messages', query: q({ nope: 'eq.1' }) },
+  { name: 'unknown column in order', as: 'alice', path: 'messages', query: q({ order: 'nope.desc' }) },
+  { name: 'unknown embed', as: 'alice', path: 'messages', query: q({ select: 'id,nope(*)' }) },
+  { name: 'unknown embed hint', as: 'alice', path: 'messages', query: q({ select: 'id,conversations!nope(id)' }) },
+  { name: 'invalid uuid', as: 'alice', path: 'messages', query: q({ id: 'eq.not-a-uuid' }) },
+  { name: 'invalid boolean', as: 'alice', path: 'messages', query: q({ is_read: 'eq.maybe' }) },
+  { name: 'huge limit', as: 'alice', path: 'messages', query: q({ select: 'id', limit: '99999999999999999999' }) },
+  { name: 'negative limit', as: 'alice', path: 'messages', query: q({ select: 'id', limit: '-1' }) },
+  { name: 'unknown column in insert', as: 'alice', method: 'POST', path: 'messages', body: { nope: 1 } },
+  { name: 'invalid JSON body', as: 'alice', method: 'POST', path: 'messages', rawBody: '{"content":' },
+  { name: 'mismatched keys', as: 'alice', method: 'POST', path: 'messages', body: [{ content: 'a' }, { is_read: true }] },
+  { name: 'duplicate key', as: 'carol', method: 'POST', path: 'group_members', body: { group_id: SOLO, user_id: CAROL } },
+  { name: 'duplicate key again', as: 'carol', method: 'POST', path: 'group_members', body: { group_id: SOLO, user_id: CAROL } },
+  { name: 'foreign key violation', as: 'carol', method: 'POST', path: 'group_members', body: { group_id: '90000000-0000-4000-8000-0000000000aa', user_id: CAROL } },
+  { name: 'unknown procedure', as: 'alice', method: 'POST', path: 'rpc/nope', body: {} },
+  { name: 'procedure with missing arguments', as: 'alice', method: 'POST', path: 'rpc/get_or_create_conversation', body: { user1_id: ALICE } },
+  { name: 'procedure with a bad argument', as: 'alice', method: 'POST', path: 'rpc/get_or_create_conversation', body: { user1_id: 'x', user2_id: BOB } },
+  { name: 'procedure not granted to anon', as: 'anon', method: 'POST', path: 'rpc/create_group', body: { group_name: 'x', group_description: '' } },
+  { name: 'table not granted to anon', as: 'anon', path: 'messages', query: q({ select: '*' }) },
+  { name: 'write not granted to anon', as: 'anon', method: 'POST', path: 'messages', body: { content: 'x' } },
+  { name: 'expired token', as: 'expired', path: 'messages', query: q({ select: '*' }) },
+  { name: 'forged token', as: 'forged', path: 'messages', query: q({ select: '*' }) },
+  { name: 'garbage token', as: 'garbage', path: 'messages', query: q({ select: '*' }) },
+  { name: 'unknown media type', as: 'alice', path: 'messages', headers: { accept: 'text/html' } },
+  { name: 'bad operator', as: 'alice', path: 'messages', query: q({ id: 'xx.1' }), loose: true },
+  { name: 'bad select', as: 'alice', path: 'messages', query: q({ select: 'id,(' }), loose: true },
+  { name: 'unclosed embed', as: 'alice', path: 'messages', query: q({ select: 'id,conversations(id' }), loose: true },
+  { name: 'bad order', as: 'alice', path: 'messages', query: q({ order: 'id.sideways' }), loose: true },
+  { name: 'bad is value', as: 'alice', path: 'messages', query: q({ is_read: 'is.maybe' }), loose: true },
+  { name: 'unclosed in list', as: 'alice', path: 'messages', query: q({ id: 'in.(a,b' }), loose: true },
+  { name: 'hostile select', as: 'alice', path: 'messages', query: q({ select: 'id);drop table messages;--' }), loose: true },
+  { name: 'hostile filter value', as: 'alice', path: 'messages', query: q({ select: 'id', content: "eq.'; drop table messages; --" }) },
+  { name: 'hostile column name', as: 'alice', path: 'messages', query: q({ 'id"; drop table messages; --': 'eq.1' }), loose: true },
+  { name: 'messages still there', as: 'alice', path: 'messages', query: q({ select: 'content', order: 'created_at,content' }) },
+];
+
+const unavailable = referenceUnavailable();
+if (unavailable) console.warn(`REST conformance suite skipped: ${unavailable}`);
+
+const NOW_YEAR = new Date().getUTCFullYear();
+
+/** Generated ids and times differ between the two databases; everything else must not. */
+function normalise(value: unknown): unknown {
+  if (typeof value === 'string') {
+    if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(value) && !knownIds.has(value)) return '<generated id>';
+    const year = /^(\d{4})-\d\d-\d\dT/.exec(value)?.[1];
+    if (year !== undefined && Math.abs(Number(year) - NOW_YEAR) <= 1) return '<now>';
+    return value;
+  }
+  if (Array.isArray(value)) return value.map(normalise);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, normalise(v)]));
+  return value;
+}
+
+interface Seen {
+  status: number;
+  contentRange: string | null;
+  contentType?: string | null;
+  body: unknown;
+}
+
+async function observe(response: Response, loose: boolean): Promise<Seen> {
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = text === '' ? '' : JSON.parse(text);
+  } catch {
+    // Compared as text.
+  }
+  const ok = response.status < 300;
+  if (loose && !ok && body && typeof body === 'object') body = { code: (body as { code?: unknown }).code };
+  return {
+    status: response.status,
+    contentRange: ok ? response.headers.get('content-range') : null,
+    contentType: ok ? response.headers.get('content-type')?.split(';')[0] ?? null : undefined,
+    body: normalise(body),
+  };
+}
+
+describe.skipIf(unavailable !== null)('REST layer against the real PostgREST', () => {
+  let world: World;
+  const tokens = new Map<Who, string>();
+
+  beforeAll(async () => {
+    world = await startWorld({ data: (db) => db.script(fixture) });
+    const sessions: [Who, string, string][] = [
+      ['alice', ALICE, '5e550000-0000-4000-8000-000000000001'],
+      ['bob', BOB, '5e550000-0000-4000-8000-000000000002'],
+      ['carol', CAROL, '5e550000-0000-4000-8000-000000000003'],
+    ];
+    for (const [who, id, session] of sessions) tokens.set(who, await world.userToken(id, session));
+    tokens.set('anon', world.anonKey);
+    tokens.set('expired', await world.userToken(ALICE, sessions[0]?.[2] as string, -60));
+    const good = tokens.get('alice') as string;
+    tokens.set('forged', `${good.slice(0, good.lastIndexOf('.'))}.${'A'.repeat(43)}`);
+    tokens.set('garbage', 'garbage');
+  }, 120_000);
+
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  // One test: the cases share one evolving database state on each side.
+  it('answers every call shape as PostgREST does', async () => {
+    const mismatches: string[] = [];
+    for (const c of cases) {
+      const search = new URLSearchParams(c.query ?? []).toString();
+      const target = `${c.path}${search ? `?${search}` : ''}`;
+      const method = c.method ?? 'GET';
+      const headers: Record<string, string> = {
+        apikey: world.anonKey,
+        authorization: `Bearer ${tokens.get(c.as)}`,
+        ...(method === 'GET' || method === 'HEAD' ? { 'accept-profile': 'public' } : { 'content-profile': 'public', 'content-type': 'application/json' }),
+        ...c.headers,
+      };
+      const body = c.rawBody ?? (c.body === undefined ? undefined : JSON.stringify(c.body));
+      const ours = await observe(await world.ours.fetch(target, { method, headers, body }), c.loose ?? false);
+      const ref = await observe(await world.ref.fetch(target, { method, headers, body }), c.loose ?? false);
+      expect(ours.status, `${c.name}: never a server error`).toBeLessThan(500);
+      try {
+        expect(ours).toEqual(ref);
+      } catch {
+        mismatches.push(`${c.name} (${method} ${target})\n  ours: ${JSON.stringify(ours)}\n  ref:  ${JSON.stringify(ref)}`);
+      }
+    }
+    if (mismatches.length > 0) console.error(`${mismatches.length} of ${cases.length} cases differ:\n${mismatches.join('\n')}`);
+    expect(mismatches).toEqual([]);
+  }, 120_000);
+});

@@ -11,6 +11,7 @@ import { NotificationServiceGroup } from './notification_service_group.ts';
 
 interface Seen {
   method: string;
+  url: string;
   headers: http.IncomingHttpHeaders;
   body: string;
 }
@@ -25,7 +26,7 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', headers: req.headers, body });
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
     });
   });
@@ -94,6 +95,12 @@ describe('push senders', () => {
       'Failed to send notification: {"errors":["app_id is not this application"]}',
     );
     expect(JSON.parse(seen[0]!.body).app_id).toBeNull();
+  });
+
+  it('posts to the functions address of the configured backend when the build names no endpoint', async () => {
+    setEnvFile(`SUPABASE_URL=${endpoint.replace('/functions/v1/push', '')}/\nONESIGNAL_APP_ID=app-123\n`);
+    await new NotificationService({ accessToken: async () => 'tok' }).sendNotification('x', 'alice');
+    expect(seen[0]!.url).toBe('/functions/v1/push');
   });
 
   it("takes the session of the shared backend client by default", async () => {

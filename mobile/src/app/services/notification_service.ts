@@ -18,6 +18,16 @@ export interface PushTransport {
   accessToken?: () => Promise<string | null>;
 }
 
+/**
+ * The relay: the push endpoint setting when the build sets it, else the functions address of the
+ * configured backend, so a backend on another port (tests, a second instance) is still reached.
+ */
+export function pushEndpoint(): string {
+  if (import.meta.env?.VITE_PUSH_ENDPOINT) return settings.pushEndpoint;
+  const backend = envValue('SUPABASE_URL');
+  return backend ? `${backend.replace(/\/+$/, '')}/functions/v1/push` : settings.pushEndpoint;
+}
+
 async function sessionToken(): Promise<string | null> {
   const { data } = await backendClient().auth.getSession();
   return data.session?.access_token ?? null;
@@ -39,7 +49,7 @@ export async function postPushRequest(body: PushRequestBody, transport: PushTran
   if (token) headers.Authorization = `Bearer ${token}`;
   const apiKey = envValue('SUPABASE_ANON_KEY');
   if (apiKey) headers.apikey = apiKey;
-  const response = await fetch(transport.endpoint ?? settings.pushEndpoint, {
+  const response = await fetch(transport.endpoint ?? pushEndpoint(), {
     method: 'POST',
     headers,
     body: JSON.stringify(body),

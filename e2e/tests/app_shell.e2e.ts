@@ -1,6 +1,52 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-test('the app opens in a browser', async ({ page }) => {
+function collectLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+test('with no stored session the app opens on the onboarding route', async ({ page }) => {
+  const log = collectLog(page);
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
   await page.goto('/');
-  await expect(page.getByText('Nimbrel')).toBeVisible();
+  await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
+  await expect(page).toHaveTitle('Nimbrel');
+  await expect(page).toHaveURL(/#\/onboarding$/);
+  // Poppins ships with the app: its files come from the app's own host and nothing else is fetched.
+  const faces = await page.evaluate(async () => (await document.fonts.load('600 16px Poppins')).length);
+  expect(faces).toBeGreaterThan(0);
+  expect(requested.some((url) => /poppins.*\.woff2$/.test(url))).toBe(true);
+  expect(requested.filter((url) => !url.startsWith('http://127.0.0.1:'))).toEqual([]);
+  await page.screenshot({ path: '/tmp/nimbrel-onboarding.png' });
+  expect(log.filter((l) => l.startsWith('Error during initialization'))).toEqual([]);
+});
+
+test('a .env without ONESIGNAL_APP_ID shows the fallback screen and logs why', async ({ page }) => {
+  const log = collectLog(page);
+  await page.route('**/assets/.env', (route) =>
+    route.fulfill({ contentType: 'text/plain', body: 'SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\n' }),
+  );
+  await page.goto('/');
+  await expect(page.getByText('Problème de connexion')).toBeVisible();
+  await expect(page.getByText('Veuillez vérifier votre connexion internet et réessayer.')).toBeVisible();
+  await page.screenshot({ path: '/tmp/nimbrel-fallback.png' });
+  expect(log).toContain('Error during initialization: MissingConfigError: ONESIGNAL_APP_ID is missing from the .env file');
+
+  // "Réessayer" starts afresh: with the file repaired, the app comes up.
+  await page.unroute('**/assets/.env');
+  await page.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
+});
+
+test('in a desktop window the app keeps a phone’s proportions', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
+  const box = await page.locator('#root').boundingBox();
+  expect(box!.width).toBeLessThanOrEqual(430);
+  expect(box!.x).toBeGreaterThan(300);
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: '/tmp/nimbrel-desktop.png' });
 });

@@ -173,6 +173,20 @@ describe('tagged values', () => {
   });
 });
 
+describe('keys', () => {
+  it('reads and writes unsigned integer keys (kind 0) and non-ASCII text keys', () => {
+    const w = new ByteWriter();
+    writeFrame(w, 0x01020304, true, noAdapters);
+    writeFrame(w, 'clé', null, noAdapters);
+    const bytes = w.toBytes();
+    expect([...bytes.subarray(0, 11)]).toEqual([15, 0, 0, 0, 0, 4, 3, 2, 1, 3, 1]);
+    const { frames } = scanFrames(bytes);
+    expect(frames.map((f) => f.key)).toEqual([0x01020304, 'clé']);
+    expect(frames.map((f) => f.deleted)).toEqual([false, false]);
+    expect(() => writeFrame(new ByteWriter(), -1, 1, noAdapters)).toThrow(RangeError);
+  });
+});
+
 describe('scanning frames', () => {
   it('stops at a frame shorter than 8 bytes or running past the end', () => {
     const good = golden.textUnderUuid;

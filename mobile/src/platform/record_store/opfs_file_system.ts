@@ -8,6 +8,7 @@ export class OpfsFileSystem implements BoxFileSystem {
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private ready: Promise<void> | undefined;
+  private broken: Error | undefined;
 
   constructor(
     readonly dir = 'documents',
@@ -17,6 +18,7 @@ export class OpfsFileSystem implements BoxFileSystem {
 
   private call<T>(message: OpfsOp, transfer: Transferable[] = []): Promise<T> {
     const worker = this.worker;
+    if (this.broken !== undefined) return Promise.reject(this.broken);
     if (worker === undefined) return Promise.reject(new Error('The file system is not initialised'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -56,6 +58,7 @@ export class OpfsFileSystem implements BoxFileSystem {
       worker.onmessage = (event: MessageEvent<OpfsResponse>) => this.onMessage(event.data);
       worker.onerror = (event) => {
         const error = new Error(`Storage worker failed: ${event.message}`);
+        this.broken = error;
         for (const waiter of this.waiting.values()) waiter.reject(error);
         this.waiting.clear();
       };

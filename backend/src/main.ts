@@ -1,4 +1,5 @@
 import { startBackend } from './index.ts';
+import { describeError } from './log_error.ts';
 
 const backend = await startBackend({ serveApp: true });
 console.log(`Nimbrel backend listening on ${backend.url} (public links on ${backend.linkUrl})`);
@@ -12,7 +13,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     backend.stop().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('Stopping failed:', error);
+        console.error('Stopping failed:', describeError(error));
         process.exit(1);
       },
     );

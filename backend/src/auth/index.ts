@@ -5,6 +5,7 @@ import { Hono, type Context } from 'hono';
 import { SignJWT } from 'jose';
 import type { BackendContext } from '../context.ts';
 import type { Queryable } from '../db/types.ts';
+import { describeError } from '../log_error.ts';
 import { defaultAuthRateLimits } from '../settings.ts';
 import { AuthError, authErrorBody } from './errors.ts';
 import { WindowCounter } from './rate_limit.ts';
@@ -196,7 +197,7 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
     if (error instanceof AuthError) {
       return c.json(authErrorBody(error), error.status as 400);
     }
-    console.error('Auth request failed:', error);
+    console.error('Auth request failed:', describeError(error));
     return c.json({ code: 'unexpected_failure', message: 'Unexpected failure, please try again' }, 500);
   });
 

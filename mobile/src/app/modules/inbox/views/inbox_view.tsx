@@ -1,11 +1,84 @@
 import { observer } from 'mobx-react-lite';
-import { useController } from '../../../../toolkit/index.ts';
-import { PlaceholderView } from '../../../widgets/placeholder_view.tsx';
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { alertCircle, chatbubblesOutline, create } from 'ionicons/icons';
+import { nav, useController } from '../../../../toolkit/index.ts';
+import { AppHeader } from '../../../widgets/app_header.tsx';
 import { InboxController } from '../controllers/inbox_controller.ts';
+import { ConversationItem } from './conversation_item.tsx';
+import './inbox_view.css';
 
+/** The conversation list with the way to the write screen. */
 export const InboxView = observer(function InboxView() {
-  useController(InboxController);
-  return <PlaceholderView title="INBOX" />;
+  const controller = useController(InboxController);
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void controller.loadConversations().finally(() => event.detail.complete());
+  };
+
+  let body;
+  if (controller.isLoading) {
+    body = (
+      <div className="nb-inbox-center">
+        <IonSpinner name="circular" aria-label="Chargement" />
+      </div>
+    );
+  } else if (controller.hasError) {
+    body = (
+      <div className="nb-inbox-center">
+        <IonIcon icon={alertCircle} className="nb-inbox-error-icon" aria-hidden="true" />
+        <p className="nb-inbox-error-text">{controller.errorMessage}</p>
+        <button type="button" className="nb-inbox-retry" onClick={() => void controller.loadConversations()}>
+          Réessayer
+        </button>
+      </div>
+    );
+  } else if (controller.conversations.length > 0) {
+    body = (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="nb-inbox-list" data-testid="conversation-list">
+          {controller.conversations.map((conversation) => (
+            <ConversationItem
+              key={conversation.id}
+              conversation={conversation}
+              onOpen={(c) => controller.openConversation(c)}
+            />
+          ))}
+        </div>
+      </>
+    );
+  } else {
+    body = (
+      <div className="nb-inbox-center">
+        <IonIcon icon={chatbubblesOutline} className="nb-inbox-empty-icon" aria-hidden="true" />
+        <p className="nb-inbox-empty-text">Aucune conversation</p>
+      </div>
+    );
+  }
+
+  return (
+    <IonPage className="nb-inbox">
+      <AppHeader current="inbox" />
+      <IonContent className="nb-inbox-content">{body}</IonContent>
+      <IonFab vertical="bottom" horizontal="end" slot="fixed" className="nb-inbox-fab">
+        <IonFabButton aria-label="Écrire un message" onClick={() => void nav.toNamed('/write-message')}>
+          <IonIcon icon={create} />
+        </IonFabButton>
+      </IonFab>
+    </IonPage>
+  );
 });
 
 export default InboxView;

@@ -1,11 +1,74 @@
+import { useCallback } from 'react';
 import { observer } from 'mobx-react-lite';
-import { useController } from '../../../../toolkit/index.ts';
-import { PlaceholderView } from '../../../widgets/placeholder_view.tsx';
+import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { arrowBack, send } from 'ionicons/icons';
+import { nav, useController } from '../../../../toolkit/index.ts';
 import { MessageDetailController } from '../controllers/message_detail_controller.ts';
+import { MessageBubble } from './message_bubble.tsx';
+import '../../write_message/views/write_message_view.css';
+import './message_detail_view.css';
 
+/** One conversation: its bubbles, oldest at the top, and the input bar. */
 export const MessageDetailView = observer(function MessageDetailView() {
-  useController(MessageDetailController);
-  return <PlaceholderView title="Conversation" />;
+  const controller = useController(MessageDetailController);
+  const { messages, isLoading } = controller;
+  const attachList = useCallback(
+    (content: HTMLIonContentElement | null) => controller.scrollController.attach(content),
+    [controller],
+  );
+
+  let body;
+  if (isLoading && messages.length === 0) {
+    body = (
+      <div className="nb-thread-center">
+        <IonSpinner name="circular" aria-label="Chargement" />
+      </div>
+    );
+  } else if (messages.length > 0) {
+    body = (
+      <div className="nb-thread-list" data-testid="message-list">
+        {messages.map((message) => (
+          <MessageBubble key={message.id} message={message} />
+        ))}
+      </div>
+    );
+  } else {
+    body = <div className="nb-thread-center nb-thread-empty">Aucun message</div>;
+  }
+
+  return (
+    <IonPage className="nb-thread">
+      <header className="nb-titlebar">
+        <button type="button" className="nb-titlebar-back" aria-label="Retour" onClick={() => nav.back()}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="nb-titlebar-title" data-testid="thread-title">
+          {messages.length === 0 && isLoading ? 'Chargement...' : controller.signature}
+        </h1>
+      </header>
+      <IonContent className="nb-thread-content" ref={attachList}>
+        {body}
+      </IonContent>
+      <IonFooter className="nb-thread-inputbar">
+        <input
+          type="text"
+          className="nb-thread-input"
+          placeholder="Écrivez votre message..."
+          enterKeyHint="enter"
+          value={controller.textController.text}
+          onChange={(e) => controller.textController.setText(e.target.value)}
+        />
+        <button
+          type="button"
+          className="nb-thread-send"
+          aria-label="Envoyer"
+          onClick={() => void controller.sendMessage()}
+        >
+          <IonIcon icon={send} aria-hidden="true" />
+        </button>
+      </IonFooter>
+    </IonPage>
+  );
 });
 
 export default MessageDetailView;

@@ -1,11 +1,82 @@
 import { observer } from 'mobx-react-lite';
-import { useController } from '../../../../toolkit/index.ts';
-import { PlaceholderView } from '../../../widgets/placeholder_view.tsx';
+import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { alertCircle, arrowBack, checkmarkCircle } from 'ionicons/icons';
+import { nav, useController } from '../../../../toolkit/index.ts';
 import { WriteMessageController } from '../controllers/write_message_controller.ts';
+import './write_message_view.css';
 
+const UsernameIndicator = observer(function UsernameIndicator({ controller }: { controller: WriteMessageController }) {
+  if (controller.isCheckingUsername) {
+    return <IonSpinner name="circular" className="nb-write-indicator nb-write-checking" aria-label="Vérification" />;
+  }
+  if (controller.username === '') return null;
+  return controller.usernameExists ? (
+    <IonIcon icon={checkmarkCircle} className="nb-write-indicator nb-write-ok" data-testid="username-ok" aria-label="Utilisateur trouvé" />
+  ) : (
+    <IonIcon icon={alertCircle} className="nb-write-indicator nb-write-unknown" data-testid="username-unknown" aria-label="Utilisateur introuvable" />
+  );
+});
+
+/** Writing to any user by username. */
 export const WriteMessageView = observer(function WriteMessageView() {
-  useController(WriteMessageController);
-  return <PlaceholderView title="ÉCRIRE UN MESSAGE" />;
+  const controller = useController(WriteMessageController);
+  return (
+    <IonPage className="nb-write">
+      <header className="nb-titlebar">
+        <button type="button" className="nb-titlebar-back" aria-label="Retour" onClick={() => nav.back()}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="nb-titlebar-title">ÉCRIRE UN MESSAGE</h1>
+      </header>
+      <IonContent className="nb-write-content">
+        <div className="nb-write-form">
+          <label className="nb-write-label" htmlFor="nb-write-username">
+            À
+          </label>
+          <div className="nb-write-field nb-write-username">
+            <input
+              id="nb-write-username"
+              type="text"
+              autoComplete="off"
+              autoCapitalize="none"
+              spellCheck={false}
+              placeholder="Entrez le nom d'utilisateur"
+              value={controller.usernameController.text}
+              onChange={(e) => void controller.updateUsername(e.target.value)}
+            />
+            <UsernameIndicator controller={controller} />
+          </div>
+          <label className="nb-write-label" htmlFor="nb-write-message">
+            Message
+          </label>
+          <div className="nb-write-field">
+            <textarea
+              id="nb-write-message"
+              rows={5}
+              placeholder="Écrivez votre message..."
+              value={controller.messageController.text}
+              onChange={(e) => controller.updateMessage(e.target.value)}
+            />
+          </div>
+          {controller.errorMessage !== '' && (
+            <div className="nb-write-error" role="alert">
+              {controller.errorMessage}
+            </div>
+          )}
+        </div>
+      </IonContent>
+      <IonFooter className="nb-write-footer">
+        <button
+          type="button"
+          className="nb-write-send"
+          disabled={controller.isSending}
+          onClick={() => void controller.sendMessage()}
+        >
+          {controller.isSending ? <IonSpinner name="circular" aria-label="Envoi" /> : 'Envoyer'}
+        </button>
+      </IonFooter>
+    </IonPage>
+  );
 });
 
 export default WriteMessageView;

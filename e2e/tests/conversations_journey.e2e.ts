@@ -1,0 +1,110 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { createAccount, logInThroughApp, type Account } from './helpers/accounts.ts';
+
+/** A person on their own phone: a browser context of their own, signed in through the app. */
+async function phoneOf(browser: Browser, account: Account): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await logInThroughApp(page, account.username, account.password);
+  return page;
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const inbox = (page: Page) => route(page, '/inbox');
+const thread = (page: Page) => route(page, '/message-detail');
+const write = (page: Page) => route(page, '/write-message');
+const bubbleTexts = (page: Page) => thread(page).locator('.nb-bubble-text');
+
+async function openInbox(page: Page): Promise<void> {
+  await route(page, '/home').getByRole('button', { name: 'INBOX' }).click();
+  await expect(inbox(page)).toBeVisible();
+}
+
+async function writeFromInbox(page: Page, username: string, text: string): Promise<void> {
+  await inbox(page).getByRole('button', { name: 'Écrire un message' }).click();
+  await expect(write(page)).toBeVisible();
+  await write(page).getByPlaceholder("Entrez le nom d'utilisateur").fill(username);
+  await expect(write(page).getByTestId('username-ok')).toBeVisible();
+  await write(page).getByPlaceholder('Écrivez votre message...').fill(text);
+}
+
+/** Waits until the home screen has copied the device's push id into the profile. */
+async function hasPushId(account: Account): Promise<void> {
+  await expect
+    .poll(async () => {
+      const { data } = await account.client.from('profiles').select('fcm_token').eq('user_id', account.userId).single();
+      return data?.fcm_token ?? '';
+    })
+    .not.toBe('');
+}
+
+const pushBanner = (page: Page) => page.locator('.nimbrel-push-banner', { hasText: 'Vous avez un nouveau message' });
+
+test('A writes to B, B sees it live, opens it, replies, and A sees the reply live; both get a push', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const [a, b] = await Promise.all([createAccount({ avatar: '🐱' }), createAccount({ avatar: '🦊' })]);
+  const pageA = await phoneOf(browser, a);
+  const pageB = await phoneOf(browser, b);
+  await Promise.all([hasPushId(a), hasPushId(b)]);
+  await Promise.all([openInbox(pageA), openInbox(pageB)]);
+  await expect(inbox(pageB).getByText('Aucune conversation')).toBeVisible();
+
+  // Typed with a capital and a trailing blank: checked and sent as the clean name.
+  const typed = `${b.username.charAt(0).toUpperCase()}${b.username.slice(1)} `;
+  await writeFromInbox(pageA, typed, 'Salut, tu vas bien ?');
+  await write(pageA).getByRole('button', { name: 'Envoyer' }).click();
+  await expect(inbox(pageA)).toBeVisible();
+
+  const rowB = inbox(pageB).getByTestId('conversation-item');
+  await expect(rowB).toHaveCount(1, { timeout: 1_000 });
+  await expect(rowB.getByTestId('unread-badge')).toHaveText('1', { timeout: 1_000 });
+  await expect(rowB.getByTestId('conversation-preview')).toHaveText('Salut, tu vas bien ?', { timeout: 1_000 });
+  await expect(pushBanner(pageB)).toBeVisible();
+  await pageB.screenshot({ path: '/tmp/nimbrel-shots/conversations-inbox-b.png' });
+
+  // A second message from A, on the same conversation.
+  await writeFromInbox(pageA, b.username, 'Tu es là ?');
+  await write(pageA).getByRole('button', { name: 'Envoyer' }).click();
+  await expect(rowB.getByTestId('unread-badge')).toHaveText('2');
+  await expect(rowB).toHaveCount(1);
+
+  // A's own list learns of the conversation through the feed as well.
+  const rowA = inbox(pageA).getByTestId('conversation-item');
+  await expect(rowA).toHaveCount(1);
+  const talker = (await rowB.locator('.nb-conversation-name').textContent()) ?? '';
+  expect(talker).toMatch(/^Talker #\d+$/);
+  await expect(rowA.locator('.nb-conversation-name')).toHaveText(talker);
+
+  await rowB.click();
+  await expect(thread(pageB).getByTestId('thread-title')).toHaveText(talker);
+  const bubblesB = thread(pageB).getByTestId('message-bubble');
+  await expect(bubbleTexts(pageB)).toHaveText(['Salut, tu vas bien ?', 'Tu es là ?']);
+  await expect(bubblesB.first()).toHaveAttribute('data-own', 'false');
+  await expect(bubblesB.first().locator('.nb-bubble-avatar')).toHaveText('🐱');
+
+  // A opens the same conversation before B answers.
+  await rowA.click();
+  await expect(thread(pageA).getByTestId('message-bubble')).toHaveCount(2);
+  await expect(thread(pageA).getByTestId('message-bubble').first()).toHaveAttribute('data-own', 'true');
+
+  await thread(pageB).getByPlaceholder('Écrivez votre message...').fill('Oui, et toi ?');
+  await thread(pageB).getByRole('button', { name: 'Envoyer' }).click();
+  await expect(thread(pageB).getByPlaceholder('Écrivez votre message...')).toHaveValue('');
+  await expect(bubbleTexts(pageB)).toHaveText(['Salut, tu vas bien ?', 'Tu es là ?', 'Oui, et toi ?']);
+  await expect(bubblesB.last().locator('[data-status="sent"]')).toBeVisible();
+
+  // A's open thread shows the reply without reloading, and A is notified.
+  const bubblesA = thread(pageA).getByTestId('message-bubble');
+  await expect(bubbleTexts(pageA)).toHaveText(['Salut, tu vas bien ?', 'Tu es là ?', 'Oui, et toi ?']);
+  await expect(bubblesA.last()).toHaveAttribute('data-own', 'false');
+  await expect(pushBanner(pageA)).toBeVisible();
+  // A has read B's messages: on A's side, A's own messages that B opened show the read mark.
+  await expect(bubblesA.first().locator('[data-status="read"]')).toBeVisible();
+  await pageA.screenshot({ path: '/tmp/nimbrel-shots/conversations-thread-a.png' });
+  await pageB.screenshot({ path: '/tmp/nimbrel-shots/conversations-thread-b.png' });
+
+  // Back in B's inbox: the badge is gone.
+  await thread(pageB).getByRole('button', { name: 'Retour' }).click();
+  await expect(inbox(pageB)).toBeVisible();
+  await expect(rowB.getByTestId('unread-badge')).toHaveCount(0);
+});

@@ -1,0 +1,41 @@
+import { observer } from 'mobx-react-lite';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, checkmarkDone } from 'ionicons/icons';
+import type { MessageModel } from '../../../data/models/message_model.ts';
+import { avatarOf, isOwnMessage, statusMarkOf } from '../controllers/thread_rules.ts';
+
+function StatusMark({ message }: { message: MessageModel }) {
+  switch (statusMarkOf(message)) {
+    case 'sending':
+      return <IonSpinner name="circular" className="nb-mark nb-mark-sending" data-status="sending" aria-label="Envoi" />;
+    case 'failed':
+      return <IonIcon icon={alertCircle} className="nb-mark nb-mark-failed" data-status="failed" aria-label="Échec" />;
+    case 'read':
+      return <IonIcon icon={checkmarkDone} className="nb-mark nb-mark-read" data-status="read" aria-label="Lu" />;
+    case 'sent':
+      return <IonIcon icon={checkmarkDone} className="nb-mark nb-mark-sent" data-status="sent" aria-label="Envoyé" />;
+    case 'none':
+      return null;
+  }
+}
+
+/** One message: the user's own on the right in blue, the partner's on the left with an avatar. */
+export const MessageBubble = observer(function MessageBubble({ message }: { message: MessageModel }) {
+  const own = isOwnMessage(message);
+  return (
+    <div className={`nb-bubble-row ${own ? 'nb-own' : 'nb-partner'}`} data-testid="message-bubble" data-own={own}>
+      {!own && (
+        <span className="nb-bubble-avatar" aria-hidden="true">
+          {avatarOf(message)}
+        </span>
+      )}
+      <div className="nb-bubble">
+        <div className="nb-bubble-text">{message.content}</div>
+        <div className="nb-bubble-meta">
+          <span className="nb-bubble-time">{message.time ?? ''}</span>
+          {own && <StatusMark message={message} />}
+        </div>
+      </div>
+    </div>
+  );
+});

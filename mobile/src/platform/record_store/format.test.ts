@@ -121,6 +121,17 @@ describe('tagged values', () => {
     expect(back).toEqual(value);
   });
 
+  it('drops microseconds towards earlier times, also before 1970', () => {
+    for (const [us, ms] of [
+      [-1, -1],
+      [-1500, -2],
+      [1999, 1],
+    ]) {
+      const { back } = roundTrip(DateTime.fromMicrosecondsSinceEpoch(us!, true));
+      expect((back as DateTime).microsecondsSinceEpoch).toBe(ms! * 1000);
+    }
+  });
+
   it('writes lists inside maps with the generic list tag', () => {
     const w = new ByteWriter();
     writeValue(w, { ids: ['a'] }, noAdapters);

@@ -1,13 +1,36 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 // @ts-expect-error plain ES module shared with the npm scripts
 import { findChromium } from '../scripts/chromium_path.mjs';
-import { appUrl, e2ePorts, linkBase } from './support/ports.ts';
+
+/** First offset (in steps of 1000) whose three ports are free, so parallel runs do not collide. */
+function freePortOffset(): number {
+  const probe = `
+    const net = require('node:net');
+    const base = [55100, 55321, 55322];
+    const tryOffset = (k) => {
+      if (k >= 10) return console.log(0);
+      let left = base.length, busy = false;
+      for (const port of base) {
+        const server = net.createServer().once('error', () => { busy = true; done(); })
+          .listen(port + k * 1000, '127.0.0.1', () => server.close(done));
+      }
+      function done() { if (--left === 0) busy ? tryOffset(k + 1) : console.log(k * 1000); }
+    };
+    tryOffset(0);`;
+  const out = spawnSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).stdout.trim();
+  return Number(out) || 0;
+}
+
+process.env.NIMBREL_E2E_PORT_OFFSET ??= String(freePortOffset());
+const { appUrl, e2ePorts, linkBase } = await import('./support/ports.ts');
 
 const root = path.resolve(import.meta.dirname, '..');
-const appDist = path.join(root, 'e2e', '.app-dist');
+// Each run builds into its own folder: runs side by side must not overwrite each other's app.
+const appDist = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-e2e-app-'));
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-e2e-'));
 
 export default defineConfig({
@@ -28,7 +51,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: `npx vite build --outDir ${appDist} --emptyOutDir && cd .. && node --import tsx backend/src/main.ts`,
+    command: `npx vite build --bypass-lock --outDir ${appDist} --emptyOutDir && cd .. && node --import tsx backend/src/main.ts`,
     cwd: path.join(root, 'mobile'),
     url: `${appUrl}/`,
     timeout: 180_000,

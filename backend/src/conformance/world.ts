@@ -22,6 +22,8 @@ export interface World {
   server: RealPostgres;
   ours: Side & { app: Hono; db: ScriptableDb; ctx: BackendContext };
   ref: Side & { postgrest: RealPostgrest; db: ScriptableDb };
+  /** Our layer on the embedded database with the same data, when asked for. */
+  embedded?: Side & { app: Hono; db: ScriptableDb };
   secret: Uint8Array;
   anonKey: string;
   /** A session token of a user present in both databases (auth.users and auth.sessions). */
@@ -35,6 +37,8 @@ export interface WorldOptions {
   /** One database for both sides (reads only, e.g. benchmarks) instead of one each. */
   shared?: boolean;
   postgrestPool?: number;
+  /** Also run our layer on an in-memory embedded database loaded the same way. */
+  embedded?: boolean;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -68,6 +72,14 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       verifyToken: tokenVerifier(secret, oursDb),
     };
     const app = restRoutes(ctx);
+    let embedded: World['embedded'];
+    if (options.embedded) {
+      const db = await openDb({ memory: true });
+      stops.push(() => db.close());
+      await options.data?.(db);
+      const embeddedApp = restRoutes({ ...ctx, db, verifyToken: tokenVerifier(secret, db) });
+      embedded = { app: embeddedApp, db, fetch: async (path, init) => embeddedApp.request(`/${path}`, init) };
+    }
     const postgrest = await startRealPostgrest({
       dbUri: `postgres://authenticator@127.0.0.1:${server.port}/${options.shared ? 'nimbrel_ours' : 'nimbrel_ref'}`,
       jwtSecret: secret.toString('base64'),
@@ -80,6 +92,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       server,
       ours: { app, db: oursDb, ctx, fetch: async (path, init) => app.request(`/${path}`, init) },
       ref: { postgrest, db: refDb, fetch: (path, init) => fetch(`${postgrest.url}/${path}`, init) },
+      embedded,
       secret,
       anonKey: keys.anonKey,
       userToken: (userId, sessionId, expiresIn = 3600) =>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../../backend/src/index.ts';
-import { signUp, startConversation, startTestBackend, type Person } from '../../../../backend/src/push/push_test_kit.ts';
+import { makeGroup, signUp, startConversation, startTestBackend, type Person } from '../../../../backend/src/push/push_test_kit.ts';
 import { setEnvFile } from '../../app/config/env_file.ts';
 import { NotificationService } from '../../app/services/notification_service.ts';
 import { LocalPushSdk, type DeliveredNotification, type KeyValueStore } from './local_push_sdk.ts';
@@ -84,6 +84,27 @@ describe('push SDK against the local push service', () => {
     expect(await again.sdk.getPushId()).toBe(id);
     await again.sdk.addTags({ username: 'bob' });
     expect(again.log.at(-1)).toMatch(/refused \(403\)/);
+  });
+
+  it('applies tag changes in the order they were asked for, even when nobody waits', async () => {
+    const group = await makeGroup(backend, bob);
+    // The first session read is slow (as when the client refreshes its token), the next ones are not.
+    let reads = 0;
+    const sdk = new LocalPushSdk(() => ({
+      serviceUrl: `${backend.url}/push`,
+      accessToken: () => new Promise((resolve) => setTimeout(() => resolve(bob.accessToken), reads++ === 0 ? 150 : 0)),
+      storage: memory(),
+      log: () => {},
+    }));
+    sdks.push(sdk);
+    await sdk.initialize(backend.ctx.settings.pushAppId);
+    const id = await sdk.getPushId();
+    reads = 0;
+    const removal = sdk.removeTag(group);
+    await sdk.addTags({ [group]: true });
+    await removal;
+    const { rows } = await backend.ctx.db.query('select key, value from push.device_tags where device_id = $1', [id]);
+    expect(rows).toEqual([{ key: group, value: 'true' }]);
   });
 
   it('starts without failing when the push service is unreachable', async () => {

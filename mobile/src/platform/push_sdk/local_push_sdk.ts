@@ -75,6 +75,7 @@ export class LocalPushSdk {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryDelay = 1000;
   private closed = false;
+  private tagQueue: Promise<void> = Promise.resolve();
   /** Resolved by each `ready` event of the delivery stream; lets callers wait until delivery is live. */
   private connectedWaiters: (() => void)[] = [];
   connected = false;
@@ -203,7 +204,16 @@ export class LocalPushSdk {
     return undefined;
   }
 
-  private async tagRequest(method: 'PUT' | 'DELETE', path: string, body: object, what: string): Promise<void> {
+  /**
+   * Tag changes reach the service in the order they were asked for: the group flow removes a tag
+   * and adds it back without waiting, and the removal must not land last.
+   */
+  private tagRequest(method: 'PUT' | 'DELETE', path: string, body: object, what: string): Promise<void> {
+    this.tagQueue = this.tagQueue.then(() => this.sendTagRequest(method, path, body, what));
+    return this.tagQueue;
+  }
+
+  private async sendTagRequest(method: 'PUT' | 'DELETE', path: string, body: object, what: string): Promise<void> {
     try {
       const device = await this.registration;
       if (!device) {

@@ -366,3 +366,42 @@ describe('groups and invitations', () => {
     expect(await denied(as(ids.carol), join, [closed, ids.carol])).toBe('allowed');
   });
 });
+
+describe('changes no rule allows', () => {
+  it('refuses or ignores every other update and delete, even by the people involved', async () => {
+    const statements = [
+      `update conversation_participants set user_id = '${ids.carol}'`,
+      `delete from conversation_participants`,
+      `update typed_messages set message = 'x'`,
+      `update groups set name = 'pris'`,
+      `delete from groups`,
+      `update group_members set user_id = '${ids.carol}'`,
+      `update group_messages set content = 'x', is_edited = true`,
+      `delete from group_messages`,
+      `update group_invitations set expires_at = '2999-01-01', is_active = true`,
+      `delete from group_invitations`,
+      `update messages set sender_id = '${ids.carol}'`,
+      `update conversations set sender_id = '${ids.carol}'`,
+    ];
+    const before = await db.query<{ n: string }>(
+      `select (select count(*) from conversation_participants) + (select count(*) from groups)
+            + (select count(*) from group_messages) + (select count(*) from group_invitations) as n`,
+    );
+    for (const person of [ids.alice, ids.bob, ids.carol]) {
+      for (const sql of statements) {
+        const outcome = await run(as(person), sql).then(
+          (result) => (result.affectedRows === 0 ? 'no change' : `changed ${result.affectedRows}`),
+          (error: { code?: string }) => error.code,
+        );
+        expect(['42501', 'no change'], `${sql} as ${person}`).toContain(outcome);
+      }
+    }
+    const after = await db.query<{ n: string }>(
+      `select (select count(*) from conversation_participants) + (select count(*) from groups)
+            + (select count(*) from group_messages) + (select count(*) from group_invitations) as n`,
+    );
+    expect(after.rows).toEqual(before.rows);
+    const names = await db.query<{ name: string }>(`select name from groups where name = 'pris'`);
+    expect(names.rows).toEqual([]);
+  });
+});

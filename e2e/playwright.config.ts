@@ -6,19 +6,25 @@ import { defineConfig } from '@playwright/test';
 // @ts-expect-error plain ES module shared with the npm scripts
 import { findChromium } from '../scripts/chromium_path.mjs';
 
-/** First offset (in steps of 1000) whose three ports are free, so parallel runs do not collide. */
+/**
+ * An offset (in steps of 1000) whose three ports are free, so parallel runs do not collide. The
+ * search starts at a place chosen by the process id, so that runs started together rarely race
+ * for the same ports.
+ */
 function freePortOffset(): number {
   const probe = `
     const net = require('node:net');
     const base = [55100, 55321, 55322];
-    const tryOffset = (k) => {
-      if (k >= 10) return console.log(0);
+    const start = ${process.pid % 10};
+    const tryOffset = (n) => {
+      if (n >= 10) return console.log(0);
+      const k = (start + n) % 10;
       let left = base.length, busy = false;
       for (const port of base) {
         const server = net.createServer().once('error', () => { busy = true; done(); })
           .listen(port + k * 1000, '127.0.0.1', () => server.close(done));
       }
-      function done() { if (--left === 0) busy ? tryOffset(k + 1) : console.log(k * 1000); }
+      function done() { if (--left === 0) busy ? tryOffset(n + 1) : console.log(k * 1000); }
     };
     tryOffset(0);`;
   const out = spawnSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).stdout.trim();

@@ -26,6 +26,7 @@ import { debugLog } from './app/utils/debug_log.ts';
 import { initializeFirebase } from './platform/firebase.ts';
 import { registerPlugins } from './platform/plugins.ts';
 import { pushSdk } from './platform/push_sdk/index.ts';
+import { initRecordStore } from './platform/record_store/index.ts';
 
 registerPlugins();
 
@@ -49,7 +50,9 @@ void startApp({
   initFirebase: () => initializeFirebase(settings.firebase),
   initBackendClient: (url, key) => initBackendClient(url, key),
   push: pushSdk,
-  async initRecordStore() {},
+  async initRecordStore() {
+    await initRecordStore();
+  },
   createStorageService: () => new StorageService(),
   initAppLinks: () => _initAppLinks(),
   showApp(firstRoute) {

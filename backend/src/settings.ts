@@ -56,6 +56,8 @@ function positiveInteger(name: string, fallback: number): number {
 }
 
 export function readSettings(): BackendSettings {
+  const bcryptCost = positiveInteger('NIMBREL_BCRYPT_COST', 10);
+  if (bcryptCost < 4 || bcryptCost > 31) throw new Error('NIMBREL_BCRYPT_COST must be between 4 and 31');
   return {
     host: '127.0.0.1',
     apiPort: port('NIMBREL_API_PORT', 54321),
@@ -67,7 +69,14 @@ export function readSettings(): BackendSettings {
     pushAppId: process.env.ONESIGNAL_APP_ID || 'nimbrel-local',
     pushRestKey: process.env.ONESIGNAL_APP_AUTH || undefined,
     accessTokenSeconds: positiveInteger('NIMBREL_ACCESS_TOKEN_SECONDS', 3600),
-    bcryptCost: positiveInteger('NIMBREL_BCRYPT_COST', 10),
-    authRateLimits: defaultAuthRateLimits,
+    bcryptCost,
+    authRateLimits: {
+      ...defaultAuthRateLimits,
+      perAddress: positiveInteger('NIMBREL_AUTH_ATTEMPTS_PER_ADDRESS', defaultAuthRateLimits.perAddress),
+      failuresPerAccount: positiveInteger(
+        'NIMBREL_AUTH_FAILURES_PER_ACCOUNT',
+        defaultAuthRateLimits.failuresPerAccount,
+      ),
+    },
   };
 }

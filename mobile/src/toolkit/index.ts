@@ -10,7 +10,7 @@
  * - `registry.lazyPut(Type, () => new Type())`: the instance is made at the first `find`, whose
  *   `onInit` runs then. Ignored when the type is already registered.
  * - `registry.find(Type)` (throws `RegistryError` when missing), `peek(Type)` (no creation),
- *   `isRegistered(Type)`, `delete(Type)`.
+ *   `isRegistered(Type)`, `delete(Type)`, `size`; `reset()` empties it (tests).
  * - Entries registered or created while a route is current belong to it: when that route leaves
  *   the stack, their `close()`/`onClose` runs and they are removed; re-entering makes fresh ones.
  *   Registrations made with no route shown (start-up) live for the whole process.
@@ -33,9 +33,13 @@
  * - Before the application is shown (`nav.start`) every request throws `NavigatorError` at once.
  * - The Android back button (`installBackButton`) behaves like `back()`, leaving the app on the last route.
  *
+ * - Tests: `nav.setRoutes(AppPages.routes)`, `nav.start('/home')`, and `nav.stop()` afterwards.
+ *
  * Views: `observer` components; `useController(Type)` finds the screen's controller once;
  * `useRouteArguments<T>()` reads the route's arguments. Screens are default exports loaded with
- * `lazy(() => import(...))` in the route table.
+ * `lazy(() => import(...))` in the route table (app/routes/app_pages.ts, names in `Routes`); the
+ * group conversation is pushed with `openGroupDetail(group)` from the same file. Each route is
+ * rendered in a `<div data-route="/name">`, hidden while another route is on top.
  *
  * Snackbars (bottom, white text): `snackError(msg)` ("Erreur", red), `snackSuccess(msg)` ("Succès",
  * green), `snackInfo(msg)` ("Information", blue), `showSnackbar(title, msg, { backgroundColor })`;

@@ -50,3 +50,11 @@ test('in a desktop window the app keeps a phone’s proportions', async ({ page 
   await page.waitForTimeout(1500);
   await page.screenshot({ path: '/tmp/nimbrel-desktop.png' });
 });
+
+test('opened through an invitation link, the app handles it and still shows its first screen', async ({ page }) => {
+  const log = collectLog(page);
+  await page.goto(`/?link=${encodeURIComponent('nimbrel://join-group/inv-42')}`);
+  await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
+  await expect.poll(() => log).toContain('Found invitation ID: inv-42');
+  expect(log).toContain('Received initial deep link: nimbrel://join-group/inv-42');
+});

@@ -54,7 +54,8 @@ export class MessageDetailController extends Controller {
     this.client = deps.client ?? backendClient();
     this.storage = deps.storage ?? registry.find(StorageService);
     this.routeArguments = 'arguments' in deps ? () => deps.arguments : () => nav.arguments;
-    this.goBack = deps.goBack ?? (() => nav.back());
+    // The init hook runs while the screen is first drawn: leave once that draw is over.
+    this.goBack = deps.goBack ?? (() => queueMicrotask(() => nav.back()));
     this.sendPush = deps.sendPush ?? ((text, username) => new NotificationService().sendNotification(text, username));
     makeObservable(this, {
       conversationId: observable,

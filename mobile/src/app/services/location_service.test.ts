@@ -73,6 +73,18 @@ describe('LocationService.updateUserLocation', () => {
   });
 });
 
+it('names a browser position error, which is no Error and would log as "{}"', async () => {
+  class GeolocationPositionError {
+    readonly code = 1;
+    get message() {
+      return 'User denied Geolocation';
+    }
+  }
+  const { fake } = device({ permission: 'whileInUse', position: () => Promise.reject(new GeolocationPositionError()) });
+  await new LocationService(client, () => fake).updateUserLocation();
+  expect(debugLogLines()).toEqual(['Error updating location: GeolocationPositionError: User denied Geolocation']);
+});
+
 describe('formatLocalization', () => {
   it.each([
     [48.8566, 2.3522, '48.8566,2.3522'],

@@ -31,6 +31,13 @@ function withTimeLimit<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
   });
 }
 
+/** Browsers reject with a `GeolocationPositionError`, which is no `Error` and logs as "{}". */
+function describeFailure(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null || !('message' in error)) return error;
+  const name = (error as { constructor?: { name?: string } }).constructor?.name || 'Error';
+  return `${name}: ${String(error.message)}`;
+}
+
 /**
  * One coordinate as the shortest decimal text that reads back to the same double; whole numbers
  * keep one zero after the point ("48.0"), tiny magnitudes use exponent notation ("1e-7").
@@ -73,7 +80,7 @@ export class LocationService extends Service {
         .eq('user_id', user.id);
       throwIfError(update.error);
     } catch (error) {
-      debugLog('Error updating location: ', error);
+      debugLog('Error updating location: ', describeFailure(error));
     }
   }
 

@@ -56,6 +56,7 @@ const nativeLocation: DeviceLocation = {
 };
 
 const PERMISSION_DENIED = 1;
+const WEB_PROMPT_POSITION_TIMEOUT_MS = 5000;
 
 /** Browsers have no request call of their own: the first position request shows the prompt. */
 const webLocation: DeviceLocation = {
@@ -71,11 +72,15 @@ const webLocation: DeviceLocation = {
   },
   requestPermission() {
     return new Promise<LocationPermission>((resolve) => {
-      // A zero timeout only starts once the prompt is answered; any answer but a refusal means granted.
+      // The prompt comes with a position request; its timeout only runs once the prompt is answered.
       navigator.geolocation.getCurrentPosition(
         () => resolve('whileInUse'),
-        (error) => resolve(error.code === PERMISSION_DENIED ? 'denied' : 'whileInUse'),
-        { timeout: 0, maximumAge: Infinity },
+        (error) => {
+          if (error.code === PERMISSION_DENIED) resolve('denied');
+          // No position in time says nothing about the answer: ask the browser what it was.
+          else void webLocation.checkPermission().then((state) => resolve(state === 'whileInUse' ? state : 'denied'));
+        },
+        { timeout: WEB_PROMPT_POSITION_TIMEOUT_MS, maximumAge: Infinity },
       );
     });
   },

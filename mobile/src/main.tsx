@@ -16,7 +16,6 @@ import { AppRoot } from './app/app_root.tsx';
 import { loadEnvFile } from './app/config/env_file.ts';
 import { settings } from './app/config/settings.ts';
 import { _initAppLinks } from './app/deep_links.ts';
-import { FallbackApp } from './app/fallback_app.tsx';
 import { AppPages } from './app/routes/app_pages.ts';
 import { initBackendClient } from './app/services/backend_client.ts';
 import { StorageService } from './app/services/storage_service.ts';
@@ -63,6 +62,7 @@ void startApp({
     render(<AppRoot />);
   },
   showFallback() {
-    render(<FallbackApp />);
+    // Rarely shown: loaded on demand so that its widgets stay out of the first bundle.
+    void import('./app/fallback_app.tsx').then(({ FallbackApp }) => render(<FallbackApp />));
   },
 });

@@ -99,7 +99,9 @@ export class InboxController extends Controller {
     this.isLoading = true;
     this.hasError = false;
     try {
-      await followSessionUser(this.client);
+      // Known at once after the first screen; waiting only then keeps pull-to-refresh from
+      // flashing the progress circle over the stored list.
+      if (!this.userId) await followSessionUser(this.client);
       const userId = this.userId;
       if (!userId) {
         debugLog('No user ID found, returning early');
@@ -196,12 +198,14 @@ export class InboxController extends Controller {
 
   private onMessageInserted(row: Row): void {
     if (row.receiver_id !== this._subscribedUserId) return;
-    void this._handleMessageChange({ ...summaryOf(row), message: String(row.content ?? '') });
+    const summary = summaryOf(row);
+    if (summary) void this._handleMessageChange({ ...summary, message: String(row.content ?? '') });
   }
 
   private onMessageUpdated(row: Row): void {
     if (!this.conversations.some((c) => c.id === row.conversation_id)) return;
-    void this._handleMessageChange(summaryOf(row));
+    const summary = summaryOf(row);
+    if (summary) void this._handleMessageChange(summary);
   }
 
   async _handleMessageChange(summary: MessageSummary): Promise<void> {
@@ -253,12 +257,18 @@ export class InboxController extends Controller {
   }
 }
 
-function summaryOf(row: Row): MessageSummary {
-  return {
-    id: String(row.id ?? ''),
-    time: relativeTime(String(row.created_at ?? ''), 'en'),
-    isRead: row.is_read === true,
-    senderId: typeof row.sender_id === 'string' ? row.sender_id : undefined,
-    receiverId: typeof row.receiver_id === 'string' ? row.receiver_id : undefined,
-  };
+/** The summary of a message event; none (logged) when its time stamp cannot be read. */
+function summaryOf(row: Row): MessageSummary | null {
+  try {
+    return {
+      id: String(row.id ?? ''),
+      time: relativeTime(String(row.created_at ?? ''), 'en'),
+      isRead: row.is_read === true,
+      senderId: typeof row.sender_id === 'string' ? row.sender_id : undefined,
+      receiverId: typeof row.receiver_id === 'string' ? row.receiver_id : undefined,
+    };
+  } catch (error) {
+    debugLog(`Error handling message change: ${error}`);
+    return null;
+  }
 }

@@ -11,7 +11,7 @@ import './toolkit/toolkit.css';
 import './app/theme/app_theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
-import { installBackButton, nav, registry, setFrameErrorReporter } from './toolkit/index.ts';
+import { installBackButton, nav, registry, setFrameErrorReporter, setRenderErrorReporter } from './toolkit/index.ts';
 import { AppRoot } from './app/app_root.tsx';
 import { loadEnvFile } from './app/config/env_file.ts';
 import { settings } from './app/config/settings.ts';
@@ -40,6 +40,7 @@ void startApp({
     setupIonicReact({ mode: 'md' });
     setFrameErrorReporter((error) => debugLog('Error in after-frame callback: ', error));
     registry.onCloseError = (type, error) => debugLog(`Error closing ${type}: `, error);
+    setRenderErrorReporter((route, error) => debugLog(`Error building ${route}: `, error));
     applyTheme();
   },
   loadEnvFile: () => loadEnvFile(),

@@ -7,8 +7,15 @@ import { nav, type AppNavigator } from './navigator.ts';
  */
 export async function installBackButton(navigator: AppNavigator = nav): Promise<() => Promise<void>> {
   const handle = await App.addListener('backButton', () => {
-    if (navigator.canGoBack) navigator.back();
-    else void App.exitApp();
+    if (navigator.canGoBack) {
+      navigator.back();
+      return;
+    }
+    try {
+      void App.exitApp();
+    } catch {
+      // No app to leave (a browser): staying is the only choice.
+    }
   });
   return () => handle.remove();
 }

@@ -96,6 +96,7 @@ export {
   RestartScope,
   SnackbarHost,
   requestRestart,
+  setRenderErrorReporter,
   useController,
   useRoute,
   useRouteArguments,

@@ -1,4 +1,4 @@
-import { createContext, Suspense, useContext, useEffect, useState, type ReactNode } from 'react';
+import { Component, createContext, Suspense, useContext, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { BottomSheetOptions } from './dialogs.tsx';
@@ -57,6 +57,30 @@ const Overlay = observer(function Overlay({ overlay }: { overlay: OverlayEntry }
   );
 });
 
+let reportRenderError: (route: string, error: unknown) => void = () => {};
+
+/** Where a screen's failure to build goes (the app points it at the debug log). */
+export function setRenderErrorReporter(report: (route: string, error: unknown) => void): void {
+  reportRenderError = report;
+}
+
+/** A screen that fails to build (or to load) leaves an empty page; the other routes live on. */
+class RouteErrorBoundary extends Component<{ route: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    reportRenderError(this.props.route, error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <div className="ion-page" /> : this.props.children;
+  }
+}
+
 // `overlays` is passed on its own: the entry object stays the same while its overlay list is replaced.
 const RouteView = observer(function RouteView({
   route,
@@ -71,9 +95,11 @@ const RouteView = observer(function RouteView({
   return (
     <RouteContext.Provider value={route}>
       <div className="nb-route" hidden={!top} data-route={route.name}>
-        <Suspense fallback={null}>
-          <Page />
-        </Suspense>
+        <RouteErrorBoundary route={route.name}>
+          <Suspense fallback={null}>
+            <Page />
+          </Suspense>
+        </RouteErrorBoundary>
         {overlays.map((overlay) => (
           <Overlay key={overlay.id} overlay={overlay} />
         ))}

@@ -1,0 +1,156 @@
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
+import { snackbars } from '../../../../toolkit/index.ts';
+import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
+import { messageCountLabel, messageText, previewText, TypedInboxController } from './typed_inbox_controller.ts';
+
+const CONFESSIONS = { type: 'cs', title: 'CONFESSIONS', description: 'Partagez vos secrets', gradient: '#8E2DE2,#4A00E0' };
+
+describe('card texts', () => {
+  it.each([
+    ['x'.repeat(100), 'x'.repeat(100)],
+    ['x'.repeat(101), `${'x'.repeat(100)}...`],
+    // 100 code units: an emoji is two, and the cut may fall between them as on the device.
+    [`${'x'.repeat(99)}😀`, `${'x'.repeat(99)}\ud83d...`],
+    ['', ''],
+  ])('preview of a %#th message', (text, preview) => {
+    expect(previewText(text)).toBe(preview);
+  });
+
+  it('counts a missing message text as empty', () => {
+    expect(messageText({ message: null })).toBe('');
+    expect(messageText({})).toBe('');
+  });
+
+  it.each([
+    [0, '0 messages'],
+    [1, '1 message'],
+    [2, '2 messages'],
+  ])('%d → %s', (count, label) => expect(messageCountLabel(count)).toBe(label));
+});
+
+describe('TypedInboxController against the backend', () => {
+  let backend: RunningBackend;
+  let owner: TestUser;
+  let other: TestUser;
+
+  async function leave(receiver: TestUser, type: string, message: string | null, createdAt: string) {
+    await backend.ctx.db.query('insert into public.typed_messages (receiver_id, type, message, created_at) values ($1, $2, $3, $4)', [
+      receiver.id,
+      type,
+      message,
+      createdAt,
+    ]);
+  }
+
+  function open(user: TestUser, args: Record<string, unknown> = CONFESSIONS): TypedInboxController {
+    const controller = new TypedInboxController(user.client, { arguments: args });
+    controller.onInit();
+    return controller;
+  }
+
+  async function loaded(controller: TypedInboxController): Promise<TypedInboxController> {
+    await controller.loadMessages();
+    return controller;
+  }
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    owner = await signUpUser(backend);
+    other = await signUpUser(backend);
+    await leave(owner, 'cs', 'older', '2026-01-01T10:00:00Z');
+    await leave(owner, 'cs', null, '2026-01-02T10:00:00Z');
+    await leave(owner, 'cs', 'newest', '2026-01-03T10:00:00Z');
+    await leave(owner, 'jnj', 'another game', '2026-01-04T10:00:00Z');
+    await leave(other, 'cs', 'someone else', '2026-01-05T10:00:00Z');
+  }, 60_000);
+  afterAll(() => backend?.stop());
+  beforeEach(() => {
+    clearDebugLog();
+    snackbars.clearHistory();
+  });
+
+  it("lists the user's messages of the game only, newest first", async () => {
+    const c = await loaded(open(owner));
+    expect(c.messages.map((row) => row.message ?? null)).toEqual(['newest', null, 'older']);
+    expect([c.messageCount, c.isLoading, c.title, c.gradient]).toEqual([3, false, 'CONFESSIONS', '#8E2DE2,#4A00E0']);
+  });
+
+  it('fails its init hook when a route argument is not text', () => {
+    expect(() => open(owner, { ...CONFESSIONS, gradient: undefined })).toThrow(TypeError);
+  });
+
+  it('keeps the previous list when a load fails, silently', async () => {
+    const c = new TypedInboxController(clientWithRejectedToken(owner), { arguments: CONFESSIONS });
+    c.onInit();
+    c.messages = [{ message: 'shown before' }];
+    c.messageCount = 1;
+    await c.loadMessages();
+    expect([c.messages, c.messageCount, c.isLoading]).toEqual([[{ message: 'shown before' }], 1, false]);
+    expect(debugLogLines().at(-1)).toMatch(/^Error loading messages: /);
+    expect(snackbars.history).toEqual([]);
+  });
+
+  it('says so when the delete is refused, and leaves the list', async () => {
+    const c = new TypedInboxController(clientWithRejectedToken(owner), { arguments: CONFESSIONS });
+    c.messages = [{ message: 'kept' }];
+    await c.deleteAllMessages();
+    expect(c.messages).toEqual([{ message: 'kept' }]);
+    expect(debugLogLines().at(-1)).toMatch(/^Error deleting messages: /);
+    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([['Erreur', 'Impossible de supprimer les messages']]);
+  });
+
+  it('deletes all of one game for the user and no other rows, then says so', async () => {
+    const c = await loaded(open(owner));
+    await c.deleteAllMessages();
+    expect([c.messages, c.messageCount]).toEqual([[], 0]);
+    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([['Succès', 'Tous les messages ont été supprimés']]);
+    const jnj = await loaded(open(owner, { ...CONFESSIONS, type: 'jnj' }));
+    expect(jnj.messageCount).toBe(1);
+    const others = await loaded(open(other));
+    expect(others.messages.map((row) => row.message)).toEqual(['someone else']);
+  });
+
+  it('with nobody signed in, shows an empty list and deletes nothing', async () => {
+    const anon = new TypedInboxController(backendClientSignedOut(), { arguments: CONFESSIONS });
+    anon.onInit();
+    await anon.loadMessages();
+    await anon.deleteAllMessages();
+    expect([anon.messages, anon.isLoading, snackbars.history]).toEqual([[], false, []]);
+    expect(debugLogLines()).toEqual([]);
+  });
+
+  function backendClientSignedOut() {
+    return createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+  }
+
+  /** Signed in as `user` as far as the device knows, with a token the backend refuses. */
+  function clientWithRejectedToken(user: TestUser) {
+    const session = {
+      access_token: 'not.a.token',
+      refresh_token: 'none',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+      user: { id: user.id, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00Z' },
+    };
+    const stored = new Map([['session', JSON.stringify(session)]]);
+    return createClient(backend.url, backend.anonKey, {
+      auth: {
+        storageKey: 'session',
+        autoRefreshToken: false,
+        storage: {
+          getItem: async (key) => stored.get(key) ?? null,
+          setItem: async (key, value) => void stored.set(key, value),
+          removeItem: async (key) => void stored.delete(key),
+        },
+      },
+      realtime: { transport: WebSocket as never },
+    });
+  }
+});

@@ -14,8 +14,7 @@ export interface FeedChannel {
 
 /** One row to check: `key` null means the table's read privilege alone decides (deletes). */
 interface Probe {
-  schema: string;
-  table: string;
+  oid: number;
   key: Record<string, unknown> | null;
   who: number[];
 }
@@ -95,7 +94,7 @@ export class Dispatcher {
       if (!info) continue;
       const key = change.type === 'DELETE' ? null : keyOf(change.record ?? {}, info.primaryKey);
       const who = [...new Set(targets.map((target) => target.who))];
-      probes.push({ schema: change.schema, table: change.table, key, who });
+      probes.push({ oid: info.oid, key, who });
       plans.push({ dataJson: JSON.stringify(eventData(change, info)), probe: probes.length - 1, targets });
     }
     if (plans.length === 0) return;
@@ -143,15 +142,36 @@ export class Dispatcher {
     return allowed;
   }
 
+  /** One statement for the batch: per table, each subscriber's candidate rows in one probe. */
   async #check(
     probes: Probe[],
     subscribers: Claims[],
     allowed: Set<number>[],
     offset: number,
   ): Promise<void> {
+    const byTable = new Map<number, Map<number, { n: number; key: Probe['key'] }[]>>();
+    probes.forEach((probe, n) => {
+      let table = byTable.get(probe.oid);
+      if (!table) byTable.set(probe.oid, (table = new Map()));
+      for (const who of probe.who) {
+        let keys = table.get(who);
+        if (!keys) table.set(who, (keys = []));
+        keys.push({ n, key: probe.key });
+      }
+    });
+    const params: string[] = [];
+    const parts: string[] = [];
+    for (const [oid, candidates] of byTable) {
+      if (!Number.isSafeInteger(oid)) throw new Error(`bad table oid ${oid}`);
+      params.push(
+        JSON.stringify([...candidates].map(([who, keys]) => ({ who, claims: subscribers[who], keys }))),
+      );
+      // The oid is an integer from the catalog, so it can name the probe.
+      parts.push(`select change_no, subscriber_no from change_feed.visible_${oid}($${params.length}::jsonb)`);
+    }
     const result = await this.#db.query<{ change_no: number; subscriber_no: number }>(
-      'select change_no, subscriber_no from change_feed.visible_to($1::jsonb, $2::jsonb)',
-      [JSON.stringify(probes), JSON.stringify(subscribers)],
+      parts.join(' union all '),
+      params,
     );
     for (const row of result.rows) allowed[offset + Number(row.change_no)]!.add(Number(row.subscriber_no));
   }

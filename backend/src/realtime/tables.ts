@@ -7,6 +7,8 @@ export interface ColumnInfo {
 }
 
 export interface TableInfo {
+  /** Names the table's generated visibility probe, `change_feed.visible_<oid>`. */
+  oid: number;
   columns: ColumnInfo[];
   primaryKey: string[];
 }
@@ -42,8 +44,9 @@ export class TableCatalog {
   }
 
   async #load(schema: string, table: string): Promise<TableInfo | undefined> {
-    const result = await this.#db.query<{ name: string; type: string; pk: boolean }>(
-      `select a.attname as name, t.typname as type, coalesce(a.attnum = any (i.indkey), false) as pk
+    const result = await this.#db.query<{ oid: number; name: string; type: string; pk: boolean }>(
+      `select a.attrelid::int8::text as oid, a.attname as name, t.typname as type,
+              coalesce(a.attnum = any (i.indkey), false) as pk
          from pg_catalog.pg_attribute a
          join pg_catalog.pg_type t on t.oid = a.atttypid
          left join pg_catalog.pg_index i on i.indrelid = a.attrelid and i.indisprimary
@@ -54,6 +57,7 @@ export class TableCatalog {
     );
     if (result.rows.length === 0) return undefined;
     return {
+      oid: Number(result.rows[0]!.oid),
       columns: result.rows.map((row) => ({ name: row.name, type: row.type })),
       primaryKey: result.rows.filter((row) => row.pk).map((row) => row.name),
     };

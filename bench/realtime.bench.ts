@@ -1,0 +1,267 @@
+// Realtime change feed: insert-to-delivery latency and sustained authorised deliveries per
+// second with 1, 10, 100 and 1,000 subscribed people, each watching the unfiltered
+// "public:messages" feed as the inbox does, so every change is checked against every subscriber.
+// The reference is a bare `ws` fan-out of the same change notifications to the same number of
+// sockets, with no checks, measured in the same run on the same database.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
+import {
+  signUpUser,
+  startTestBackend,
+  type RunningBackend,
+  type TestUser,
+} from '../backend/src/test_support/index.ts';
+
+const SIZES = (process.env.REALTIME_BENCH_SIZES ?? '1,10,100,1000').split(',').map(Number);
+const LATENCY_SAMPLES = 60;
+const BURST_ROWS = 600;
+const ROWS_PER_INSERT = 10;
+
+interface Received {
+  at: number;
+  row: { content: string; receiver_id: string };
+}
+
+interface Subscriber {
+  userId: string;
+  ws: WebSocket;
+  got: Received[];
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 120_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+function connect(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  return new Promise((resolve, reject) => ws.once('open', () => resolve(ws)).once('error', reject));
+}
+
+/** Our feed: a raw 2.0.0 client joining "public:messages" with the person's own token. */
+async function subscribeFeed(backend: RunningBackend, user: TestUser): Promise<Subscriber> {
+  const ws = await connect(
+    `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
+  );
+  const sub: Subscriber = { userId: user.id, ws, got: [] };
+  let joined = false;
+  ws.on('message', (data) => {
+    const [, , , event, payload] = JSON.parse(String(data)) as [
+      unknown,
+      unknown,
+      string,
+      string,
+      { data: { record: Received['row'] } },
+    ];
+    if (event === 'postgres_changes') sub.got.push({ at: performance.now(), row: payload.data.record });
+    else if (event === 'phx_reply') joined = true;
+  });
+  ws.send(
+    JSON.stringify([
+      '1',
+      '1',
+      'realtime:public:messages',
+      'phx_join',
+      {
+        config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'messages' }] },
+        access_token: user.accessToken,
+      },
+    ]),
+  );
+  await waitFor(() => joined, 'the join');
+  return sub;
+}
+
+/** The reference: every change notification sent as it is to every socket, nothing checked. */
+async function bareFanOut(backend: RunningBackend, users: TestUser[]) {
+  const server = http.createServer();
+  const wss = new WebSocketServer({ server });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const sockets = new Set<WebSocket>();
+  wss.on('connection', (ws) => sockets.add(ws));
+  const unlisten = await backend.ctx.db.listen('change_feed', (payload) => {
+    for (const ws of sockets) ws.send(payload);
+  });
+  const port = (server.address() as AddressInfo).port;
+  const subs = await Promise.all(
+    users.map(async (user) => {
+      const ws = await connect(`ws://127.0.0.1:${port}`);
+      const sub: Subscriber = { userId: user.id, ws, got: [] };
+      ws.on('message', (data) => {
+        const change = JSON.parse(String(data)) as { table: string; record: Received['row'] };
+        // Without checks every socket gets every row; keep the ones for this person, as a client would.
+        if (change.table === 'messages' && change.record.receiver_id === user.id) {
+          sub.got.push({ at: performance.now(), row: change.record });
+        }
+      });
+      return sub;
+    }),
+  );
+  await waitFor(() => sockets.size === users.length, 'the bare sockets');
+  return {
+    subs,
+    async close() {
+      for (const sub of subs) sub.ws.close();
+      await unlisten();
+      wss.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+async function insertRows(
+  backend: RunningBackend,
+  sender: TestUser,
+  rows: { conversation: string; receiver: string; content: string }[],
+) {
+  const values: unknown[] = [];
+  const tuples = rows.map((row, i) => {
+    values.push(row.conversation, sender.id, row.receiver, row.content);
+    return `($${i * 4 + 1}::uuid, $${i * 4 + 2}::uuid, $${i * 4 + 3}::uuid, $${i * 4 + 4})`;
+  });
+  await backend.ctx.db.asRole({ role: 'authenticated', sub: sender.id }, (tx) =>
+    tx.query(
+      `insert into public.messages (conversation_id, sender_id, receiver_id, content) values ${tuples.join(', ')}`,
+      values,
+    ),
+  );
+}
+
+interface Figures {
+  median: number;
+  p99: number;
+  perSecond: number;
+  lost: number;
+  duplicated: number;
+  misdelivered: number;
+}
+
+/** Latency one row at a time, then a burst; every row is addressed to one subscriber. */
+async function measure(
+  backend: RunningBackend,
+  sender: TestUser,
+  receivers: TestUser[],
+  conversations: string[],
+  subs: Subscriber[],
+  tag: string,
+): Promise<Figures> {
+  const bySub = new Map(subs.map((sub) => [sub.userId, sub]));
+  const expected = new Map<string, string>();
+  const latencies: number[] = [];
+  for (let i = 0; i < LATENCY_SAMPLES; i++) {
+    const n = i % receivers.length;
+    const content = `${tag}-l${i}`;
+    expected.set(content, receivers[n]!.id);
+    const sub = bySub.get(receivers[n]!.id)!;
+    const before = sub.got.length;
+    const start = performance.now();
+    await insertRows(backend, sender, [
+      { conversation: conversations[n]!, receiver: receivers[n]!.id, content },
+    ]);
+    await waitFor(() => sub.got.length > before, 'a delivery');
+    latencies.push(sub.got[sub.got.length - 1]!.at - start);
+  }
+
+  const burst = Array.from({ length: BURST_ROWS }, (_, i) => {
+    const n = i % receivers.length;
+    const content = `${tag}-b${i}`;
+    expected.set(content, receivers[n]!.id);
+    return { conversation: conversations[n]!, receiver: receivers[n]!.id, content };
+  });
+  const total = () => subs.reduce((sum, sub) => sum + sub.got.length, 0);
+  const target = total() + BURST_ROWS;
+  const start = performance.now();
+  for (let i = 0; i < burst.length; i += ROWS_PER_INSERT) {
+    await insertRows(backend, sender, burst.slice(i, i + ROWS_PER_INSERT));
+  }
+  await waitFor(() => total() >= target, 'the burst');
+  const elapsed = (Math.max(...subs.flatMap((sub) => sub.got.slice(-1).map((g) => g.at))) - start) / 1000;
+  await new Promise((resolve) => setTimeout(resolve, 200));
+
+  const seen = new Map<string, number>();
+  let misdelivered = 0;
+  for (const sub of subs) {
+    for (const { row } of sub.got) {
+      if (!row.content.startsWith(`${tag}-`)) continue;
+      seen.set(row.content, (seen.get(row.content) ?? 0) + 1);
+      if (expected.get(row.content) !== sub.userId) misdelivered++;
+    }
+  }
+  const sorted = latencies.sort((a, b) => a - b);
+  return {
+    median: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    perSecond: BURST_ROWS / elapsed,
+    lost: [...expected.keys()].filter((content) => !seen.has(content)).length,
+    duplicated: [...seen.values()].filter((count) => count > 1).length,
+    misdelivered,
+  };
+}
+
+async function main(): Promise<void> {
+  const backend = await startTestBackend();
+  const sender = await signUpUser(backend, { profile: false });
+  const people: TestUser[] = [];
+  const conversations: string[] = [];
+  let failed = false;
+  const fmt = (n: number) => n.toFixed(2).padStart(8);
+  console.log(
+    'subscribers | feed median p99 (ms) | bare median p99 (ms) | feed rows/s | bare rows/s | rows/s ratio | lost dup misdelivered',
+  );
+
+  for (const size of SIZES) {
+    while (people.length < size) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(25, size - people.length) }, () =>
+          signUpUser(backend, { profile: false }),
+        ),
+      );
+      for (const person of batch) {
+        const result = await backend.ctx.db.asRole({ role: 'authenticated', sub: sender.id }, (tx) =>
+          tx.query<{ id: string }>('select public.get_or_create_conversation($1, $2, false) as id', [
+            sender.id,
+            person.id,
+          ]),
+        );
+        people.push(person);
+        conversations.push(result.rows[0]!.id);
+      }
+    }
+    const receivers = people.slice(0, size);
+
+    const feedSubs: Subscriber[] = [];
+    for (let i = 0; i < receivers.length; i += 50) {
+      feedSubs.push(
+        ...(await Promise.all(receivers.slice(i, i + 50).map((user) => subscribeFeed(backend, user)))),
+      );
+    }
+    const feed = await measure(backend, sender, receivers, conversations, feedSubs, `f${size}`);
+    for (const sub of feedSubs) sub.ws.close();
+
+    const bare = await bareFanOut(backend, receivers);
+    const reference = await measure(backend, sender, receivers, conversations, bare.subs, `r${size}`);
+    await bare.close();
+
+    const faults = `${feed.lost} ${feed.duplicated} ${feed.misdelivered}`;
+    if (feed.lost + feed.duplicated + feed.misdelivered > 0) failed = true;
+    console.log(
+      `${String(size).padStart(11)} | ${fmt(feed.median)} ${fmt(feed.p99)} | ${fmt(reference.median)} ${fmt(reference.p99)} | ` +
+        `${fmt(feed.perSecond)} | ${fmt(reference.perSecond)} | ${fmt(feed.perSecond / reference.perSecond)} | ${faults}`,
+    );
+  }
+  await backend.stop();
+  if (failed) {
+    console.error('realtime bench: rows were lost, duplicated or misdelivered');
+    process.exit(1);
+  }
+}
+
+await main();

@@ -58,3 +58,19 @@ test('opened through an invitation link, the app handles it and still shows its 
   await expect.poll(() => log).toContain('Found invitation ID: inv-42');
   expect(log).toContain('Received initial deep link: nimbrel://join-group/inv-42');
 });
+
+test('a second tab says the app is open elsewhere, and comes up once the first tab is closed', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first.locator('[data-route="/onboarding"]')).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText('Nimbrel est déjà ouvert', { exact: true })).toBeVisible();
+  await expect(second.getByText('Problème de connexion')).toHaveCount(0);
+  await second.screenshot({ path: '/tmp/nimbrel-second-tab.png' });
+
+  await first.close();
+  await second.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(second.locator('[data-route="/onboarding"]')).toBeVisible();
+});

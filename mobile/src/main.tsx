@@ -25,7 +25,7 @@ import { debugLog } from './app/utils/debug_log.ts';
 import { initializeFirebase } from './platform/firebase.ts';
 import { registerPlugins } from './platform/plugins.ts';
 import { pushSdk } from './platform/push_sdk/index.ts';
-import { initRecordStore } from './platform/record_store/index.ts';
+import { BoxLockedError, initRecordStore } from './platform/record_store/index.ts';
 
 registerPlugins();
 
@@ -62,8 +62,9 @@ void startApp({
     void installBackButton().catch((error: unknown) => debugLog('Back button unavailable: ', error));
     render(<AppRoot />);
   },
-  showFallback() {
+  showFallback(error) {
     // Rarely shown: loaded on demand so that its widgets stay out of the first bundle.
-    void import('./app/fallback_app.tsx').then(({ FallbackApp }) => render(<FallbackApp />));
+    const openElsewhere = error instanceof BoxLockedError;
+    void import('./app/fallback_app.tsx').then(({ FallbackApp }) => render(<FallbackApp openElsewhere={openElsewhere} />));
   },
 });

@@ -1,8 +1,15 @@
 import { IonApp, IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { warning } from 'ionicons/icons';
+import { BoxLockedError } from '../platform/record_store/errors.ts';
+
+interface FallbackAppProps {
+  onRetry?: () => void;
+  /** Another tab holds the local store: say so rather than blame the connection. */
+  openElsewhere?: boolean;
+}
 
 /** Shown instead of the app when start-up fails; "Réessayer" starts the app afresh. */
-export function FallbackApp({ onRetry = () => location.reload() }: { onRetry?: () => void }) {
+export function FallbackApp({ onRetry = () => location.reload(), openElsewhere = false }: FallbackAppProps) {
   return (
     <IonApp>
       <IonPage>
@@ -10,9 +17,13 @@ export function FallbackApp({ onRetry = () => location.reload() }: { onRetry?: (
           <div className="nb-fallback">
             <IonIcon icon={warning} style={{ fontSize: 64, color: 'orange' }} aria-hidden="true" />
             <div style={{ height: 16 }} />
-            <div style={{ fontSize: 20, fontWeight: 700 }}>Problème de connexion</div>
+            <div style={{ fontSize: 20, fontWeight: 700 }}>
+              {openElsewhere ? 'Nimbrel est déjà ouvert' : 'Problème de connexion'}
+            </div>
             <div style={{ height: 8 }} />
-            <div style={{ textAlign: 'center' }}>Veuillez vérifier votre connexion internet et réessayer.</div>
+            <div style={{ textAlign: 'center' }}>
+              {openElsewhere ? BoxLockedError.userMessage : 'Veuillez vérifier votre connexion internet et réessayer.'}
+            </div>
             <div style={{ height: 16 }} />
             <IonButton onClick={onRetry}>Réessayer</IonButton>
           </div>

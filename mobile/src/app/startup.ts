@@ -28,7 +28,8 @@ export interface StartupPlatform {
   createStorageService(): StorageService;
   initAppLinks(): Promise<void>;
   showApp(firstRoute: RouteName): void;
-  showFallback(): void;
+  /** Shown instead of the app; the error says which screen fits. */
+  showFallback(error: unknown): void;
   registry?: Registry;
 }
 
@@ -79,6 +80,6 @@ export async function startApp(platform: StartupPlatform): Promise<void> {
     platform.showApp(firstRoute);
   } catch (error) {
     debugLog('Error during initialization: ', error);
-    platform.showFallback();
+    platform.showFallback(error);
   }
 }

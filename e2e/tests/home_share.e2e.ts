@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { linkBase } from '../support/ports.ts';
-import { createAccount, logInThroughApp } from './helpers/accounts.ts';
+import { createAccount, logInThroughApp, uniqueUsername } from './helpers/accounts.ts';
 
 const shots = process.env.NIMBREL_SHOTS;
 
@@ -59,4 +59,27 @@ test('the avatar badge opens the profile', async ({ page }) => {
   await logInThroughApp(page, owner.username, owner.password);
   await page.locator('[data-route="/home"]').getByTestId('avatar-badge').click();
   await expect(page.locator('[data-route="/profile"]')).toBeVisible();
+});
+
+test('a name with characters special in addresses still gets its own messages through its link', async ({ browser }) => {
+  const owner = await createAccount({ username: `${uniqueUsername('zoé')}/..#?gamecode=vt` });
+  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+  const page = await context.newPage();
+  await logInThroughApp(page, owner.username, owner.password);
+  await expect(page.getByTestId('link-label')).toHaveText(`@${owner.username}/jnj`);
+  await page.getByRole('button', { name: 'COPIER LE LIEN' }).click();
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  expect(link).toBe(`${linkBase}${encodeURIComponent(owner.username)}?gameCode=jnj`);
+
+  const friend = await browser.newPage();
+  await friend.goto(link);
+  await expect(friend.getByRole('heading', { name: "JE N'AI JAMAIS" })).toBeVisible();
+  await friend.getByPlaceholder('Écrivez votre message ici…').fill('pour toi');
+  await friend.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(friend.getByText('Votre message anonyme a bien été envoyé !')).toBeVisible();
+  await friend.close();
+
+  const { data } = await owner.client.from('typed_messages').select('type, message');
+  expect(data).toEqual([{ type: 'jnj', message: 'pour toi' }]);
+  await context.close();
 });

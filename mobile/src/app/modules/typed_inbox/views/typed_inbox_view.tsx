@@ -87,6 +87,8 @@ export const TypedInboxView = observer(function TypedInboxView() {
   const controller = useController(TypedInboxController);
   const [scrolled, setScrolled] = useState(0);
   if (controller.isLoading) {
+    // The list comes back scrolled to its top, so the header does too.
+    if (scrolled !== 0) setScrolled(0);
     return (
       <main className="ti-screen ti-loading">
         <IonSpinner name="crescent" aria-label="Chargement" />

@@ -6,6 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
+import { defaultAuthRateLimits } from '../backend/src/settings.ts';
 import {
   signUpUser,
   startTestBackend,
@@ -207,7 +208,10 @@ async function measure(
 }
 
 async function main(): Promise<void> {
-  const backend = await startTestBackend();
+  // A thousand sign-ups from one address would trip the sign-up rate limit.
+  const backend = await startTestBackend({
+    settings: { authRateLimits: { ...defaultAuthRateLimits, perAddress: 1_000_000 } },
+  });
   const sender = await signUpUser(backend, { profile: false });
   const people: TestUser[] = [];
   const conversations: string[] = [];

@@ -227,6 +227,18 @@ describe('realtime change feed through supabase-js', () => {
     await Promise.all(clients.map((client) => client.removeAllChannels()));
   });
 
+  it('delivers rows too big for one notification, in commit order with the small ones', async () => {
+    const conversationId = await conversation(backend, alice, bob);
+    const { received } = await subscribe(bob.client, 'public:messages', [{ event: 'INSERT', table: 'messages' }]);
+    const long = 'é'.repeat(6000); // 12,000 bytes of UTF-8
+    await sendMessage(backend, conversationId, alice, bob, 'avant');
+    await sendMessage(backend, conversationId, alice, bob, long);
+    await sendMessage(backend, conversationId, alice, bob, 'après');
+    await waitFor(() => received[0]!.length === 3, 'deliveries');
+    expect(received[0]!.map((p) => p.new.content)).toEqual(['avant', long, 'après']);
+    await bob.client.removeAllChannels();
+  });
+
   it('sends deletes to the table subscribers with the old key only', async () => {
     const conversationId = await conversation(backend, alice, carol);
     const { received } = await subscribe(bob.client, 'public:conversations', [

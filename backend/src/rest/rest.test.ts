@@ -1,0 +1,140 @@
+/**
+ * Every table and procedure call the app makes, through supabase-js against the local backend on
+ * the embedded database, in the order its screens make them; what each call must give the app.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../test_support/index.ts';
+
+let backend: RunningBackend;
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
+let service: SupabaseClient;
+let conversation = '';
+let group = '';
+const invitation = crypto.randomUUID();
+const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,6})?\+00:00$/;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  [alice, bob, carol] = await Promise.all([signUpUser(backend), signUpUser(backend), signUpUser(backend)]);
+  service = anonClient({ url: backend.url, anonKey: backend.serviceRoleKey });
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+interface Step {
+  name: string;
+  run: () => PromiseLike<{ data: unknown; error: unknown; count?: number | null; status: number }>;
+  check: (result: { data: unknown; error: unknown; count?: number | null; status: number }) => void;
+}
+
+const ok = (status: number) => (r: { error: unknown; status: number; data: unknown }) => {
+  expect(r.error).toBeNull();
+  expect(r.status).toBe(status);
+};
+const fails = (status: number, code: string) => (r: { error: unknown; status: number; data: unknown }) => {
+  expect(r.status).toBe(status);
+  expect(r.error).toMatchObject({ code });
+  expect(r.data).toBeNull();
+};
+
+const steps: Step[] = [
+  // Writing to a username
+  { name: 'username check finds a taken name', run: () => anonClient(backend).from('profiles').select('username').eq('username', bob.username).maybeSingle(),
+    check: (r) => expect(r.data).toEqual({ username: bob.username }) },
+  { name: 'username check of a free name gives nothing', run: () => alice.client.from('profiles').select('username').eq('username', 'personne').maybeSingle(),
+    check: (r) => { ok(200)(r); expect(r.data).toBeNull(); } },
+  { name: 'recipient lookup', run: () => alice.client.from('profiles').select('user_id, fcm_token, username').eq('username', bob.username).single(),
+    check: (r) => expect(r.data).toEqual({ user_id: bob.id, fcm_token: null, username: bob.username }) },
+  { name: 'recipient lookup of an unknown name fails', run: () => alice.client.from('profiles').select('user_id, fcm_token, username').eq('username', 'personne').single(),
+    check: fails(406, 'PGRST116') },
+  { name: 'conversation from the procedure', run: () => alice.client.rpc('get_or_create_conversation', { user1_id: alice.id, user2_id: bob.id, is_anon: true }),
+    check: (r) => { ok(200)(r); conversation = r.data as string; expect(conversation).toMatch(/^[0-9a-f-]{36}$/); } },
+  { name: 'the same conversation from the other side', run: () => bob.client.rpc('get_or_create_conversation', { user1_id: bob.id, user2_id: alice.id, is_anon: false }),
+    check: (r) => expect(r.data).toBe(conversation) },
+  { name: 'message insert', run: () => alice.client.from('messages').insert({ conversation_id: conversation, content: 'Salut, ça va ? (oui, non) & +', sender_id: alice.id, receiver_id: bob.id, is_read: false }),
+    check: (r) => { ok(201)(r); expect(r.data).toBeNull(); } },
+  { name: 'update time', run: () => alice.client.from('conversations').update({ updated_at: new Date('2030-01-01T10:00:00Z').toISOString() }).eq('id', conversation),
+    check: ok(204) },
+  // Conversation list and counts
+  { name: 'conversation list', run: () => bob.client.from('conversations').select('              *,\n              conversation_participants (\n                user_id\n              )\n            ').eq('conversation_participants.user_id', bob.id).order('updated_at', { ascending: false }),
+    check: (r) => expect(r.data).toEqual([expect.objectContaining({ id: conversation, is_anonymous: true, updated_at: '2030-01-01T10:00:00+00:00', conversation_participants: [{ user_id: bob.id }] })]) },
+  { name: "message's conversation through an inner join", run: () => bob.client.from('messages').select('conversation_id, conversations!inner(*)').eq('receiver_id', bob.id).single(),
+    check: (r) => expect(r.data).toMatchObject({ conversation_id: conversation, conversations: { id: conversation } }) },
+  { name: "an outsider's inner join finds nothing", run: () => carol.client.from('messages').select('conversation_id, conversations!inner(*)').eq('conversation_id', conversation).single(),
+    check: fails(406, 'PGRST116') },
+  { name: 'unread count', run: () => bob.client.from('messages').select('*', { count: 'exact', head: true }).eq('conversation_id', conversation).eq('receiver_id', bob.id).eq('is_read', false),
+    check: (r) => { ok(200)(r); expect(r.count).toBe(1); expect(r.data).toBeNull(); } },
+  // Thread
+  { name: 'send with the stored row back', run: () => bob.client.from('messages').insert({ conversation_id: conversation, content: 'réponse', sender_id: bob.id, receiver_id: alice.id, created_at: '2030-01-01T11:00:00.123456', is_read: false }).select().single(),
+    check: (r) => { ok(201)(r); expect(r.data).toMatchObject({ content: 'réponse', sender_id: bob.id, conversation_id: conversation, created_at: '2030-01-01T11:00:00.123456+00:00' }); } },
+  { name: 'thread, oldest first', run: () => bob.client.from('messages').select('*').eq('conversation_id', conversation).order('created_at', { ascending: true }),
+    check: (r) => {
+      const rows = r.data as { content: string; created_at: string; is_read: boolean }[];
+      expect(rows.map((m) => m.content)).toEqual(['Salut, ça va ? (oui, non) & +', 'réponse']);
+      expect(rows[0]?.created_at).toMatch(TIMESTAMP);
+    } },
+  { name: 'thread filtered by a value with every special character', run: () => bob.client.from('messages').select('content').eq('content', 'Salut, ça va ? (oui, non) & +'),
+    check: (r) => expect(r.data).toHaveLength(1) },
+  { name: 'mark read', run: () => bob.client.from('messages').update({ is_read: true }).eq('conversation_id', conversation).eq('receiver_id', bob.id),
+    check: ok(204) },
+  { name: 'nothing unread after', run: () => bob.client.from('messages').select('*', { count: 'exact', head: true }).eq('conversation_id', conversation).eq('receiver_id', bob.id).eq('is_read', false),
+    check: (r) => expect(r.count).toBe(0) },
+  { name: 'partner from messages', run: () => alice.client.from('messages').select('sender_id, receiver_id').eq('conversation_id', conversation).order('created_at', { ascending: false }).limit(1).single(),
+    check: (r) => expect(r.data).toEqual({ sender_id: bob.id, receiver_id: alice.id }) },
+  { name: 'partner from participants', run: () => alice.client.from('conversation_participants').select('user_id').eq('conversation_id', conversation),
+    check: (r) => expect((r.data as { user_id: string }[]).map((p) => p.user_id).sort()).toEqual([alice.id, bob.id].sort()) },
+  { name: 'sender profile', run: () => alice.client.from('profiles').select('*').eq('user_id', bob.id).single(),
+    check: (r) => expect(r.data).toMatchObject({ user_id: bob.id, username: bob.username, avatar: '🦊', localization: null, pin_code: null }) },
+  // Home, location and PIN
+  { name: 'push id update', run: () => bob.client.from('profiles').update({ fcm_token: 'push-bob' }).eq('username', bob.username), check: ok(204) },
+  { name: 'location and PIN writes', run: () => alice.client.from('profiles').update({ localization: '48.85,2.35', pin_code: '1234' }).eq('user_id', alice.id), check: ok(204) },
+  // Typed inbox
+  { name: 'typed messages arrive from outside the app', run: () => service.from('typed_messages').insert([{ receiver_id: alice.id, type: 'jnj', message: 'un' }, { receiver_id: alice.id, type: 'jnj', message: null }, { receiver_id: alice.id, type: 'cs', message: 'trois' }]),
+    check: ok(201) },
+  { name: 'typed inbox, newest first', run: () => alice.client.from('typed_messages').select('*').eq('receiver_id', alice.id).eq('type', 'jnj').order('created_at', { ascending: false }),
+    check: (r) => expect(r.data).toHaveLength(2) },
+  { name: 'typed inbox delete', run: () => alice.client.from('typed_messages').delete().eq('receiver_id', alice.id).eq('type', 'jnj'), check: ok(204) },
+  { name: "only the other game's message is left", run: () => alice.client.from('typed_messages').select('*', { count: 'exact', head: true }).eq('receiver_id', alice.id),
+    check: (r) => expect(r.count).toBe(1) },
+  // Groups
+  { name: 'create group', run: () => alice.client.rpc('create_group', { group_name: 'Les amis', group_description: '' }),
+    check: (r) => { ok(200)(r); group = r.data as string; } },
+  { name: 'created groups page', run: () => alice.client.from('groups').select('id').eq('created_by', alice.id).range(0, 19),
+    check: (r) => expect(r.data).toEqual([{ id: group }]) },
+  { name: 'store invitation', run: () => alice.client.from('group_invitations').insert({ id: invitation, group_id: group, creator_id: alice.id, expires_at: '2099-01-01T10:00:00.000', is_active: true, created_at: '2030-01-01T10:00:00.000' }),
+    check: ok(201) },
+  { name: 'read invitation by id', run: () => bob.client.rpc('get_group_invitation', { invitation_id: invitation }).single(),
+    check: (r) => expect(r.data).toMatchObject({ id: invitation, group_id: group, expires_at: '2099-01-01T10:00:00+00:00', is_active: true }) },
+  { name: 'membership check before joining', run: () => bob.client.from('group_members').select('*').eq('group_id', group).eq('user_id', bob.id).maybeSingle(),
+    check: (r) => { ok(200)(r); expect(r.data).toBeNull(); } },
+  { name: 'join', run: () => bob.client.from('group_members').insert({ group_id: group, user_id: bob.id }), check: ok(201) },
+  { name: 'member groups page', run: () => bob.client.from('group_members').select('group_id').eq('user_id', bob.id).range(0, 19),
+    check: (r) => expect(r.data).toEqual([{ group_id: group }]) },
+  { name: 'group details', run: () => bob.client.from('groups').select('          *,\n          group_members (\n            user_id\n          )\n        ').in('id', [group]),
+    check: (r) => expect(r.data).toEqual([expect.objectContaining({ id: group, name: 'Les amis', created_by: alice.id, group_members: [{ user_id: bob.id }] })]) },
+  { name: 'read group', run: () => bob.client.from('groups').select('*').eq('id', group).single(),
+    check: (r) => expect(r.data).toMatchObject({ id: group, created_by: alice.id, description: '' }) },
+  { name: 'group send', run: () => bob.client.from('group_messages').insert({ group_id: group, sender_id: bob.id, content: 'bonjour', reply_to: null }).select().single(),
+    check: (r) => { ok(201)(r); expect(r.data).toMatchObject({ group_id: group, content: 'bonjour', is_edited: false, reply_to: null }); } },
+  { name: 'group messages, newest first', run: () => alice.client.from('group_messages').select('*').eq('group_id', group).order('created_at', { ascending: false }),
+    check: (r) => expect(r.data).toEqual([expect.objectContaining({ content: 'bonjour' })]) },
+  { name: 'an outsider cannot write in the group', run: () => carol.client.from('group_messages').insert({ group_id: group, sender_id: carol.id, content: 'intrus', reply_to: null }).select().single(),
+    check: fails(403, '42501') },
+  { name: 'leave', run: () => bob.client.from('group_members').delete().eq('group_id', group).eq('user_id', bob.id), check: ok(204) },
+  // Errors reach the app as PostgREST's
+  { name: 'unknown column', run: () => alice.client.from('messages').select('nope'), check: fails(400, '42703') },
+  { name: 'unknown table', run: () => alice.client.from('nope').select('*'), check: fails(404, '42P01') },
+  { name: 'invalid uuid', run: () => alice.client.from('messages').select('*').eq('conversation_id', 'pas-un-uuid'), check: fails(400, '22P02') },
+  { name: 'procedure refuses another caller id', run: () => carol.client.rpc('get_or_create_conversation', { user1_id: alice.id, user2_id: bob.id, is_anon: false }), check: fails(403, '42501') },
+];
+
+describe('REST through supabase-js', () => {
+  it.each(steps.map((s) => [s.name, s] as const))('%s', async (_name, step) => {
+    step.check(await step.run());
+  });
+});

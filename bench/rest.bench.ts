@@ -1,0 +1,271 @@
+// REST layer: the inbox list query (conversations with embedded participants, filtered on the
+// embedded user_id, newest first) and the thread query (one conversation's messages, oldest
+// first), each from 50 concurrent clients with real sessions, on 1,000 people, 10,000
+// conversations and 200,000 messages.
+//   1. our layer over HTTP on a real Postgres server vs the real PostgREST on the same database;
+//   2. our layer on the embedded database vs the very SQL it generates, run directly.
+// Prints requests per second, p50/p99 latency and the ratios. `--serve` is the child process
+// that serves our layer on a real server (so it does not share the load generator's thread).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { serve } from '@hono/node-server';
+import { SignJWT } from 'jose';
+import type { Claims, Db, Queryable } from '../backend/src/db/types.ts';
+import { openDb, type ScriptableDb } from '../backend/src/db/index.ts';
+import { PgDb } from '../backend/src/db/pg_db.ts';
+import { deriveKeys, tokenVerifier } from '../backend/src/keys.ts';
+import { restRoutes } from '../backend/src/rest/index.ts';
+import { readSettings } from '../backend/src/settings.ts';
+import { referenceUnavailable, startRealPostgres, startRealPostgrest } from '../backend/src/conformance/harness.ts';
+
+const USERS = Number(process.env.REST_BENCH_USERS ?? 1000);
+const CONVERSATIONS_PER_USER = 10; // as the sender; as many again as the receiver
+const MESSAGES_PER_CONVERSATION = Number(process.env.REST_BENCH_MESSAGES ?? 20);
+const CLIENTS = 50;
+const SECONDS = Number(process.env.REST_BENCH_SECONDS ?? 6);
+
+const uid = (i: string) => `('00000000-0000-4000-8000-' || lpad((${i})::text, 12, '0'))::uuid`;
+const sid = (i: string) => `('5e550000-0000-4000-8000-' || lpad((${i})::text, 12, '0'))::uuid`;
+const userId = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+const sessionId = (i: number) => `5e550000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+
+// Unordered pairs (i, i + 37j mod n) for j = 1..10 never repeat, so the one-per-pair index holds.
+const DATA_SQL = `
+set session_replication_role = replica;
+insert into auth.users (id, email, encrypted_password, email_confirmed_at)
+  select ${uid('i')}, 'user' || i || '@bench.test', 'x', now() from generate_series(1, ${USERS}) i;
+insert into auth.sessions (id, user_id) select ${sid('i')}, ${uid('i')} from generate_series(1, ${USERS}) i;
+insert into public.profiles (user_id, username, avatar, is_online)
+  select ${uid('i')}, 'user' || i, '🦊', true from generate_series(1, ${USERS}) i;
+insert into public.conversations (sender_id, receiver_id, is_anonymous, created_at, updated_at)
+  select ${uid('i')}, ${uid(`((i - 1 + j * 37) % ${USERS}) + 1`)}, j % 2 = 0,
+         timestamptz '2024-01-01' + (i * 10 + j) * interval '1 second',
+         timestamptz '2024-06-01' - (i * 10 + j) * interval '1 minute'
+  from generate_series(1, ${USERS}) i, generate_series(1, ${CONVERSATIONS_PER_USER}) j;
+insert into public.conversation_participants (conversation_id, user_id)
+  select id, sender_id from public.conversations union all select id, receiver_id from public.conversations;
+insert into public.messages (conversation_id, sender_id, receiver_id, content, is_read, created_at)
+  select c.id, case when k % 2 = 0 then c.sender_id else c.receiver_id end,
+         case when k % 2 = 0 then c.receiver_id else c.sender_id end,
+         'message numéro ' || k, k < ${MESSAGES_PER_CONVERSATION - 3}, c.created_at + k * interval '1 minute'
+  from public.conversations c, generate_series(1, ${MESSAGES_PER_CONVERSATION}) k;
+set session_replication_role = origin;
+analyze;
+`;
+
+interface Client {
+  user: number;
+  token: string;
+  conversation: string;
+}
+
+type Query = (client: Client) => string;
+
+const inbox: Query = (c) =>
+  `conversations?${new URLSearchParams({
+    select: '*,conversation_participants(user_id)',
+    'conversation_participants.user_id': `eq.${userId(c.user)}`,
+    order: 'updated_at.desc',
+  })}`;
+const thread: Query = (c) =>
+  `messages?${new URLSearchParams({ select: '*', conversation_id: `eq.${c.conversation}`, order: 'created_at.asc' })}`;
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** CLIENTS loops, each sending its next request when the last one is answered. */
+async function load(send: (client: Client) => Promise<void>, clients: Client[], seconds = SECONDS): Promise<Figures> {
+  const warmEnd = Date.now() + 1000;
+  await Promise.all(clients.map(async (c) => {
+    while (Date.now() < warmEnd) await send(c);
+  }));
+  const latencies: number[] = [];
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  await Promise.all(clients.map(async (c) => {
+    while (performance.now() < end) {
+      const t = performance.now();
+      await send(c);
+      latencies.push(performance.now() - t);
+    }
+  }));
+  const elapsed = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+function httpSender(base: string, query: Query, anonKey: string): (c: Client) => Promise<void> {
+  return async (c) => {
+    const response = await fetch(`${base}/${query(c)}`, {
+      headers: { apikey: anonKey, authorization: `Bearer ${c.token}`, 'accept-profile': 'public' },
+    });
+    const body = await response.text();
+    if (response.status !== 200 || body.length < 3) throw new Error(`unexpected answer ${response.status}: ${body.slice(0, 200)}`);
+  };
+}
+
+function show(name: string, f: Figures): string {
+  return `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(6)} ms`;
+}
+
+async function makeClients(secret: Uint8Array, db: Queryable): Promise<Client[]> {
+  const clients: Client[] = [];
+  for (let k = 0; k < CLIENTS; k++) {
+    const user = 1 + ((k * 19) % USERS);
+    const token = await new SignJWT({ role: 'authenticated', aud: 'authenticated', session_id: sessionId(user) })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId(user))
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + 3600)
+      .sign(secret);
+    const found = await db.query<{ id: string }>('select conversation_id as id from public.conversation_participants where user_id = $1 limit 1', [userId(user)]);
+    clients.push({ user, token, conversation: found.rows[0]?.id ?? '' });
+  }
+  return clients;
+}
+
+async function serveChild(): Promise<void> {
+  const [url, secretText] = process.argv.slice(3) as [string, string];
+  const secret = Buffer.from(secretText, 'base64');
+  const db = await PgDb.open(url);
+  const keys = await deriveKeys(secret);
+  const app = restRoutes({ settings: readSettings(), db, keys, verifyToken: tokenVerifier(secret, db) });
+  const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => console.log(`PORT ${info.port}`));
+  process.on('SIGTERM', () => {
+    server.close();
+    void db.close().then(() => process.exit(0));
+  });
+}
+
+async function startOurServer(url: string, secret: Uint8Array): Promise<{ base: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve', url, Buffer.from(secret).toString('base64')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /PORT (\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`our server exited with ${code}`)));
+  });
+  return { base: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+}
+
+/** Records the statements our layer sends, so the same SQL can be run without the layer. */
+function recording(db: Db, seen: { sql: string; params: unknown[] }[]): Db {
+  return {
+    ...db,
+    kind: db.kind,
+    query: db.query.bind(db),
+    transaction: db.transaction.bind(db),
+    listen: db.listen.bind(db),
+    close: db.close.bind(db),
+    asRole: (claims, work) =>
+      db.asRole(claims, (tx) =>
+        work({
+          query: (sql, params) => {
+            seen.push({ sql, params: params ?? [] });
+            return tx.query(sql, params);
+          },
+        }),
+      ),
+  };
+}
+
+async function realServer(): Promise<void> {
+  const server = await startRealPostgres();
+  try {
+    const url = `postgres://postgres@127.0.0.1:${server.port}/postgres`;
+    let t = Date.now();
+    const db = await openDb({ databaseUrl: url });
+    await db.script(DATA_SQL);
+    await db.query('alter role authenticator login');
+    console.log(`real Postgres loaded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    const secret = randomBytes(48);
+    const keys = await deriveKeys(secret);
+    const clients = await makeClients(secret, db);
+    await db.close();
+    const ours = await startOurServer(url, secret);
+    const postgrest = await startRealPostgrest({
+      dbUri: `postgres://authenticator@127.0.0.1:${server.port}/postgres`,
+      jwtSecret: secret.toString('base64'),
+      jwtSecretIsBase64: true,
+      poolSize: 10,
+    });
+    try {
+      console.log(`\n1. ${CLIENTS} clients over HTTP, same real Postgres (15)`);
+      for (const [name, query] of [['inbox list', inbox], ['thread', thread]] as const) {
+        t = Date.now();
+        const ref = await load(httpSender(postgrest.url, query, keys.anonKey), clients);
+        const mine = await load(httpSender(ours.base, query, keys.anonKey), clients);
+        console.log(show(`${name}: PostgREST`, ref));
+        console.log(show(`${name}: our layer`, mine));
+        console.log(`${name}: ratio ours / PostgREST = ${(mine.rps / ref.rps).toFixed(2)} (req/s), p99 ${(mine.p99 / ref.p99).toFixed(2)}`);
+      }
+    } finally {
+      ours.stop();
+      await postgrest.stop();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+async function embedded(): Promise<void> {
+  const t = Date.now();
+  const db: ScriptableDb = await openDb({ memory: true });
+  try {
+    await db.script(DATA_SQL);
+    console.log(`\nembedded database loaded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    const secret = randomBytes(48);
+    const keys = await deriveKeys(secret);
+    const clients = await makeClients(secret, db);
+    const seen: { sql: string; params: unknown[] }[] = [];
+    const ctx = { settings: readSettings(), db: recording(db, seen), keys, verifyToken: tokenVerifier(secret, db) };
+    const app = restRoutes(ctx);
+    const claimsOf = new Map<Client, Claims>(clients.map((c) => [c, { role: 'authenticated', sub: userId(c.user), session_id: sessionId(c.user) }]));
+    console.log(`\n2. ${CLIENTS} clients in-process, embedded database`);
+    for (const [name, query] of [['inbox list', inbox], ['thread', thread]] as const) {
+      const send = async (c: Client) => {
+        const response = await app.request(`/${query(c)}`, { headers: { apikey: keys.anonKey, authorization: `Bearer ${c.token}` } });
+        if (response.status !== 200) throw new Error(`unexpected answer ${response.status}: ${await response.text()}`);
+        await response.text();
+      };
+      // The statement our layer sends for each client, captured once.
+      const statements = new Map<Client, { sql: string; params: unknown[] }>();
+      for (const c of clients) {
+        seen.length = 0;
+        await send(c);
+        statements.set(c, seen[seen.length - 1] as { sql: string; params: unknown[] });
+      }
+      const direct = await load(async (c) => {
+        const s = statements.get(c) as { sql: string; params: unknown[] };
+        await db.asRole(claimsOf.get(c) as Claims, (tx) => tx.query(s.sql, s.params));
+      }, clients);
+      const mine = await load(send, clients);
+      console.log(show(`${name}: same SQL direct`, direct));
+      console.log(show(`${name}: our layer`, mine));
+      console.log(`${name}: ratio ours / direct = ${(mine.rps / direct.rps).toFixed(2)} (req/s), p99 ${(mine.p99 / direct.p99).toFixed(2)}`);
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  await serveChild();
+} else {
+  const unavailable = referenceUnavailable();
+  if (unavailable) console.log(`skipping the comparison with PostgREST: ${unavailable}`);
+  else await realServer();
+  await embedded();
+}

@@ -1,0 +1,608 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Queryable } from '../db/types.ts';
+import { startTestBackend, type RunningBackend } from '../test_support/index.ts';
+import {
+  actorNames,
+  buildWorld,
+  restore,
+  snapshot,
+  tablesOf,
+  type Actor,
+  type ActorName,
+  type World,
+} from './world.ts';
+
+// Every table and procedure × operation × actor, tried as SQL under the actor's role and over
+// REST with the actor's real session. Whether a write happened is read from a snapshot of every
+// table taken as the database owner, so a refusal that answers "0 rows" is checked too; the
+// world is put back after each cell.
+
+type Op = 'select' | 'insert' | 'update' | 'delete' | 'rpc';
+type Outcome = 'allowed' | 'denied' | 'conflict' | `leak` | `server error ${number}` | `unexpected ${string}`;
+type Row = Record<string, unknown>;
+
+interface Cell {
+  /** Table (schema-qualified outside public) or procedure. */
+  target: string;
+  op: Op;
+  note?: string;
+  columns?: string;
+  match?: (w: World) => Row;
+  values?: (w: World, a: Actor) => Row;
+  /** Run as the database owner before the cell (undone afterwards). */
+  prepare?: (w: World) => [string, unknown[]];
+  allowed: ActorName[];
+  conflict?: ActorName[];
+  /** Outside the REST API's schema. */
+  sqlOnly?: boolean;
+}
+
+const later = () => new Date(Date.now() + 86_400_000).toISOString();
+const signedIn: ActorName[] = ['owner', 'partner', 'stranger', 'former', 'expiredHolder'];
+const owner = (w: World) => w.actors.owner.id!;
+const other = (w: World, a: Actor) => (a.name === 'owner' ? w.actors.partner.id : owner(w));
+
+const cells: Cell[] = [
+  {
+    target: 'profiles',
+    op: 'select',
+    columns: '*',
+    match: (w) => ({ user_id: owner(w) }),
+    allowed: signedIn,
+  },
+  {
+    target: 'profiles',
+    op: 'select',
+    note: 'username only',
+    columns: 'username',
+    match: (w) => ({ username: w.actors.owner.username }),
+    allowed: ['visitor', ...signedIn],
+  },
+  {
+    target: 'profiles',
+    op: 'insert',
+    prepare: (w) => ['delete from profiles where user_id = $1', [owner(w)]],
+    values: (w) => ({ user_id: owner(w), username: 'nouveau', avatar: '🐱' }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'profiles',
+    op: 'update',
+    match: (w) => ({ user_id: owner(w) }),
+    values: () => ({ avatar: '🐙' }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'profiles',
+    op: 'update',
+    note: 'PIN',
+    match: (w) => ({ user_id: owner(w) }),
+    values: () => ({ pin_code: '9999' }),
+    allowed: ['owner'],
+  },
+  { target: 'profiles', op: 'delete', match: (w) => ({ user_id: owner(w) }), allowed: [] },
+
+  {
+    target: 'nimbrel_private.profile_secrets',
+    op: 'select',
+    sqlOnly: true,
+    columns: '*',
+    prepare: (w) => [
+      `insert into nimbrel_private.profile_secrets (user_id, pin_code) values ($1, '1234')`,
+      [owner(w)],
+    ],
+    match: (w) => ({ user_id: owner(w) }),
+    allowed: [],
+  },
+  {
+    target: 'nimbrel_private.profile_secrets',
+    op: 'insert',
+    sqlOnly: true,
+    values: (w, a) => ({ user_id: a.id, pin_code: '0000' }),
+    allowed: [],
+  },
+
+  {
+    target: 'conversations',
+    op: 'select',
+    columns: '*',
+    match: (w) => ({ id: w.conversation }),
+    allowed: ['owner', 'partner'],
+  },
+  {
+    target: 'conversations',
+    op: 'insert',
+    values: (w, a) => ({ sender_id: a.id, receiver_id: w.actors.expiredHolder.id }),
+    allowed: [],
+  },
+  {
+    target: 'conversations',
+    op: 'update',
+    match: (w) => ({ id: w.conversation }),
+    values: () => ({ updated_at: '2030-01-01T00:00:00Z' }),
+    allowed: ['owner', 'partner'],
+  },
+  {
+    target: 'conversations',
+    op: 'update',
+    note: 'who',
+    match: (w) => ({ id: w.conversation }),
+    values: (w, a) => ({ receiver_id: a.id }),
+    allowed: [],
+  },
+  { target: 'conversations', op: 'delete', match: (w) => ({ id: w.conversation }), allowed: [] },
+
+  {
+    target: 'conversation_participants',
+    op: 'select',
+    columns: '*',
+    match: (w) => ({ conversation_id: w.conversation, user_id: owner(w) }),
+    allowed: ['owner', 'partner'],
+  },
+  {
+    target: 'conversation_participants',
+    op: 'insert',
+    values: (w, a) => ({ conversation_id: w.conversation, user_id: a.id }),
+    allowed: [],
+  },
+  {
+    target: 'conversation_participants',
+    op: 'update',
+    match: (w) => ({ conversation_id: w.conversation, user_id: owner(w) }),
+    values: (w, a) => ({ user_id: a.id }),
+    allowed: [],
+  },
+  {
+    target: 'conversation_participants',
+    op: 'delete',
+    match: (w) => ({ conversation_id: w.conversation, user_id: owner(w) }),
+    allowed: [],
+  },
+
+  {
+    target: 'messages',
+    op: 'select',
+    columns: '*',
+    match: (w) => ({ id: w.messages[0] }),
+    allowed: ['owner', 'partner'],
+  },
+  {
+    target: 'messages',
+    op: 'insert',
+    values: (w, a) => ({
+      conversation_id: w.conversation,
+      sender_id: a.id,
+      receiver_id: other(w, a),
+      content: 'x',
+    }),
+    allowed: ['owner', 'partner'],
+  },
+  {
+    target: 'messages',
+    op: 'insert',
+    note: 'as someone else',
+    values: (w) => ({
+      conversation_id: w.conversation,
+      sender_id: w.actors.partner.id,
+      receiver_id: owner(w),
+      content: 'x',
+    }),
+    allowed: ['partner'],
+  },
+  {
+    target: 'messages',
+    op: 'update',
+    note: 'read mark',
+    match: (w) => ({ id: w.messages[0] }),
+    values: () => ({ is_read: true }),
+    allowed: ['partner'],
+  },
+  {
+    target: 'messages',
+    op: 'update',
+    note: 'content',
+    match: (w) => ({ id: w.messages[0] }),
+    values: () => ({ content: 'changé' }),
+    allowed: [],
+  },
+  { target: 'messages', op: 'delete', match: (w) => ({ id: w.messages[0] }), allowed: [] },
+
+  {
+    target: 'typed_messages',
+    op: 'select',
+    columns: '*',
+    match: (w) => ({ id: w.typedMessage }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'typed_messages',
+    op: 'insert',
+    values: (w) => ({ receiver_id: owner(w), type: 'jnj', message: 'x' }),
+    allowed: [],
+  },
+  {
+    target: 'typed_messages',
+    op: 'update',
+    match: (w) => ({ id: w.typedMessage }),
+    values: () => ({ message: 'changé' }),
+    allowed: [],
+  },
+  { target: 'typed_messages', op: 'delete', match: (w) => ({ id: w.typedMessage }), allowed: ['owner'] },
+
+  {
+    target: 'groups',
+    op: 'select',
+    columns: '*',
+    match: (w) => ({ id: w.group }),
+    allowed: ['owner', 'partner'],
+  },
+  { target: 'groups', op: 'insert', values: (w, a) => ({ name: 'x', created_by: a.id }), allowed: [] },
+  {
+    target: 'groups',
+    op: 'update',
+    match: (w) => ({ id: w.group }),
+    values: () => ({ name: 'changé' }),
+    allowed: [],
+  },
+  { target: 'groups', op: 'delete', match: (w) => ({ id: w.group }), allowed: [] },
+
+  {
+    target: 'group_members',
+    op: 'select',
+    columns: '*',
+    match: (w) => ({ group_id: w.group, user_id: w.actors.partner.id }),
+    allowed: ['owner', 'partner'],
+  },
+  {
+    target: 'group_members',
+    op: 'insert',
+    note: 'expired invitation',
+    values: (w, a) => ({ group_id: w.group, user_id: a.id }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'group_members',
+    op: 'insert',
+    note: 'inactive invitation',
+    prepare: (w) => [
+      `update group_invitations set expires_at = now() + interval '1 day', is_active = false where id = $1`,
+      [w.invitation],
+    ],
+    values: (w, a) => ({ group_id: w.group, user_id: a.id }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'group_members',
+    op: 'insert',
+    note: 'open invitation',
+    prepare: (w) => [
+      `update group_invitations set expires_at = now() + interval '1 day' where id = $1`,
+      [w.invitation],
+    ],
+    values: (w, a) => ({ group_id: w.group, user_id: a.id }),
+    allowed: ['owner', 'stranger', 'former', 'expiredHolder'],
+    conflict: ['partner'],
+  },
+  {
+    target: 'group_members',
+    op: 'insert',
+    note: 'someone else',
+    prepare: (w) => [
+      `update group_invitations set expires_at = now() + interval '1 day' where id = $1`,
+      [w.invitation],
+    ],
+    values: (w) => ({ group_id: w.group, user_id: w.actors.stranger.id }),
+    allowed: ['stranger'],
+  },
+  {
+    target: 'group_members',
+    op: 'update',
+    match: (w) => ({ group_id: w.group, user_id: w.actors.partner.id }),
+    values: () => ({ joined_at: '2030-01-01T00:00:00Z' }),
+    allowed: [],
+  },
+  {
+    target: 'group_members',
+    op: 'delete',
+    match: (w) => ({ group_id: w.group, user_id: w.actors.partner.id }),
+    allowed: ['partner'],
+  },
+
+  {
+    target: 'group_messages',
+    op: 'select',
+    columns: '*',
+    match: (w) => ({ id: w.groupMessages[1] }),
+    allowed: ['owner', 'partner'],
+  },
+  {
+    target: 'group_messages',
+    op: 'insert',
+    values: (w, a) => ({ group_id: w.group, sender_id: a.id, content: 'x' }),
+    allowed: ['owner', 'partner'],
+  },
+  {
+    target: 'group_messages',
+    op: 'update',
+    match: (w) => ({ id: w.groupMessages[1] }),
+    values: () => ({ content: 'changé' }),
+    allowed: [],
+  },
+  { target: 'group_messages', op: 'delete', match: (w) => ({ id: w.groupMessages[1] }), allowed: [] },
+
+  {
+    target: 'group_invitations',
+    op: 'select',
+    columns: '*',
+    match: (w) => ({ id: w.invitation }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'group_invitations',
+    op: 'insert',
+    values: (w, a) => ({ group_id: w.group, creator_id: a.id, expires_at: later() }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'group_invitations',
+    op: 'update',
+    match: (w) => ({ id: w.invitation }),
+    values: () => ({ expires_at: later() }),
+    allowed: [],
+  },
+  { target: 'group_invitations', op: 'delete', match: (w) => ({ id: w.invitation }), allowed: [] },
+
+  {
+    target: 'get_or_create_conversation',
+    op: 'rpc',
+    values: (w) => ({ user1_id: owner(w), user2_id: w.actors.stranger.id }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'get_or_create_conversation',
+    op: 'rpc',
+    note: 'own',
+    values: (w, a) => ({ user1_id: a.id, user2_id: w.actors.stranger.id }),
+    allowed: signedIn,
+  },
+  { target: 'create_group', op: 'rpc', values: () => ({ group_name: 'Nouveau' }), allowed: signedIn },
+  {
+    target: 'get_group_invitation',
+    op: 'rpc',
+    values: (w) => ({ invitation_id: w.invitation }),
+    allowed: signedIn,
+  },
+  {
+    target: 'submit_typed_message',
+    op: 'rpc',
+    values: (w) => ({ receiver_username: w.actors.owner.username, game_code: 'jnj', content: 'x' }),
+    allowed: [],
+  },
+];
+
+const writes: Op[] = ['insert', 'update', 'delete'];
+
+interface Attempt {
+  /** Rows of a select or procedure; undefined for writes. */
+  rows?: unknown[];
+  error?: { code?: string; status?: number };
+}
+
+/** One cell as SQL under the actor's role, in one transaction. */
+async function bySql(backend: RunningBackend, w: World, cell: Cell, actor: Actor): Promise<Attempt> {
+  const params: unknown[] = [];
+  const bind = (value: unknown) => {
+    params.push(value);
+    return `$${params.length}`;
+  };
+  const table = cell.target.includes('.') ? cell.target : `public.${cell.target}`;
+  const where = () =>
+    Object.entries(cell.match!(w))
+      .map(([k, v]) => `${k} = ${bind(v)}`)
+      .join(' and ');
+  let sql: string;
+  const values = cell.values?.(w, actor) ?? {};
+  if (cell.op === 'select') sql = `select ${cell.columns} from ${table} where ${where()}`;
+  else if (cell.op === 'insert')
+    sql = `insert into ${table} (${Object.keys(values).join(', ')}) values (${Object.values(values).map(bind).join(', ')})`;
+  else if (cell.op === 'update')
+    sql = `update ${table} set ${Object.entries(values)
+      .map(([k, v]) => `${k} = ${bind(v)}`)
+      .join(', ')} where ${where()}`;
+  else if (cell.op === 'delete') sql = `delete from ${table} where ${where()}`;
+  else
+    sql = `select to_jsonb(r) as r from public.${cell.target}(${Object.entries(values)
+      .map(([k, v]) => `${k} => ${bind(v)}`)
+      .join(', ')}) r`;
+  try {
+    const result = await backend.ctx.db.asRole(actor.claims, (tx: Queryable) => tx.query<Row>(sql, params));
+    if (cell.op === 'select') return { rows: result.rows };
+    if (cell.op === 'rpc') return { rows: result.rows.filter((r) => r.r !== null) };
+    return {};
+  } catch (error) {
+    return { error: { code: (error as { code?: string }).code } };
+  }
+}
+
+/** The same cell through supabase-js with the actor's session. */
+async function byRest(w: World, cell: Cell, actor: Actor): Promise<Attempt> {
+  const from = () => actor.client.from(cell.target);
+  const values = cell.values?.(w, actor) ?? {};
+  const answer =
+    cell.op === 'select'
+      ? await from().select(cell.columns).match(cell.match!(w))
+      : cell.op === 'insert'
+        ? await from().insert(values)
+        : cell.op === 'update'
+          ? await from().update(values).match(cell.match!(w))
+          : cell.op === 'delete'
+            ? await from().delete().match(cell.match!(w))
+            : await actor.client.rpc(cell.target, values);
+  if (answer.error) return { error: { code: answer.error.code, status: answer.status } };
+  if (cell.op === 'select') return { rows: answer.data as unknown[] };
+  if (cell.op === 'rpc') {
+    const data = answer.data as unknown;
+    return { rows: Array.isArray(data) ? data : data === null ? [] : [data] };
+  }
+  return {};
+}
+
+function judge(cell: Cell, attempt: Attempt, changed: boolean): Outcome {
+  const status = attempt.error?.status;
+  if (status !== undefined && status >= 500) return `server error ${status}`;
+  if (attempt.error) {
+    if (changed) return 'leak';
+    if (attempt.error.code === '23505') return 'conflict';
+    // Refusals: missing privilege or policy (42501), a procedure's own refusal, an unknown schema.
+    if (['42501', 'PGRST106', 'PGRST205', 'PGRST202'].includes(attempt.error.code ?? '')) return 'denied';
+    if (status === 401 || status === 403) return 'denied';
+    return `unexpected ${attempt.error.code ?? 'error'}`;
+  }
+  if (writes.includes(cell.op)) return changed ? 'allowed' : 'denied';
+  const found = (attempt.rows ?? []).length > 0;
+  if (!found && changed) return 'leak';
+  return found ? 'allowed' : 'denied';
+}
+
+const expected = (cell: Cell, actor: ActorName): Outcome =>
+  cell.allowed.includes(actor) ? 'allowed' : cell.conflict?.includes(actor) ? 'conflict' : 'denied';
+
+const label = (cell: Cell) => `${cell.target} ${cell.op}${cell.note ? ` (${cell.note})` : ''}`;
+
+let backend: RunningBackend;
+let world: World;
+let tables: string[];
+let base: Record<string, string>;
+const figures = { cells: 0, mismatches: 0 };
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  world = await buildWorld(backend);
+  tables = await tablesOf(backend);
+  base = await snapshot(backend, tables);
+});
+
+afterAll(async () => {
+  console.info(`access matrix: ${figures.cells} cells tried, ${figures.mismatches} mismatches`);
+  await backend?.stop();
+});
+
+describe('access matrix', () => {
+  it('covers every table and procedure of public', async () => {
+    const { rows } = await backend.ctx.db.query<{ name: string }>(
+      `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p')
+       union
+       select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public'`,
+    );
+    const covered = new Set(cells.map((c) => c.target));
+    expect(rows.map((r) => r.name).filter((n) => !covered.has(n))).toEqual([]);
+    for (const table of rows
+      .map((r) => r.name)
+      .filter((n) => !cells.some((c) => c.op === 'rpc' && c.target === n))) {
+      const ops = new Set(cells.filter((c) => c.target === table).map((c) => c.op));
+      expect([table, [...ops].sort()]).toEqual([table, ['delete', 'insert', 'select', 'update']]);
+    }
+  });
+
+  for (const via of ['SQL', 'REST'] as const) {
+    it(`answers every actor as the rules say, ${via}`, async () => {
+      const mismatches: string[] = [];
+      for (const cell of cells) {
+        if (via === 'REST' && cell.sqlOnly) continue;
+        for (const name of actorNames) {
+          const actor = world.actors[name];
+          if (cell.prepare) {
+            const [sql, params] = cell.prepare(world);
+            await backend.ctx.db.query(sql, params);
+          }
+          const before = cell.prepare ? await snapshot(backend, tables) : base;
+          const attempt =
+            via === 'SQL' ? await bySql(backend, world, cell, actor) : await byRest(world, cell, actor);
+          const after = await snapshot(backend, tables);
+          const changed = JSON.stringify(after) !== JSON.stringify(before);
+          const outcome = judge(cell, attempt, changed);
+          figures.cells += 1;
+          if (outcome !== expected(cell, name)) {
+            figures.mismatches += 1;
+            mismatches.push(
+              `${label(cell)} as ${name}: ${outcome}, expected ${expected(cell, name)} ${JSON.stringify(attempt.error ?? {})}`,
+            );
+          }
+          if (changed || cell.prepare) await restore(backend, base);
+        }
+      }
+      expect(mismatches).toEqual([]);
+    });
+  }
+});
+
+describe('access over realtime', () => {
+  it('streams each change only to the actors who may read its row', async () => {
+    const streamed = [
+      'profiles',
+      'conversations',
+      'messages',
+      'typed_messages',
+      'groups',
+      'group_messages',
+      'group_invitations',
+    ];
+    const seen = new Map<ActorName, Set<string>>();
+    const channels: RealtimeChannel[] = [];
+    for (const name of actorNames) {
+      const got = new Set<string>();
+      seen.set(name, got);
+      const channel = world.actors[name].client.channel(`matrix-${name}`);
+      for (const table of streamed) {
+        channel.on('postgres_changes' as never, { event: '*', schema: 'public', table }, () =>
+          got.add(table),
+        );
+      }
+      channels.push(channel);
+      const status = await new Promise<string>((resolve) =>
+        channel.subscribe((s) => s !== 'CLOSED' && resolve(s)),
+      );
+      expect([name, status]).toEqual([name, 'SUBSCRIBED']);
+    }
+    const db = backend.ctx.db;
+    const o = owner(world);
+    await db.query(`update profiles set avatar = '🐢' where user_id = $1`, [o]);
+    await db.query(`update conversations set updated_at = now() where id = $1`, [world.conversation]);
+    await db.query(
+      `insert into messages (conversation_id, sender_id, receiver_id, content) values ($1, $2, $3, 'rt')`,
+      [world.conversation, o, world.actors.partner.id],
+    );
+    await db.query(`select submit_typed_message($1, 'cs', 'rt')`, [world.actors.owner.username]);
+    await db.query(`update groups set name = 'Renommé' where id = $1`, [world.group]);
+    await db.query(`insert into group_messages (group_id, sender_id, content) values ($1, $2, 'rt')`, [
+      world.group,
+      o,
+    ]);
+    await db.query(
+      `insert into group_invitations (group_id, creator_id, expires_at) values ($1, $2, now() + interval '1 day')`,
+      [world.group, o],
+    );
+    const want: Record<ActorName, string[]> = {
+      visitor: [],
+      owner: streamed,
+      partner: ['profiles', 'conversations', 'messages', 'groups', 'group_messages'],
+      stranger: ['profiles'],
+      former: ['profiles'],
+      expiredHolder: ['profiles'],
+    };
+    const end = Date.now() + 5000;
+    const complete = () => actorNames.every((n) => want[n].every((t) => seen.get(n)!.has(t)));
+    while (!complete() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 300));
+    const got = Object.fromEntries(actorNames.map((n) => [n, [...seen.get(n)!].sort()]));
+    const expectedRows = Object.fromEntries(actorNames.map((n) => [n, [...want[n]].sort()]));
+    figures.cells += actorNames.length * streamed.length;
+    for (const n of actorNames)
+      for (const t of streamed) if (seen.get(n)!.has(t) !== want[n].includes(t)) figures.mismatches += 1;
+    await Promise.all(channels.map((c) => c.unsubscribe()));
+    await restore(backend, base);
+    expect(got).toEqual(expectedRows);
+  });
+});

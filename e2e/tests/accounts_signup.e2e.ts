@@ -96,7 +96,7 @@ test('logs in with the username typed in capitals and with spaces', async ({ pag
   await expect(page.getByTestId('link-label')).toHaveText(`@${account.username}/jnj`);
 });
 
-test('a second account on the same device logs in to its own data', async ({ page }) => {
+test('a second account on the same device shows its own name and avatar', async ({ page }) => {
   const first = await createAccount({ avatar: '🐯' });
   const second = await createAccount({ avatar: '🦉' });
   await logInThroughApp(page, first.username, first.password);

@@ -134,6 +134,8 @@ describe('the username check', () => {
     c.updateUsername(fresh());
     await answer;
     expect([c.isUsernameAvailable, c.usernameError]).toEqual([true, '']);
+    // No verdict is shown for the new value until its own check has answered.
+    expect(c.checkedUsername).toBeNull();
   });
 
   it('reports a check that failed, which leaves the name unavailable', async () => {

@@ -54,6 +54,8 @@ export class SetupProfileController extends Controller {
   selectedAvatar = '';
   isUsernameAvailable = true;
   isCheckingUsername = false;
+  /** The value `isUsernameAvailable` speaks about; the mark waits while the field holds another. */
+  checkedUsername: string | null = null;
 
   private debounce: ReturnType<typeof setTimeout> | undefined;
   /** The last check started; its answer is written only while it still matches `username`. */
@@ -75,6 +77,7 @@ export class SetupProfileController extends Controller {
       selectedAvatar: observable,
       isUsernameAvailable: observable,
       isCheckingUsername: observable,
+      checkedUsername: observable,
     });
     this.addDisposer(() => clearTimeout(this.debounce));
   }
@@ -107,6 +110,7 @@ export class SetupProfileController extends Controller {
   checkUsername(value: string): Promise<boolean | null> {
     if (value.length < MIN_USERNAME_LENGTH) {
       this.isUsernameAvailable = false;
+      this.checkedUsername = value;
       this.usernameError = value.length === 0 ? SetupProfileTexts.usernameRequired : SetupProfileTexts.usernameTooShort;
       const check = { value, available: Promise.resolve(false) };
       this.lastCheck = check;
@@ -141,6 +145,7 @@ export class SetupProfileController extends Controller {
     // An answer about a value the field no longer holds would mark the wrong name.
     if (this.username === value) {
       this.isUsernameAvailable = available;
+      this.checkedUsername = value;
       if (failed) this.usernameError = SetupProfileTexts.usernameCheckFailed;
       else if (!available) this.usernameError = SetupProfileTexts.usernameTaken;
     }
@@ -195,6 +200,7 @@ export class SetupProfileController extends Controller {
       const available = username.length >= MIN_USERNAME_LENGTH && (await this.availabilityOf(username));
       if (!available) {
         this.isUsernameAvailable = false;
+        this.checkedUsername = username;
         this.usernameError = SetupProfileTexts.usernameUnavailable;
         return;
       }

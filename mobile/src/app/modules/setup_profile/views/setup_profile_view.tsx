@@ -8,7 +8,8 @@ import './setup_profile_view.css';
 
 const UsernameMark = observer(function UsernameMark({ controller }: { controller: SetupProfileController }) {
   if (controller.isCheckingUsername) return <IonSpinner name="crescent" className="sp-mark-spinner" aria-label="Vérification" />;
-  if (controller.username === '') return null;
+  // No verdict about a name the field no longer holds (the old one would flash green on a taken name).
+  if (controller.username === '' || controller.checkedUsername !== controller.username) return null;
   return controller.isUsernameAvailable ? (
     <IonIcon icon={checkmarkCircle} className="sp-mark sp-mark-ok" aria-label="Disponible" data-testid="username-ok" />
   ) : (

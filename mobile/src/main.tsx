@@ -18,6 +18,7 @@ import { settings } from './app/config/settings.ts';
 import { _initAppLinks } from './app/deep_links.ts';
 import { AppPages } from './app/routes/app_pages.ts';
 import { initBackendClient } from './app/services/backend_client.ts';
+import { PinService } from './app/services/pin_service.ts';
 import { StorageService } from './app/services/storage_service.ts';
 import { startApp } from './app/startup.ts';
 import { applyTheme } from './app/theme/apply_theme.ts';
@@ -55,10 +56,11 @@ void startApp({
   },
   createStorageService: () => new StorageService(),
   initAppLinks: () => _initAppLinks(),
-  showApp(firstRoute) {
+  async showApp(firstRoute) {
     document.title = 'Nimbrel';
     nav.setRoutes(AppPages.routes);
-    nav.start(firstRoute);
+    // With a PIN set, a relaunch (a reload on the web) opens on the PIN screen, not home.
+    nav.start(await registry.find(PinService).firstRoute(firstRoute));
     void installBackButton().catch((error: unknown) => debugLog('Back button unavailable: ', error));
     render(<AppRoot />);
   },

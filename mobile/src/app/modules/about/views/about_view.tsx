@@ -1,8 +1,34 @@
-import { observer } from 'mobx-react-lite';
-import { PlaceholderView } from '../../../widgets/placeholder_view.tsx';
+import { globeOutline } from 'ionicons/icons';
+import { settings } from '../../../config/settings.ts';
+import { debugLog } from '../../../utils/debug_log.ts';
+import { _launchUrl } from '../url_launcher.ts';
+import { InfoPanel, InfoRow, InfoScreen } from './info_panel.tsx';
 
-export const AboutView = observer(function AboutView() {
-  return <PlaceholderView title="À propos" />;
-});
+const ENGAGEMENT =
+  'Nous nous engageons à :\n• Protéger vos données personnelles\n• Fournir un service de qualité\n• Innover constamment\n• Être à votre écoute';
+
+export function AboutView() {
+  return (
+    <InfoScreen title="À propos">
+      <InfoPanel
+        title="Notre Mission"
+        text="Nous développons des solutions innovantes pour faciliter la communication et protéger votre vie privée."
+        fadeInMs={500}
+      />
+      <InfoPanel title="Nos Sites Web" text="Visitez nos sites web pour en savoir plus sur nos services :" fadeInMs={700}>
+        {settings.websites.map((site) => (
+          <InfoRow
+            key={site.url}
+            icon={globeOutline}
+            label={site.label}
+            onPress={() => void _launchUrl(site.url).catch((error: unknown) => debugLog(error))}
+          />
+        ))}
+      </InfoPanel>
+      <InfoPanel title="Notre Engagement" text={ENGAGEMENT} fadeInMs={900} />
+      <InfoPanel title="Version" text={'Nimbrel v1.0.0\nMessagerie anonyme, protégée par votre code PIN'} fadeInMs={1100} />
+    </InfoScreen>
+  );
+}
 
 export default AboutView;

@@ -1,11 +1,27 @@
 import { observer } from 'mobx-react-lite';
 import { useController } from '../../../../toolkit/index.ts';
-import { PlaceholderView } from '../../../widgets/placeholder_view.tsx';
 import { PinCheckController } from '../controllers/pin_check_controller.ts';
+import { PinField } from './pin_field.tsx';
+import './pin_screens.css';
 
 export const PinCheckView = observer(function PinCheckView() {
-  useController(PinCheckController);
-  return <PlaceholderView title="Code PIN" />;
+  const controller = useController(PinCheckController);
+  return (
+    <main className="pin-screen">
+      <header className="pin-bar pin-bar-centred">
+        <h1>ENTREZ VOTRE CODE</h1>
+      </header>
+      <div className="pin-check-body">
+        <p className="pin-prompt">Entrez votre code PIN à 4 chiffres</p>
+        <PinField label="Code PIN" autoFocus value={controller.pin} onChange={(value) => controller.updatePin(value)} />
+        {controller.errorMessage !== '' && (
+          <p className="pin-error" role="alert">
+            {controller.errorMessage}
+          </p>
+        )}
+      </div>
+    </main>
+  );
 });
 
 export default PinCheckView;

@@ -1,11 +1,57 @@
 import { observer } from 'mobx-react-lite';
-import { useController } from '../../../../toolkit/index.ts';
-import { PlaceholderView } from '../../../widgets/placeholder_view.tsx';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { nav, useController } from '../../../../toolkit/index.ts';
+import { PinField } from '../../pin_check/views/pin_field.tsx';
 import { PinSetupController } from '../controllers/pin_setup_controller.ts';
+import '../../pin_check/views/pin_screens.css';
 
 export const PinSetupView = observer(function PinSetupView() {
-  useController(PinSetupController);
-  return <PlaceholderView title="CODE PIN" />;
+  const controller = useController(PinSetupController);
+  const { hasExistingPin, isLoading } = controller;
+  const newLabel = hasExistingPin ? 'Nouveau code PIN' : 'Créez un code PIN à 4 chiffres';
+  return (
+    <main className="pin-screen">
+      <header className="pin-bar">
+        <button type="button" className="pin-back" aria-label="Retour" onClick={() => nav.back()}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1>CODE PIN</h1>
+      </header>
+      <form
+        className="pin-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!isLoading) void controller.savePin();
+        }}
+      >
+        {hasExistingPin && (
+          <>
+            <label htmlFor="pin-current">Code PIN actuel</label>
+            <PinField id="pin-current" label="Code PIN actuel" value={controller.currentPin} onChange={(v) => controller.updateCurrentPin(v)} />
+          </>
+        )}
+        <label htmlFor="pin-new">{newLabel}</label>
+        <PinField id="pin-new" label={newLabel} value={controller.newPin} onChange={(v) => controller.updatePin(v)} />
+        <label htmlFor="pin-confirm">Confirmez le code PIN</label>
+        <PinField
+          id="pin-confirm"
+          label="Confirmez le code PIN"
+          value={controller.confirmPin}
+          onChange={(v) => controller.updateConfirmPin(v)}
+        />
+        {controller.errorMessage !== '' && (
+          <p className="pin-error" role="alert">
+            {controller.errorMessage}
+          </p>
+        )}
+        <button type="submit" className="pin-save" disabled={isLoading} aria-busy={isLoading}>
+          {isLoading ? <IonSpinner name="crescent" /> : 'ENREGISTRER'}
+        </button>
+      </form>
+    </main>
+  );
 });
 
 export default PinSetupView;

@@ -41,6 +41,8 @@ interface Case {
   rawBody?: string;
   /** Compare status and code only: the message text is PostgREST's parser library's. */
   loose?: boolean;
+  /** A deliberate difference: what we answer instead, and why. */
+  instead?: { status: number; code: string; why: string };
 }
 
 const q = (pairs: Record<string, string>): [string, string][] => Object.entries(pairs);
@@ -177,6 +179,12 @@ const cases: Case[] = [
   { name: 'hostile select', as: 'alice', path: 'messages', query: q({ select: 'id);drop table messages;--' }), loose: true },
   { name: 'hostile filter value', as: 'alice', path: 'messages', query: q({ select: 'id', content: "eq.'; drop table messages; --" }) },
   { name: 'hostile column name', as: 'alice', path: 'messages', query: q({ 'id"; drop table messages; --': 'eq.1' }), loose: true },
+  { name: 'filter on a resource not embedded', as: 'alice', path: 'messages', query: q({ select: 'id', 'conversations.id': `eq.${AB}` }) },
+  {
+    name: 'NUL byte in a value', as: 'alice', path: 'messages', query: q({ select: 'id', content: 'eq.a\u0000b' }),
+    instead: { status: 400, code: '22021', why: 'PostgREST cuts the value at the NUL and so compares with "a"; Postgres text cannot hold NUL, so we refuse it' },
+  },
+  { name: 'empty select', as: 'alice', path: 'groups', query: q({ select: '', id: `eq.${FRIENDS}` }) },
   { name: 'messages still there', as: 'alice', path: 'messages', query: q({ select: 'content', order: 'created_at,content' }) },
 ];
 
@@ -264,6 +272,10 @@ describe.skipIf(unavailable !== null)('REST layer against the real PostgREST', (
       const ref = await observe(await world.ref.fetch(target, { method, headers, body }), c.loose ?? false);
       const embedded = await observe(await world.embedded!.fetch(target, { method, headers, body }), c.loose ?? false);
       for (const [side, seen] of [['ours', ours], ['embedded', embedded]] as const) {
+        if (c.instead) {
+          expect({ status: seen.status, code: (seen.body as { code?: string }).code }, c.instead.why).toEqual({ status: c.instead.status, code: c.instead.code });
+          continue;
+        }
         if (JSON.stringify(seen) === JSON.stringify(ref)) continue;
         try {
           expect(seen).toEqual(ref);

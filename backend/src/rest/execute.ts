@@ -39,12 +39,15 @@ function applied(req: ParsedRequest, keys: ('resolution' | 'return' | 'count')[]
   return parts.length ? { 'Preference-Applied': parts.join(', ') } : {};
 }
 
-/** `SELECT` of the shaped rows of `inner` (a CTE body named pgrst_source), with optional total. */
-function shapeSql(cte: string, totalSql: string | null, head: boolean): string {
+/**
+ * One statement that returns the filtered total (when asked), the page's row count and the page
+ * as JSON text, built by Postgres so every type renders exactly as PostgREST renders it.
+ */
+function shapeSql(inner: string, totalSql: string | null, head: boolean): string {
   const row = '"pgrst_row"';
-  const body = head ? `''` : `COALESCE((SELECT json_agg(${row}) FROM pgrst_source AS ${row}), '[]')::text`;
+  const body = head ? `''` : `COALESCE(json_agg(${row}), '[]')::text`;
   const total = totalSql === null ? 'NULL' : `(${totalSql})::text`;
-  return `WITH pgrst_source AS (${cte}) SELECT ${total} AS total, (SELECT count(*) FROM pgrst_source)::int AS page_total, ${body} AS body`;
+  return `SELECT ${total} AS total, count(*)::int AS page_total, ${body} AS body FROM (${inner}) AS ${row}`;
 }
 
 async function runShaped(tx: Queryable, sql: string, params: string[]): Promise<Shaped> {
@@ -59,7 +62,7 @@ function readSql(b: Builder, source: Source, req: ParsedRequest, head: boolean, 
   const list = b.selectList(source, alias, req.select, '');
   const conditions = [...b.where(source, alias, ''), ...b.innerConditions(source, alias, req.select, '')];
   const where = conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
-  const cte = `SELECT ${list.join(', ')} FROM ${source.from} AS ${alias}${where}${b.orderBy(source, alias, '')}${b.limitOffset('')}`;
+  const inner = `SELECT ${list.join(', ')} FROM ${source.from} AS ${alias}${where}${b.orderBy(source, alias, '')}${b.limitOffset('')}`;
   let totalSql: string | null = null;
   if (withTotal) {
     const countAlias = b.alias();
@@ -67,7 +70,7 @@ function readSql(b: Builder, source: Source, req: ParsedRequest, head: boolean, 
     totalSql = `SELECT count(*) FROM ${source.from} AS ${countAlias}${countConds.length ? ` WHERE ${countConds.join(' AND ')}` : ''}`;
   }
   b.checkAllOptionsUsed(source.label);
-  return shapeSql(cte, totalSql, head);
+  return shapeSql(inner, totalSql, head);
 }
 
 function replyForRows(req: ParsedRequest, shaped: Shaped, head: boolean): Reply {
@@ -221,11 +224,7 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
   const alias = b.alias();
   const list = b.selectList(returned, alias, req.select, '');
   b.checkAllOptionsUsed(relation);
-  const sql =
-    `WITH pgrst_written AS (${statement} RETURNING ${returning}.*), ` +
-    `pgrst_source AS (SELECT ${list.join(', ')} FROM pgrst_written AS ${alias}) ` +
-    `SELECT NULL AS total, (SELECT count(*) FROM pgrst_source)::int AS page_total, ` +
-    `COALESCE((SELECT json_agg("pgrst_row") FROM pgrst_source AS "pgrst_row"), '[]')::text AS body`;
+  const sql = `WITH pgrst_written AS (${statement} RETURNING ${returning}.*) ${shapeSql(`SELECT ${list.join(', ')} FROM pgrst_written AS ${alias}`, null, false)}`;
   return input.db.asRole(input.claims, async (tx) => {
     const shaped = await runShaped(tx, sql, b.params.values);
     const total = req.preferences.count ? String(shaped.pageTotal) : '*';

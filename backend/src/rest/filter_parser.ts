@@ -1,5 +1,5 @@
 /** Filters (`col=op.value`, `or=(…)`) and `order` terms. */
-import { Cursor, parseJsonPath, type JsonStep } from './select_parser.ts';
+import { Cursor, MAX_DEPTH, parseJsonPath, type JsonStep } from './select_parser.ts';
 
 export const OPERATORS = [
   'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
@@ -127,16 +127,17 @@ export function parseFilterKey(raw: string): { embedPath: string[]; field: Field
 /** Logic trees: `(a.eq.1,b.not.in.(2,3),and(c.is.null,d.gt.4))` after `or=` / `and=` / `not.or=`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logic {
   const cur = new Cursor(raw, 'logic tree');
-  const node = parseLogicBody(cur, op, negate);
+  const node = parseLogicBody(cur, op, negate, 0);
   if (!cur.done) cur.fail('end of input');
   return node;
 }
 
-function parseLogicBody(cur: Cursor, op: 'and' | 'or', negate: boolean): Logic {
+function parseLogicBody(cur: Cursor, op: 'and' | 'or', negate: boolean, depth: number): Logic {
   cur.expect('(');
+  if (depth >= MAX_DEPTH) cur.fail(`at most ${MAX_DEPTH} levels of nesting`);
   const children: FilterNode[] = [];
   for (;;) {
-    children.push(parseLogicItem(cur));
+    children.push(parseLogicItem(cur, depth));
     if (cur.peek() === ',') {
       cur.pos++;
       continue;
@@ -146,7 +147,7 @@ function parseLogicBody(cur: Cursor, op: 'and' | 'or', negate: boolean): Logic {
   }
 }
 
-function parseLogicItem(cur: Cursor): FilterNode {
+function parseLogicItem(cur: Cursor, depth: number): FilterNode {
   let negate = false;
   if (cur.startsWith('not.and(') || cur.startsWith('not.or(')) {
     negate = true;
@@ -155,7 +156,7 @@ function parseLogicItem(cur: Cursor): FilterNode {
   for (const op of ['and', 'or'] as const) {
     if (cur.startsWith(`${op}(`)) {
       cur.pos += op.length;
-      return parseLogicBody(cur, op, negate);
+      return parseLogicBody(cur, op, negate, depth + 1);
     }
   }
   const name = cur.name();

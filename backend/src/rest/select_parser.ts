@@ -12,6 +12,8 @@ export type SelectItem =
   | { kind: 'embed'; relation: string; alias?: string; hint?: string; inner: boolean; select: SelectItem[] };
 
 const FIELD_EXPECTED = 'field name (* or [a..z0..9_$])';
+/** Deeper trees serve no client and would only cost stack. */
+export const MAX_DEPTH = 16;
 
 /** A cursor over one parameter's text with PostgREST-style error positions (1-based columns). */
 export class Cursor {
@@ -112,6 +114,7 @@ function parseItem(cur: Cursor, depth: number): SelectItem {
       }
     }
     cur.expect('(');
+    if (depth >= MAX_DEPTH) cur.fail(`at most ${MAX_DEPTH} levels of embedding`);
     const select = cur.peek() === ')' ? [] : parseItems(cur, depth + 1);
     cur.expect(')', '"," or ")"');
     return { kind: 'embed', relation: name, alias, hint, inner, select };

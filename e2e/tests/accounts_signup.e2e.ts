@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { createAccount, logInThroughApp, openApp, uniqueUsername } from './helpers/accounts.ts';
+import { createAccount, logInThroughApp, openApp, signUpThroughApp, uniqueUsername } from './helpers/accounts.ts';
 
 const shots = process.env.NIMBREL_SHOTS;
 
@@ -97,10 +97,10 @@ test('logs in with the username typed in capitals and with spaces', async ({ pag
 });
 
 test('a second account on the same device shows its own name and avatar', async ({ page }) => {
-  const first = await createAccount({ avatar: '🐯' });
-  const second = await createAccount({ avatar: '🦉' });
-  await logInThroughApp(page, first.username, first.password);
+  const first = await signUpThroughApp(page, { avatar: '🐯' });
   await expect(page.getByTestId('avatar-badge')).toHaveText('🐯');
+  await expect(page.getByTestId('link-label')).toHaveText(`@${first.username}/jnj`);
+  const second = await createAccount({ avatar: '🦉' });
   // Signing out is the profile screen's; here the stored session is dropped as a fresh device would.
   await page.evaluate(() => localStorage.clear());
   await logInThroughApp(page, second.username, second.password);

@@ -164,7 +164,12 @@ export class Dispatcher {
     for (const [oid, candidates] of byTable) {
       if (!Number.isSafeInteger(oid)) throw new Error(`bad table oid ${oid}`);
       params.push(
-        JSON.stringify([...candidates].map(([who, keys]) => ({ who, claims: subscribers[who], keys }))),
+        JSON.stringify(
+          [...candidates]
+            .map(([who, keys]) => ({ who, claims: subscribers[who]!, keys }))
+            // Grouped by role, so the probe switches roles as seldom as possible.
+            .sort((a, b) => (a.claims.role < b.claims.role ? -1 : a.claims.role > b.claims.role ? 1 : 0)),
+        ),
       );
       // The oid is an integer from the catalog, so it can name the probe.
       parts.push(`select change_no, subscriber_no from change_feed.visible_${oid}($${params.length}::jsonb)`);

@@ -3,10 +3,13 @@ import { registry } from '../toolkit/index.ts';
 import type { AppLinks } from '../platform/app_links.ts';
 import { _handleIncomingLink, _initAppLinks } from './deep_links.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
+import { PinService } from './services/pin_service.ts';
 import { clearDebugLog, debugLogLines } from './utils/debug_log.ts';
 
 class JoinRecorder extends GroupsController {
   joins: string[] = [];
+  // Only the join is under test: no list load, no channel.
+  override onInit() {}
   override async joinGroupViaInvitation(id: string) {
     this.joins.push(id);
   }
@@ -21,7 +24,11 @@ beforeEach(() => {
   groups = registry.putPermanent(new JoinRecorder(), { as: GroupsController }) as JoinRecorder;
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  // Frames still due (the registry's ready hooks) must run before the clock goes back to real time.
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+});
 
 describe('_handleIncomingLink', () => {
   it.each([
@@ -65,6 +72,30 @@ describe('_handleIncomingLink', () => {
     _handleIncomingLink('nimbrel://join-group/a');
     vi.advanceTimersByTime(500);
     expect(debugLogLines().at(-1)).toMatch(/^Error handling invitation: RegistryError/);
+  });
+});
+
+describe('a link while the app is locked behind its PIN', () => {
+  it('waits for the correct PIN and the frame that shows home, then joins after 500 ms', async () => {
+    let unlock: () => void = () => {};
+    const pin = { isLocked: true, whenUnlocked: () => new Promise<void>((resolve) => (unlock = resolve)) };
+    registry.putPermanent(pin as unknown as PinService, { as: PinService });
+    _handleIncomingLink('nimbrel://join-group/abc');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(groups.joins).toEqual([]);
+    pin.isLocked = false;
+    unlock();
+    await vi.advanceTimersByTimeAsync(16 + 499);
+    expect(groups.joins).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(groups.joins).toEqual(['abc']);
+  });
+
+  it('does not wait when the app is unlocked', () => {
+    registry.putPermanent({ isLocked: false, whenUnlocked: () => new Promise(() => {}) } as unknown as PinService, { as: PinService });
+    _handleIncomingLink('nimbrel://join-group/abc');
+    vi.advanceTimersByTime(500);
+    expect(groups.joins).toEqual(['abc']);
   });
 });
 

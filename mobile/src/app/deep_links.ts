@@ -1,6 +1,7 @@
-import { registry } from '../toolkit/index.ts';
+import { nextFrame, registry } from '../toolkit/index.ts';
 import { appLinks, type AppLinks } from '../platform/app_links.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
+import { PinService } from './services/pin_service.ts';
 import { debugLog } from './utils/debug_log.ts';
 
 /** Delay before a link's join starts, so that the first screen has appeared. */
@@ -42,13 +43,47 @@ export function _handleIncomingLink(link: string): void {
   }
   const invitationId = segments[segments.length - 1]!;
   debugLog('Found invitation ID: ', invitationId);
-  setTimeout(() => {
-    try {
-      void registry.find(GroupsController).joinGroupViaInvitation(invitationId);
-    } catch (error) {
-      debugLog('Error handling invitation: ', error);
-    }
-  }, JOIN_DELAY_MS);
+  const join = () =>
+    setTimeout(() => {
+      try {
+        void registry.find(GroupsController).joinGroupViaInvitation(invitationId);
+      } catch (error) {
+        debugLog('Error handling invitation: ', error);
+      }
+    }, JOIN_DELAY_MS);
+  const waiting = untilUnlocked();
+  if (waiting === null) join();
+  else void waiting.then(join);
+}
+
+interface UnlockAware {
+  isLocked: boolean;
+  /** Settles at once without a PIN or when unlocked, else at the next correct PIN. */
+  whenUnlocked?(): Promise<void>;
+}
+
+/**
+ * Null when the app may be used now, else what settles once it may. A join replaces the screens with home, so while a PIN is set
+ * and the app is locked it waits for the correct PIN, then for the home screen that follows it;
+ * otherwise a link would open the app without the PIN.
+ */
+function untilUnlocked(): Promise<void> | null {
+  const pin = registry.peek(PinService) as UnlockAware | undefined;
+  if (!pin?.isLocked || typeof pin.whenUnlocked !== 'function') return null;
+  return pin.whenUnlocked().then(
+    () => nextFrame(),
+    (error: unknown) => debugLog('Error waiting for the PIN: ', error),
+  );
+}
+
+/** On the web the landing page hands the link over in the address; a reload must not follow it again. */
+function forgetHandedOverLink(link: string): void {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return;
+  const params = new URLSearchParams(location.search);
+  if (params.get('link') !== link) return;
+  params.delete('link');
+  const search = params.toString();
+  history.replaceState(history.state, '', `${location.pathname}${search ? `?${search}` : ''}${location.hash}`);
 }
 
 /** Installs the link listener and handles the launch link; never fails. */
@@ -68,6 +103,7 @@ export async function _initAppLinks(links: AppLinks = appLinks): Promise<void> {
       debugLog('Failed to get initial uri: ', error);
     }
     if (initial !== null) {
+      forgetHandedOverLink(initial);
       debugLog('Received initial deep link: ', initial);
       _handleIncomingLink(initial);
     }

@@ -1,0 +1,375 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nav, registry, snackbars } from '../../../../toolkit/index.ts';
+import type { Group } from '../../../data/models/group.ts';
+import { GroupMessage } from '../../../data/models/group_message.ts';
+import { AppPages, Routes } from '../../../routes/app_pages.ts';
+import { CacheService } from '../../../services/cache_service.ts';
+import { PROCESSED_INVITATIONS_KEY } from '../../../services/storage_service.ts';
+import { DateTime } from '../../../utils/date_time.ts';
+import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
+import { generateNickname } from '../../../utils/nickname.ts';
+import {
+  signUpUser,
+  startStorage,
+  startTestBackend,
+  type RunningBackend,
+  type TestStorage,
+  type TestUser,
+} from '../../inbox/controllers/conversations_test_support.ts';
+import { GroupsController, type GroupsDevices } from './groups_controller.ts';
+
+const BASE = 'https://liens.test/';
+let backend: RunningBackend;
+let store: TestStorage;
+const controllers: GroupsController[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  store = await startStorage();
+});
+
+afterAll(async () => {
+  await store?.close();
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  clearDebugLog();
+  snackbars.clearHistory();
+  new CacheService().clear();
+  registry.reset();
+  nav.setRoutes(AppPages.routes);
+  nav.start(Routes.HOME);
+});
+
+afterEach(async () => {
+  for (const c of controllers.splice(0)) await c.close();
+  nav.stop();
+});
+
+interface Phone {
+  groups: GroupsController;
+  devices: { calls: string[]; shared: string[] } & GroupsDevices;
+  opened: Group[];
+}
+
+/** One person's app: the permanent controller on their own client, with recording devices. */
+function phoneOf(user: TestUser, options: { share?: GroupsDevices['share'] } = {}): Phone {
+  const calls: string[] = [];
+  const shared: string[] = [];
+  const devices = {
+    calls,
+    shared,
+    addTags: async (tags: Record<string, string | boolean>) => void calls.push(`add ${JSON.stringify(tags)}`),
+    removeTag: async (key: string) => void calls.push(`remove ${key}`),
+    sendGroupPush: async (text: string, key: string) => void calls.push(`push ${key} ${text}`),
+    canShare: async () => true,
+    share:
+      options.share ??
+      (async (content: { title: string; text: string }) => void shared.push(`${content.title}|${content.text}`)),
+    copyToClipboard: async () => {},
+  };
+  const opened: Group[] = [];
+  const groups = new GroupsController({
+    client: user.client,
+    storage: store.storage,
+    devices,
+    publicLinkBase: BASE,
+    openGroup: (g) => opened.push(g),
+  });
+  controllers.push(groups);
+  return { groups, devices, opened };
+}
+
+const frame = () => new Promise((r) => setTimeout(r, 40));
+const snackTexts = () => snackbars.history.map((s) => `${s.title}: ${s.message}`);
+
+async function createGroup(owner: TestUser, name: string): Promise<string> {
+  const { data, error } = await owner.client.rpc('create_group', { group_name: name, group_description: 'desc' });
+  if (error) throw error;
+  return String(data);
+}
+
+async function invite(owner: TestUser, groupId: string, expiresAt: string): Promise<string> {
+  const id = crypto.randomUUID();
+  const { error } = await owner.client.from('group_invitations').insert({
+    id,
+    group_id: groupId,
+    creator_id: owner.id,
+    expires_at: expiresAt,
+    is_active: true,
+    created_at: new Date().toISOString(),
+  });
+  if (error) throw error;
+  return id;
+}
+
+const inAnHour = () => DateTime.now().toUtc().addMilliseconds(3_600_000).toIso8601String();
+
+/** The member joins as the app does: through an open invitation of the owner's. */
+async function addMember(owner: TestUser, groupId: string, member: TestUser): Promise<void> {
+  await invite(owner, groupId, inAnHour());
+  const { error } = await member.client.from('group_members').insert({ group_id: groupId, user_id: member.id });
+  if (error) throw error;
+}
+
+describe('group list', () => {
+  it('lists created and joined groups once each, with their members, then serves the cache', async () => {
+    const [a, b] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const mine = await createGroup(a, 'Le mien');
+    const theirs = await createGroup(b, 'Le leur');
+    // A belongs to their own group too: it must still be listed once.
+    await addMember(a, mine, a);
+    await addMember(b, theirs, a);
+
+    const { groups } = phoneOf(a);
+    await groups.loadGroups();
+    expect(groups.groups.map((g) => g.name).sort()).toEqual(['Le leur', 'Le mien']);
+    expect(groups.groups.find((g) => g.id === mine)!.memberIds).toEqual([a.id]);
+    expect(groups.currentPage).toBe(1);
+    expect(debugLogLines()).toContain('Total unique groups: 2');
+
+    // Within 15 minutes the cache answers: the page counter stays and no query runs.
+    clearDebugLog();
+    await groups.loadGroups();
+    expect(debugLogLines()).toContain('Found cached groups: 2');
+    expect(debugLogLines()).not.toContain('Loading member groups...');
+    expect(groups.currentPage).toBe(1);
+  });
+
+  it('creates a group with an empty description, reloads from the first page and says so', async () => {
+    const a = await signUpUser(backend);
+    const { groups } = phoneOf(a);
+    void nav.toNamed(Routes.GROUPS);
+    await groups.loadGroups();
+    groups.nameController.setText('Les amis');
+    groups.descriptionController.setText('');
+    await groups.createGroup('Les amis', '');
+    await frame();
+    expect(groups.groups.map((g) => [g.name, g.description ?? null])).toEqual([['Les amis', '']]);
+    expect(groups.nameController.text).toBe('');
+    expect(snackTexts()).toEqual(['Succès: Groupe créé avec succès']);
+    expect(nav.currentRoute).toBe(Routes.GROUPS);
+  });
+
+  it('a failed creation keeps the typed texts and shows the failure', async () => {
+    const a = await signUpUser(backend);
+    const { groups } = phoneOf(a);
+    groups.nameController.setText(' ');
+    await groups.createGroup(' ', 'rien');
+    await frame();
+    expect(groups.nameController.text).toBe(' ');
+    expect(snackTexts()[0]).toMatch(/^Erreur: Impossible de créer le groupe: /);
+  });
+
+  it('clearLists empties the lists without caching an empty list for the account signing in', async () => {
+    const a = await signUpUser(backend);
+    await createGroup(a, 'Gardé');
+    const { groups } = phoneOf(a);
+    groups.onInit();
+    await vi.waitFor(() => expect(groups.groups).toHaveLength(1));
+    new CacheService().clear();
+    groups.clearLists();
+    expect(groups.groups).toEqual([]);
+    expect(new CacheService().has(`groups_${a.id}`)).toBe(false);
+    await groups.loadGroups();
+    expect(groups.groups.map((g) => g.name)).toEqual(['Gardé']);
+  });
+});
+
+describe('group conversation', () => {
+  it('merges the stored and the backend messages under nicknames, and follows the feed', async () => {
+    const [a, b] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const groupId = await createGroup(a, 'Discussion');
+    const other = await createGroup(a, 'Autre');
+    await addMember(a, groupId, b);
+    await b.client.from('group_messages').insert({ group_id: groupId, sender_id: b.id, content: 'salut' });
+    // Kept on the device though no longer on the backend: it stays.
+    const kept = GroupMessage.fromJson({
+      id: 'local-only',
+      group_id: groupId,
+      sender_id: b.id,
+      content: 'ancien',
+      created_at: '2020-01-01T00:00:00.000Z',
+    });
+    await store.storage.saveGroupMessages([kept]);
+
+    const { groups, devices } = phoneOf(a);
+    await groups.loadMessages(groupId);
+    expect(groups.messages.map((m) => [m.content, m.senderName])).toEqual([
+      ['ancien', undefined],
+      ['salut', generateNickname(groupId, b.id)],
+    ]);
+    expect(groups.messages[1]!.senderAvatar).toBe('🦊');
+
+    // A's own send: the optimistic entry, then the stored row; push and tags in order.
+    await groups.sendMessage('bonjour');
+    const own = groups.messages.at(-1)!;
+    expect([own.content, own.senderName, own.id.length]).toEqual(['bonjour', generateNickname(groupId, a.id), 36]);
+    expect(devices.calls).toEqual([
+      `remove ${groupId}`,
+      `push ${groupId} ${generateNickname(groupId, a.id)} a envoyé un message`,
+      `add {"${groupId}":true}`,
+    ]);
+
+    // B writes: the row reaches A live; a row of another group does not; A's own row is not listed twice.
+    await vi.waitFor(async () => {
+      await b.client.from('group_messages').insert({ group_id: groupId, sender_id: b.id, content: `live ${Date.now()}` });
+      expect(groups.messages.some((m) => m.content.startsWith('live'))).toBe(true);
+    }, { timeout: 5_000, interval: 500 });
+    await a.client.from('group_messages').insert({ group_id: other, sender_id: a.id, content: 'ailleurs' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(groups.messages.some((m) => m.content === 'ailleurs')).toBe(false);
+    expect(groups.messages.filter((m) => m.content === 'bonjour')).toHaveLength(1);
+  });
+
+  it('a load whose group is no longer current leaves the current one in place', async () => {
+    const a = await signUpUser(backend);
+    const first = await createGroup(a, 'Un');
+    const second = await createGroup(a, 'Deux');
+    await a.client.from('group_messages').insert({ group_id: first, sender_id: a.id, content: 'du premier' });
+    await a.client.from('group_messages').insert({ group_id: second, sender_id: a.id, content: 'du second' });
+    const { groups } = phoneOf(a);
+    const slow = groups.loadMessages(first);
+    await groups.loadMessages(second);
+    await slow;
+    expect(groups.currentGroupId).toBe(second);
+    expect(groups.messages.map((m) => m.content)).toEqual(['du second']);
+  });
+
+  it('sending before any group is loaded only logs', async () => {
+    const a = await signUpUser(backend);
+    const { groups, devices } = phoneOf(a);
+    await groups.sendMessage('perdu');
+    expect(debugLogLines()).toContain('Erreur: currentGroupId est vide');
+    expect(devices.calls).toEqual([]);
+  });
+});
+
+describe('invitations and membership', () => {
+  it('the creator generates a link: UTC row, notice in the group, share text, then back one step', async () => {
+    const a = await signUpUser(backend);
+    const groupId = await createGroup(a, 'Invités');
+    const { groups, devices } = phoneOf(a);
+    await groups.loadMessages(groupId);
+    void nav.toNamed(Routes.GROUPS);
+    await groups.generateInvitationLink(groupId, 24);
+    expect(nav.currentRoute).toBe(Routes.HOME);
+    const { data } = await a.client.from('group_invitations').select('*').eq('group_id', groupId);
+    expect(data).toHaveLength(1);
+    const row = data![0] as Record<string, string>;
+    const hours = (Date.parse(row.expires_at!) - Date.parse(row.created_at!)) / 3_600_000;
+    expect(hours).toBeCloseTo(24, 3);
+    expect(groups.messages.at(-1)!.content).toBe("🔗 Nouveau lien d'invitation créé (valide pendant 24 heures)");
+    expect(devices.shared).toEqual([
+      `Invitation Nimbrel|Rejoignez mon groupe sur Nimbrel!\n${BASE}nimbrel/${row.id}\n(Valide pendant 24 heures)`,
+    ]);
+  });
+
+  it('a dismissed share sheet is no failure', async () => {
+    const a = await signUpUser(backend);
+    const groupId = await createGroup(a, 'Annulé');
+    const { groups } = phoneOf(a, {
+      share: async () => {
+        throw new Error('Share canceled');
+      },
+    });
+    await groups.loadMessages(groupId);
+    await groups.generateInvitationLink(groupId, 1);
+    await frame();
+    expect(snackTexts()).toEqual([]);
+  });
+
+  it('B joins through a link: member, tag, list from the first page, conversation over home; again: straight home', async () => {
+    const [a, b] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const groupId = await createGroup(a, 'Rejoindre');
+    const id = await invite(a, groupId, inAnHour());
+    const { groups, devices, opened } = phoneOf(b);
+    await groups.loadGroups();
+    expect(groups.groups).toEqual([]);
+
+    void nav.toNamed(Routes.GROUPS);
+    await groups.joinGroupViaInvitation(id);
+    // The cached empty list does not hide the new group.
+    expect(groups.groups.map((g) => g.id)).toEqual([groupId]);
+    expect(devices.calls).toEqual([`add {"group_id":"${groupId}"}`]);
+    expect(store.storage.getSetting(PROCESSED_INVITATIONS_KEY)).toContain(id);
+    await frame();
+    await vi.waitFor(() => expect(opened.map((g) => [g.id, g.memberIds.length])).toEqual([[groupId, 0]]));
+    expect(nav.currentRoute).toBe(Routes.HOME);
+    expect(snackTexts()).toEqual(['Succès: Vous avez rejoint le groupe']);
+
+    clearDebugLog();
+    await groups.joinGroupViaInvitation(id);
+    expect(debugLogLines()).toEqual([`Invitation ${id} already processed, skipping`]);
+  });
+
+  it('following a link as a member says so, opens the group, and ends on home', async () => {
+    const [a, b] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const groupId = await createGroup(a, 'Déjà');
+    const id = await invite(a, groupId, inAnHour());
+    await b.client.from('group_members').insert({ group_id: groupId, user_id: b.id });
+    const { groups, devices, opened } = phoneOf(b);
+    await groups.joinGroupViaInvitation(id);
+    await frame();
+    expect(snackTexts()).toEqual(['Information: Vous êtes déjà membre de ce groupe']);
+    expect(opened.map((g) => g.id)).toEqual([groupId]);
+    expect(devices.calls).toEqual([`add {"${groupId}":true}`]);
+    expect(store.storage.getSetting(PROCESSED_INVITATIONS_KEY)).toContain(id);
+  });
+
+  it.each([
+    ['an expired invitation', 'expired', 'Erreur: Cette invitation a expiré'],
+    ['an unknown id', 'unknown', "Erreur: Impossible de traiter l'invitation"],
+    ['an id that is no UUID', 'bad', "Erreur: Impossible de traiter l'invitation"],
+  ])('%s is refused and not recorded, every time', async (_case, kind, text) => {
+    const [a, b] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const groupId = await createGroup(a, 'Refus');
+    const id =
+      kind === 'expired'
+        ? await invite(a, groupId, DateTime.now().toUtc().addMilliseconds(-60_000).toIso8601String())
+        : kind === 'unknown'
+          ? crypto.randomUUID()
+          : 'pas-un-uuid';
+    const { groups } = phoneOf(b);
+    await groups.joinGroupViaInvitation(id);
+    await groups.joinGroupViaInvitation(id);
+    expect(snackTexts()).toEqual([text, text]);
+    expect(store.storage.getSetting(PROCESSED_INVITATIONS_KEY) ?? []).not.toContain(id);
+  });
+
+  it('a join that fails is not recorded, so the link still works later', async () => {
+    const [a, b] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const groupId = await createGroup(a, 'Réessayer');
+    const id = await invite(a, groupId, inAnHour());
+    const { groups } = phoneOf(b);
+    const join = groups.joinGroup.bind(groups);
+    groups.joinGroup = async () => false;
+    await groups.joinGroupViaInvitation(id);
+    expect(store.storage.getSetting(PROCESSED_INVITATIONS_KEY) ?? []).not.toContain(id);
+    groups.joinGroup = join;
+    await groups.joinGroupViaInvitation(id);
+    expect(store.storage.getSetting(PROCESSED_INVITATIONS_KEY)).toContain(id);
+    await frame();
+  });
+
+  it('a member leaves: row gone, tag removed, out of the list; the creator cannot leave', async () => {
+    const [a, b] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const groupId = await createGroup(a, 'Partir');
+    await addMember(a, groupId, b);
+    const phoneB = phoneOf(b);
+    await phoneB.groups.loadGroups();
+    expect(phoneB.groups.groups).toHaveLength(1);
+    void nav.toNamed(Routes.GROUPS);
+    await phoneB.groups.leaveGroup(groupId);
+    expect(phoneB.groups.groups).toEqual([]);
+    expect(phoneB.devices.calls).toEqual([`remove ${groupId}`]);
+    expect(nav.currentRoute).toBe(Routes.HOME);
+    const { data } = await a.client.from('group_members').select('*').eq('group_id', groupId);
+    expect(data).toEqual([]);
+
+    const phoneA = phoneOf(a);
+    await phoneA.groups.leaveGroup(groupId);
+    expect(snackTexts()).toEqual(['Succès: Vous avez quitté le groupe', 'Erreur: Le créateur du groupe ne peut pas le quitter']);
+  });
+});

@@ -1,5 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signUpUser, startTestBackend, type RunningBackend } from '../../../../backend/src/test_support/index.ts';
 import WebSocket from 'ws';
 import type { DeviceLocation, LocationPermission } from '../../platform/device/geolocation.ts';
 import { clearDebugLog, debugLogLines } from '../utils/debug_log.ts';
@@ -94,5 +95,27 @@ describe('formatLocalization', () => {
     [0.000001, -179.99999999999997, '0.000001,-179.99999999999997'],
   ])('%d, %d → %s', (lat, lon, text) => {
     expect(formatLocalization(lat, lon)).toBe(text);
+  });
+});
+
+describe('LocationService with a signed-in user', () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  }, 60_000);
+  afterAll(() => backend?.stop());
+
+  it("writes the two coordinates into the user's profile, and nothing into anyone else's", async () => {
+    const user = await signUpUser(backend);
+    const other = await signUpUser(backend);
+    const { fake } = device({ permission: 'whileInUse', position: async () => ({ latitude: 48.8566, longitude: 2 }) });
+    await new LocationService(user.client, () => fake).updateUserLocation();
+    expect(debugLogLines()).toEqual([]);
+    // The backend keeps the position out of the readable row.
+    const { rows } = await backend.ctx.db.query<{ user_id: string; localization: string }>(
+      'select user_id, localization from nimbrel_private.profile_secrets where user_id = any($1)',
+      [[user.id, other.id]],
+    );
+    expect(rows).toEqual([{ user_id: user.id, localization: '48.8566,2.0' }]);
   });
 });

@@ -19,14 +19,25 @@ function setup() {
     broadcast: () => {},
   };
   const anonKey = JSON.stringify({ role: 'anon' });
-  const connection = new Connection('2.0.0', { send: (text) => frames.push(JSON.parse(text)) }, host, anonKey);
+  const connection = new Connection(
+    '2.0.0',
+    { send: (text) => frames.push(JSON.parse(text)) },
+    host,
+    anonKey,
+  );
   const send = (frame: unknown[]) => connection.receive(Buffer.from(JSON.stringify(frame)), false);
   const settle = () => vi.advanceTimersByTimeAsync(0);
   return { frames, live, connection, send, settle };
 }
 
 const token = (claims: Record<string, unknown>) => JSON.stringify(claims);
-const join = (ref: string, payload: Record<string, unknown>) => [ref, ref, 'realtime:room', 'phx_join', { config: {}, ...payload }];
+const join = (ref: string, payload: Record<string, unknown>) => [
+  ref,
+  ref,
+  'realtime:room',
+  'phx_join',
+  { config: {}, ...payload },
+];
 
 describe('channel identity', () => {
   beforeEach(() => vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z') }));
@@ -36,7 +47,13 @@ describe('channel identity', () => {
   it("uses the join's token, else the connection's key, and refuses bad tokens as the hosted service words it", async () => {
     const { frames, live, send, settle } = setup();
     send(join('1', {}));
-    send([null, '2', 'realtime:other', 'phx_join', { config: {}, access_token: token({ role: 'authenticated', sub: 'u1' }) }]);
+    send([
+      null,
+      '2',
+      'realtime:other',
+      'phx_join',
+      { config: {}, access_token: token({ role: 'authenticated', sub: 'u1' }) },
+    ]);
     send([null, '3', 'realtime:third', 'phx_join', { access_token: 'not-a-jwt' }]);
     const expired = `x.${Buffer.from(JSON.stringify({ exp: now() - 42 })).toString('base64url')}.y`;
     send([null, '4', 'realtime:fourth', 'phx_join', { access_token: expired }]);
@@ -58,7 +75,13 @@ describe('channel identity', () => {
     await settle();
     const [channel] = live;
     send(['1', '2', 'realtime:room', 'access_token', { access_token: 'sb_publishable_key' }]);
-    send(['1', '3', 'realtime:room', 'access_token', { access_token: token({ role: 'authenticated', sub: 'u2' }) }]);
+    send([
+      '1',
+      '3',
+      'realtime:room',
+      'access_token',
+      { access_token: token({ role: 'authenticated', sub: 'u2' }) },
+    ]);
     await settle();
     expect(channel!.claims).toEqual({ role: 'authenticated', sub: 'u2' });
 
@@ -71,7 +94,12 @@ describe('channel identity', () => {
         null,
         'realtime:room',
         'system',
-        { extension: 'system', status: 'error', message: 'The token provided is not a valid JWT', channel: 'room' },
+        {
+          extension: 'system',
+          status: 'error',
+          message: 'The token provided is not a valid JWT',
+          channel: 'room',
+        },
       ],
       ['1', '1', 'realtime:room', 'phx_close', {}],
     ]);
@@ -104,7 +132,13 @@ describe('channel identity', () => {
     send(['9', '2', 'realtime:nowhere', 'phx_leave', {}]);
     await settle();
     expect(frames).toEqual([
-      [null, '1', 'realtime:nowhere', 'phx_reply', { status: 'error', response: { reason: 'unmatched topic' } }],
+      [
+        null,
+        '1',
+        'realtime:nowhere',
+        'phx_reply',
+        { status: 'error', response: { reason: 'unmatched topic' } },
+      ],
       ['9', '2', 'realtime:nowhere', 'phx_reply', { status: 'ok', response: {} }],
     ]);
   });

@@ -157,6 +157,33 @@ describe('realtime change feed through supabase-js', () => {
     await Promise.all(clients.map((client) => client.removeAllChannels()));
   });
 
+  it('streams what the app writes through supabase-js, procedure call included', async () => {
+    const { received } = await subscribe(carol.client, 'public:conversations', [
+      { event: '*', table: 'conversations' },
+    ]);
+    const inbox = await subscribe(carol.client, 'public:messages', [{ event: 'INSERT', table: 'messages' }]);
+    const rpc = await alice.client.rpc('get_or_create_conversation', {
+      user1_id: alice.id,
+      user2_id: carol.id,
+      is_anon: true,
+    });
+    expect(rpc.error).toBeNull();
+    const insert = await alice.client
+      .from('messages')
+      .insert({
+        conversation_id: rpc.data,
+        sender_id: alice.id,
+        receiver_id: carol.id,
+        content: 'Coucou',
+        is_read: false,
+      });
+    expect(insert.error).toBeNull();
+    await waitFor(() => received[0]!.length === 1 && inbox.received[0]!.length === 1, 'deliveries');
+    expect(received[0]![0]!.new).toMatchObject({ id: rpc.data, is_anonymous: true });
+    expect(inbox.received[0]![0]!.new).toMatchObject({ conversation_id: rpc.data, content: 'Coucou' });
+    await carol.client.removeAllChannels();
+  });
+
   it('gives each binding of a channel only its own rows, filters included', async () => {
     const withBob = await conversation(backend, alice, bob);
     const withCarol = await conversation(backend, carol, bob);
@@ -229,7 +256,9 @@ describe('realtime change feed through supabase-js', () => {
 
   it('delivers rows too big for one notification, in commit order with the small ones', async () => {
     const conversationId = await conversation(backend, alice, bob);
-    const { received } = await subscribe(bob.client, 'public:messages', [{ event: 'INSERT', table: 'messages' }]);
+    const { received } = await subscribe(bob.client, 'public:messages', [
+      { event: 'INSERT', table: 'messages' },
+    ]);
     const long = 'é'.repeat(6000); // 12,000 bytes of UTF-8
     await sendMessage(backend, conversationId, alice, bob, 'avant');
     await sendMessage(backend, conversationId, alice, bob, long);

@@ -170,6 +170,11 @@ describe('sessions', () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect((await backend.ctx.verifyToken(second.access_token)).sub).toBe(user.id);
 
+    // Past the reuse window, in which a replay would get the same successor again.
+    await backend.ctx.db.query(
+      `update auth.refresh_tokens set revoked_at = now() - interval '1 minute' where user_id = $1 and revoked`,
+      [user.id],
+    );
     const replay = await post(
       '/token?grant_type=refresh_token',
       JSON.stringify({ refresh_token: first.refresh_token }),

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import bcrypt from 'bcryptjs';
 import { Hono, type Context } from 'hono';
@@ -17,6 +17,11 @@ const apiVersion = '2024-01-01';
 const minPasswordLength = 6;
 /** bcrypt reads at most 72 bytes; longer passwords would silently share a hash with their prefix. */
 const maxPasswordBytes = 72;
+/**
+ * A rotated refresh token replayed within this many seconds gets its successor again, as the hosted
+ * service does: several tabs or concurrent requests refreshing one token must not end the session.
+ */
+const refreshReuseSeconds = 10;
 
 interface UserRow {
   id: string;
@@ -121,7 +126,18 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
   const unknownAccountHash = () =>
     (dummyHash ??= bcrypt.hash(randomBytes(16).toString('hex'), settings.bcryptCost));
 
-  async function startSession(tx: Queryable, user: UserRow, sessionId?: string) {
+  // The successor of a refresh token is derived from it, so a replay within the reuse window can be
+  // answered with the same successor while only digests are stored.
+  const successorOf = (token: string) =>
+    createHmac('sha256', jwtSecret).update(`refresh-successor:${token}`).digest('base64url');
+
+  /** `successor`: the refresh token to hand out; `reissue` when its row already exists. */
+  async function startSession(
+    tx: Queryable,
+    user: UserRow,
+    sessionId?: string,
+    successor?: { token: string; reissue: boolean },
+  ) {
     if (!sessionId) {
       const created = await tx.query<{ id: string }>(
         'insert into auth.sessions (user_id) values ($1) returning id',
@@ -131,12 +147,13 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
     } else {
       await tx.query('update auth.sessions set updated_at = now() where id = $1', [sessionId]);
     }
-    const refreshToken = randomBytes(32).toString('base64url');
-    await tx.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
-      tokenHash(refreshToken),
-      sessionId,
-      user.id,
-    ]);
+    const refreshToken = successor?.token ?? randomBytes(32).toString('base64url');
+    if (!successor?.reissue) {
+      await tx.query(
+        'insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)',
+        [tokenHash(refreshToken), sessionId, user.id],
+      );
+    }
     const now = Math.floor(Date.now() / 1000);
     const expiresAt = now + settings.accessTokenSeconds;
     const accessToken = await new SignJWT({
@@ -284,9 +301,17 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
       }
       const hash = tokenHash(body.refresh_token);
       const outcome = await db.transaction(async (tx) => {
-        const found = await tx.query<{ id: string; session_id: string; user_id: string; revoked: boolean }>(
-          'select id, session_id, user_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
-          [hash],
+        const found = await tx.query<{
+          id: string;
+          session_id: string;
+          user_id: string;
+          revoked: boolean;
+          recent: boolean;
+        }>(
+          `select id, session_id, user_id, revoked,
+                  coalesce(revoked_at > now() - make_interval(secs => $2), false) as recent
+             from auth.refresh_tokens where token_hash = $1 for update`,
+          [hash, refreshReuseSeconds],
         );
         const token = found.rows[0];
         if (!token)
@@ -297,14 +322,28 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
               'Invalid Refresh Token: Refresh Token Not Found',
             ),
           };
+        const successor = successorOf(body.refresh_token as string);
+        let reissue = false;
         if (token.revoked) {
-          // A used token coming back means it leaked: end the whole session it belongs to.
-          await tx.query('delete from auth.sessions where id = $1', [token.session_id]);
-          return {
-            error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
-          };
+          const next = token.recent
+            ? await tx.query<{ revoked: boolean }>(
+                'select revoked from auth.refresh_tokens where token_hash = $1 and session_id = $2',
+                [tokenHash(successor), token.session_id],
+              )
+            : undefined;
+          reissue = next?.rows[0]?.revoked === false;
+          if (!reissue) {
+            // A used token coming back means it leaked: end the whole session it belongs to.
+            await tx.query('delete from auth.sessions where id = $1', [token.session_id]);
+            return {
+              error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+            };
+          }
+        } else {
+          await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where id = $1', [
+            token.id,
+          ]);
         }
-        await tx.query('update auth.refresh_tokens set revoked = true where id = $1', [token.id]);
         const users = await tx.query<UserRow>(`select ${userColumns} from auth.users where id = $1`, [
           token.user_id,
         ]);
@@ -317,7 +356,7 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
               'Invalid Refresh Token: Refresh Token Not Found',
             ),
           };
-        return { session: await startSession(tx, user, token.session_id) };
+        return { session: await startSession(tx, user, token.session_id, { token: successor, reissue }) };
       });
       // The revocation above must be committed, so the refusal is thrown only after the transaction.
       if (outcome.error) throw outcome.error;

@@ -68,6 +68,9 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now()
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+-- When a token was rotated: a replay soon after (a client's concurrent refreshes) gets the same
+-- successor instead of ending the session.
+alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
 
 revoke all on all tables in schema auth from anon, authenticated;
 grant all on all tables in schema auth to service_role;

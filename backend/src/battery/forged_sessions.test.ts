@@ -1,0 +1,293 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { decodeJwt, SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend } from '../index.ts';
+import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../test_support/index.ts';
+import { joinFrame, openSocket, pause, waitFor } from './wire.ts';
+import { snapshot, tablesOf } from './world.ts';
+
+// Tokens a client could forge or keep past their life, sent to every service that reads a
+// session: each is refused and nothing changes. Then refresh-token rotation under replay and
+// concurrency, and the auth rate limits.
+
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+let dir: string;
+let backend: RunningBackend;
+let secret: Uint8Array;
+let owner: TestUser;
+let partner: TestUser;
+let conversation: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'nimbrel-forged-'));
+  // File-backed so the project's JWT secret can be read, as an insider with the wrong key could not.
+  backend = await startBackend({ dataDir: dir, apiPort: 0, linkPort: 0, settings: { bcryptCost: 4 } });
+  secret = Buffer.from((await readFile(path.join(dir, 'jwt_secret'), 'utf8')).trim(), 'base64url');
+  owner = await signUpUser(backend);
+  partner = await signUpUser(backend);
+  const made = await owner.client.rpc('get_or_create_conversation', {
+    user1_id: owner.id,
+    user2_id: partner.id,
+  });
+  conversation = made.data as string;
+});
+
+afterAll(async () => {
+  await backend?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function forgedTokens(): Promise<Record<string, string>> {
+  const real = owner.accessToken;
+  const claims = decodeJwt(real);
+  const [header, , signature] = real.split('.');
+  const resign = (payload: Record<string, unknown>, key: Uint8Array) =>
+    new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
+  const wrongKey = new TextEncoder().encode('a different secret that is long enough to sign');
+
+  const doomed = await signUpUser(backend);
+  await backend.ctx.db.query('delete from auth.users where id = $1', [doomed.id]);
+
+  return {
+    'alg none': `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`,
+    'wrong key': await resign(claims, wrongKey),
+    expired: await resign(
+      { ...claims, iat: claims.iat! - 7200, exp: Math.floor(Date.now() / 1000) - 60 },
+      secret,
+    ),
+    'no expiry': await resign({ ...claims, exp: undefined }, secret),
+    'service_role claim': `${header}.${b64({ ...claims, role: 'service_role' })}.${signature}`,
+    'service_role, wrong key': await resign({ ...claims, role: 'service_role' }, wrongKey),
+    'tampered sub': `${header}.${b64({ ...claims, sub: partner.id })}.${signature}`,
+    'deleted account': doomed.accessToken,
+    'unknown session': await resign(
+      { ...claims, session_id: '00000000-0000-4000-8000-000000000000' },
+      secret,
+    ),
+    garbage: 'not-a-token',
+  };
+}
+
+describe('forged and stale tokens', () => {
+  it('are refused by REST, auth, functions, push and realtime, and change nothing', async () => {
+    const tokens = await forgedTokens();
+    // The anon key in place of a user's token is the visitor: it may not write as anyone.
+    tokens['anon key as user token'] = backend.anonKey;
+    const tables = await tablesOf(backend);
+    const before = await snapshot(backend, tables);
+    const sessionsBefore = await backend.ctx.db.query('select id from auth.sessions order by id');
+    const call = (route: string, token: string, init: RequestInit = {}) =>
+      fetch(`${backend.url}${route}`, {
+        ...init,
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          ...init.headers,
+        },
+      });
+    const answers: Record<string, Record<string, number>> = {};
+    for (const [name, token] of Object.entries(tokens)) {
+      const message = JSON.stringify({
+        conversation_id: conversation,
+        sender_id: owner.id,
+        receiver_id: partner.id,
+        content: 'forgé',
+      });
+      const statuses: Record<string, number> = {
+        'rest insert': (await call('/rest/v1/messages', token, { method: 'POST', body: message })).status,
+        'rest update': (
+          await call(`/rest/v1/profiles?user_id=eq.${owner.id}`, token, {
+            method: 'PATCH',
+            body: '{"avatar":"💀"}',
+          })
+        ).status,
+        rpc: (
+          await call('/rest/v1/rpc/create_group', token, { method: 'POST', body: '{"group_name":"forgé"}' })
+        ).status,
+        'auth user': (await call('/auth/v1/user', token)).status,
+        'auth logout': (await call('/auth/v1/logout?scope=global', token, { method: 'POST' })).status,
+        'push relay': (
+          await call('/functions/v1/push', token, {
+            method: 'POST',
+            body: JSON.stringify({
+              app_id: backend.ctx.settings.pushAppId,
+              filters: [{ field: 'tag', key: 'username', relation: '=', value: partner.username }],
+              contents: { en: 'forgé' },
+            }),
+          })
+        ).status,
+      };
+      answers[name] = statuses;
+    }
+    // A user token is refused with 401 everywhere except by the accounts service, which answers
+    // 403 where the hosted one does (bad_jwt, session_not_found), so the client signs out.
+    const refusedEverywhere = Object.fromEntries(
+      Object.entries(answers).map(([name, s]) => [
+        name,
+        Object.fromEntries(
+          Object.entries(s).map(([k, v]) => [k, k.startsWith('auth') ? v === 401 || v === 403 : v === 401]),
+        ),
+      ]),
+    );
+    const allTrue = Object.fromEntries(
+      Object.entries(refusedEverywhere).map(([name, s]) => [
+        name,
+        Object.fromEntries(Object.keys(s).map((k) => [k, true])),
+      ]),
+    );
+    expect({ refusedEverywhere, answers }).toEqual({ refusedEverywhere: allTrue, answers });
+    expect(await snapshot(backend, tables)).toEqual(before);
+    expect((await backend.ctx.db.query('select id from auth.sessions order by id')).rows).toEqual(
+      sessionsBefore.rows,
+    );
+
+    // Realtime: every join is refused except the anon key's, which joins as the visitor; none
+    // of them is sent the conversation's next message.
+    const sockets = await Promise.all(Object.keys(tokens).map(() => openSocket(backend)));
+    Object.values(tokens).forEach((token, i) => sockets[i]!.send(joinFrame('1', 'messages', token)));
+    await waitFor(() => sockets.every((s) => s.frames.some((f) => f[1] === '1')), 'the join replies');
+    const joins = Object.fromEntries(
+      Object.keys(tokens).map((name, i) => [
+        name,
+        (sockets[i]!.frames.find((f) => f[1] === '1')![4] as { status: string }).status,
+      ]),
+    );
+    await backend.ctx.db.query(
+      `insert into messages (conversation_id, sender_id, receiver_id, content) values ($1, $2, $3, 'vrai')`,
+      [conversation, owner.id, partner.id],
+    );
+    await pause(500);
+    const delivered = sockets.filter((s) => s.frames.some((f) => f[3] === 'postgres_changes')).length;
+    await Promise.all(sockets.map((s) => s.close()));
+    expect({ joins, delivered }).toEqual({
+      joins: Object.fromEntries(
+        Object.keys(tokens).map((n) => [n, n.startsWith('anon key') ? 'ok' : 'error']),
+      ),
+      delivered: 0,
+    });
+    console.info(
+      `forged tokens: ${Object.keys(tokens).length} kinds × 7 services (6 over HTTP, realtime joins), all refused`,
+    );
+  });
+});
+
+const refresh = (target: RunningBackend, token: string, headers: Record<string, string> = {}) =>
+  fetch(`${target.url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: target.anonKey, 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ refresh_token: token }),
+  });
+
+describe('refresh tokens', () => {
+  it('give twenty concurrent refreshes of one token the same successor, and the session lives on', async () => {
+    const user = await signUpUser(backend, { profile: false });
+    const first = (await user.client.auth.getSession()).data.session!.refresh_token;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => refresh(backend, first)));
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    const bodies = (await Promise.all(answers.map((a) => a.json()))) as {
+      refresh_token: string;
+      access_token: string;
+    }[];
+    const successors = new Set(bodies.map((b) => b.refresh_token));
+    expect(successors.size).toBe(1);
+    const [successor] = successors;
+    expect(successor).not.toBe(first);
+    const live = await backend.ctx.db.query(
+      'select count(*)::int as n from auth.refresh_tokens where user_id = $1 and not revoked',
+      [user.id],
+    );
+    expect(live.rows).toEqual([{ n: 1 }]);
+    for (const body of bodies) expect((await backend.ctx.verifyToken(body.access_token)).sub).toBe(user.id);
+    expect((await refresh(backend, successor!)).status).toBe(200);
+  });
+
+  it('refuse a replay after the reuse window and end the session', async () => {
+    const user = await signUpUser(backend, { profile: false });
+    const first = (await user.client.auth.getSession()).data.session!.refresh_token;
+    const second = ((await (await refresh(backend, first)).json()) as { refresh_token: string })
+      .refresh_token;
+    await backend.ctx.db.query(
+      `update auth.refresh_tokens set revoked_at = now() - interval '1 minute' where user_id = $1 and revoked`,
+      [user.id],
+    );
+    const replay = await refresh(backend, first);
+    expect([replay.status, ((await replay.json()) as { code: string }).code]).toEqual([
+      400,
+      'refresh_token_already_used',
+    ]);
+    const after = await refresh(backend, second);
+    expect(((await after.json()) as { code: string }).code).toBe('refresh_token_not_found');
+    expect(
+      (await backend.ctx.db.query('select 1 from auth.sessions where user_id = $1', [user.id])).rows,
+    ).toEqual([]);
+  });
+
+  it('refuse a replay of a token whose successor was already used, even within the window', async () => {
+    const user = await signUpUser(backend, { profile: false });
+    const first = (await user.client.auth.getSession()).data.session!.refresh_token;
+    const second = ((await (await refresh(backend, first)).json()) as { refresh_token: string })
+      .refresh_token;
+    expect((await refresh(backend, second)).status).toBe(200);
+    const replay = await refresh(backend, first);
+    expect(((await replay.json()) as { code: string }).code).toBe('refresh_token_already_used');
+    expect(
+      (await backend.ctx.db.query('select 1 from auth.sessions where user_id = $1', [user.id])).rows,
+    ).toEqual([]);
+  });
+});
+
+describe('auth rate limits', () => {
+  it('answer 429 past the sign-up and sign-in limits, whatever X-Forwarded-For says', async () => {
+    const limited = await startTestBackend({
+      settings: {
+        authRateLimits: { windowSeconds: 60, perAddress: 5, failuresPerAccount: 3, refreshesPerAddress: 4 },
+      },
+    });
+    try {
+      const post = (route: string, body: unknown, forwardedFor?: string) =>
+        fetch(`${limited.url}/auth/v1/${route}`, {
+          method: 'POST',
+          headers: {
+            apikey: limited.anonKey,
+            'content-type': 'application/json',
+            ...(forwardedFor ? { 'x-forwarded-for': forwardedFor, 'x-real-ip': forwardedFor } : {}),
+          },
+          body: JSON.stringify(body),
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const answer = await post(
+          'signup',
+          { email: `rate${i}@nimbrel.test`, password: 'secret-password' },
+          `198.51.100.${i}`,
+        );
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+      const signIn = await post(
+        'token?grant_type=password',
+        { email: 'rate0@nimbrel.test', password: 'secret-password' },
+        '203.0.113.7',
+      );
+      expect(signIn.status).toBe(429);
+      expect(((await signIn.json()) as { code: string }).code).toBe('over_request_rate_limit');
+      // Nothing was created past the limit.
+      const users = await limited.ctx.db.query<{ n: number }>(`select count(*)::int as n from auth.users`);
+      expect(users.rows).toEqual([{ n: 5 }]);
+
+      const statusesOfRefresh: number[] = [];
+      for (let i = 0; i < 6; i++)
+        statusesOfRefresh.push(
+          (await refresh(limited, 'made-up', { 'x-forwarded-for': `10.0.0.${i}` })).status,
+        );
+      expect(statusesOfRefresh).toEqual([400, 400, 400, 400, 429, 429]);
+    } finally {
+      await limited.stop();
+    }
+    await pause(0);
+  });
+});

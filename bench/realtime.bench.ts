@@ -218,7 +218,7 @@ async function main(): Promise<void> {
   let failed = false;
   const fmt = (n: number) => n.toFixed(2).padStart(8);
   console.log(
-    'subscribers | feed median p99 (ms) | bare median p99 (ms) | feed rows/s | bare rows/s | rows/s ratio | lost dup misdelivered',
+    'subscribers | feed median p99 (ms) | bare median p99 (ms) | median ratio | feed rows/s | bare rows/s | rows/s ratio | lost dup misdelivered',
   );
 
   for (const size of SIZES) {
@@ -258,6 +258,7 @@ async function main(): Promise<void> {
     if (feed.lost + feed.duplicated + feed.misdelivered > 0) failed = true;
     console.log(
       `${String(size).padStart(11)} | ${fmt(feed.median)} ${fmt(feed.p99)} | ${fmt(reference.median)} ${fmt(reference.p99)} | ` +
+        `${fmt(feed.median / reference.median)} | ` +
         `${fmt(feed.perSecond)} | ${fmt(reference.perSecond)} | ${fmt(feed.perSecond / reference.perSecond)} | ${faults}`,
     );
   }

@@ -1,4 +1,6 @@
 import { observer } from 'mobx-react-lite';
+import { IonIcon } from '@ionic/react';
+import { lockClosed } from 'ionicons/icons';
 import { useController } from '../../../../toolkit/index.ts';
 import { PinCheckController } from '../controllers/pin_check_controller.ts';
 import { PinField } from './pin_field.tsx';
@@ -12,6 +14,7 @@ export const PinCheckView = observer(function PinCheckView() {
         <h1>ENTREZ VOTRE CODE</h1>
       </header>
       <div className="pin-check-body">
+        <IonIcon icon={lockClosed} className="pin-lock-icon" aria-hidden="true" />
         <p className="pin-prompt">Entrez votre code PIN à 4 chiffres</p>
         <PinField label="Code PIN" autoFocus value={controller.pin} onChange={(value) => controller.updatePin(value)} />
         {controller.errorMessage !== '' && (

@@ -185,6 +185,10 @@ const cases: Case[] = [
     instead: { status: 400, code: '22021', why: 'PostgREST cuts the value at the NUL and so compares with "a"; Postgres text cannot hold NUL, so we refuse it' },
   },
   { name: 'empty select', as: 'alice', path: 'groups', query: q({ select: '', id: `eq.${FRIENDS}` }) },
+  { name: 'another schema', as: 'alice', path: 'messages', query: q({ select: 'id' }), headers: { 'accept-profile': 'private' } },
+  { name: 'procedure counted with HEAD', as: 'carol', method: 'HEAD', path: 'rpc/get_group_invitation', query: q({ invitation_id: INVITE }), headers: { prefer: 'count=exact' } },
+  { name: 'upsert ignoring duplicates', as: 'carol', method: 'POST', path: 'group_members', query: q({ on_conflict: 'group_id,user_id' }), headers: { prefer: 'resolution=ignore-duplicates' }, body: { group_id: SOLO, user_id: CAROL } },
+  { name: 'upsert merging duplicates', as: 'alice', method: 'POST', path: 'profiles', query: q({ on_conflict: 'user_id', select: 'username,avatar' }), headers: { prefer: 'resolution=merge-duplicates,return=representation' }, body: { user_id: ALICE, username: 'alice', avatar: '🐙' } },
   { name: 'messages still there', as: 'alice', path: 'messages', query: q({ select: 'content', order: 'created_at,content' }) },
 ];
 

@@ -171,7 +171,8 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
     if (req.preferences.resolution !== undefined) {
       const keys = req.onConflict ?? schema.relations.get(relation)?.primaryKey ?? [];
       checkColumns(schema, relation, keys);
-      const updates = columns.filter((c) => !keys.includes(c));
+      // Like PostgREST, every sent column is set again, the key columns included.
+      const updates = columns;
       conflict =
         req.preferences.resolution === 'ignore-duplicates' || updates.length === 0
           ? ` ON CONFLICT (${keys.map(ident).join(', ')}) DO NOTHING`
@@ -202,7 +203,7 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
     statement = `DELETE FROM ${target} AS ${alias}` + (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
   }
 
-  const status = method === 'POST' ? (req.preferences.resolution ? 200 : 201) : wantsRows(req) ? 200 : 204;
+  const status = method === 'POST' ? (req.preferences.resolution === 'merge-duplicates' ? 200 : 201) : wantsRows(req) ? 200 : 204;
   const prefer = applied(req, method === 'POST' ? ['resolution', 'return', 'count'] : ['return', 'count']);
   // PostgREST reports the range of written rows for updates only.
   const rowsPart = (n: number, returned = false) => (n === 0 || method === 'POST' || (method === 'DELETE' && !returned) ? '*' : `0-${n - 1}`);

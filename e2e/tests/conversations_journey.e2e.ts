@@ -56,9 +56,10 @@ test('A writes to B, B sees it live, opens it, replies, and A sees the reply liv
   await expect(inbox(pageA)).toBeVisible();
 
   const rowB = inbox(pageB).getByTestId('conversation-item');
-  await expect(rowB).toHaveCount(1, { timeout: 1_000 });
-  await expect(rowB.getByTestId('unread-badge')).toHaveText('1', { timeout: 1_000 });
-  await expect(rowB.getByTestId('conversation-preview')).toHaveText('Salut, tu vas bien ?', { timeout: 1_000 });
+  // Live, without a reload (the time it takes is measured in conversations_latency).
+  await expect(rowB).toHaveCount(1);
+  await expect(rowB.getByTestId('unread-badge')).toHaveText('1');
+  await expect(rowB.getByTestId('conversation-preview')).toHaveText('Salut, tu vas bien ?');
   await expect(pushBanner(pageB)).toBeVisible();
   await pageB.screenshot({ path: '/tmp/nimbrel-shots/conversations-inbox-b.png' });
 

@@ -119,3 +119,33 @@ test('a third person never sees the conversation, neither in the inbox nor throu
   await expect(inbox(page).getByText('Aucune conversation')).toBeVisible();
   expect(await conversationsOf(c)).toEqual([]);
 });
+
+test('a long thread opens at its newest message and stays there after a reply', async ({ browser }) => {
+  const [a, b] = await Promise.all([createAccount(), createAccount({ avatar: '🐸' })]);
+  const { data: id, error } = await a.client.rpc('get_or_create_conversation', { user1_id: a.userId, user2_id: b.userId, is_anon: false });
+  if (error) throw error;
+  const start = Date.now() - 60_000;
+  const rows = Array.from({ length: 30 }, (_, i) => {
+    const [from, to] = i % 3 === 2 ? [a, b] : [b, a];
+    return { conversation_id: String(id), content: `message ${i + 1}`, sender_id: from.userId, receiver_id: to.userId, is_read: false, created_at: new Date(start + i * 1000).toISOString() };
+  });
+  for (const row of rows) {
+    const sender = row.sender_id === a.userId ? a : b;
+    const inserted = await sender.client.from('messages').insert(row);
+    if (inserted.error) throw inserted.error;
+  }
+
+  const page = await phoneOf(browser, a);
+  await openInbox(page);
+  await inbox(page).getByTestId('conversation-item').click();
+  const texts = route(page, '/message-detail').locator('.nb-bubble-text');
+  await expect(texts).toHaveCount(30);
+  await expect(texts.last()).toBeInViewport();
+  await expect(texts.first()).not.toBeInViewport();
+
+  await route(page, '/message-detail').getByPlaceholder('Écrivez votre message...').fill('dernier mot');
+  await route(page, '/message-detail').getByRole('button', { name: 'Envoyer' }).click();
+  await expect(texts.last()).toHaveText('dernier mot');
+  await expect(texts.last()).toBeInViewport();
+  await page.screenshot({ path: '/tmp/nimbrel-shots/conversations-thread-long.png' });
+});

@@ -13,7 +13,7 @@ import { uniqueChannelName } from '../../inbox/controllers/channel_names.ts';
 import { TextFieldController } from '../../write_message/controllers/text_field_controller.ts';
 import { followSessionUser, knownSessionUser } from '../../write_message/controllers/session_user.ts';
 import { ScrollController } from './scroll_controller.ts';
-import { oldestFirst } from './thread_rules.ts';
+import { oldestFirst, withStored } from './thread_rules.ts';
 
 export interface MessageDetailDependencies {
   client?: SupabaseClient;
@@ -124,7 +124,10 @@ export class MessageDetailController extends Controller {
       try {
         const stored = this.storage.getMessagesByConversation(conversationId);
         if (stored.length > 0) {
-          this.messages = oldestFirst(stored);
+          // The store holds only this launch's feed and sent messages: laid over the thread on
+          // screen, not in its place, so that a reload does not blank the history until the
+          // backend answers.
+          this.messages = withStored(this.messages, stored);
           await this.storage.markConversationAsRead(conversationId);
         }
       } catch (error) {
@@ -384,8 +387,9 @@ export class MessageDetailController extends Controller {
     }
   }
 
+  /** To the end of the thread over 300 ms; deferred until the list is on screen when it is not yet. */
   scrollToBottom(): void {
-    if (this.scrollController.hasClients) this.scrollController.animateToEnd(300);
+    this.scrollController.animateToEnd(300);
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageModel } from '../../../data/models/message_model.ts';
-import { avatarOf, oldestFirst, statusMarkOf } from './thread_rules.ts';
+import { avatarOf, oldestFirst, statusMarkOf, withStored } from './thread_rules.ts';
 
 function message(fields: Record<string, unknown>): MessageModel {
   return MessageModel.fromJson({ id: 'm', content: 'x', sender_id: 's', conversation_id: 'c', created_at: '2026-12-19T10:00:00Z', ...fields });
@@ -14,6 +14,25 @@ describe('oldestFirst', () => {
       message({ id: 'mid', created_at: '2026-12-19T11:00:01+01:00' }),
     ];
     expect(oldestFirst(list).map((m) => m.id)).toEqual(['early', 'mid', 'late']);
+  });
+});
+
+describe('withStored', () => {
+  it('keeps the shown history, replaces records of the same id and adds the new ones in time order', () => {
+    const shown = [
+      message({ id: 'a', created_at: '2026-12-19T10:00:00Z' }),
+      message({ id: 'b', created_at: '2026-12-19T10:01:00Z', message_status: 'sent' }),
+    ];
+    const stored = [
+      message({ id: 'c', created_at: '2026-12-19T10:02:00Z', message_status: 'sending' }),
+      message({ id: 'b', created_at: '2026-12-19T10:01:00Z', message_status: 'failed' }),
+    ];
+    expect(withStored(shown, stored).map((m) => [m.id, m.messageStatus])).toEqual([
+      ['a', 'sent'],
+      ['b', 'failed'],
+      ['c', 'sending'],
+    ]);
+    expect(withStored([], stored).map((m) => m.id)).toEqual(['b', 'c']);
   });
 });
 

@@ -5,6 +5,16 @@ export function oldestFirst(messages: readonly MessageModel[]): MessageModel[] {
   return [...messages].sort((a, b) => a.createdAt.compareTo(b.createdAt));
 }
 
+/**
+ * The thread on screen with the stored messages laid over it: a stored record replaces the shown
+ * one of the same id, the others are added; oldest first.
+ */
+export function withStored(shown: readonly MessageModel[], stored: readonly MessageModel[]): MessageModel[] {
+  const byId = new Map(shown.map((m) => [m.id, m]));
+  for (const message of stored) byId.set(message.id, message);
+  return oldestFirst([...byId.values()]);
+}
+
 /** Whether the bubble is the user's own: the `sender` map says so; anything else is the partner's. */
 export function isOwnMessage(message: MessageModel): boolean {
   return message.sender.is_self === true;

@@ -138,3 +138,33 @@ describe('REST through supabase-js', () => {
     step.check(await step.run());
   });
 });
+
+describe('hostile input', () => {
+  const deep = `${'conversations(messages('.repeat(20)}id${'))'.repeat(20)}`;
+  it.each([
+    ['select=id);drop table messages;--', 200],
+    ["content=eq.'; drop table messages; --", 200],
+    ['content=in.("a,b",\'),(1', 200],
+    ['id"; drop table messages; --=eq.1', 400],
+    [`select=${encodeURIComponent(deep)}`, 400],
+    [`or=${encodeURIComponent(`${'or('.repeat(40)}id.eq.1${')'.repeat(40)}`.replace(/^or/, ''))}`, 400],
+    ['limit=99999999999999999999', 400],
+    ['offset=99999999999999999999', 400],
+    ['created_at=gt.99999-99-99', 400],
+    ['content=eq.a%00b', 400],
+    ['select=id::text;drop', 400],
+    ['select=%22id%22%22%3Bdrop%22', 400],
+    ['order=id.desc;drop', 400],
+  ])('GET messages?%s answers %i', async (query, status) => {
+    const response = await fetch(`${backend.url}/rest/v1/messages?${query}`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${alice.accessToken}` },
+    });
+    expect(response.status).toBe(status);
+    if (status >= 400) expect(await response.json()).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+  });
+
+  it('left every table in place', async () => {
+    const { error } = await alice.client.from('messages').select('id').limit(1);
+    expect(error).toBeNull();
+  });
+});

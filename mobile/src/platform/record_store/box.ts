@@ -1,8 +1,8 @@
 import type { AdapterRegistry } from './adapter_registry.ts';
-import { ByteWriter } from './bytes.ts';
+import { ByteReader, ByteWriter } from './bytes.ts';
 import { BoxClosedError, BoxLockedError, LockHeldError } from './errors.ts';
 import type { BoxFile, BoxFileSystem, FileLock } from './file_system.ts';
-import { checkKey, readFrameValue, scanFrames, writeFrame, type BoxKey } from './frame.ts';
+import { checkKey, readFrameValue, scanFrames, writeFrame, type BoxKey, type ScannedFrame } from './frame.ts';
 
 export const BOX_EXTENSION = 'box';
 
@@ -93,14 +93,17 @@ export class Box<V = unknown> {
     const size = await this.file.size();
     const buf = await this.file.read(0, size);
     const { frames, validEnd } = scanFrames(buf);
-    const latest = new Map<BoxKey, (typeof frames)[number]>();
+    // The committed map first collects the latest frame per key (its order is the order of the
+    // entries), then each of those frames is decoded in place and becomes the committed entry.
+    const latest = this.committed as unknown as Map<BoxKey, ScannedFrame>;
     for (const f of frames) {
       if (f.deleted) latest.delete(f.key);
       else latest.set(f.key, f);
     }
+    const reader = new ByteReader(buf, 0, 0);
     for (const [key, f] of latest) {
-      const value = readFrameValue(buf, f, this.ctx.adapters) as V;
-      this.committed.set(key, { value, offset: f.offset, length: f.length });
+      const value = readFrameValue(buf, f, this.ctx.adapters, reader) as V;
+      f.value = value;
       this.entries.set(key, value);
       this.liveBytes += f.length;
     }
@@ -161,7 +164,8 @@ export class Box<V = unknown> {
         items.push({ key, value, at, length: writeFrame(w, key, value, this.ctx.adapters) });
       }
       if (items.length === 0) return Promise.resolve();
-      const bytes = w.toBytes();
+      // The writer is not used again, so its bytes go to the file without a copy.
+      const bytes = w.written();
       return this.change(
         (map) => {
           for (const it of items) map.set(it.key, it.value);

@@ -2,6 +2,12 @@ import { BoxDecodeError } from './errors.ts';
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** Texts up to this many units are handled in script; longer ones by the platform codec. */
+const SHORT_TEXT = 64;
+// One scratch array per short length, so decoding a short ASCII text allocates only the string.
+const charScratch = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
+const f64Scratch = new DataView(new ArrayBuffer(8));
+const f64ScratchBytes = new Uint8Array(f64Scratch.buffer);
 
 export function encodeUtf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);
@@ -53,23 +59,40 @@ export class ByteWriter {
 
   /**
    * Writes `text` as UTF-8 behind a length field of `lengthBytes` (1 or 4) and returns the byte count.
-   * ASCII is copied directly; the first other character hands the rest to the platform encoder.
+   * Short ASCII is copied directly (cheaper than a call into the platform encoder); long texts and the
+   * rest after the first other character go to the encoder.
    */
   utf8(text: string, lengthBytes: 1 | 4): number {
-    this.reserve(lengthBytes + text.length * 3);
-    const buf = this.buf;
-    const start = this.length + lengthBytes;
+    const at = this.length;
+    const start = at + lengthBytes;
     let pos = start;
-    let i = 0;
-    for (; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c >= 0x80) break;
-      buf[pos++] = c;
+    if (text.length > SHORT_TEXT) {
+      // Room for ASCII first; a large buffer sized for the worst case costs more than a second step.
+      this.length = start;
+      this.reserve(text.length);
+      let rest = text;
+      for (;;) {
+        const { read, written } = utf8Encoder.encodeInto(rest, this.buf.subarray(pos));
+        pos += written;
+        if (read === rest.length) break;
+        rest = rest.slice(read);
+        this.length = pos;
+        this.reserve(rest.length * 3);
+      }
+    } else {
+      this.reserve(lengthBytes + text.length * 3);
+      const buf = this.buf;
+      let i = 0;
+      for (; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (c >= 0x80) break;
+        buf[pos++] = c;
+      }
+      if (i < text.length) pos += utf8Encoder.encodeInto(text.slice(i), buf.subarray(pos)).written;
     }
-    if (i < text.length) pos += utf8Encoder.encodeInto(text.slice(i), buf.subarray(pos)).written;
     const n = pos - start;
-    if (lengthBytes === 1) buf[this.length] = n;
-    else this.view.setUint32(this.length, n, true);
+    if (lengthBytes === 1) this.buf[at] = n;
+    else this.view.setUint32(at, n, true);
     this.length = pos;
     return n;
   }
@@ -99,18 +122,26 @@ export class ByteWriter {
   }
 }
 
-/** Bounds-checked little-endian reader over a slice of a buffer. */
+/**
+ * Bounds-checked little-endian reader over a slice of a buffer.
+ * `reset` moves one reader over many slices of the same buffer (every frame of a file).
+ */
 export class ByteReader {
-  private readonly view: DataView;
   pos: number;
+  end: number;
 
   constructor(
     readonly buf: Uint8Array,
     start: number,
-    readonly end: number,
+    end: number,
   ) {
-    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     this.pos = start;
+    this.end = end;
+  }
+
+  reset(start: number, end: number): void {
+    this.pos = start;
+    this.end = end;
   }
 
   private need(n: number): void {
@@ -124,16 +155,19 @@ export class ByteReader {
 
   u32(): number {
     this.need(4);
-    const v = this.view.getUint32(this.pos, true);
-    this.pos += 4;
-    return v;
+    const b = this.buf;
+    const p = this.pos;
+    this.pos = p + 4;
+    return (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
   }
 
   f64(): number {
     this.need(8);
-    const v = this.view.getFloat64(this.pos, true);
-    this.pos += 8;
-    return v;
+    const b = this.buf;
+    const p = this.pos;
+    for (let i = 0; i < 8; i++) f64ScratchBytes[i] = b[p + i]!;
+    this.pos = p + 8;
+    return f64Scratch.getFloat64(0, true);
   }
 
   bytes(n: number): Uint8Array {
@@ -145,24 +179,30 @@ export class ByteReader {
 
   utf8(n: number): string {
     this.need(n);
-    if (n <= 64) {
-      // Short ASCII texts (ids, keys, flags) are most of what boxes hold.
-      const end = this.pos + n;
-      let i = this.pos;
-      while (i < end && this.buf[i]! < 0x80) i++;
-      if (i === end) {
-        const text = String.fromCharCode.apply(null, this.buf.subarray(this.pos, end) as unknown as number[]);
+    const buf = this.buf;
+    const start = this.pos;
+    const end = start + n;
+    if (n <= SHORT_TEXT) {
+      // Short ASCII texts (ids, keys, field names) are most of what boxes hold.
+      const chars = charScratch[n]!;
+      let i = 0;
+      for (; i < n; i++) {
+        const c = buf[start + i]!;
+        if (c >= 0x80) break;
+        chars[i] = c;
+      }
+      if (i === n) {
         this.pos = end;
-        return text;
+        return String.fromCharCode.apply(null, chars);
       }
     }
     let text: string;
     try {
-      text = utf8Decoder.decode(this.buf.subarray(this.pos, this.pos + n));
+      text = utf8Decoder.decode(buf.subarray(start, end));
     } catch (cause) {
       throw new BoxDecodeError('Text is not valid UTF-8', { cause });
     }
-    this.pos += n;
+    this.pos = end;
     return text;
   }
 }

@@ -121,6 +121,24 @@ describe('tagged values', () => {
     expect(back).toEqual(value);
   });
 
+  it.each<[string, string]>([
+    ['64 ASCII characters', 'a'.repeat(64)],
+    ['65 ASCII characters', 'a'.repeat(65)],
+    ['a long text whose accents and emoji need a second buffer', 'x'.repeat(300) + 'é🦊'.repeat(60)],
+    ['a long text of accents only', 'é'.repeat(100)],
+    ['a lone surrogate in a short text', 'a\ud800b'],
+    ['a lone surrogate in a long text', '\ud800' + 'a'.repeat(70)],
+  ])('writes %s as the platform encoder does, behind its byte count', (_name, text) => {
+    const w = new ByteWriter(16);
+    w.u8(0xaa); // the text starts inside the buffer, not at 0
+    writeValue(w, text, noAdapters);
+    const utf8 = new TextEncoder().encode(text);
+    const count = new Uint8Array(new Uint32Array([utf8.length]).buffer);
+    expect(w.toBytes()).toEqual(Uint8Array.from([0xaa, 4, ...count, ...utf8]));
+    const r = new ByteReader(w.toBytes(), 1, w.length);
+    expect(readValue(r, noAdapters)).toBe(new TextDecoder().decode(utf8));
+  });
+
   it('drops microseconds towards earlier times, also before 1970', () => {
     for (const [us, ms] of [
       [-1, -1],
@@ -160,6 +178,14 @@ describe('tagged values', () => {
     const f64one = Buffer.from(new Float64Array([1]).buffer).toString('hex');
     const intKeys = hex('0b 01000000', '01', f64one, '04 01000000 61');
     expect(readValue(new ByteReader(intKeys, 0, intKeys.length), noAdapters)).toEqual(new Map([[1, 'a']]));
+    // A non-text key after text keys: every entry kept, in the stored order.
+    const mixed = hex('0b 02000000', '04 01000000 61 04 01000000 62', '01', f64one, '04 01000000 63');
+    expect([
+      ...(readValue(new ByteReader(mixed, 0, mixed.length), noAdapters) as Map<unknown, unknown>),
+    ]).toEqual([
+      ['a', 'b'],
+      [1, 'c'],
+    ]);
     const proto = hex('0b 01000000', '04 09000000', Buffer.from('__proto__').toString('hex'), '03 01');
     const obj = readValue(new ByteReader(proto, 0, proto.length), noAdapters) as Record<string, unknown>;
     expect(Object.getPrototypeOf(obj)).toBe(Object.prototype);

@@ -63,6 +63,8 @@ export interface ScannedFrame {
   /** Where the tagged value starts; equal to the check value's offset for a deletion frame. */
   valueStart: number;
   deleted: boolean;
+  /** Filled in by whoever decodes the frame, so the box can keep this object as its committed entry. */
+  value: unknown;
 }
 
 export interface ScanResult {
@@ -78,19 +80,26 @@ export interface ScanResult {
 export function scanFrames(buf: Uint8Array): ScanResult {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   const frames: ScannedFrame[] = [];
+  const keys = new ByteReader(buf, 0, 0);
   let pos = 0;
   while (buf.length - pos >= 4) {
     const length = view.getUint32(pos, true);
     if (length < FRAME_OVERHEAD || length > buf.length - pos) break;
     const end = pos + length;
     if (crc32(buf, pos, end - 4) !== view.getUint32(end - 4, true)) break;
-    frames.push(readFrameKey(buf, view, pos, end));
+    frames.push(readFrameKey(buf, view, keys, pos, end));
     pos = end;
   }
   return { frames, validEnd: pos };
 }
 
-function readFrameKey(buf: Uint8Array, view: DataView, offset: number, end: number): ScannedFrame {
+function readFrameKey(
+  buf: Uint8Array,
+  view: DataView,
+  r: ByteReader,
+  offset: number,
+  end: number,
+): ScannedFrame {
   const body = end - 4;
   const kindAt = offset + 4;
   if (kindAt >= body) throw new BoxDecodeError(`Frame at ${offset} has no key`);
@@ -102,19 +111,28 @@ function readFrameKey(buf: Uint8Array, view: DataView, offset: number, end: numb
     key = view.getUint32(kindAt + 1, true);
     valueStart = kindAt + 5;
   } else if (kind === KEY_TEXT) {
-    const r = new ByteReader(buf, kindAt + 1, body);
+    r.reset(kindAt + 1, body);
     key = r.utf8(r.u8());
     valueStart = r.pos;
   } else {
     throw new BoxDecodeError(`Frame at ${offset}: unknown key kind ${kind}`);
   }
-  return { key, offset, length: end - offset, valueStart, deleted: valueStart === body };
+  return { key, offset, length: end - offset, valueStart, deleted: valueStart === body, value: undefined };
 }
 
-/** Decodes the value of a scanned, non-deletion frame; it must fill the frame exactly. */
-export function readFrameValue(buf: Uint8Array, frame: ScannedFrame, adapters: AdapterRegistry): unknown {
+/**
+ * Decodes the value of a scanned, non-deletion frame; it must fill the frame exactly.
+ * `reader`, a reader over `buf`, is reused when given (one per file rather than one per frame).
+ */
+export function readFrameValue(
+  buf: Uint8Array,
+  frame: ScannedFrame,
+  adapters: AdapterRegistry,
+  reader?: ByteReader,
+): unknown {
   const end = frame.offset + frame.length - 4;
-  const r = new ByteReader(buf, frame.valueStart, end);
+  const r = reader ?? new ByteReader(buf, frame.valueStart, end);
+  r.reset(frame.valueStart, end);
   const value = readValue(r, adapters);
   if (r.pos !== end) throw new BoxDecodeError(`Frame at ${frame.offset}: bytes left after the value`);
   return value;

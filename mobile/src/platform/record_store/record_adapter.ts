@@ -21,33 +21,29 @@ export interface RecordWriter {
   textList(index: number, value: readonly string[]): void;
 }
 
-interface StoredField {
-  tag: number;
-  value: unknown;
-}
-
 /** A decoded record payload: fields by index, with the tag each was stored under. */
 export class RecordFields {
+  /** `tags` and `values` are indexed by field index; a missing field has no tag. */
   constructor(
     private readonly typeName: string,
-    private readonly fields: Map<number, StoredField>,
+    private readonly tags: readonly (number | undefined)[],
+    private readonly values: readonly unknown[],
   ) {}
 
   private fail(index: number, expected: string): never {
-    const got = this.fields.get(index);
-    const what = got === undefined ? 'missing' : `tag ${got.tag}`;
+    const tag = this.tags[index];
+    const what = tag === undefined ? 'missing' : `tag ${tag}`;
     throw new BoxDecodeError(`${this.typeName} field ${index}: expected ${expected}, found ${what}`);
   }
 
   private isNull(index: number): boolean {
-    const f = this.fields.get(index);
-    return f === undefined || f.tag === Tag.null;
+    const tag = this.tags[index];
+    return tag === undefined || tag === Tag.null;
   }
 
   text(index: number): string {
-    const f = this.fields.get(index);
-    if (f?.tag !== Tag.text) this.fail(index, 'text');
-    return f.value as string;
+    if (this.tags[index] !== Tag.text) this.fail(index, 'text');
+    return this.values[index] as string;
   }
 
   optText(index: number): string | undefined {
@@ -55,9 +51,8 @@ export class RecordFields {
   }
 
   bool(index: number): boolean {
-    const f = this.fields.get(index);
-    if (f?.tag !== Tag.bool) this.fail(index, 'boolean');
-    return f.value as boolean;
+    if (this.tags[index] !== Tag.bool) this.fail(index, 'boolean');
+    return this.values[index] as boolean;
   }
 
   optBool(index: number): boolean | undefined {
@@ -65,15 +60,14 @@ export class RecordFields {
   }
 
   int(index: number): number {
-    const f = this.fields.get(index);
-    if (f?.tag !== Tag.int) this.fail(index, 'integer');
-    return f.value as number;
+    if (this.tags[index] !== Tag.int) this.fail(index, 'integer');
+    return this.values[index] as number;
   }
 
   dateTime(index: number): DateTime {
-    const f = this.fields.get(index);
-    if (f?.tag !== Tag.dateTime && f?.tag !== Tag.dateTimeNoZone) this.fail(index, 'date-time');
-    return f.value as DateTime;
+    const tag = this.tags[index];
+    if (tag !== Tag.dateTime && tag !== Tag.dateTimeNoZone) this.fail(index, 'date-time');
+    return this.values[index] as DateTime;
   }
 
   optDateTime(index: number): DateTime | undefined {
@@ -82,10 +76,10 @@ export class RecordFields {
 
   /** A map with text keys, as a plain object. */
   map(index: number): Record<string, unknown> {
-    const f = this.fields.get(index);
+    const value = this.values[index];
     // Maps with non-text keys decode to a Map and are rejected here.
-    if (f?.tag !== Tag.map || f.value instanceof Map) this.fail(index, 'map with text keys');
-    return f.value as Record<string, unknown>;
+    if (this.tags[index] !== Tag.map || value instanceof Map) this.fail(index, 'map with text keys');
+    return value as Record<string, unknown>;
   }
 
   optMap(index: number): Record<string, unknown> | undefined {
@@ -94,12 +88,11 @@ export class RecordFields {
 
   /** A list of texts, from either list tag. */
   textList(index: number): string[] {
-    const f = this.fields.get(index);
+    const tag = this.tags[index];
+    const value = this.values[index];
     const ok =
-      f !== undefined &&
-      (f.tag === Tag.textList || f.tag === Tag.list) &&
-      (f.value as unknown[]).every((e) => typeof e === 'string');
+      (tag === Tag.textList || tag === Tag.list) && (value as unknown[]).every((e) => typeof e === 'string');
     if (!ok) this.fail(index, 'list of texts');
-    return [...(f!.value as string[])];
+    return [...(value as string[])];
   }
 }

@@ -204,13 +204,17 @@ function readTagged(r: ByteReader, tag: number, adapters: AdapterRegistry): unkn
   const adapter = tag >= Tag.recordBase ? adapters.byTypeId(tag - Tag.recordBase) : undefined;
   if (adapter === undefined) throw new BoxDecodeError(`Unknown value tag ${tag}`);
   const count = r.u8();
-  const fields = new Map<number, { tag: number; value: unknown }>();
+  // Sparse arrays by field index: cheaper than a map per record; a repeated index keeps the last.
+  const tags: number[] = [];
+  const values: unknown[] = [];
   for (let i = 0; i < count; i++) {
     const index = r.u8();
     const fieldTag = r.u8();
-    fields.set(index, { tag: fieldTag, value: readTagged(r, fieldTag, adapters) });
+    const value = readTagged(r, fieldTag, adapters);
+    tags[index] = fieldTag;
+    values[index] = value;
   }
-  return adapter.read(new RecordFields(adapter.recordClass.name, fields));
+  return adapter.read(new RecordFields(adapter.recordClass.name, tags, values));
 }
 
 function repeat<T>(count: number, read: () => T): T[] {
@@ -221,22 +225,31 @@ function repeat<T>(count: number, read: () => T): T[] {
 
 function readMap(r: ByteReader, adapters: AdapterRegistry): Record<string, unknown> | Map<unknown, unknown> {
   const count = r.u32();
-  const entries: [unknown, unknown][] = [];
-  let textKeys = true;
+  const first = r.pos;
+  const obj: Record<string, unknown> = {};
   for (let i = 0; i < count; i++) {
     const k = readValue(r, adapters);
-    if (typeof k !== 'string') textKeys = false;
-    entries.push([k, readValue(r, adapters)]);
-  }
-  if (!textKeys) return new Map(entries);
-  const obj: Record<string, unknown> = {};
-  for (const [k, v] of entries) {
+    if (typeof k !== 'string') {
+      // Rare: read the entries again from the start, in their order, into a Map.
+      r.pos = first;
+      return readMapEntries(r, count, adapters);
+    }
+    const v = readValue(r, adapters);
     // A stored "__proto__" key must stay data, never become the prototype.
     if (k === '__proto__') {
       Object.defineProperty(obj, k, { value: v, writable: true, enumerable: true, configurable: true });
     } else {
-      obj[k as string] = v;
+      obj[k] = v;
     }
   }
   return obj;
+}
+
+function readMapEntries(r: ByteReader, count: number, adapters: AdapterRegistry): Map<unknown, unknown> {
+  const map = new Map<unknown, unknown>();
+  for (let i = 0; i < count; i++) {
+    const k = readValue(r, adapters);
+    map.set(k, readValue(r, adapters));
+  }
+  return map;
 }

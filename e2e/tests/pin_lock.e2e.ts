@@ -136,4 +136,11 @@ test('a stored four-digit plain PIN unlocks once and is then replaced by a verif
   await page.reload();
   await enterPin(page, '4711');
   await expect(screen(page, '/home')).toBeVisible();
+
+  // Focus leaving a visible page (a share sheet, a system prompt) locks as well.
+  await page.evaluate(() => {
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+  });
+  await expect(screen(page, '/pin-check')).toBeVisible();
 });

@@ -206,6 +206,8 @@ describe('group conversation', () => {
     await groups.sendMessage('bonjour');
     const own = groups.messages.at(-1)!;
     expect([own.content, own.senderName, own.id.length]).toEqual(['bonjour', generateNickname(groupId, a.id), 36]);
+    // The tag comes back only after the push request, so that the sender is not among those notified.
+    await vi.waitFor(() => expect(devices.calls).toHaveLength(3));
     expect(devices.calls).toEqual([
       `remove ${groupId}`,
       `push ${groupId} ${generateNickname(groupId, a.id)} a envoyé un message`,

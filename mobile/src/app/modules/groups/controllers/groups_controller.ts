@@ -15,6 +15,7 @@ import { NotificationServiceGroup } from '../../../services/notification_service
 import { PROCESSED_INVITATIONS_KEY, StorageService } from '../../../services/storage_service.ts';
 import { DateTime } from '../../../utils/date_time.ts';
 import { debugLog } from '../../../utils/debug_log.ts';
+import { findInvitationId } from '../../../utils/link_check.ts';
 import { ANIMAL_NAMES, EMOJIS, generateNickname } from '../../../utils/nickname.ts';
 import { uniqueChannelName } from '../../inbox/controllers/channel_names.ts';
 import { TextFieldController } from '../../write_message/controllers/text_field_controller.ts';
@@ -568,10 +569,12 @@ export class GroupsController extends Controller {
         this.messages = this.messages
           .map((m, i) => (i === index ? stored : m))
           .filter((m, i) => i === index || m.id !== stored.id);
-        this.devices
+        // The tag comes back once the push request has been answered: added at once, it usually
+        // reached the push service first and made the sender one of the notified devices.
+        void this.devices
           .sendGroupPush(`${nickname} a envoyé un message`, groupId)
-          .catch((pushError: unknown) => debugLog('Group push failed: ', pushError));
-        this.devices.addTags({ [groupId]: true }).catch(logPushFailure);
+          .catch((pushError: unknown) => debugLog('Group push failed: ', pushError))
+          .finally(() => this.devices.addTags({ [groupId]: true }).catch(logPushFailure));
       }
     } catch (error) {
       debugLog("Erreur lors de l'envoi du message: ", error);
@@ -579,6 +582,28 @@ export class GroupsController extends Controller {
     } finally {
       this.pendingSends.delete(tempId);
     }
+  }
+
+  /** A group tapped in the list: its notifications on for this device, then its conversation. */
+  openGroupFromList(group: Group): void {
+    this.devices.addTags({ [group.id]: true }).catch(logPushFailure);
+    this.openGroup(group);
+  }
+
+  /**
+   * Run by the conversation screen after each build: a screen showing a group other than the
+   * loaded one (a stale screen below a newer one) loads it again.
+   */
+  showGroup(groupId: string): void {
+    if (this.currentGroupId === groupId) return;
+    void this.loadMessages(groupId);
+    this.devices.addTags({ group_id: groupId }).catch(logPushFailure);
+  }
+
+  /** A tapped message: an invitation link in it, shared or app form, is followed. */
+  followLinkIn(content: string): void {
+    const invitationId = findInvitationId(content, this.publicLinkBase);
+    if (invitationId !== null) void this.joinGroupViaInvitation(invitationId);
   }
 
   // ---- Invitations and membership ----

@@ -1,13 +1,159 @@
+import { useCallback, useEffect, useState, type KeyboardEvent } from 'react';
 import { observer } from 'mobx-react-lite';
-import { useController, useRouteArguments } from '../../../../toolkit/index.ts';
+import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { arrowBack, ellipsisVertical, send } from 'ionicons/icons';
+import { afterNextFrame, nav, useController, useRoute } from '../../../../toolkit/index.ts';
 import type { Group } from '../../../data/models/group.ts';
-import { PlaceholderView } from '../../../widgets/placeholder_view.tsx';
+import type { GroupMessage } from '../../../data/models/group_message.ts';
+import { ScrollController } from '../../message_detail/controllers/scroll_controller.ts';
+import { TextFieldController } from '../../write_message/controllers/text_field_controller.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';
+import { showGroupMenu } from './group_dialogs.tsx';
+import './groups_view.css';
 
+/** "HH:mm" of the device's clock, hours 00 to 23. */
+function hourMinute(message: GroupMessage): string {
+  const local = message.createdAt.toLocal();
+  return `${String(local.hour).padStart(2, '0')}:${String(local.minute).padStart(2, '0')}`;
+}
+
+const GroupBubble = observer(function GroupBubble({
+  message,
+  own,
+  onTapContent,
+}: {
+  message: GroupMessage;
+  own: boolean;
+  onTapContent: (content: string) => void;
+}) {
+  const words = (message.senderName ?? '').split(' ').filter((w) => w !== '');
+  const emoji = words[0] ?? '';
+  const name = own ? 'Moi' : words.length >= 2 ? words[1] : '';
+  return (
+    <div className={`nb-gbubble-row ${own ? 'nb-own' : 'nb-other'}`} data-testid="group-message" data-own={own}>
+      {!own && (
+        <span className="nb-gbubble-avatar" aria-hidden="true">
+          {emoji}
+        </span>
+      )}
+      <div className="nb-gbubble">
+        {name && (
+          <div className="nb-gbubble-name" data-testid="sender-name">
+            {name}
+          </div>
+        )}
+        <div className="nb-gbubble-text" onClick={() => onTapContent(message.content)}>
+          {message.content}
+        </div>
+        <div className="nb-gbubble-time">{hourMinute(message)}</div>
+      </div>
+    </div>
+  );
+});
+
+/** One group's conversation: its messages under their nicknames, the input bar and the menu. */
 export const GroupDetailView = observer(function GroupDetailView() {
-  useController(GroupsController);
-  const group = useRouteArguments<Group>();
-  return <PlaceholderView title={group.name} />;
+  const controller = useController(GroupsController);
+  const route = useRoute();
+  const group = route.arguments as Group;
+  const [scroll] = useState(() => new ScrollController());
+  const [input] = useState(() => new TextFieldController());
+  useEffect(
+    () => () => {
+      scroll.dispose();
+      input.dispose();
+    },
+    [scroll, input],
+  );
+  const attachList = useCallback((content: HTMLIonContentElement | null) => scroll.attach(content), [scroll]);
+
+  const _scrollToBottom = useCallback(() => {
+    if (scroll.hasClients) scroll.animateToEnd(300);
+  }, [scroll]);
+
+  // After every build: a screen whose group is not the loaded one loads it (the binding's own
+  // step, scheduled first, normally made it current already). Only the top screen does: one left
+  // below another group's screen would otherwise take the conversation back.
+  useEffect(() => {
+    afterNextFrame(() => {
+      if (nav.current === route) controller.showGroup(group.id);
+    });
+  });
+
+  const messages = controller.messages;
+  useEffect(() => {
+    afterNextFrame(_scrollToBottom);
+  }, [messages, _scrollToBottom]);
+
+  const userId = controller.currentUserId;
+  const sendTyped = () => {
+    const text = input.text.trim();
+    if (text === '') return;
+    void controller.sendMessage(text);
+    input.clear();
+    _scrollToBottom();
+  };
+  const grow = (e: KeyboardEvent<HTMLTextAreaElement> | React.FormEvent<HTMLTextAreaElement>) => {
+    const area = e.currentTarget;
+    area.style.height = 'auto';
+    area.style.height = `${Math.min(area.scrollHeight, 140)}px`;
+  };
+
+  return (
+    <IonPage className="nb-groups nb-group-detail">
+      <header className="nb-group-topbar">
+        <button type="button" className="nb-titlebar-back nb-dimmed" aria-label="Retour" onClick={() => nav.back()}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <div className="nb-group-topbar-text">
+          <h1 className="nb-group-topbar-name" data-testid="group-title">
+            {group.name}
+          </h1>
+          <span className="nb-group-topbar-count" data-testid="group-member-count">
+            {group.memberIds.length + 1} membres
+          </span>
+        </div>
+        <button
+          type="button"
+          className="nb-titlebar-back"
+          aria-label="Options du groupe"
+          onClick={() => showGroupMenu(controller, group)}
+        >
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        </button>
+      </header>
+      <IonContent className="nb-groups-content" ref={attachList}>
+        {messages.length === 0 ? (
+          <div className="nb-groups-center nb-group-no-message">Aucun message</div>
+        ) : (
+          <div className="nb-gbubble-list" data-testid="group-messages">
+            {messages.map((message) => (
+              <GroupBubble
+                key={message.id}
+                message={message}
+                own={userId !== null && message.senderId === userId}
+                onTapContent={(content) => controller.followLinkIn(content)}
+              />
+            ))}
+          </div>
+        )}
+      </IonContent>
+      <IonFooter className="nb-group-inputbar">
+        <textarea
+          className="nb-group-input"
+          rows={1}
+          placeholder="Type a message..."
+          enterKeyHint="enter"
+          value={input.text}
+          onChange={(e) => input.setText(e.target.value)}
+          onInput={grow}
+        />
+        <button type="button" className="nb-group-send" aria-label="Envoyer" onClick={sendTyped}>
+          <IonIcon icon={send} aria-hidden="true" />
+        </button>
+      </IonFooter>
+    </IonPage>
+  );
 });
 
 export default GroupDetailView;

@@ -1,0 +1,69 @@
+import { observer } from 'mobx-react-lite';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { arrowBack, peopleOutline } from 'ionicons/icons';
+import { nav, snackError, useController } from '../../../../toolkit/index.ts';
+import { GroupsController } from '../controllers/groups_controller.ts';
+import '../../write_message/views/write_message_view.css';
+import './groups_view.css';
+
+/** The creation form; its two fields belong to the permanent controller and keep their text. */
+export const CreateGroupView = observer(function CreateGroupView() {
+  const controller = useController(GroupsController);
+  const { nameController, descriptionController } = controller;
+
+  const create = () => {
+    // Spaces count as a name: only a field with no character at all is refused.
+    if (nameController.text === '') {
+      snackError('Le nom du groupe est obligatoire');
+      return;
+    }
+    void controller.createGroup(nameController.text, descriptionController.text);
+  };
+
+  return (
+    <IonPage className="nb-groups">
+      <header className="nb-titlebar nb-titlebar-transparent">
+        <button type="button" className="nb-titlebar-back" aria-label="Retour" onClick={() => nav.back()}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="nb-titlebar-title">Créer un Groupe</h1>
+      </header>
+      <IonContent className="nb-groups-content">
+        <div className="nb-create-form">
+          <span className="nb-create-badge" aria-hidden="true">
+            <IonIcon icon={peopleOutline} />
+          </span>
+          <label className="nb-write-label" htmlFor="nb-group-name">
+            Nom du groupe
+          </label>
+          <div className="nb-write-field">
+            <input
+              id="nb-group-name"
+              type="text"
+              placeholder="Entrez le nom du groupe"
+              value={nameController.text}
+              onChange={(e) => nameController.setText(e.target.value)}
+            />
+          </div>
+          <label className="nb-write-label" htmlFor="nb-group-description">
+            Description
+          </label>
+          <div className="nb-write-field">
+            <textarea
+              id="nb-group-description"
+              rows={3}
+              placeholder="Décrivez votre groupe (optionnel)"
+              value={descriptionController.text}
+              onChange={(e) => descriptionController.setText(e.target.value)}
+            />
+          </div>
+          <button type="button" className="nb-gradient-button nb-create-submit" onClick={create}>
+            Créer le Groupe
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+});
+
+export default CreateGroupView;

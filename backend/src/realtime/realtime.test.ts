@@ -176,11 +176,14 @@ describe('realtime change feed through supabase-js', () => {
         receiver_id: carol.id,
         content: 'Coucou',
         is_read: false,
-      });
+      })
+      .select()
+      .single();
     expect(insert.error).toBeNull();
     await waitFor(() => received[0]!.length === 1 && inbox.received[0]!.length === 1, 'deliveries');
     expect(received[0]![0]!.new).toMatchObject({ id: rpc.data, is_anonymous: true });
-    expect(inbox.received[0]![0]!.new).toMatchObject({ conversation_id: rpc.data, content: 'Coucou' });
+    // The feed renders the row exactly as the REST layer returns it.
+    expect(inbox.received[0]![0]!.new).toEqual(insert.data);
     await carol.client.removeAllChannels();
   });
 

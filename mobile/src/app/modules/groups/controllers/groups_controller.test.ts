@@ -137,6 +137,28 @@ describe('group list', () => {
     expect(groups.currentPage).toBe(1);
   });
 
+  it('pages by id once the cache has expired: no group twice, none skipped, an empty page changes nothing', async () => {
+    const a = await signUpUser(backend);
+    const made = [];
+    for (let i = 0; i < 22; i++) made.push(await createGroup(a, `Groupe ${i}`));
+    const { groups } = phoneOf(a);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await groups.loadGroups();
+      expect([groups.groups.length, groups.currentPage]).toEqual([20, 1]);
+      vi.setSystemTime(Date.now() + 16 * 60_000);
+      await groups.loadGroups();
+      expect(groups.currentPage).toBe(2);
+      expect(groups.groups.map((g) => g.id).sort()).toEqual([...made].sort());
+      expect(debugLogLines()).toContain('Loading page 1 (start: 20)');
+      vi.setSystemTime(Date.now() + 16 * 60_000);
+      await groups.loadGroups();
+      expect([groups.groups.length, groups.currentPage]).toEqual([22, 2]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('creates a group with an empty description, reloads from the first page and says so', async () => {
     const a = await signUpUser(backend);
     const { groups } = phoneOf(a);

@@ -21,9 +21,11 @@ interface Probe {
 
 interface Planned {
   dataJson: string;
-  probe: number;
   targets: { channel: FeedChannel; ids: number[]; who: number }[];
 }
+
+/** Subscriber-row checks per statement: a few thousand take a few tens of milliseconds. */
+const MAX_CHECKS_PER_STATEMENT = 2000;
 
 export function isExpired(claims: Claims, now = Date.now()): boolean {
   return typeof claims.exp === 'number' && claims.exp * 1000 <= now;
@@ -95,19 +97,28 @@ export class Dispatcher {
       const key = change.type === 'DELETE' ? null : keyOf(change.record ?? {}, info.primaryKey);
       const who = [...new Set(targets.map((target) => target.who))];
       probes.push({ oid: info.oid, key, who });
-      plans.push({ dataJson: JSON.stringify(eventData(change, info)), probe: probes.length - 1, targets });
+      plans.push({ dataJson: JSON.stringify(eventData(change, info)), targets });
     }
-    if (plans.length === 0) return;
-
-    const allowed = await this.#visible(probes, subscribers);
-    for (const plan of plans) {
-      const may = allowed[plan.probe]!;
-      for (const target of plan.targets) {
-        // A channel may have left while the check ran.
-        if (may.has(target.who) && this.#channels.has(target.channel)) {
-          target.channel.sendChange(target.ids, plan.dataJson);
+    // Checked and sent in slices: the embedded database runs one statement at a time, so a
+    // huge check would hold up every other request, and early rows need not wait for late ones.
+    for (let start = 0; start < plans.length;) {
+      let end = start + 1;
+      let work = probes[start]!.who.length;
+      while (end < plans.length && work + probes[end]!.who.length <= MAX_CHECKS_PER_STATEMENT) {
+        work += probes[end]!.who.length;
+        end++;
+      }
+      const allowed = await this.#visible(probes.slice(start, end), subscribers);
+      for (let i = start; i < end; i++) {
+        const may = allowed[i - start]!;
+        for (const target of plans[i]!.targets) {
+          // A channel may have left while the check ran.
+          if (may.has(target.who) && this.#channels.has(target.channel)) {
+            target.channel.sendChange(target.ids, plans[i]!.dataJson);
+          }
         }
       }
+      start = end;
     }
   }
 

@@ -207,9 +207,23 @@ test('B follows a link twice, meets an expired one, and leaves; the creator cann
   }
   await pageB.screenshot({ path: `${shots}/groups-expired.png` });
 
-  // B leaves: confirmation, then the group is gone from B's list.
+  // A link pasted into a message is followed by tapping it, the punctuation after it left out.
+  const salon = await groupWithInvitation(a, 'Le Salon', 1);
+  await a.client.from('group_messages').insert({ group_id: groupId, sender_id: a.userId, content: `Venez au salon : ${salon.link}!` });
   await openGroups(pageB);
   const rowB = groupsScreen(pageB).getByTestId('group-row').filter({ hasText: 'Le Club' });
+  await expect(rowB.getByTestId('group-subtitle')).toHaveText('Pour le test');
+  await rowB.click();
+  await bubble(pageB, 'Venez au salon').locator('.nb-gbubble-text').click();
+  await expect(detail(pageB).getByTestId('group-title')).toHaveText('Le Salon');
+  await expect(snackbar(pageB, 'Vous avez rejoint le groupe')).toBeVisible();
+  await detail(pageB).getByRole('button', { name: 'Retour' }).click();
+  await expect(route(pageB, '/home')).toBeVisible();
+
+  // B leaves: confirmation, then the group is gone from B's list.
+  await openGroups(pageB);
+  await expect(groupsScreen(pageB).getByTestId('group-row')).toHaveCount(2);
+  await pageB.screenshot({ path: `${shots}/groups-list-two.png` });
   await rowB.click();
   await detail(pageB).getByRole('button', { name: 'Options du groupe' }).click();
   await expect(pageB.getByRole('menuitem', { name: "Générer un lien d'invitation" })).toHaveCount(0);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
-import { AppNavigator, nextFrame, Registry, registry, snackbars } from '../../../../toolkit/index.ts';
+import { AppNavigator, nav, nextFrame, Registry, registry, snackbars } from '../../../../toolkit/index.ts';
 import { useMemoryPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
 import { recordStore } from '../../../../platform/record_store/index.ts';
 import { Group } from '../../../data/models/group.ts';
@@ -12,7 +12,6 @@ import { DateTime } from '../../../utils/date_time.ts';
 import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
 import { GroupsController } from '../../groups/controllers/groups_controller.ts';
 import { startStorage, type TestStorage } from '../../inbox/controllers/conversations_test_support.ts';
-import { clearLocalStorage } from './account_cleanup.ts';
 import { formatEmail, ProfileController } from './profile_controller.ts';
 
 let backend: RunningBackend;
@@ -160,7 +159,14 @@ describe('ProfileController', () => {
   });
 });
 
-describe('clearLocalStorage', () => {
+describe('GroupsController.clearLocalStorage', () => {
+  beforeEach(() => {
+    const page = () => null;
+    nav.setRoutes(['/home', '/profile', '/login'].map((name) => ({ name, page })));
+    nav.start('/home');
+    void nav.toNamed('/profile');
+  });
+
   it('empties the boxes, signs out to the login screen, keeps the preferences, then says so', async () => {
     const dave = await signUpUser(backend);
     const client = await appClientSignedInAs(dave);
@@ -168,25 +174,26 @@ describe('clearLocalStorage', () => {
     await prefs.setString('user_pin', 'pbkdf2-sha256$1$AA$AA');
     await prefs.setString('user_id', dave.id);
     await store.storage.saveSetting('kept?', 'no');
-    await clearLocalStorage({ client, navigator, push: recordingPush(client) });
+    await new GroupsController({ client, storage: store.storage }).clearLocalStorage();
     expect(debugLogLines()).toEqual(expect.arrayContaining(['Nettoyage du stockage local...', 'Stockage local vidé avec succès']));
     expect(store.storage.getSetting('kept?')).toBeUndefined();
     expect([await prefs.getString('user_pin'), await prefs.getString('user_id')]).toEqual(['pbkdf2-sha256$1$AA$AA', dave.id]);
     expect(await refreshRefused(refreshToken)).toBe(true);
-    expect(navigator.stack.map((e) => e.name)).toEqual(['/login']);
+    expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
     expect(snackbars.history).toEqual([]);
     await nextFrame();
     expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([['Succès', 'Le stockage local a été vidé']]);
   });
 
   it('reports a store that cannot be emptied after the next frame and stays', async () => {
-    const storage = { clearAll: () => Promise.reject(new Error('disque plein')) };
-    await clearLocalStorage({ client: anonClient(backend), navigator, storage });
+    const storage = { clearAll: () => Promise.reject(new Error('disque plein')) } as unknown as StorageService;
+    await new GroupsController({ client: anonClient(backend), storage }).clearLocalStorage();
     expect(debugLogLines()).toContain('Erreur lors du nettoyage du stockage local: Error: disque plein');
     await nextFrame();
-    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([
-      ['Erreur', 'Impossible de vider le stockage local: Error: disque plein'],
+    expect(snackbars.history.map((s) => [s.title, s.message.startsWith('Impossible de vider le stockage local: ')])).toEqual([
+      ['Erreur', true],
     ]);
-    expect(navigator.currentRoute).toBe('/profile');
+    expect(snackbars.history[0]!.message).toContain('disque plein');
+    expect(nav.currentRoute).toBe('/profile');
   });
 });

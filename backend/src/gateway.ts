@@ -79,7 +79,14 @@ export function createGateway(ctx: BackendContext, jwtSecret: Uint8Array): Hono 
   );
   app.use(
     '*',
-    bodyLimit({ maxSize: 1024 * 1024, onError: (c) => c.json({ message: 'Request body too large' }, 413) }),
+    bodyLimit({
+      maxSize: 1024 * 1024,
+      // The rest of the body is never read, so the connection cannot carry another request.
+      onError: (c) => {
+        c.header('Connection', 'close');
+        return c.json({ message: 'Request body too large' }, 413);
+      },
+    }),
   );
   for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/functions/v1/*']) app.use(prefix, requireApiKey(ctx));
   app.route('/auth/v1', authRoutes(ctx, jwtSecret));

@@ -77,6 +77,11 @@ function userJson(row: UserRow): Record<string, unknown> {
   };
 }
 
+function isDataException(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
+}
+
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -97,7 +102,8 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
 
 function normaliseEmail(value: unknown): string {
   const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
-  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 255) {
+  // No control characters: the database refuses NUL, and no address holds any.
+  if (!/^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u.test(email) || email.length > 255) {
     throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return email;
@@ -213,6 +219,10 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
     c.header('X-Supabase-Api-Version', apiVersion);
     if (error instanceof AuthError) {
       return c.json(authErrorBody(error), error.status as 400);
+    }
+    // Values the database cannot hold (NUL in metadata, lone surrogates) are the client's error.
+    if (isDataException(error)) {
+      return c.json({ code: 'validation_failed', message: 'Request contains a value that cannot be stored' }, 400);
     }
     console.error('Auth request failed:', describeError(error));
     return c.json({ code: 'unexpected_failure', message: 'Unexpected failure, please try again' }, 500);

@@ -54,7 +54,8 @@ function target(c: Context): Target {
 export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {}): Hono {
   const intake = options.intake ?? typedMessageIntakeFor(ctx);
   // Read per request: the app's port is known only once its server listens.
-  const appUrl = () => options.appUrl ?? (process.env.NIMBREL_APP_URL || `http://${ctx.settings.host}:${ctx.settings.appPort}`);
+  const appUrl = () =>
+    options.appUrl ?? (process.env.NIMBREL_APP_URL || `http://${ctx.settings.host}:${ctx.settings.appPort}`);
   const app = new Hono();
 
   app.onError((error, c) => {
@@ -72,26 +73,48 @@ export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {
       case 'none':
         return linkErrorPage(c, 404, "Cette page n'existe pas.");
       case 'invitation': {
-        if (t.id === '' || t.id.length > 200) return linkErrorPage(c, 400, "Ce lien d'invitation est incomplet.");
+        if (t.id === '' || t.id.length > 200)
+          return linkErrorPage(c, 400, "Ce lien d'invitation est incomplet.");
         const base = new URL(c.req.url).origin;
         return invitationPage(c, appHandOverUrl(appUrl(), `${base}/nimbrel/${encodeURIComponent(t.id)}`));
       }
       case 'share': {
         const gameCode = c.req.query('gameCode');
         if (!isGameCode(gameCode)) return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_game);
-        if (!(await intake.receiverExists(t.username))) return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_user);
+        if (!(await intake.receiverExists(t.username)))
+          return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_user);
         return sharePage(c, 200, { username: t.username, gameCode });
       }
     }
   });
 
-  app.post('*', bodyLimit({ maxSize: 64 * 1024 }), async (c) => {
+  const tooLarge = bodyLimit({
+    maxSize: 64 * 1024,
+    // The rest of the body is never read, so the connection cannot carry another request.
+    onError: (c) => {
+      c.header('Connection', 'close');
+      return linkErrorPage(c, 413, INTAKE_ERROR_TEXTS.message_too_long);
+    },
+  });
+
+  app.post('*', tooLarge, async (c) => {
     const t = target(c);
     if (t.kind !== 'share') return linkErrorPage(c, 404, "Cette page n'existe pas.");
     const gameCode = c.req.query('gameCode');
-    const form = await c.req.parseBody();
+    let form: Record<string, unknown>;
+    try {
+      form = await c.req.parseBody();
+    } catch {
+      // A malformed multipart body is the sender's mistake, not a failure of ours.
+      return linkErrorPage(c, 400, 'Le message envoyé est illisible. Réessayez depuis le formulaire.');
+    }
     const message = typeof form.message === 'string' ? form.message : '';
-    const refused = await intake.submit({ username: t.username, gameCode, message, address: clientAddress(c) });
+    const refused = await intake.submit({
+      username: t.username,
+      gameCode,
+      message,
+      address: clientAddress(c),
+    });
     if (!isGameCode(gameCode)) return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_game);
     if (refused === 'unknown_user') return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_user);
     if (refused) {

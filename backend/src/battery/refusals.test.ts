@@ -1,0 +1,114 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { signUpUser, startTestBackend, type RunningBackend } from '../test_support/index.ts';
+
+// Faults the bad-input battery found, each pinned by the smallest request that showed it.
+
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend?.stop());
+
+/** Requests over one kept-alive connection, as browsers and undici reuse them. */
+function keptAlive() {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const send = (url: string, init: { method: string; headers?: Record<string, string>; body?: string }) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(url, { agent, method: init.method, headers: init.headers }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+      // A refused upload may be cut while it is still being written.
+      request.on('error', () => {});
+      request.end(init.body);
+    });
+  return { send, close: () => agent.destroy() };
+}
+
+describe('refusals of hostile input', () => {
+  it('answers a NUL in the e-mail of a sign-in or sign-up with 400, not a server error', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      for (const route of ['token?grant_type=password', 'signup']) {
+        const answer = await fetch(`${backend.url}/auth/v1/${route}`, {
+          method: 'POST',
+          headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'a\u0000b@nimbrel.test', password: 'secret-password' }),
+        });
+        expect([route, answer.status]).toEqual([route, 400]);
+      }
+      const user = await signUpUser(backend, { profile: false });
+      const metadata = await fetch(`${backend.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email: `x${user.email}`,
+          password: 'secret-password',
+          data: { name: 'a\u0000' },
+        }),
+      });
+      expect(metadata.status).toBe(400);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('refuses a body over the API limit with 413 and the connection still serves the next request', async () => {
+    const connection = keptAlive();
+    try {
+      const huge = await connection.send(`${backend.url}/rest/v1/messages`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ content: 'x'.repeat(1_100_000) }),
+      });
+      expect(huge.status).toBe(413);
+      const next = await connection.send(
+        `${backend.url}/rest/v1/profiles?select=username&username=eq.nobody`,
+        {
+          method: 'GET',
+          headers: { apikey: backend.anonKey },
+        },
+      );
+      expect(next.status).toBe(200);
+    } finally {
+      connection.close();
+    }
+  });
+
+  it('answers an oversized or malformed share form with a French page and logs no failure', async () => {
+    const user = await signUpUser(backend);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const connection = keptAlive();
+    try {
+      const url = `${backend.linkUrl}/${user.username}?gameCode=jnj`;
+      const huge = await connection.send(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `message=${'x'.repeat(1_048_576)}`,
+      });
+      expect(huge.status).toBe(413);
+      expect(huge.body).toContain('Votre message est trop long');
+      const broken = await connection.send(url, {
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        body: 'not multipart at all',
+      });
+      expect(broken.status).toBe(400);
+      expect(broken.body).toContain('illisible');
+      expect(errors).not.toHaveBeenCalled();
+      const stored = await backend.ctx.db.query('select 1 from typed_messages where receiver_id = $1', [
+        user.id,
+      ]);
+      expect(stored.rows).toEqual([]);
+    } finally {
+      errors.mockRestore();
+      connection.close();
+    }
+  });
+});

@@ -189,6 +189,10 @@ const cases: Case[] = [
   { name: 'procedure counted with HEAD', as: 'carol', method: 'HEAD', path: 'rpc/get_group_invitation', query: q({ invitation_id: INVITE }), headers: { prefer: 'count=exact' } },
   { name: 'upsert ignoring duplicates', as: 'carol', method: 'POST', path: 'group_members', query: q({ on_conflict: 'group_id,user_id' }), headers: { prefer: 'resolution=ignore-duplicates' }, body: { group_id: SOLO, user_id: CAROL } },
   { name: 'upsert merging duplicates', as: 'alice', method: 'POST', path: 'profiles', query: q({ on_conflict: 'user_id', select: 'username,avatar' }), headers: { prefer: 'resolution=merge-duplicates,return=representation' }, body: { user_id: ALICE, username: 'alice', avatar: '🐙' } },
+  { name: 'empty embed', as: 'alice', path: 'groups', query: q({ select: 'id,group_members()', id: `eq.${FRIENDS}` }) },
+  { name: 'empty inner embed as a filter', as: 'alice', path: 'groups', query: q({ select: 'id,group_members!inner()', 'group_members.user_id': `eq.${BOB}` }) },
+  { name: 'insert of an empty object', as: 'carol', method: 'POST', path: 'conversation_participants', body: {} },
+  { name: 'insert of empty objects', as: 'carol', method: 'POST', path: 'group_members', body: [{}, {}] },
   { name: 'messages still there', as: 'alice', path: 'messages', query: q({ select: 'content', order: 'created_at,content' }) },
 ];
 

@@ -163,6 +163,7 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
     if (rows.length === 0) return { status: 201, body: wantsRows(req) ? '[]' : null, headers: { 'Content-Range': '*/*' } };
     const list = columns.map(ident).join(', ');
     const payload = b.params.text(JSON.stringify(rows));
+    // With no columns, every row takes its defaults: a zero-column SELECT per row.
     const values =
       columns.length === 0
         ? `SELECT FROM json_array_elements(CAST(${payload} AS json))`
@@ -172,17 +173,12 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
       const keys = req.onConflict ?? schema.relations.get(relation)?.primaryKey ?? [];
       checkColumns(schema, relation, keys);
       // Like PostgREST, every sent column is set again, the key columns included.
-      const updates = columns;
       conflict =
-        req.preferences.resolution === 'ignore-duplicates' || updates.length === 0
+        req.preferences.resolution === 'ignore-duplicates' || columns.length === 0
           ? ` ON CONFLICT (${keys.map(ident).join(', ')}) DO NOTHING`
-          : ` ON CONFLICT (${keys.map(ident).join(', ')}) DO UPDATE SET ${updates.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')}`;
+          : ` ON CONFLICT (${keys.map(ident).join(', ')}) DO UPDATE SET ${columns.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')}`;
     }
-    // Several empty objects insert default rows; INSERT … SELECT with no columns needs DEFAULT VALUES per row.
-    statement = columns.length === 0 && rows.length === 1 ? `INSERT INTO ${target} DEFAULT VALUES` : `INSERT INTO ${target} (${list}) ${values}${conflict}`;
-    if (columns.length === 0 && rows.length > 1) {
-      statement = `INSERT INTO ${target} SELECT (json_populate_record(NULL::${target}, '{}')).* FROM json_array_elements(CAST(${payload} AS json))`;
-    }
+    statement = `INSERT INTO ${target}${columns.length ? ` (${list})` : ''} ${values}${conflict}`;
   } else if (method === 'PATCH') {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     const columns = Object.keys(body);

@@ -163,6 +163,22 @@ describe('hostile input', () => {
     if (status >= 400) expect(await response.json()).toMatchObject({ code: expect.any(String), message: expect.any(String) });
   });
 
+  it.each([
+    ['conversation_participants', '{}', 403],
+    ['group_members?select=group_id', '[{},{}]', 403],
+    ['messages', '{"content":', 400],
+    ['messages', '[{"content":"a"},{"is_read":true}]', 400],
+    ['messages', '{"nope":1}', 400],
+    ['messages', '{"conversation_id":{"k":[1]},"content":"x"}', 400],
+  ])('POST %s %s answers %i', async (path, body, status) => {
+    const response = await fetch(`${backend.url}/rest/v1/${path}`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${alice.accessToken}`, 'content-type': 'application/json', prefer: 'return=representation' },
+      body,
+    });
+    expect(response.status).toBe(status);
+  });
+
   it('left every table in place', async () => {
     const { error } = await alice.client.from('messages').select('id').limit(1);
     expect(error).toBeNull();

@@ -200,6 +200,10 @@ export class Builder {
         }
         const key = item.alias ?? (item.path.length > 0 ? (item.path[item.path.length - 1] as JsonStep).key : item.name);
         out.push(`${expr} AS ${ident(key)}`);
+      } else if (item.select.length === 0) {
+        // `rel()` only filters (with !inner); like PostgREST, it adds no key to the row.
+        this.resolve(source, item);
+        this.used.add(joinPath(path, item));
       } else {
         out.push(`${this.embed(source, alias, item, path)} AS ${ident(item.alias ?? item.relation)}`);
       }
@@ -269,9 +273,8 @@ export class Builder {
     const columns = this.selectList(source, alias, item.select, path);
     const row = this.alias();
     const inner =
-      `SELECT ${columns.length ? columns.join(', ') : 'NULL WHERE false'} FROM ${source.from} AS ${alias}` +
+      `SELECT ${columns.join(', ')} FROM ${source.from} AS ${alias}` +
       ` WHERE ${conditions.join(' AND ')}${this.orderBy(source, alias, path)}${this.limitOffset(path)}`;
-    if (columns.length === 0) return rel.cardinality === 'many' ? `'[]'::jsonb` : 'NULL::jsonb';
     return rel.cardinality === 'many'
       ? `COALESCE((SELECT jsonb_agg(${row}) FROM (${inner}) AS ${row}), '[]'::jsonb)`
       : `(SELECT to_jsonb(${row}) FROM (${inner}) AS ${row})`;

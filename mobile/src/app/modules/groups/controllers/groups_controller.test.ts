@@ -1,8 +1,9 @@
+import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav, registry, snackbars } from '../../../../toolkit/index.ts';
 import type { Group } from '../../../data/models/group.ts';
 import { GroupMessage } from '../../../data/models/group_message.ts';
-import { AppPages, Routes } from '../../../routes/app_pages.ts';
+import { AppPages, GROUP_DETAIL_ROUTE, Routes } from '../../../routes/app_pages.ts';
 import { CacheService } from '../../../services/cache_service.ts';
 import { PROCESSED_INVITATIONS_KEY } from '../../../services/storage_service.ts';
 import { DateTime } from '../../../utils/date_time.ts';
@@ -54,7 +55,7 @@ interface Phone {
 }
 
 /** One person's app: the permanent controller on their own client, with recording devices. */
-function phoneOf(user: TestUser, options: { share?: GroupsDevices['share'] } = {}): Phone {
+function phoneOf(user: TestUser, options: { share?: GroupsDevices['share']; navigate?: boolean } = {}): Phone {
   const calls: string[] = [];
   const shared: string[] = [];
   const devices = {
@@ -75,7 +76,8 @@ function phoneOf(user: TestUser, options: { share?: GroupsDevices['share'] } = {
     storage: store.storage,
     devices,
     publicLinkBase: BASE,
-    openGroup: (g) => opened.push(g),
+    // With `navigate`, the real conversation screen is pushed and the opened list stays empty.
+    openGroup: options.navigate ? undefined : (g) => opened.push(g),
   });
   controllers.push(groups);
   return { groups, devices, opened };
@@ -328,16 +330,22 @@ describe('invitations and membership', () => {
     expect(debugLogLines()).toEqual([`Invitation ${id} already processed, skipping`]);
   });
 
-  it('following a link as a member says so, opens the group, and ends on home', async () => {
+  it('following a link as a member says so, opens the group, and ends on home after the same frame', async () => {
     const [a, b] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
     const groupId = await createGroup(a, 'Déjà');
     const id = await invite(a, groupId, inAnHour());
     await b.client.from('group_members').insert({ group_id: groupId, user_id: b.id });
-    const { groups, devices, opened } = phoneOf(b);
+    const { groups, devices } = phoneOf(b, { navigate: true });
+    void nav.toNamed(Routes.GROUPS);
+    const pushed: string[] = [];
+    const stop = reaction(() => nav.currentRoute, (name) => pushed.push(name));
     await groups.joinGroupViaInvitation(id);
     await frame();
+    stop();
     expect(snackTexts()).toEqual(['Information: Vous êtes déjà membre de ce groupe']);
-    expect(opened.map((g) => g.id)).toEqual([groupId]);
+    // The conversation is pushed, then the whole stack is replaced with home.
+    expect([pushed[0], pushed.at(-1)]).toEqual([GROUP_DETAIL_ROUTE, Routes.HOME]);
+    expect(nav.stack.map((r) => r.name)).toEqual([Routes.HOME]);
     expect(devices.calls).toEqual([`add {"${groupId}":true}`]);
     expect(store.storage.getSetting(PROCESSED_INVITATIONS_KEY)).toContain(id);
   });

@@ -24,8 +24,8 @@ interface Planned {
   targets: { channel: FeedChannel; ids: number[]; who: number }[];
 }
 
-/** Subscriber-row checks per statement: a few thousand take a few tens of milliseconds. */
-const MAX_CHECKS_PER_STATEMENT = 2000;
+/** Subscriber-row checks per statement: 5000 hold the embedded database for about 0.2 s. */
+const MAX_CHECKS_PER_STATEMENT = 5000;
 
 export function isExpired(claims: Claims, now = Date.now()): boolean {
   return typeof claims.exp === 'number' && claims.exp * 1000 <= now;

@@ -80,6 +80,8 @@ function phoneOf(user: TestUser, options: { share?: GroupsDevices['share']; navi
     openGroup: options.navigate ? undefined : (g) => opened.push(g),
   });
   controllers.push(groups);
+  // The conversation screen's binding finds the controller in the registry, as in the app.
+  if (options.navigate) registry.putPermanent(groups);
   return { groups, devices, opened };
 }
 
@@ -346,6 +348,7 @@ describe('invitations and membership', () => {
     // The conversation is pushed, then the whole stack is replaced with home.
     expect([pushed[0], pushed.at(-1)]).toEqual([GROUP_DETAIL_ROUTE, Routes.HOME]);
     expect(nav.stack.map((r) => r.name)).toEqual([Routes.HOME]);
+    await frame();
     expect(devices.calls).toEqual([`add {"${groupId}":true}`]);
     expect(store.storage.getSetting(PROCESSED_INVITATIONS_KEY)).toContain(id);
   });

@@ -265,6 +265,45 @@ describe('group conversation', () => {
     expect(groups.messages.map((m) => m.content)).toEqual(['du second']);
   });
 
+  it("one's own row from the feed before the insert's answer is listed once, and the push still goes", async () => {
+    const a = await signUpUser(backend);
+    const groupId = await createGroup(a, 'Rapide');
+    let feedArrived: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (feedArrived = resolve));
+    // The insert's answer is held back until the feed has delivered the same row.
+    const slowAnswers = new Proxy(a.client, {
+      get(target, key, receiver) {
+        if (key !== 'from') return Reflect.get(target, key, receiver);
+        return (table: string) => {
+          const builder = target.from(table);
+          if (table !== 'group_messages') return builder;
+          const insert = builder.insert.bind(builder);
+          return Object.assign(builder, {
+            insert: (values: never) => {
+              const single = insert(values).select().single();
+              return { select: () => ({ single: () => single.then(async (r) => (await arrived, r)) }) };
+            },
+          });
+        };
+      },
+    });
+    const { groups, devices } = phoneOf({ ...a, client: slowAnswers });
+    await groups.loadMessages(groupId);
+    await new Promise((r) => setTimeout(r, 300));
+    const seen = groups.messages;
+    const stop = reaction(
+      () => groups.messages,
+      (list) => {
+        if (list.some((m) => m.content === 'vite' && m.id.length === 36)) feedArrived();
+      },
+    );
+    await groups.sendMessage('vite');
+    stop();
+    expect(seen).toEqual([]);
+    expect(groups.messages.map((m) => [m.content, m.id.length])).toEqual([['vite', 36]]);
+    await vi.waitFor(() => expect(devices.calls.filter((c) => c.startsWith('push'))).toHaveLength(1));
+  });
+
   it('sending before any group is loaded only logs', async () => {
     const a = await signUpUser(backend);
     const { groups, devices } = phoneOf(a);

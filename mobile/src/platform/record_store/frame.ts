@@ -133,7 +133,16 @@ export function readFrameValue(
   const end = frame.offset + frame.length - 4;
   const r = reader ?? new ByteReader(buf, frame.valueStart, end);
   r.reset(frame.valueStart, end);
-  const value = readValue(r, adapters);
+  let value: unknown;
+  try {
+    value = readValue(r, adapters);
+  } catch (error) {
+    // Nesting deeper than the stack allows can only come from a damaged or foreign file.
+    if (error instanceof RangeError) {
+      throw new BoxDecodeError(`Frame at ${frame.offset}: value nested too deeply`, { cause: error });
+    }
+    throw error;
+  }
   if (r.pos !== end) throw new BoxDecodeError(`Frame at ${frame.offset}: bytes left after the value`);
   return value;
 }

@@ -255,3 +255,27 @@ test('B follows a link twice, meets an expired one, and leaves; the creator cann
   await expect(groupsScreen(pageC).getByText('Aucun Groupe')).toBeVisible();
   await c.client.removeChannel(channel);
 });
+
+test('a link followed while a PIN locks the app waits for the right PIN, then joins over home', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const [a, b] = await Promise.all([createAccount(), createAccount()]);
+  const { groupId, link } = await groupWithInvitation(a, 'Le Verrou', 24);
+  const pageB = await phoneOf(browser, b);
+  // A PIN in its plain form, as the preferences store of the browser keeps it.
+  await pageB.evaluate(() => localStorage.setItem('CapacitorStorage.user_pin', '2580'));
+
+  await pageB.goto(link);
+  await expect(route(pageB, '/pin-check')).toBeVisible({ timeout: 20_000 });
+  await pageB.waitForTimeout(2_000);
+  await expect(route(pageB, '/pin-check')).toBeVisible();
+  await expect(route(pageB, '/home')).toHaveCount(0);
+  const before = await a.client.from('group_members').select('user_id').eq('group_id', groupId);
+  expect(before.data).toEqual([]);
+
+  await route(pageB, '/pin-check').getByLabel('Code PIN').click();
+  await pageB.keyboard.type('2580');
+  await expect(detail(pageB).getByTestId('group-title')).toHaveText('Le Verrou', { timeout: 20_000 });
+  await expect(snackbar(pageB, 'Vous avez rejoint le groupe')).toBeVisible();
+  await detail(pageB).getByRole('button', { name: 'Retour' }).click();
+  await expect(route(pageB, '/home')).toBeVisible();
+});

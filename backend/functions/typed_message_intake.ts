@@ -9,14 +9,16 @@ export function isGameCode(code: string | undefined): code is GameCode {
   return (GAME_CODES as readonly string[]).includes(code ?? '');
 }
 
-export type IntakeError = 'unknown_user' | 'unknown_game' | 'empty_message' | 'message_too_long' | 'rate_limited';
+export type IntakeError =
+  'unknown_user' | 'unknown_game' | 'empty_message' | 'message_too_long' | 'invalid_message' | 'rate_limited';
 
 /** What the sender reads for each refusal. */
 export const INTAKE_ERROR_TEXTS: Record<IntakeError, string> = {
-  unknown_user: "Ce lien ne correspond à aucun utilisateur de Nimbrel.",
+  unknown_user: 'Ce lien ne correspond à aucun utilisateur de Nimbrel.',
   unknown_game: "Ce jeu n'existe pas. Vérifiez le lien que vous avez reçu.",
   empty_message: 'Écrivez un message avant de l’envoyer.',
   message_too_long: `Votre message est trop long (${MAX_MESSAGE_LENGTH} caractères au maximum).`,
+  invalid_message: 'Votre message contient des caractères qui ne peuvent pas être envoyés.',
   rate_limited: 'Trop de messages envoyés. Réessayez dans quelques minutes.',
 };
 
@@ -25,6 +27,7 @@ export const INTAKE_ERROR_STATUS: Record<IntakeError, 400 | 404 | 413 | 429> = {
   unknown_game: 400,
   empty_message: 400,
   message_too_long: 413,
+  invalid_message: 400,
   rate_limited: 429,
 };
 
@@ -43,6 +46,14 @@ export interface IntakeLimits {
 }
 
 const TEN_MINUTES = 10 * 60_000;
+
+/** NUL, which the database cannot hold, and UTF-16 halves without their pair, which no text encodes. */
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The receiver a link names, spelt as the database looks it up (white space removed, lower case). */
+function recipientKey(username: string): string {
+  return username.replace(/[ \t\n\r\f\v]/g, '').toLowerCase();
+}
 
 function count(name: string, fallback: number): number {
   const value = Number(process.env[name]);
@@ -85,14 +96,17 @@ export class TypedMessageIntake {
     if (!isGameCode(s.gameCode)) return 'unknown_game';
     if (s.message.trim() === '') return 'empty_message';
     if ([...s.message].length > MAX_MESSAGE_LENGTH) return 'message_too_long';
-    const recipient = s.username.toLowerCase();
+    if (UNSTORABLE.test(s.message)) return 'invalid_message';
+    const recipient = recipientKey(s.username);
     if (!this.byRecipient.allows(recipient)) return 'rate_limited';
     try {
       await this.ctx.db.asRole({ role: 'service_role' }, (tx) =>
         tx.query('select public.submit_typed_message($1, $2, $3)', [s.username, s.gameCode, s.message]),
       );
     } catch (error) {
-      const known = /\b(unknown_user|unknown_game|empty_message|message_too_long)\b/.exec(String((error as Error)?.message));
+      const known = /\b(unknown_user|unknown_game|empty_message|message_too_long)\b/.exec(
+        String((error as Error)?.message),
+      );
       if (known) return known[1] as IntakeError;
       throw error;
     }

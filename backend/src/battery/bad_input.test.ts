@@ -87,6 +87,9 @@ let heapBefore: NodeJS.MemoryUsage;
 
 beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
+  // Share-link limits high enough that the generated sends reach the database.
+  process.env.NIMBREL_LINK_SENDS_PER_ADDRESS = '1000000';
+  process.env.NIMBREL_LINK_SENDS_PER_RECIPIENT = '1000000';
   backend = await startTestBackend({
     settings: {
       authRateLimits: {
@@ -97,6 +100,8 @@ beforeAll(async () => {
       },
     },
   });
+  delete process.env.NIMBREL_LINK_SENDS_PER_ADDRESS;
+  delete process.env.NIMBREL_LINK_SENDS_PER_RECIPIENT;
   world = await buildWorld(backend);
   ownerToken = (await world.actors.owner.client.auth.getSession()).data.session!.access_token;
   heapBefore = heap();

@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../test_support/index.ts';
+
+// The public share link is the one door open to anyone: its limits, its length rule at the edge,
+// and what it keeps about whoever writes through it (nothing).
+
+async function withEnv<T>(vars: Record<string, string>, work: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, vars);
+  try {
+    return await work();
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+let backend: RunningBackend;
+let receiver: TestUser;
+
+beforeAll(async () => {
+  // Limits out of the way here; they have their own backends below.
+  backend = await withEnv(
+    { NIMBREL_LINK_SENDS_PER_ADDRESS: '100000', NIMBREL_LINK_SENDS_PER_RECIPIENT: '100000' },
+    () => startTestBackend(),
+  );
+  receiver = await signUpUser(backend);
+});
+afterAll(() => backend?.stop());
+
+const viaForm = (
+  target: RunningBackend,
+  username: string,
+  message: string,
+  headers: Record<string, string> = {},
+) =>
+  fetch(`${target.linkUrl}/${encodeURIComponent(username)}?gameCode=jnj`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams({ message }).toString(),
+  });
+
+const viaFunction = (target: RunningBackend, username: string, message: string) =>
+  fetch(`${target.url}/functions/v1/typed-message`, {
+    method: 'POST',
+    headers: { apikey: target.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ username, gameCode: 'cs', message }),
+  });
+
+async function stored(target: RunningBackend, user: TestUser): Promise<string[]> {
+  const { rows } = await target.ctx.db.query<{ message: string }>(
+    'select message from typed_messages where receiver_id = $1 order by created_at, id',
+    [user.id],
+  );
+  return rows.map((r) => r.message);
+}
+
+describe('the length rule at its edge', () => {
+  const family = '👨‍👩‍👧‍👦'; // seven code points
+  const cases: [string, string, 'stored' | 'refused'][] = [
+    ['1000 letters', 'a'.repeat(1000), 'stored'],
+    ['1001 letters', 'a'.repeat(1001), 'refused'],
+    ['1000 emoji outside the BMP', '😀'.repeat(1000), 'stored'],
+    ['1001 emoji outside the BMP', '😀'.repeat(1001), 'refused'],
+    ['142 family sequences (994 code points)', family.repeat(142), 'stored'],
+    ['143 family sequences (1001 code points)', family.repeat(143), 'refused'],
+    ['a letter and 999 combining marks', `e${'\u0301'.repeat(999)}`, 'stored'],
+    ['a letter and 1000 combining marks', `e${'\u0301'.repeat(1000)}`, 'refused'],
+    ['only spaces and line breaks', ' \n\t ', 'refused'],
+  ];
+
+  for (const [via, send] of [
+    ['share form', viaForm],
+    ['function', viaFunction],
+  ] as const) {
+    it(`keeps what fits exactly as sent and refuses the rest, ${via}`, async () => {
+      const user = await signUpUser(backend);
+      const outcomes: Record<string, [number, string]> = {};
+      const expected: Record<string, [number, string]> = {};
+      const kept: string[] = [];
+      for (const [name, message, outcome] of cases) {
+        const answer = await send(backend, user.username, message);
+        outcomes[name] = [answer.status, answer.status < 300 ? 'stored' : 'refused'];
+        const ok = via === 'share form' ? 200 : 201;
+        expected[name] = [outcome === 'stored' ? ok : message.trim() === '' ? 400 : 413, outcome];
+        if (outcome === 'stored') kept.push(message);
+      }
+      expect(outcomes).toEqual(expected);
+      expect(await stored(backend, user)).toEqual(kept);
+    });
+  }
+
+  it('refuses NUL and lone surrogates with a French 400, stores nothing and fails nowhere', async () => {
+    const user = await signUpUser(backend);
+    const answers = [];
+    for (const message of ['a\u0000b', '\u0000', 'x\ud800y', '\udfff']) {
+      const answer = await viaFunction(backend, user.username, message);
+      answers.push([answer.status, ((await answer.json()) as { message?: string }).message]);
+    }
+    const form = await viaForm(backend, user.username, 'a\u0000b');
+    answers.push([form.status, (await form.text()).includes('caractères') ? 'French page' : 'other']);
+    expect(answers).toEqual([
+      ...Array(4).fill([400, 'Votre message contient des caractères qui ne peuvent pas être envoyés.']),
+      [400, 'French page'],
+    ]);
+    expect(await stored(backend, user)).toEqual([]);
+  });
+
+  it('refuses a megabyte body with 413 on both doors', async () => {
+    const user = await signUpUser(backend);
+    const big = 'x'.repeat(1_048_576);
+    expect([
+      (await viaForm(backend, user.username, big)).status,
+      (await viaFunction(backend, user.username, big)).status,
+    ]).toEqual([413, 413]);
+    expect(await stored(backend, user)).toEqual([]);
+  });
+});
+
+describe('send limits', () => {
+  it('count per address whatever X-Forwarded-For claims', async () => {
+    await withEnv(
+      { NIMBREL_LINK_SENDS_PER_ADDRESS: '3', NIMBREL_LINK_SENDS_PER_RECIPIENT: '1000' },
+      async () => {
+        const limited = await startTestBackend();
+        try {
+          const user = await signUpUser(limited);
+          const statuses = [];
+          for (let i = 0; i < 5; i++) {
+            const forged = {
+              'x-forwarded-for': `198.51.100.${i}`,
+              'x-real-ip': `198.51.100.${i}`,
+              forwarded: `for=198.51.100.${i}`,
+            };
+            statuses.push((await viaForm(limited, user.username, `message ${i}`, forged)).status);
+          }
+          expect(statuses).toEqual([200, 200, 200, 429, 429]);
+          expect(await stored(limited, user)).toHaveLength(3);
+        } finally {
+          await limited.stop();
+        }
+      },
+    );
+  });
+
+  it('count per recipient however the username is spelt in the link', async () => {
+    await withEnv(
+      { NIMBREL_LINK_SENDS_PER_ADDRESS: '1000', NIMBREL_LINK_SENDS_PER_RECIPIENT: '3' },
+      async () => {
+        const limited = await startTestBackend();
+        try {
+          const user = await signUpUser(limited);
+          const u = user.username;
+          const spellings = [
+            u,
+            u.toUpperCase(),
+            ` ${u}`,
+            `${u.slice(0, 2)} ${u.slice(2)}`,
+            `${u}\t`,
+            `\n${u}`,
+          ];
+          const statuses = [];
+          for (const spelling of spellings)
+            statuses.push((await viaFunction(limited, spelling, 'coucou')).status);
+          expect(statuses).toEqual([201, 201, 201, 429, 429, 429]);
+          expect(await stored(limited, user)).toHaveLength(3);
+        } finally {
+          await limited.stop();
+        }
+      },
+    );
+  });
+});
+
+describe('the sender stays unknown', () => {
+  it('keeps no address, agent, cookie or session of the sender anywhere, and shows the receiver none', async () => {
+    const user = await signUpUser(backend);
+    const sender = await signUpUser(backend);
+    const marker = 'zq7marker';
+    const answer = await viaForm(backend, user.username, 'qui suis-je ?', {
+      'user-agent': `${marker}-agent`,
+      'x-forwarded-for': '203.0.113.77',
+      cookie: `sid=${marker}-cookie`,
+      referer: `http://${marker}.example/`,
+      authorization: `Bearer ${sender.accessToken}`,
+    });
+    expect(answer.status).toBe(200);
+    // Every row of every table the backend keeps, as text.
+    const { rows: tables } = await backend.ctx.db.query<{ name: string }>(
+      `select format('%I.%I', n.nspname, c.relname) as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where c.relkind = 'r' and n.nspname not in ('pg_catalog', 'information_schema', 'pg_toast')`,
+    );
+    const leaks: string[] = [];
+    for (const { name } of tables) {
+      const { rows } = await backend.ctx.db.query<{ row: string }>(`select t::text as row from ${name} t`);
+      for (const { row } of rows) {
+        if (row.includes(marker) || row.includes('203.0.113.77') || row.includes('127.0.0.1'))
+          leaks.push(`${name}: ${row}`);
+      }
+    }
+    expect(leaks).toEqual([]);
+    const { data, error } = await user.client.from('typed_messages').select('*');
+    expect(error).toBeNull();
+    expect(data!.map((row) => Object.keys(row).sort())).toEqual([
+      ['created_at', 'id', 'message', 'receiver_id', 'type'],
+    ]);
+    expect(data![0]!.message).toBe('qui suis-je ?');
+    expect(JSON.stringify(data)).not.toContain(sender.id);
+  });
+});

@@ -48,7 +48,8 @@ export interface IntakeLimits {
 const TEN_MINUTES = 10 * 60_000;
 
 /** NUL, which the database cannot hold, and UTF-16 halves without their pair, which no text encodes. */
-const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const unstorable = (text: string) => text.includes('\u0000') || LONE_SURROGATE.test(text);
 
 /** The receiver a link names, spelt as the database looks it up (white space removed, lower case). */
 function recipientKey(username: string): string {
@@ -96,7 +97,7 @@ export class TypedMessageIntake {
     if (!isGameCode(s.gameCode)) return 'unknown_game';
     if (s.message.trim() === '') return 'empty_message';
     if ([...s.message].length > MAX_MESSAGE_LENGTH) return 'message_too_long';
-    if (UNSTORABLE.test(s.message)) return 'invalid_message';
+    if (unstorable(s.message)) return 'invalid_message';
     const recipient = recipientKey(s.username);
     if (!this.byRecipient.allows(recipient)) return 'rate_limited';
     try {

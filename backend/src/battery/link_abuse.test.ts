@@ -18,7 +18,6 @@ async function withEnv<T>(vars: Record<string, string>, work: () => Promise<T>):
 }
 
 let backend: RunningBackend;
-let receiver: TestUser;
 
 beforeAll(async () => {
   // Limits out of the way here; they have their own backends below.
@@ -26,7 +25,6 @@ beforeAll(async () => {
     { NIMBREL_LINK_SENDS_PER_ADDRESS: '100000', NIMBREL_LINK_SENDS_PER_RECIPIENT: '100000' },
     () => startTestBackend(),
   );
-  receiver = await signUpUser(backend);
 });
 afterAll(() => backend?.stop());
 

@@ -93,6 +93,10 @@ test('A creates a group and invites B through a link; they write to each other u
   await form.getByRole('button', { name: 'Créer le Groupe' }).click();
   await expect(snackbar(pageA, 'Le nom du groupe est obligatoire')).toBeVisible();
   await form.getByPlaceholder('Entrez le nom du groupe').fill('Les Copains');
+  // Back and in again: the fields kept what was typed.
+  await form.getByRole('button', { name: 'Retour' }).click();
+  await groupsScreen(pageA).getByRole('button', { name: 'Nouveau groupe' }).click();
+  await expect(form.getByPlaceholder('Entrez le nom du groupe')).toHaveValue('Les Copains');
   await pageA.screenshot({ path: `${shots}/groups-create.png` });
   await form.getByRole('button', { name: 'Créer le Groupe' }).click();
   await expect(snackbar(pageA, 'Groupe créé avec succès')).toBeVisible();

@@ -193,6 +193,8 @@ const cases: Case[] = [
   { name: 'empty inner embed as a filter', as: 'alice', path: 'groups', query: q({ select: 'id,group_members!inner()', 'group_members.user_id': `eq.${BOB}` }) },
   { name: 'insert of an empty object', as: 'carol', method: 'POST', path: 'conversation_participants', body: {} },
   { name: 'insert of empty objects', as: 'carol', method: 'POST', path: 'group_members', body: [{}, {}] },
+  { name: 'a path deeper than a relation', as: 'alice', path: 'messages/1' },
+  { name: 'rpc without a name', as: 'alice', path: 'rpc' },
   { name: 'messages still there', as: 'alice', path: 'messages', query: q({ select: 'content', order: 'created_at,content' }) },
 ];
 

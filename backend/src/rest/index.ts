@@ -160,5 +160,7 @@ export function restRoutes(ctx: BackendContext): Hono {
 
   app.all('/rpc/:fn', (c) => handle(c, 'rpc'));
   app.all('/:relation', (c) => handle(c, 'relation'));
+  // Deeper paths name nothing; PostgREST answers them with an empty JSON object.
+  app.all('*', () => new Response('{}', { status: 404, headers: { 'Content-Type': 'application/json; charset=utf-8' } }));
   return app;
 }

@@ -274,7 +274,11 @@ describe('groups and invitations', () => {
     expect(
       (await run(as(ids.alice), `select * from group_members where group_id = $1`, [group])).rows,
     ).toEqual([]);
-    expect(await denied(as(ids.alice), `select create_group('   ', null)`)).toBe('23514');
+    expect(await denied(as(ids.alice), `select create_group('', null)`)).toBe('23514');
+    // A name is kept as typed, spaces included.
+    expect((await run(as(ids.alice), `select create_group('   ', null) is not null as made`)).rows).toEqual([
+      { made: true },
+    ]);
     expect(await denied(anon, `select create_group('x', null)`)).toBe('42501');
     expect(
       await denied(as(ids.alice), `insert into groups (name, created_by) values ('x', $1)`, [ids.alice]),

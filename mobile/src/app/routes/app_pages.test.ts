@@ -12,6 +12,8 @@ import { AppPages, openGroupDetail, Routes } from './app_pages.ts';
 
 class RecordingGroups extends GroupsController {
   calls: string[] = [];
+  // Only the calls the bindings make are of interest, not the load at registration.
+  override onInit() {}
   override async loadGroups() {
     this.calls.push('loadGroups');
   }

@@ -31,7 +31,11 @@ export async function removeAccountPushTags(push: Pick<PushSdk, 'removeTag'> = p
   await Promise.all([...ACCOUNT_TAGS, ...groupIds].map((key) => push.removeTag(key).catch(() => undefined)));
 }
 
-/** "Oui" of the clear-cache dialog: the local reset of the permanent group controller. */
-export function runLocalReset(): Promise<void> {
-  return registry.find(GroupsController).clearLocalStorage();
+/**
+ * "Oui" of the clear-cache dialog: the local reset of the permanent group controller, which signs
+ * out. The push tags go first, while the session and the stored groups still exist.
+ */
+export async function runLocalReset(push: Pick<PushSdk, 'removeTag'> = pushSdk): Promise<void> {
+  await removeAccountPushTags(push);
+  await registry.find(GroupsController).clearLocalStorage();
 }

@@ -12,6 +12,7 @@ import { DateTime } from '../../../utils/date_time.ts';
 import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
 import { GroupsController } from '../../groups/controllers/groups_controller.ts';
 import { startStorage, type TestStorage } from '../../inbox/controllers/conversations_test_support.ts';
+import { runLocalReset } from './account_cleanup.ts';
 import { formatEmail, ProfileController } from './profile_controller.ts';
 
 let backend: RunningBackend;
@@ -195,5 +196,17 @@ describe('GroupsController.clearLocalStorage', () => {
     ]);
     expect(snackbars.history[0]!.message).toContain('disque plein');
     expect(nav.currentRoute).toBe('/profile');
+  });
+});
+
+describe('clear-cache confirmation', () => {
+  it('removes the push tags before the reset signs out, so the next account gets none of them', async () => {
+    const order: string[] = [];
+    const reset = vi.spyOn(groups, 'clearLocalStorage').mockImplementation(async () => void order.push('reset'));
+    const push = { removeTag: async (key: string) => void order.push(`tag ${key}`) };
+    await runLocalReset(push);
+    reset.mockRestore();
+    expect(order.at(-1)).toBe('reset');
+    expect(order).toEqual(expect.arrayContaining(['tag username', 'tag group_id']));
   });
 });

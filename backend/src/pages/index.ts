@@ -11,6 +11,7 @@ import {
 } from '../../functions/typed_message_intake.ts';
 import { appHandOverUrl, invitationPage } from './invitation_page.ts';
 import { linkErrorPage, SENT_TEXT, sharePage } from './share_page.ts';
+import { describeError } from '../log_error.ts';
 
 export { appHandOverUrl } from './invitation_page.ts';
 
@@ -59,7 +60,7 @@ export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {
   const app = new Hono();
 
   app.onError((error, c) => {
-    console.error('link host:', error);
+    console.error('link host:', describeError(error));
     return linkErrorPage(c, 400, 'Une erreur est survenue. Réessayez plus tard.');
   });
 

@@ -5,6 +5,7 @@ import { NotificationRequestError } from './notification_request.ts';
 import { PushInputError, pushServiceFor, sameSecret } from './push_service.ts';
 import { sessionUser } from './session.ts';
 import { TagRefusedError } from './tag_rules.ts';
+import { describeError } from '../log_error.ts';
 
 export { pushServiceFor } from './push_service.ts';
 export { readPushSettings } from './push_settings.ts';
@@ -29,9 +30,10 @@ export function pushRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
 
   app.onError((error, c) => {
-    if (error instanceof PushInputError || error instanceof NotificationRequestError) return refuse(c, 400, error.message);
+    if (error instanceof PushInputError || error instanceof NotificationRequestError)
+      return refuse(c, 400, error.message);
     if (error instanceof TagRefusedError) return refuse(c, 403, error.message);
-    console.error('push service:', error);
+    console.error('push service:', describeError(error));
     return c.json({ errors: ['internal error'] }, 500);
   });
 
@@ -65,7 +67,8 @@ export function pushRoutes(ctx: BackendContext): Hono {
     const user = await sessionUser(ctx, c);
     if (user === null || user === 'invalid') return refuse(c, 401, 'tags need the signed-in user');
     const tags = body?.tags;
-    if (typeof tags !== 'object' || tags === null || Array.isArray(tags)) return refuse(c, 400, 'tags must be an object');
+    if (typeof tags !== 'object' || tags === null || Array.isArray(tags))
+      return refuse(c, 400, 'tags must be an object');
     return c.json({ tags: await service.setTags(c.req.param('id'), user, tags as Record<string, unknown>) });
   });
 

@@ -195,6 +195,8 @@ const cases: Case[] = [
   { name: 'insert of empty objects', as: 'carol', method: 'POST', path: 'group_members', body: [{}, {}] },
   { name: 'a path deeper than a relation', as: 'alice', path: 'messages/1' },
   { name: 'rpc without a name', as: 'alice', path: 'rpc' },
+  { name: 'limited update without an order', as: 'alice', method: 'PATCH', path: 'messages', query: q({ receiver_id: `eq.${ALICE}`, limit: '1' }), body: { is_read: false } },
+  { name: 'limited update in an order', as: 'alice', method: 'PATCH', path: 'messages', query: q({ receiver_id: `eq.${ALICE}`, order: 'created_at.desc', limit: '1', select: 'content,is_read' }), headers: RETURN, body: { is_read: false } },
   { name: 'messages still there', as: 'alice', path: 'messages', query: q({ select: 'content', order: 'created_at,content' }) },
 ];
 

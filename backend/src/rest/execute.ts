@@ -134,6 +134,24 @@ function checkColumns(schema: SchemaCache, relation: string, columns: string[]):
   }
 }
 
+/**
+ * Conditions of an update or delete. With `limit`/`offset` only the first rows in the given order
+ * change; without an order that would be arbitrary rows, which PostgREST refuses too.
+ */
+function limitedWrite(b: Builder, source: Source, alias: string): string[] {
+  const root = b.options.get('');
+  if (root?.limit === undefined && root?.offset === undefined) return b.where(source, alias, '');
+  if (!root.order || root.order.length === 0) {
+    throw new RestError(400, 'PGRST109', "A 'limit' was applied without an explicit 'order'", null, "Apply an 'order' using unique column(s)");
+  }
+  const inner = b.alias();
+  const where = b.where(source, inner, '');
+  const chosen =
+    `SELECT ${inner}.ctid FROM ${source.from} AS ${inner}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}` +
+    `${b.orderBy(source, inner, '')}${b.limitOffset('')}`;
+  return [`${alias}.ctid = ANY (ARRAY(${chosen}))`];
+}
+
 function wantsRows(req: ParsedRequest): boolean {
   return req.preferences.return === 'representation';
 }
@@ -188,14 +206,14 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
     returning = alias;
     const payload = b.params.text(JSON.stringify(body));
     const sets = columns.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
-    const conditions = b.where(source, alias, '');
+    const conditions = limitedWrite(b, source, alias);
     statement =
       `UPDATE ${target} AS ${alias} SET ${sets} FROM (SELECT * FROM json_populate_record(NULL::${target}, CAST(${payload} AS json))) AS pgrst_body` +
       (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
   } else {
     const alias = b.alias();
     returning = alias;
-    const conditions = b.where(source, alias, '');
+    const conditions = limitedWrite(b, source, alias);
     statement = `DELETE FROM ${target} AS ${alias}` + (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
   }
 

@@ -11,7 +11,14 @@ import './toolkit/toolkit.css';
 import './app/theme/app_theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
-import { installBackButton, nav, registry, setFrameErrorReporter, setRenderErrorReporter } from './toolkit/index.ts';
+import {
+  installBackButton,
+  nav,
+  registry,
+  setFrameErrorReporter,
+  setRenderErrorReporter,
+  type RouteDefinition,
+} from './toolkit/index.ts';
 import { AppRoot } from './app/app_root.tsx';
 import { loadEnvFile } from './app/config/env_file.ts';
 import { settings } from './app/config/settings.ts';
@@ -29,6 +36,51 @@ import { pushSdk } from './platform/push_sdk/index.ts';
 import { BoxLockedError, initRecordStore } from './platform/record_store/index.ts';
 
 registerPlugins();
+
+// Screen modules by the naming convention of the route table ('/pin-check' is
+// modules/pin_check/views/pin_check_view.tsx); the same chunks as the table's lazy screens.
+const screenModules = import.meta.glob<{ default: RouteDefinition['page'] }>(
+  './app/modules/*/views/*_view.tsx',
+);
+
+/**
+ * The route table with the screens of `names` already loaded. A screen that suspends when it is
+ * first shown is revealed only after React's fallback throttle (about 300 ms), however soon its
+ * code arrives; a screen whose module is not found or fails to load stays lazy.
+ */
+async function withScreensLoaded(
+  routes: readonly RouteDefinition[],
+  names: readonly string[],
+): Promise<RouteDefinition[]> {
+  const loaded = new Map<string, RouteDefinition['page']>();
+  await Promise.all(
+    names.map(async (route) => {
+      const name = route.replace(/^\//, '').replaceAll('-', '_');
+      const load = screenModules[`./app/modules/${name}/views/${name}_view.tsx`];
+      if (!load) return;
+      try {
+        loaded.set(route, (await load()).default);
+      } catch (error) {
+        debugLog(`Preloading ${route} failed: `, error);
+      }
+    }),
+  );
+  return routes.map((route) => {
+    const page = loaded.get(route.name);
+    return page ? { ...route, page } : route;
+  });
+}
+
+/** Once the first screen is up, the other screens load in the background, so none waits on the throttle. */
+function loadOtherScreensWhenIdle(routes: readonly RouteDefinition[]): void {
+  const later = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200));
+  later(() => {
+    void withScreensLoaded(
+      routes,
+      routes.map((route) => route.name),
+    ).then((table) => nav.setRoutes(table));
+  });
+}
 
 let root: Root | undefined;
 function render(node: React.ReactNode): void {
@@ -58,15 +110,20 @@ void startApp({
   initAppLinks: () => _initAppLinks(),
   async showApp(firstRoute) {
     document.title = 'Nimbrel';
-    nav.setRoutes(AppPages.routes);
     // With a PIN set, a relaunch (a reload on the web) opens on the PIN screen, not home.
-    nav.start(await registry.find(PinService).firstRoute(firstRoute));
+    const first = await registry.find(PinService).firstRoute(firstRoute);
+    const routes = await withScreensLoaded(AppPages.routes, [first]);
+    nav.setRoutes(routes);
+    nav.start(first);
     void installBackButton().catch((error: unknown) => debugLog('Back button unavailable: ', error));
     render(<AppRoot />);
+    loadOtherScreensWhenIdle(routes);
   },
   showFallback(error) {
     // Rarely shown: loaded on demand so that its widgets stay out of the first bundle.
     const openElsewhere = error instanceof BoxLockedError;
-    void import('./app/fallback_app.tsx').then(({ FallbackApp }) => render(<FallbackApp openElsewhere={openElsewhere} />));
+    void import('./app/fallback_app.tsx').then(({ FallbackApp }) =>
+      render(<FallbackApp openElsewhere={openElsewhere} />),
+    );
   },
 });

@@ -1,0 +1,154 @@
+// App start and size.
+// - Initial JavaScript (the entry chunk and the chunks it imports statically, gzipped) of the built
+//   app, against the floor of its frameworks: React, Ionic React and supabase-js alone, in a page
+//   that shows one Ionic list and creates a client, built with the app's own Vite configuration.
+// - Time from navigation to the first screen in Chromium (onboarding, for a first start), against
+//   the Ionic React page with one list alone, built the same way; medians of alternating loads.
+// - With a stored session and inbox and the backend stopped: navigation to home, and the tap on
+//   INBOX to the stored conversations.
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startBackend } from '../backend/src/index.ts';
+import { launchChromium, phone } from './support/browser.ts';
+import { firstVisibleFrame, timeToVisible } from './support/pages.ts';
+import { serveStatic } from './support/static_server.ts';
+import { kib, median } from './support/stats.ts';
+import { buildApp, buildEntry } from './support/vite_build.ts';
+
+const LOADS = Number(process.env.APP_START_BENCH_LOADS ?? 9);
+
+const listPage = (withClient: boolean) => `
+import { IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { createRoot } from 'react-dom/client';
+${withClient ? "import { createClient } from '@supabase/supabase-js';" : ''}
+
+setupIonicReact({ mode: 'md' });
+${withClient ? "(globalThis as { client?: unknown }).client = createClient('http://127.0.0.1:9', 'key');" : ''}
+const rows = Array.from({ length: 20 }, (_, i) => 'Conversation ' + (i + 1));
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <IonPage>
+      <IonHeader><IonToolbar><IonTitle>INBOX</IonTitle></IonToolbar></IonHeader>
+      <IonContent>
+        <IonList data-testid="list">{rows.map((r) => <IonItem key={r}><IonLabel>{r}</IonLabel></IonItem>)}</IonList>
+      </IonContent>
+    </IonPage>
+  </IonApp>,
+);
+`;
+
+const [app, floor, reference] = [
+  await buildApp(),
+  await buildEntry('floor', listPage(true)),
+  await buildEntry('reference', listPage(false)),
+];
+
+const sizeRatio = app.initial.gzipBytes / floor.initial.gzipBytes;
+console.log(
+  `initial JS, gzipped: app ${kib(app.initial.gzipBytes)} (${kib(app.initial.bytes)} raw, ${app.initial.files.length} files)` +
+    `   floor ${kib(floor.initial.gzipBytes)} (${kib(floor.initial.bytes)} raw)   ratio ${sizeRatio.toFixed(2)}` +
+    `   (goal ≤ 1.30 and ≤ 250 KiB: ${sizeRatio <= 1.3 && app.initial.gzipBytes <= 250 * 1024 ? 'met' : 'not met'})`,
+);
+
+const backend = await startBackend({ memory: true });
+const envFile = backend.envFile();
+const appHost = await serveStatic(app.outDir, { '/assets/.env': () => envFile });
+const referenceHost = await serveStatic(reference.outDir);
+const browser = await launchChromium();
+
+try {
+  const appTimes: number[] = [];
+  const referenceTimes: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    for (const [host, selector, into] of [
+      [appHost.url, '[data-route="/onboarding"] h1', appTimes],
+      [referenceHost.url, 'ion-item.hydrated ion-label', referenceTimes],
+    ] as const) {
+      const context = await browser.newContext(phone);
+      const page = await context.newPage();
+      into.push(await timeToVisible(page, `${host}/`, selector));
+      await context.close();
+    }
+  }
+  const appMs = median(appTimes);
+  const referenceMs = median(referenceTimes);
+  console.log(
+    `navigation → first screen: app ${appMs.toFixed(0)} ms   reference list page ${referenceMs.toFixed(0)} ms` +
+      `   ratio ${(appMs / referenceMs).toFixed(2)} (goal ≤ 1.30; ${LOADS} loads each, medians)`,
+  );
+
+  // A person with one stored conversation, signed in once while the backend runs.
+  const client = () =>
+    createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+  const people = await Promise.all(
+    ['benchsender', 'benchreader'].map(async (name) => {
+      const c = client();
+      const { data, error } = await c.auth.signUp({ email: `${name}@nimbrel.app`, password: 'secret123' });
+      if (error || !data.user) throw error ?? new Error('no user');
+      const profile = await c.from('profiles').insert({ user_id: data.user.id, username: name, avatar: '🦊' });
+      if (profile.error) throw new Error(profile.error.message);
+      return { c, id: data.user.id, name };
+    }),
+  );
+  const [sender, reader] = people as [(typeof people)[0], (typeof people)[0]];
+  for (let i = 0; i < 20; i++) {
+    const other = client();
+    const name = `benchfriend${i}`;
+    const { data, error } = await other.auth.signUp({ email: `${name}@nimbrel.app`, password: 'secret123' });
+    if (error || !data.user) throw error ?? new Error('no user');
+    await other.from('profiles').insert({ user_id: data.user.id, username: name, avatar: '🐼' });
+    const conv = await other.rpc('get_or_create_conversation', { user1_id: data.user.id, user2_id: reader.id, is_anon: false });
+    if (conv.error) throw new Error(conv.error.message);
+    const sent = await other.from('messages').insert({
+      conversation_id: String(conv.data),
+      content: `message ${i}`,
+      sender_id: data.user.id,
+      receiver_id: reader.id,
+      is_read: false,
+    });
+    if (sent.error) throw new Error(sent.error.message);
+  }
+  void sender;
+
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  await page.goto(`${appHost.url}/`);
+  await page.locator('[data-route="/onboarding"]').getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByPlaceholder("Nom d'utilisateur").fill(reader.name);
+  await page.getByPlaceholder('Mot de passe').fill('secret123');
+  await page.locator('[data-route="/login"]').getByRole('button', { name: 'Se connecter' }).click();
+  const rows = '[data-route="/inbox"] [data-testid="conversation-item"]';
+  await page.locator('[data-route="/home"]').getByRole('button', { name: 'INBOX' }).click();
+  await page.locator(rows).nth(19).waitFor();
+  await page.waitForTimeout(1000); // the list is stored after the first load
+  await backend.stop();
+
+  const homeTimes: number[] = [];
+  const inboxTimes: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    const home = await timeToVisible(page, `${appHost.url}/`, '[data-route="/home"] .nb-route, [data-route="/home"] *');
+    const tappedAt = await page.evaluate(() => performance.now());
+    await page.locator('[data-route="/home"]').getByRole('button', { name: 'INBOX' }).click();
+    const shown = await firstVisibleFrame(page, rows);
+    const count = await page.locator(rows).count();
+    if (count !== 20) throw new Error(`the stored inbox showed ${count} conversations, not 20`);
+    homeTimes.push(home);
+    inboxTimes.push(shown - tappedAt);
+  }
+  const homeMs = median(homeTimes);
+  const inboxMs = median(inboxTimes);
+  console.log(
+    `backend stopped: navigation → home ${homeMs.toFixed(0)} ms, INBOX tap → 20 stored conversations ${inboxMs.toFixed(0)} ms,` +
+      ` together ${(homeMs + inboxMs).toFixed(0)} ms (goal < 1000 ms: ${homeMs + inboxMs < 1000 ? 'met' : 'not met'})`,
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  await appHost.close();
+  await referenceHost.close();
+  await backend.stop().catch(() => {});
+}

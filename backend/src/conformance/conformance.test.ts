@@ -197,6 +197,7 @@ const cases: Case[] = [
   { name: 'rpc without a name', as: 'alice', path: 'rpc' },
   { name: 'limited update without an order', as: 'alice', method: 'PATCH', path: 'messages', query: q({ receiver_id: `eq.${ALICE}`, limit: '1' }), body: { is_read: false } },
   { name: 'limited update in an order', as: 'alice', method: 'PATCH', path: 'messages', query: q({ receiver_id: `eq.${ALICE}`, order: 'created_at.desc', limit: '1', select: 'content,is_read' }), headers: RETURN, body: { is_read: false } },
+  { name: 'a writing procedure called with GET', as: 'alice', path: 'rpc/create_group', query: q({ group_name: 'par GET', group_description: '' }) },
   { name: 'messages still there', as: 'alice', path: 'messages', query: q({ select: 'content', order: 'created_at,content' }) },
 ];
 

@@ -282,6 +282,12 @@ export function chooseRoutine(schema: SchemaCache, name: string, argNames: strin
 
 export async function executeRpc(input: ExecuteInput, name: string, args: Record<string, unknown>): Promise<Reply> {
   const { schema, req, method } = input;
+  // GET and HEAD must not change anything: a procedure that writes fails, as under PostgREST.
+  const asRole = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> =>
+    input.db.asRole(input.claims, async (tx) => {
+      if (method !== 'POST') await tx.query('set transaction read only');
+      return work(tx);
+    });
   const head = method === 'HEAD';
   const routine = chooseRoutine(schema, name, Object.keys(args), method !== 'POST');
   const b = new Builder(schema, req.options);
@@ -298,7 +304,7 @@ export async function executeRpc(input: ExecuteInput, name: string, args: Record
   const countHeader = applied(req, ['count']);
 
   if (routine.returns === 'void') {
-    return input.db.asRole(input.claims, async (tx) => {
+    return asRole(async (tx) => {
       await tx.query(`SELECT ${call}${from}`, b.params.values);
       return { status: 204, body: null, headers: { 'Content-Range': '0-0/*', ...countHeader } };
     });
@@ -307,7 +313,7 @@ export async function executeRpc(input: ExecuteInput, name: string, args: Record
     const sql = routine.returnsSet
       ? `SELECT COALESCE(json_agg(pgrst_scalar), '[]')::text AS body, count(*)::int AS n FROM (SELECT ${call} AS pgrst_scalar${from}) AS pgrst_s`
       : `SELECT to_json(${call})::text AS body, 1 AS n${from}`;
-    return input.db.asRole(input.claims, async (tx) => {
+    return asRole(async (tx) => {
       const row = (await tx.query<{ body: string | null; n: number }>(sql, b.params.values)).rows[0];
       const n = Number(row?.n ?? 0);
       const body = row?.body ?? 'null';
@@ -327,7 +333,7 @@ export async function executeRpc(input: ExecuteInput, name: string, args: Record
     table: routine.table,
   };
   const sql = readSql(b, source, req, head, req.preferences.count !== undefined);
-  return input.db.asRole(input.claims, async (tx) => {
+  return asRole(async (tx) => {
     const shaped = await runShaped(tx, sql, b.params.values);
     if (!routine.returnsSet) {
       const body = shaped.pageTotal === 0 ? 'null' : shaped.body.slice(1, -1).trim();

@@ -57,7 +57,10 @@ async function verify(ctx: BackendContext, token: string): Promise<Claims> {
   try {
     claims = await ctx.verifyToken(token);
   } catch (error) {
-    throw jwtError(/expired/i.test((error as Error).message) ? 'JWT expired' : 'JWSError JWSInvalidSignature');
+    const { message, code } = error as { message: string; code?: unknown };
+    // A signed-out session is refused here although its signature holds; say so rather than blame the signature.
+    if (code === 'session_not_found') throw jwtError(message);
+    throw jwtError(/expired/i.test(message) ? 'JWT expired' : 'JWSError JWSInvalidSignature');
   }
   if (!ROLES.includes(claims.role)) throw jwtError('JWT role is not allowed');
   return claims;

@@ -130,6 +130,11 @@ const steps: Step[] = [
   { name: 'unknown column', run: () => alice.client.from('messages').select('nope'), check: fails(400, '42703') },
   { name: 'unknown table', run: () => alice.client.from('nope').select('*'), check: fails(404, '42P01') },
   { name: 'invalid uuid', run: () => alice.client.from('messages').select('*').eq('conversation_id', 'pas-un-uuid'), check: fails(400, '22P02') },
+  { name: 'a signed-out session is refused', run: async () => {
+      const gone = await signUpUser(backend, { profile: false });
+      await gone.client.auth.signOut();
+      return anonClient(backend).from('profiles').select('username').setHeader('Authorization', `Bearer ${gone.accessToken}`);
+    }, check: fails(401, 'PGRST301') },
   { name: 'procedure refuses another caller id', run: () => carol.client.rpc('get_or_create_conversation', { user1_id: alice.id, user2_id: bob.id, is_anon: false }), check: fails(403, '42501') },
 ];
 

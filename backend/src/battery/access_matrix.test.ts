@@ -474,7 +474,7 @@ let backend: RunningBackend;
 let world: World;
 let tables: string[];
 let base: Record<string, string>;
-const figures = { cells: 0, mismatches: 0 };
+const figures = { cells: 0, mismatches: 0, byVia: {} as Record<string, number> };
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -484,7 +484,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  console.info(`access matrix: ${figures.cells} cells tried, ${figures.mismatches} mismatches`);
+  console.info(
+    `access matrix: ${figures.cells} cells tried (${JSON.stringify(figures.byVia)}), ${figures.mismatches} mismatches`,
+  );
   await backend?.stop();
 });
 
@@ -524,6 +526,7 @@ describe('access matrix', () => {
           const changed = JSON.stringify(after) !== JSON.stringify(before);
           const outcome = judge(cell, attempt, changed);
           figures.cells += 1;
+          figures.byVia[via] = (figures.byVia[via] ?? 0) + 1;
           if (outcome !== expected(cell, name)) {
             figures.mismatches += 1;
             mismatches.push(
@@ -548,6 +551,8 @@ describe('access over realtime', () => {
       'groups',
       'group_messages',
       'group_invitations',
+      'conversation_participants',
+      'group_members',
     ];
     const seen = new Map<ActorName, Set<string>>();
     const channels: RealtimeChannel[] = [];
@@ -584,10 +589,26 @@ describe('access over realtime', () => {
       `insert into group_invitations (group_id, creator_id, expires_at) values ($1, $2, now() + interval '1 day')`,
       [world.group, o],
     );
+    await db.query(
+      `update conversation_participants set created_at = now() where conversation_id = $1 and user_id = $2`,
+      [world.conversation, o],
+    );
+    await db.query(`update group_members set joined_at = now() where group_id = $1 and user_id = $2`, [
+      world.group,
+      world.actors.partner.id,
+    ]);
     const want: Record<ActorName, string[]> = {
       visitor: [],
       owner: streamed,
-      partner: ['profiles', 'conversations', 'messages', 'groups', 'group_messages'],
+      partner: [
+        'profiles',
+        'conversations',
+        'messages',
+        'groups',
+        'group_messages',
+        'conversation_participants',
+        'group_members',
+      ],
       stranger: ['profiles'],
       former: ['profiles'],
       expiredHolder: ['profiles'],
@@ -599,6 +620,7 @@ describe('access over realtime', () => {
     const got = Object.fromEntries(actorNames.map((n) => [n, [...seen.get(n)!].sort()]));
     const expectedRows = Object.fromEntries(actorNames.map((n) => [n, [...want[n]].sort()]));
     figures.cells += actorNames.length * streamed.length;
+    figures.byVia.realtime = actorNames.length * streamed.length;
     for (const n of actorNames)
       for (const t of streamed) if (seen.get(n)!.has(t) !== want[n].includes(t)) figures.mismatches += 1;
     await Promise.all(channels.map((c) => c.unsubscribe()));

@@ -198,6 +198,16 @@ const cases: Case[] = [
   { name: 'limited update without an order', as: 'alice', method: 'PATCH', path: 'messages', query: q({ receiver_id: `eq.${ALICE}`, limit: '1' }), body: { is_read: false } },
   { name: 'limited update in an order', as: 'alice', method: 'PATCH', path: 'messages', query: q({ receiver_id: `eq.${ALICE}`, order: 'created_at.desc', limit: '1', select: 'content,is_read' }), headers: RETURN, body: { is_read: false } },
   { name: 'a writing procedure called with GET', as: 'alice', path: 'rpc/create_group', query: q({ group_name: 'par GET', group_description: '' }) },
+  { name: 'insert with an empty body', as: 'alice', method: 'POST', path: 'messages', rawBody: '' },
+  {
+    name: 'update with an array body', as: 'alice', method: 'PATCH', path: 'messages', query: q({ id: 'eq.ee000000-0000-4000-8000-000000000001' }), body: [{ is_read: true }],
+    instead: { status: 400, code: 'PGRST102', why: 'PostgREST answers 204 and changes nothing, which reads as success; we refuse the body' },
+  },
+  {
+    name: 'update with a scalar body', as: 'alice', method: 'PATCH', path: 'messages', query: q({ id: 'eq.ee000000-0000-4000-8000-000000000001' }), body: 5,
+    instead: { status: 400, code: 'PGRST102', why: 'PostgREST answers 204 and changes nothing, which reads as success; we refuse the body' },
+  },
+  { name: 'procedure with an array body', as: 'alice', method: 'POST', path: 'rpc/create_group', body: [1] },
   { name: 'messages still there', as: 'alice', path: 'messages', query: q({ select: 'content', order: 'created_at,content' }) },
 ];
 

@@ -135,7 +135,8 @@ export function restRoutes(ctx: BackendContext): Hono {
           let args: Record<string, unknown>;
           if (method === 'POST') {
             const body = await readJson(c, {});
-            if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+            if (Array.isArray(body)) throw new RestError(400, 'PGRST102', 'All object keys must match');
+            if (typeof body !== 'object' || body === null) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
             args = body as Record<string, unknown>;
           } else {
             args = Object.fromEntries(req.args);

@@ -172,28 +172,6 @@ async function fire(name: string, make: (r: Rng, i: number) => Probe): Promise<T
   return tally;
 }
 
-function withSomeColumn(body: string | Uint8Array, columns: readonly string[]): string | Uint8Array {
-  if (typeof body !== 'string') return body;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return body;
-  }
-  const rows = Array.isArray(parsed) ? parsed : [parsed];
-  const named = (row: unknown) =>
-    typeof row === 'object' &&
-    row !== null &&
-    !Array.isArray(row) &&
-    Object.keys(row).some((k) => columns.includes(k));
-  if (
-    rows.every((row) => named(row) || typeof row !== 'object' || row === null || Array.isArray(row)) &&
-    rows.length > 0
-  )
-    return body;
-  return JSON.stringify({ [columns[1] ?? columns[0]!]: 'x' });
-}
-
 function expectClean(tally: Tally): void {
   expect({ serverErrors: tally.serverErrors.slice(0, 10), failures: tally.failures.slice(0, 10) }).toEqual({
     serverErrors: [],
@@ -227,14 +205,9 @@ describe('bad input', () => {
           : `${guard}&${restQuery(r, tables[table]!, tableNames)}`;
       return {
         method,
-        // Same known fault through `columns` naming nothing.
-        path: `/rest/v1/${table}?${method === 'POST' || method === 'PUT' ? query.replace(/(^|&)columns=[^&]*/g, '') : query}`,
+        path: `/rest/v1/${table}?${query}`,
         headers: { ...bearer(r), ...restHeaders(r) },
-        // Known REST fault, handed on: an insert whose rows name no column answers 503 (08P01).
-        body:
-          method === 'POST' || method === 'PUT'
-            ? withSomeColumn(badBody(r, tables[table]!), tables[table]!)
-            : badBody(r, tables[table]!),
+        body: badBody(r, tables[table]!),
       };
     });
     expectClean(tally);

@@ -89,7 +89,9 @@ try {
       const c = client();
       const { data, error } = await c.auth.signUp({ email: `${name}@nimbrel.app`, password: 'secret123' });
       if (error || !data.user) throw error ?? new Error('no user');
-      const profile = await c.from('profiles').insert({ user_id: data.user.id, username: name, avatar: '🦊' });
+      const profile = await c
+        .from('profiles')
+        .insert({ user_id: data.user.id, username: name, avatar: '🦊' });
       if (profile.error) throw new Error(profile.error.message);
       return { c, id: data.user.id, name };
     }),
@@ -101,7 +103,11 @@ try {
     const { data, error } = await other.auth.signUp({ email: `${name}@nimbrel.app`, password: 'secret123' });
     if (error || !data.user) throw error ?? new Error('no user');
     await other.from('profiles').insert({ user_id: data.user.id, username: name, avatar: '🐼' });
-    const conv = await other.rpc('get_or_create_conversation', { user1_id: data.user.id, user2_id: reader.id, is_anon: false });
+    const conv = await other.rpc('get_or_create_conversation', {
+      user1_id: data.user.id,
+      user2_id: reader.id,
+      is_anon: false,
+    });
     if (conv.error) throw new Error(conv.error.message);
     const sent = await other.from('messages').insert({
       conversation_id: String(conv.data),
@@ -130,7 +136,11 @@ try {
   const homeTimes: number[] = [];
   const inboxTimes: number[] = [];
   for (let i = 0; i < LOADS; i++) {
-    const home = await timeToVisible(page, `${appHost.url}/`, '[data-route="/home"] .nb-route, [data-route="/home"] *');
+    const home = await timeToVisible(
+      page,
+      `${appHost.url}/`,
+      '[data-route="/home"] .nb-route, [data-route="/home"] *',
+    );
     const tappedAt = await page.evaluate(() => performance.now());
     await page.locator('[data-route="/home"]').getByRole('button', { name: 'INBOX' }).click();
     const shown = await firstVisibleFrame(page, rows);

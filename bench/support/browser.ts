@@ -9,4 +9,8 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true });
 }
 
-export const phone = { viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' } as const;
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  locale: 'fr-FR',
+  timezoneId: 'Europe/Paris',
+} as const;

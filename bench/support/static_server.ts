@@ -22,7 +22,10 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(dir: string, texts: Record<string, () => string> = {}): Promise<StaticServer> {
+export async function serveStatic(
+  dir: string,
+  texts: Record<string, () => string> = {},
+): Promise<StaticServer> {
   const root = path.resolve(dir);
   const server = http.createServer((req, res) => {
     void (async () => {

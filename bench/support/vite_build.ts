@@ -32,7 +32,9 @@ async function appConfig(): Promise<InlineConfig> {
 }
 
 async function initialJs(outDir: string, entry: string): Promise<InitialJs> {
-  const manifest = JSON.parse(await readFile(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const manifest = JSON.parse(
+    await readFile(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Manifest;
   const seen = new Set<string>();
   const walk = (key: string) => {
     if (seen.has(key)) return;

@@ -208,6 +208,8 @@ const cases: Case[] = [
     instead: { status: 400, code: 'PGRST102', why: 'PostgREST answers 204 and changes nothing, which reads as success; we refuse the body' },
   },
   { name: 'procedure with an array body', as: 'alice', method: 'POST', path: 'rpc/create_group', body: [1] },
+  { name: 'bulk insert with defaults for missing keys', as: 'alice', method: 'POST', path: 'messages', query: q({ columns: '"conversation_id","content","sender_id","receiver_id","is_read"', select: 'content,is_read' }), headers: { prefer: 'missing=default,return=representation' }, body: [{ conversation_id: AC, content: 'lu', sender_id: ALICE, receiver_id: CAROL, is_read: true }, { conversation_id: AC, content: 'par défaut', sender_id: ALICE, receiver_id: CAROL }] },
+  { name: 'bulk insert with nulls for missing keys', as: 'alice', method: 'POST', path: 'messages', query: q({ columns: '"conversation_id","content","sender_id","receiver_id","is_read"' }), body: [{ conversation_id: AC, content: 'lu', sender_id: ALICE, receiver_id: CAROL, is_read: true }, { conversation_id: AC, content: 'null', sender_id: ALICE, receiver_id: CAROL }] },
   { name: 'messages still there', as: 'alice', path: 'messages', query: q({ select: 'content', order: 'created_at,content' }) },
 ];
 

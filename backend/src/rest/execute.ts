@@ -34,7 +34,7 @@ function singleOut(shaped: Shaped): string {
   return shaped.body.slice(1, -1).trim();
 }
 
-function applied(req: ParsedRequest, keys: ('resolution' | 'return' | 'count')[]): Record<string, string> {
+function applied(req: ParsedRequest, keys: ('resolution' | 'missing' | 'return' | 'count')[]): Record<string, string> {
   const parts = keys.filter((k) => req.preferences[k] !== undefined).map((k) => `${k}=${req.preferences[k]}`);
   return parts.length ? { 'Preference-Applied': parts.join(', ') } : {};
 }
@@ -182,10 +182,19 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
     const list = columns.map(ident).join(', ');
     const payload = b.params.text(JSON.stringify(rows));
     // With no columns, every row takes its defaults: a zero-column SELECT per row.
-    const values =
+    let values =
       columns.length === 0
         ? `SELECT FROM json_array_elements(CAST(${payload} AS json))`
         : `SELECT ${list} FROM json_populate_recordset(NULL::${target}, CAST(${payload} AS json))`;
+    if (req.preferences.missing === 'default' && columns.length > 0) {
+      // A key a row leaves out takes the column's default (catalog text), not NULL.
+      const known = schema.relations.get(relation)?.columns;
+      const picks = columns.map((c) => {
+        const fallback = known?.get(c)?.default ?? 'NULL';
+        return `CASE WHEN pgrst_e ? ${b.params.text(c)} THEN (jsonb_populate_record(NULL::${target}, pgrst_e)).${ident(c)} ELSE ${fallback} END`;
+      });
+      values = `SELECT ${picks.join(', ')} FROM jsonb_array_elements(CAST(${payload} AS jsonb)) AS pgrst_e`;
+    }
     let conflict = '';
     if (req.preferences.resolution !== undefined) {
       const keys = req.onConflict ?? schema.relations.get(relation)?.primaryKey ?? [];
@@ -218,7 +227,7 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
   }
 
   const status = method === 'POST' ? (req.preferences.resolution === 'merge-duplicates' ? 200 : 201) : wantsRows(req) ? 200 : 204;
-  const prefer = applied(req, method === 'POST' ? ['resolution', 'return', 'count'] : ['return', 'count']);
+  const prefer = applied(req, method === 'POST' ? ['resolution', 'missing', 'return', 'count'] : ['return', 'count']);
   // PostgREST reports the range of written rows for updates only.
   const rowsPart = (n: number, returned = false) => (n === 0 || method === 'POST' || (method === 'DELETE' && !returned) ? '*' : `0-${n - 1}`);
 

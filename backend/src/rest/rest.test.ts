@@ -96,6 +96,13 @@ const steps: Step[] = [
   // Typed inbox
   { name: 'typed messages arrive from outside the app', run: () => service.from('typed_messages').insert([{ receiver_id: alice.id, type: 'jnj', message: 'un' }, { receiver_id: alice.id, type: 'jnj', message: null }, { receiver_id: alice.id, type: 'cs', message: 'trois' }]),
     check: ok(201) },
+  { name: 'rows that leave a key out take its default when asked', run: () => service.from('typed_messages').insert([{ receiver_id: carol.id, type: 'vt', message: 'daté', created_at: '2024-01-01T00:00:00Z' }, { receiver_id: carol.id, type: 'vt', message: 'maintenant' }], { defaultToNull: false }).select('message, created_at'),
+    check: (r) => {
+      ok(201)(r);
+      const [dated, now] = r.data as { created_at: string }[];
+      expect(dated?.created_at).toBe('2024-01-01T00:00:00+00:00');
+      expect(Date.parse(now?.created_at ?? '')).toBeGreaterThan(Date.now() - 60_000);
+    } },
   { name: 'typed inbox, newest first', run: () => alice.client.from('typed_messages').select('*').eq('receiver_id', alice.id).eq('type', 'jnj').order('created_at', { ascending: false }),
     check: (r) => expect(r.data).toHaveLength(2) },
   { name: 'typed inbox delete', run: () => alice.client.from('typed_messages').delete().eq('receiver_id', alice.id).eq('type', 'jnj'), check: ok(204) },

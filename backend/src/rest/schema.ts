@@ -5,6 +5,8 @@ export interface Column {
   name: string;
   /** The type without modifiers, as format_type prints it; safe to splice into SQL (it comes from the catalog). */
   type: string;
+  /** The column's default expression from the catalog, if any. */
+  default?: string | null;
 }
 
 export interface Relation {
@@ -50,8 +52,10 @@ export interface SchemaCache {
 
 const RELATIONS_SQL = `
 select c.relname as rel,
-  (select coalesce(json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null)) order by a.attnum), '[]')
-     from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped)::text as columns
+  (select coalesce(json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null),
+      'default', pg_get_expr(d.adbin, d.adrelid)) order by a.attnum), '[]')
+     from pg_attribute a left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
+     where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped)::text as columns
 from pg_class c join pg_namespace n on n.oid = c.relnamespace
 where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`;
 

@@ -84,6 +84,8 @@ export class TypedMessageIntake {
 
   /** Whether a share link's username names someone, so a broken link says so before anyone types. */
   async receiverExists(username: string): Promise<boolean> {
+    // No username holds such characters, and the database could not even be asked about them.
+    if (unstorable(username)) return false;
     const { rows } = await this.ctx.db.query(
       "select 1 from public.profiles where username = lower(regexp_replace($1, '\\s', '', 'g'))",
       [username],
@@ -98,6 +100,7 @@ export class TypedMessageIntake {
     if (s.message.trim() === '') return 'empty_message';
     if ([...s.message].length > MAX_MESSAGE_LENGTH) return 'message_too_long';
     if (unstorable(s.message)) return 'invalid_message';
+    if (unstorable(s.username)) return 'unknown_user';
     const recipient = recipientKey(s.username);
     if (!this.byRecipient.allows(recipient)) return 'rate_limited';
     try {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../test_support/index.ts';
 
 // The public share link is the one door open to anyone: its limits, its length rule at the edge,
@@ -104,6 +104,32 @@ describe('the length rule at its edge', () => {
       [400, 'French page'],
     ]);
     expect(await stored(backend, user)).toEqual([]);
+  });
+
+  it('answers a link whose username holds NUL or a lone surrogate as an unknown user, logging nothing', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const statuses = [];
+      for (const name of ['a%00b', '%00', 'x%ED%A0%80']) {
+        statuses.push((await fetch(`${backend.linkUrl}/${name}?gameCode=jnj`)).status);
+        statuses.push(
+          (
+            await fetch(`${backend.linkUrl}/${name}?gameCode=jnj`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              body: 'message=salut',
+            })
+          ).status,
+        );
+      }
+      statuses.push((await viaFunction(backend, 'a\u0000b', 'salut')).status);
+      statuses.push((await viaFunction(backend, '\ud800', 'salut')).status);
+      // A path that is not even UTF-8 is an invalid link (400) rather than an unknown name.
+      expect(statuses).toEqual([404, 404, 404, 404, 400, 404, 404, 404]);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('refuses a megabyte body with 413 on both doors', async () => {

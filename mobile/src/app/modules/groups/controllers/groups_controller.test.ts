@@ -181,10 +181,13 @@ describe('group list', () => {
   it('a failed creation keeps the typed texts and shows the failure', async () => {
     const a = await signUpUser(backend);
     const { groups } = phoneOf(a);
-    groups.nameController.setText(' ');
-    await groups.createGroup(' ', 'rien');
+    groups.nameController.setText('Amis');
+    groups.descriptionController.setText('rien');
+    // Signed out on the server: the backend refuses the creation.
+    await a.client.auth.signOut({ scope: 'local' });
+    await groups.createGroup('Amis', 'rien');
     await frame();
-    expect(groups.nameController.text).toBe(' ');
+    expect([groups.nameController.text, groups.descriptionController.text]).toEqual(['Amis', 'rien']);
     expect(snackTexts()[0]).toMatch(/^Erreur: Impossible de créer le groupe: /);
   });
 

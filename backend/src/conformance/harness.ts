@@ -3,7 +3,7 @@
  * our REST layer is compared with. Both run as child processes on 127.0.0.1 and free ports.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, chownSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -51,6 +51,13 @@ async function waitFor(check: () => Promise<boolean>, what: string, child: Child
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${what} did not become ready within ${ms} ms`);
+}
+
+/** Asks `child` to stop if this process exits first (a crash before `stop()`), so no server is left behind. */
+function stopWithUs(child: ChildProcess, signal: NodeJS.Signals): void {
+  const onExit = () => child.kill(signal);
+  process.once('exit', onExit);
+  child.once('exit', () => process.off('exit', onExit));
 }
 
 function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
@@ -107,11 +114,26 @@ export async function startRealPostgres(): Promise<RealPostgres> {
     await stopChild(child, 'SIGKILL');
     throw new Error(`${(error as Error).message}\n${log}`, { cause: error });
   }
+  // runuser does not pass SIGINT on, so the server itself is told to shut down fast (SIGINT),
+  // also when this process ends without calling stop().
+  const postmaster = Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const shutdown = () => {
+    try {
+      process.kill(postmaster, 'SIGINT');
+    } catch {
+      // Already gone.
+    }
+  };
+  process.once('exit', shutdown);
   return {
     port,
     url,
     async stop() {
-      await stopChild(child, 'SIGINT');
+      process.off('exit', shutdown);
+      const exited = new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+      shutdown();
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+      if (child.exitCode === null) await stopChild(child, 'SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -148,6 +170,7 @@ export async function startRealPostgrest(options: {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  stopWithUs(child, 'SIGTERM');
   let log = '';
   const keep = (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000));
   child.stdout?.on('data', keep);

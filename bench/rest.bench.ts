@@ -170,7 +170,15 @@ async function startOurServer(url: string, secret: Uint8Array): Promise<{ base: 
     });
     child.once('exit', (code) => reject(new Error(`our server exited with ${code}`)));
   });
-  return { base: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+  const kill = () => child.kill('SIGTERM');
+  process.once('exit', kill);
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: () => {
+      process.off('exit', kill);
+      kill();
+    },
+  };
 }
 
 /** Records the statements our layer sends, so the same SQL can be run without the layer. */

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import http from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { getRequestListener } from '@hono/node-server';
 import { createAppHost } from './app_host/index.ts';
 import type { BackendContext } from './context.ts';
@@ -105,6 +106,11 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     servers.push(apiServer);
     settings.apiPort = await listen(apiServer, settings.apiPort, settings.host);
     apiServer.on('request', getRequestListener(createGateway(ctx, jwtSecret).fetch));
+    // An upgrading socket leaves the HTTP server's care: without a handler of its own, a client's
+    // reset during the handshake is an uncaught error that ends the whole process.
+    apiServer.on('upgrade', (_request: http.IncomingMessage, socket: Duplex) => {
+      socket.on('error', () => socket.destroy());
+    });
     realtime = await attachRealtime(ctx, apiServer);
 
     const linkServer = http.createServer(getRequestListener(linkHostRoutes(ctx).fetch));

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signUpUser, startTestBackend, type RunningBackend } from '../test_support/index.ts';
 
@@ -110,5 +111,25 @@ describe('refusals of hostile input', () => {
       errors.mockRestore();
       connection.close();
     }
+  });
+});
+
+describe('websocket handshakes cut short', () => {
+  it('leave the backend running when the client resets the connection mid-upgrade', async () => {
+    const { port } = new URL(backend.url);
+    for (const path of ['/elsewhere', `/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`]) {
+      for (let i = 0; i < 5; i++) {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        socket.write(
+          `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, i * 2));
+        socket.resetAndDestroy();
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await fetch(`${backend.url}/`)).status).toBe(200);
   });
 });

@@ -30,19 +30,6 @@ const userId = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, 
 const sessionId = (i: number) => `5e550000-0000-4000-8000-${String(i).padStart(12, '0')}`;
 
 // Unordered pairs (i, i + 37j mod n) for j = 1..10 never repeat, so the one-per-pair index holds.
-// The conversations policy calls a function per row, so the inbox list reads every conversation.
-// Written as one set lookup (a proposal; applied to the benchmark's database only) it uses the
-// participants' user_id index once per request.
-const POLICY_PROPOSAL_SQL = `
-create function nimbrel_private.conversations_of(member uuid) returns setof uuid
-  language sql stable security definer set search_path = ''
-  as $$ select p.conversation_id from public.conversation_participants p where p.user_id = member $$;
-grant execute on function nimbrel_private.conversations_of(uuid) to authenticated;
-drop policy "Conversations are viewable by their participants" on public.conversations;
-create policy "Conversations are viewable by their participants" on public.conversations
-  for select to authenticated using (id in (select nimbrel_private.conversations_of((select auth.uid()))));
-`;
-
 const DATA_SQL = `
 set session_replication_role = replica;
 insert into auth.users (id, email, encrypted_password, email_confirmed_at)
@@ -232,17 +219,6 @@ async function realServer(): Promise<void> {
         console.log(show(`${name}: our layer`, mine));
         console.log(`${name}: ratio ours / PostgREST = ${(mine.rps / ref.rps).toFixed(2)} (req/s), p99 ${(mine.p99 / ref.p99).toFixed(2)}`);
       }
-      const admin = await PgDb.open(url);
-      await admin.query('begin');
-      for (const statement of POLICY_PROPOSAL_SQL.split(/;\n(?=\S)/).filter((x) => x.trim())) await admin.query(statement);
-      await admin.query('commit');
-      await admin.close();
-      console.log(`\n1b. inbox list with the conversations policy as one set lookup (proposal, this database only)`);
-      const ref = await load(httpSender(postgrest.url, inbox, keys.anonKey), clients);
-      const mine = await load(httpSender(ours.base, inbox, keys.anonKey), clients);
-      console.log(show('inbox list: PostgREST', ref));
-      console.log(show('inbox list: our layer', mine));
-      console.log(`inbox list: ratio ours / PostgREST = ${(mine.rps / ref.rps).toFixed(2)} (req/s), p99 ${(mine.p99 / ref.p99).toFixed(2)}`);
     } finally {
       ours.stop();
       await postgrest.stop();

@@ -161,4 +161,5 @@ try {
   await appHost.close();
   await referenceHost.close();
   await backend.stop().catch(() => {});
+  await Promise.all([app, floor, reference].map((built) => built.remove()));
 }

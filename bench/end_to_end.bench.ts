@@ -217,4 +217,5 @@ try {
   await browser.close();
   echo.close();
   await backend.stop();
+  await app.remove();
 }

@@ -1,6 +1,6 @@
 // Builds with the app's own Vite configuration and measures what a browser loads before the first
 // render: the entry chunk and every chunk it imports statically, each gzipped as it is served.
-import { mkdtemp, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -18,6 +18,8 @@ export interface InitialJs {
 export interface Built {
   outDir: string;
   initial: InitialJs;
+  /** Removes the build and its temporary folder. */
+  remove(): Promise<void>;
 }
 
 async function appConfig(): Promise<InlineConfig> {
@@ -69,7 +71,11 @@ export async function buildApp(env: Record<string, string> = {}): Promise<Built>
   } finally {
     process.env = saved;
   }
-  return { outDir, initial: await initialJs(outDir, 'index.html') };
+  return {
+    outDir,
+    initial: await initialJs(outDir, 'index.html'),
+    remove: () => rm(outDir, { recursive: true, force: true }),
+  };
 }
 
 /**
@@ -95,5 +101,9 @@ export async function buildEntry(name: string, source: string): Promise<Built> {
     logLevel: 'warn',
     build: { ...config.build, outDir, emptyOutDir: true, manifest: true, sourcemap: false },
   });
-  return { outDir, initial: await initialJs(outDir, 'index.html') };
+  return {
+    outDir,
+    initial: await initialJs(outDir, 'index.html'),
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
 }

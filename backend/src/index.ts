@@ -10,7 +10,7 @@ import type { ScriptableDb } from './db/migrate.ts';
 import { createGateway } from './gateway.ts';
 import { deriveKeys, loadJwtSecret, tokenVerifier } from './keys.ts';
 import { linkHostRoutes } from './pages/index.ts';
-import { attachRealtime } from './realtime/index.ts';
+import { attachRealtime, REALTIME_PATH } from './realtime/index.ts';
 import { readSettings, type BackendSettings } from './settings.ts';
 
 export { AuthError } from './auth/errors.ts';
@@ -108,8 +108,12 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     apiServer.on('request', getRequestListener(createGateway(ctx, jwtSecret).fetch));
     // An upgrading socket leaves the HTTP server's care: without a handler of its own, a client's
     // reset during the handshake is an uncaught error that ends the whole process.
-    apiServer.on('upgrade', (_request: http.IncomingMessage, socket: Duplex) => {
+    apiServer.on('upgrade', (request: http.IncomingMessage, socket: Duplex) => {
       socket.on('error', () => socket.destroy());
+      // Realtime is the only websocket service; any other upgrade would wait forever for an answer.
+      if (new URL(request.url ?? '/', 'http://localhost').pathname !== REALTIME_PATH) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
     });
     realtime = await attachRealtime(ctx, apiServer);
 

@@ -132,4 +132,18 @@ describe('websocket handshakes cut short', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await fetch(`${backend.url}/`)).status).toBe(200);
   });
+
+  it('answers an upgrade to anything but realtime with 404 and closes it', async () => {
+    const { port } = new URL(backend.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.write(
+      'GET /rest/v1/messages HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+  });
 });

@@ -150,6 +150,20 @@ describe('forged and stale tokens', () => {
     const sockets = await Promise.all(Object.keys(tokens).map(() => openSocket(backend)));
     Object.values(tokens).forEach((token, i) => sockets[i]!.send(joinFrame('1', 'messages', token)));
     await waitFor(() => sockets.every((s) => s.frames.some((f) => f[1] === '1')), 'the join replies');
+    // The same tokens pushed into channels joined as the visitor, as a client refreshing its token.
+    const pushed = await Promise.all(Object.keys(tokens).map(() => openSocket(backend)));
+    pushed.forEach((socket) => socket.send(joinFrame('1', 'messages')));
+    await waitFor(() => pushed.every((s) => s.frames.some((f) => f[1] === '1')), 'the visitor joins');
+    Object.values(tokens).forEach((token, i) =>
+      pushed[i]!.send(['1', '2', 'realtime:messages-1', 'access_token', { access_token: token }]),
+    );
+    // The allowed case beside them: the owner's real token pushed the same way.
+    const control = await openSocket(backend);
+    control.send(joinFrame('1', 'messages'));
+    await waitFor(() => control.frames.some((f) => f[1] === '1'), 'the control join');
+    control.send(['1', '2', 'realtime:messages-1', 'access_token', { access_token: owner.accessToken }]);
+    await pause(200);
+    sockets.push(...pushed);
     const joins = Object.fromEntries(
       Object.keys(tokens).map((name, i) => [
         name,
@@ -162,7 +176,8 @@ describe('forged and stale tokens', () => {
     );
     await pause(500);
     const delivered = sockets.filter((s) => s.frames.some((f) => f[3] === 'postgres_changes')).length;
-    await Promise.all(sockets.map((s) => s.close()));
+    await waitFor(() => control.frames.some((f) => f[3] === 'postgres_changes'), 'the control delivery');
+    await Promise.all([...sockets, control].map((s) => s.close()));
     expect({ joins, delivered }).toEqual({
       joins: Object.fromEntries(
         Object.keys(tokens).map((n) => [n, n.startsWith('anon key') ? 'ok' : 'error']),
@@ -170,7 +185,7 @@ describe('forged and stale tokens', () => {
       delivered: 0,
     });
     console.info(
-      `forged tokens: ${Object.keys(tokens).length} kinds × 7 services (6 over HTTP, realtime joins), all refused`,
+      `forged tokens: ${Object.keys(tokens).length} kinds × 8 ways in (6 over HTTP, a realtime join, a realtime token push), all refused`,
     );
   });
 });

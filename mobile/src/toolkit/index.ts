@@ -48,6 +48,9 @@
  * After-frame: `afterNextFrame(fn)` runs `fn` once the next frame is drawn, in scheduling order;
  * `nextFrame()` is the awaitable form. Without a display it falls back to a 16 ms timer.
  *
+ * Fields: `TextFieldController` holds one input's text for its screen's controller (`text`,
+ * `setText`, `clear`, `dispose`); the view shows `text` and writes edits back through `setText`.
+ *
  * Dialogs: `showDialog((close) => <AlertDialog … close={close} />)`, `showAlertDialog({ title,
  * message, actions: [{ label, color?, onPress? }] })` (each button closes the dialog, then runs
  * `onPress`), `showBottomSheet((close) => …)`. All resolve with the value passed to `close`/`back`.
@@ -70,6 +73,7 @@ export {
   type RouteEntry,
 } from './navigator.ts';
 export { installBackButton } from './back_button.ts';
+export { TextFieldController } from './text_field_controller.ts';
 export {
   SnackbarColors,
   SnackbarStore,

@@ -1,6 +1,6 @@
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { Controller, afterNextFrame, nav, registry, snackError, snackInfo, snackSuccess } from '../../../../toolkit/index.ts';
+import { Controller, TextFieldController, afterNextFrame, nav, registry, snackError, snackInfo, snackSuccess } from '../../../../toolkit/index.ts';
 import { canShare, copyToClipboard, share } from '../../../../platform/device/share_sheet.ts';
 import { pushSdk } from '../../../../platform/push_sdk/index.ts';
 import { settings } from '../../../config/settings.ts';
@@ -17,9 +17,8 @@ import { DateTime } from '../../../utils/date_time.ts';
 import { debugLog } from '../../../utils/debug_log.ts';
 import { findInvitationId } from '../../../utils/link_check.ts';
 import { ANIMAL_NAMES, EMOJIS, generateNickname } from '../../../utils/nickname.ts';
-import { uniqueChannelName } from '../../inbox/controllers/channel_names.ts';
-import { TextFieldController } from '../../write_message/controllers/text_field_controller.ts';
-import { followSessionUser, knownSessionUser } from '../../write_message/controllers/session_user.ts';
+import { uniqueChannelName } from '../../../utils/channel_names.ts';
+import { followSessionUser, knownSessionUser } from '../../../services/session_user.ts';
 import {
   PAGE_SIZE,
   groupFromCachedMap,

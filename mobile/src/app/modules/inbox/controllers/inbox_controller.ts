@@ -7,9 +7,9 @@ import { StorageService } from '../../../services/storage_service.ts';
 import { debugLog } from '../../../utils/debug_log.ts';
 import { relativeTime } from '../../../utils/relative_time.ts';
 import { generateTalkerName } from '../../../utils/talker_name.ts';
-import { followSessionUser, knownSessionUser } from '../../write_message/controllers/session_user.ts';
+import { followSessionUser, knownSessionUser } from '../../../services/session_user.ts';
 import { failureText } from '../../write_message/controllers/write_message_controller.ts';
-import { uniqueChannelName } from './channel_names.ts';
+import { uniqueChannelName } from '../../../utils/channel_names.ts';
 import {
   applyConversationChange,
   applyMessageChange,

@@ -1,6 +1,6 @@
 import { makeObservable, observable, observableRef } from 'mobx';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { Controller, afterNextFrame, nav, registry, snackError } from '../../../../toolkit/index.ts';
+import { Controller, TextFieldController, afterNextFrame, nav, registry, snackError } from '../../../../toolkit/index.ts';
 import { MessageModel } from '../../../data/models/message_model.ts';
 import { ProfileModel } from '../../../data/models/profile_model.ts';
 import { backendClient, throwIfError } from '../../../services/backend_client.ts';
@@ -9,9 +9,8 @@ import { StorageService } from '../../../services/storage_service.ts';
 import { DateTime } from '../../../utils/date_time.ts';
 import { debugLog } from '../../../utils/debug_log.ts';
 import { generateTalkerName } from '../../../utils/talker_name.ts';
-import { uniqueChannelName } from '../../inbox/controllers/channel_names.ts';
-import { TextFieldController } from '../../write_message/controllers/text_field_controller.ts';
-import { followSessionUser, knownSessionUser } from '../../write_message/controllers/session_user.ts';
+import { uniqueChannelName } from '../../../utils/channel_names.ts';
+import { followSessionUser, knownSessionUser } from '../../../services/session_user.ts';
 import { ScrollController } from './scroll_controller.ts';
 import { oldestFirst, withStored } from './thread_rules.ts';
 

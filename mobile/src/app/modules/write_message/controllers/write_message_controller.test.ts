@@ -8,7 +8,7 @@ import {
   type TestUser,
 } from '../../../../../../backend/src/test_support/index.ts';
 import { DateTime } from '../../../utils/date_time.ts';
-import { followSessionUser } from './session_user.ts';
+import { followSessionUser } from '../../../services/session_user.ts';
 import { WriteMessageController } from './write_message_controller.ts';
 
 let backend: RunningBackend;

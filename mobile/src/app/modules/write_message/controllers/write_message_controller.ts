@@ -1,13 +1,12 @@
 import { makeObservable, observable } from 'mobx';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { Controller, nav } from '../../../../toolkit/index.ts';
+import { Controller, TextFieldController, nav } from '../../../../toolkit/index.ts';
 import { backendClient, throwIfError } from '../../../services/backend_client.ts';
 import { NotificationService } from '../../../services/notification_service.ts';
 import { DateTime } from '../../../utils/date_time.ts';
 import { debugLog } from '../../../utils/debug_log.ts';
 import { cleanUsername } from '../../../utils/username.ts';
-import { followSessionUser, knownSessionUser } from './session_user.ts';
-import { TextFieldController } from './text_field_controller.ts';
+import { followSessionUser, knownSessionUser } from '../../../services/session_user.ts';
 
 export interface WriteMessageDependencies {
   client?: SupabaseClient;

@@ -53,6 +53,10 @@ describe('the built app', () => {
           ONESIGNAL_APP_AUTH: pushRestKey,
           NIMBREL_PUSH_REST_KEY: pushRestKey,
           SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+          // Named with the prefix the bundler passes to the app: still never inlined, since the
+          // app reads its settings by name.
+          VITE_ONESIGNAL_APP_AUTH: pushRestKey,
+          VITE_SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
         },
       },
     );

@@ -25,7 +25,7 @@ export function parseEnvFile(text: string): Map<string, string> {
 }
 
 /** Fetches and parses the asset; a missing or unreadable file leaves no value set. */
-export async function loadEnvFile(url = `${import.meta.env?.BASE_URL ?? '/'}assets/.env`): Promise<void> {
+export async function loadEnvFile(url = `${import.meta.env.BASE_URL ?? '/'}assets/.env`): Promise<void> {
   try {
     const response = await fetch(url, { cache: 'no-store' });
     loaded = response.ok ? parseEnvFile(await response.text()) : new Map();

@@ -23,7 +23,7 @@ export interface PushTransport {
  * configured backend, so a backend on another port (tests, a second instance) is still reached.
  */
 export function pushEndpoint(): string {
-  if (import.meta.env?.VITE_PUSH_ENDPOINT) return settings.pushEndpoint;
+  if (import.meta.env.VITE_PUSH_ENDPOINT) return settings.pushEndpoint;
   const backend = envValue('SUPABASE_URL');
   return backend ? `${backend.replace(/\/+$/, '')}/functions/v1/push` : settings.pushEndpoint;
 }

@@ -32,7 +32,7 @@ async function sharedSessionToken(): Promise<string | null> {
 /** The push service setting when the build sets it, else the push service beside the configured backend. */
 function pushServiceBase(): string {
   const backend = envValue('SUPABASE_URL');
-  const base = import.meta.env?.VITE_PUSH_SERVICE_BASE || !backend ? settings.pushServiceBase : `${backend.replace(/\/+$/, '')}/push`;
+  const base = import.meta.env.VITE_PUSH_SERVICE_BASE || !backend ? settings.pushServiceBase : `${backend.replace(/\/+$/, '')}/push`;
   return base.replace(/\/+$/, '');
 }
 

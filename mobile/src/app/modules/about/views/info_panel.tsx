@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowBack, chevronForward } from 'ionicons/icons';
-import { nav } from '../../../../toolkit/index.ts';
+import { chevronForward } from 'ionicons/icons';
+import { BackButton } from '../../../widgets/back_button.tsx';
 import './info_screens.css';
 
 /** Duration and start delay of an entrance animation. */
@@ -14,9 +14,7 @@ export function InfoScreen({ title, actions, children }: { title: string; action
   return (
     <main className="info-screen">
       <header className="info-bar">
-        <button type="button" className="info-icon-button" aria-label="Retour" onClick={() => nav.back()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
+        <BackButton className="info-icon-button" />
         <h1>{title}</h1>
         {actions}
       </header>

@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack, peopleOutline } from 'ionicons/icons';
-import { nav, snackError, useController } from '../../../../toolkit/index.ts';
+import { peopleOutline } from 'ionicons/icons';
+import { snackError, useController } from '../../../../toolkit/index.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';
+import { BackButton } from '../../../widgets/back_button.tsx';
 import '../../write_message/views/write_message_view.css';
 import './groups_view.css';
 
@@ -23,9 +24,7 @@ export const CreateGroupView = observer(function CreateGroupView() {
   return (
     <IonPage className="nb-groups">
       <header className="nb-titlebar nb-titlebar-transparent">
-        <button type="button" className="nb-titlebar-back" aria-label="Retour" onClick={() => nav.back()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
+        <BackButton className="nb-titlebar-back" />
         <h1 className="nb-titlebar-title">Créer un Groupe</h1>
       </header>
       <IonContent className="nb-groups-content">

@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useState, type KeyboardEvent } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack, ellipsisVertical, send } from 'ionicons/icons';
+import { ellipsisVertical, send } from 'ionicons/icons';
 import { TextFieldController, afterNextFrame, nav, useController, useRoute } from '../../../../toolkit/index.ts';
 import type { Group } from '../../../data/models/group.ts';
 import type { GroupMessage } from '../../../data/models/group_message.ts';
 import { ScrollController } from '../../message_detail/controllers/scroll_controller.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';
 import { showGroupMenu } from './group_dialogs.tsx';
+import { BackButton } from '../../../widgets/back_button.tsx';
 import './groups_view.css';
 
 /** "HH:mm" of the device's clock, hours 00 to 23. */
@@ -101,9 +102,7 @@ export const GroupDetailView = observer(function GroupDetailView() {
   return (
     <IonPage className="nb-groups nb-group-detail">
       <header className="nb-group-topbar">
-        <button type="button" className="nb-titlebar-back nb-dimmed" aria-label="Retour" onClick={() => nav.back()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
+        <BackButton className="nb-titlebar-back nb-dimmed" />
         <div className="nb-group-topbar-text">
           <h1 className="nb-group-topbar-name" data-testid="group-title">
             {group.name}

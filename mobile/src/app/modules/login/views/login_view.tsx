@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { arrowBack, lockClosed, person } from 'ionicons/icons';
-import { nav, useController } from '../../../../toolkit/index.ts';
+import { lockClosed, person } from 'ionicons/icons';
+import { useController } from '../../../../toolkit/index.ts';
 import { LoginController } from '../controllers/login_controller.ts';
+import { BackButton } from '../../../widgets/back_button.tsx';
 import '../../onboarding/views/account_screens.css';
 
 export const LoginView = observer(function LoginView() {
@@ -12,9 +13,7 @@ export const LoginView = observer(function LoginView() {
   return (
     <main className="acc-screen">
       <div className="acc-topbar">
-        <button type="button" className="acc-icon-button" aria-label="Retour" onClick={() => nav.back()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
+        <BackButton className="acc-icon-button" />
       </div>
       <form
         noValidate

@@ -1,10 +1,11 @@
 import { useCallback } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { arrowBack, send } from 'ionicons/icons';
-import { nav, useController } from '../../../../toolkit/index.ts';
+import { send } from 'ionicons/icons';
+import { useController } from '../../../../toolkit/index.ts';
 import { MessageDetailController } from '../controllers/message_detail_controller.ts';
 import { MessageBubble } from './message_bubble.tsx';
+import { BackButton } from '../../../widgets/back_button.tsx';
 import '../../write_message/views/write_message_view.css';
 import './message_detail_view.css';
 
@@ -39,9 +40,7 @@ export const MessageDetailView = observer(function MessageDetailView() {
   return (
     <IonPage className="nb-thread">
       <header className="nb-titlebar">
-        <button type="button" className="nb-titlebar-back" aria-label="Retour" onClick={() => nav.back()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
+        <BackButton className="nb-titlebar-back" />
         <h1 className="nb-titlebar-title" data-testid="thread-title">
           {messages.length === 0 && isLoading ? 'Chargement...' : controller.signature}
         </h1>

@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { nav, useController } from '../../../../toolkit/index.ts';
+import { IonSpinner } from '@ionic/react';
+import { useController } from '../../../../toolkit/index.ts';
 import { PinField } from '../../pin_check/views/pin_field.tsx';
 import { PinSetupController } from '../controllers/pin_setup_controller.ts';
+import { BackButton } from '../../../widgets/back_button.tsx';
 import '../../pin_check/views/pin_screens.css';
 
 export const PinSetupView = observer(function PinSetupView() {
@@ -13,9 +13,7 @@ export const PinSetupView = observer(function PinSetupView() {
   return (
     <main className="pin-screen">
       <header className="pin-bar">
-        <button type="button" className="pin-back" aria-label="Retour" onClick={() => nav.back()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
+        <BackButton className="pin-back" />
         <h1>CODE PIN</h1>
       </header>
       <form

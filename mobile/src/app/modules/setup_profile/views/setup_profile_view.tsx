@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircle, arrowBack, checkmarkCircle, person } from 'ionicons/icons';
-import { nav, registry, useController } from '../../../../toolkit/index.ts';
+import { alertCircle, checkmarkCircle, person } from 'ionicons/icons';
+import { registry, useController } from '../../../../toolkit/index.ts';
 import { AVATARS, SetupProfileController } from '../controllers/setup_profile_controller.ts';
+import { BackButton } from '../../../widgets/back_button.tsx';
 import '../../onboarding/views/account_screens.css';
 import './setup_profile_view.css';
 
@@ -24,9 +25,7 @@ export const SetupProfileView = observer(function SetupProfileView() {
   return (
     <main className="acc-screen">
       <div className="acc-topbar">
-        <button type="button" className="acc-icon-button" aria-label="Retour" onClick={() => nav.back()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
+        <BackButton className="acc-icon-button" />
       </div>
       <h1 className="acc-title acc-enter" style={{ fontSize: 35 }}>
         {'Configuration\ndu profil'}

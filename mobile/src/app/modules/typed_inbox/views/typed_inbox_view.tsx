@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { arrowBack, close as closeIcon, fileTrayOutline, trashOutline } from 'ionicons/icons';
-import { nav, showAlertDialog, showBottomSheet, useController } from '../../../../toolkit/index.ts';
+import { close as closeIcon, fileTrayOutline, trashOutline } from 'ionicons/icons';
+import { showAlertDialog, showBottomSheet, useController } from '../../../../toolkit/index.ts';
 import { linearGradient, toColor } from '../../../utils/color.ts';
 import { DateTime } from '../../../utils/date_time.ts';
 import { relativeTime } from '../../../utils/relative_time.ts';
@@ -13,6 +13,7 @@ import {
   TypedInboxController,
   type TypedMessageRow,
 } from '../controllers/typed_inbox_controller.ts';
+import { BackButton } from '../../../widgets/back_button.tsx';
 import './typed_inbox_view.css';
 
 const EXPANDED = 260;
@@ -107,9 +108,7 @@ export const TypedInboxView = observer(function TypedInboxView() {
         data-testid="typed-inbox-header"
       >
         <div className="ti-bar">
-          <button type="button" className="ti-icon-button" aria-label="Retour" onClick={() => nav.back()}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
+          <BackButton className="ti-icon-button" />
           <span className="ti-bar-title" style={{ opacity: 1 - unfolded }}>
             {controller.title}
           </span>

@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { alertCircle, arrowBack, checkmarkCircle } from 'ionicons/icons';
-import { nav, useController } from '../../../../toolkit/index.ts';
+import { alertCircle, checkmarkCircle } from 'ionicons/icons';
+import { useController } from '../../../../toolkit/index.ts';
 import { WriteMessageController } from '../controllers/write_message_controller.ts';
+import { BackButton } from '../../../widgets/back_button.tsx';
 import './write_message_view.css';
 
 const UsernameIndicator = observer(function UsernameIndicator({ controller }: { controller: WriteMessageController }) {
@@ -23,9 +24,7 @@ export const WriteMessageView = observer(function WriteMessageView() {
   return (
     <IonPage className="nb-write">
       <header className="nb-titlebar">
-        <button type="button" className="nb-titlebar-back" aria-label="Retour" onClick={() => nav.back()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
+        <BackButton className="nb-titlebar-back" />
         <h1 className="nb-titlebar-title">ÉCRIRE UN MESSAGE</h1>
       </header>
       <IonContent className="nb-write-content">

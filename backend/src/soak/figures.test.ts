@@ -16,6 +16,7 @@ function cleanRun(): SoakLedger {
       sentAt: 1000 + i * 100,
       ackedAt: 1000 + i * 100 + 5,
     })),
+    httpErrors: 0,
     stored: [...tags],
     subscribersOf: new Map([['c0', 2]]),
     deliveries: 8,
@@ -73,6 +74,7 @@ describe('soak figures', () => {
     ['a foreign row delivered', (l) => (l.foreignDeliveries = 1), [/may not read/]],
     ['a person cut only twice', (l) => (l.cutsPerClient[0] = 2), [/cuts per client/]],
     ['a crash from a handshake reset', (l) => (l.handshakeResetExits = 1), [/handshake/]],
+    ['a write answered with a 500', (l) => (l.httpErrors = 1), [/HTTP error/]],
     ['a failed stop', (l) => (l.finalExitCode = 1), [/final SIGTERM/]],
     [
       'a failed send retried as a new message',

@@ -39,6 +39,8 @@ export interface SoakLedger {
   clients: number;
   messagesPerClient: number;
   sends: SendRecord[];
+  /** Writes of the load answered with an HTTP error (not a dropped connection). */
+  httpErrors: number;
   /** Tag of every stored message row (a tag twice means a message stored twice). */
   stored: string[];
   /** People who follow each conversation or group. */
@@ -151,6 +153,12 @@ export function evaluate(l: SoakLedger): Figure[] {
       pass: acked.length === wanted,
     },
     { name: 'send attempts failed (not acknowledged)', value: String(failed.length) },
+    {
+      name: 'writes answered with an HTTP error',
+      value: String(l.httpErrors),
+      goal: '0',
+      pass: l.httpErrors === 0,
+    },
     { name: 'messages stored', value: String(l.stored.length) },
     {
       name: 'acknowledged messages stored exactly once',

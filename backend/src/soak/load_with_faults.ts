@@ -367,7 +367,7 @@ async function main(): Promise<number> {
               .select()
               .single();
       if (inserted.error || !inserted.data) {
-        note(inserted.error?.message ?? 'no row');
+        note(inserted.status, inserted.error?.message ?? 'no row');
         return false;
       }
       record.acked = true;
@@ -376,11 +376,18 @@ async function main(): Promise<number> {
       if (p.kind === 'conversation') {
         // The thread then moves the conversation's time; its failure leaves the message sent.
         const touched = await p.client.from('conversations').update({ updated_at: sentAt }).eq('id', idOf(p));
-        if (touched.error) note(`update time: ${touched.error.message}`);
+        if (touched.error) note(touched.status, `update time: ${touched.error.message}`);
       }
       return true;
     };
-    const note = (message: string) => failures.set(message, (failures.get(message) ?? 0) + 1);
+    // Status 0 is a request that got no answer (the connection dropped); any other is the
+    // backend refusing or failing a well-formed request, which no fault here excuses.
+    let httpErrors = 0;
+    const note = (status: number, message: string) => {
+      if (status !== 0) httpErrors += 1;
+      const key = `${status} ${message}`;
+      failures.set(key, (failures.get(key) ?? 0) + 1);
+    };
 
     // A cut asked for while the person's channel was not joined waits for the next join.
     const retryCuts = setInterval(() => people.forEach(tryCut), 250);
@@ -477,6 +484,7 @@ async function main(): Promise<number> {
       deliveries,
       duplicateDeliveries,
       foreignDeliveries,
+      httpErrors,
       followers: people.map((p) => ({
         client: p.name,
         target: p.target,

@@ -68,6 +68,28 @@ function goHome(current: AppHeaderScreen): void {
   else void nav.toNamed('/home');
 }
 
+interface ScreenLabelProps {
+  screen: 'inbox' | 'groups';
+  label: string;
+  current: AppHeaderScreen;
+  color: string;
+}
+
+/** "INBOX" or "GROUPS": opens that screen, or marks it as the one shown. */
+function ScreenLabel({ screen, label, current, color }: ScreenLabelProps) {
+  const shown = screen === current;
+  return (
+    <button
+      type="button"
+      style={{ ...styles.label, color }}
+      aria-current={shown ? 'page' : undefined}
+      onClick={shown ? undefined : () => void nav.toNamed(`/${screen}`)}
+    >
+      {label}
+    </button>
+  );
+}
+
 /**
  * The header of the home, inbox and groups screens: home icon, "INBOX", "GROUPS" and the avatar
  * badge, which follows the home screen's `avatar` while its controller is registered.
@@ -85,22 +107,8 @@ export const AppHeader = observer(function AppHeader({ current }: AppHeaderProps
       >
         <IonIcon icon={home} aria-hidden="true" />
       </button>
-      <button
-        type="button"
-        style={{ ...styles.label, color: tint('inbox') }}
-        aria-current={current === 'inbox' ? 'page' : undefined}
-        onClick={current === 'inbox' ? undefined : () => void nav.toNamed('/inbox')}
-      >
-        INBOX
-      </button>
-      <button
-        type="button"
-        style={{ ...styles.label, color: tint('groups') }}
-        aria-current={current === 'groups' ? 'page' : undefined}
-        onClick={current === 'groups' ? undefined : () => void nav.toNamed('/groups')}
-      >
-        GROUPS
-      </button>
+      <ScreenLabel screen="inbox" label="INBOX" current={current} color={tint('inbox')} />
+      <ScreenLabel screen="groups" label="GROUPS" current={current} color={tint('groups')} />
       <button
         type="button"
         aria-label="Profil"

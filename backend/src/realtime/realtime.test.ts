@@ -451,6 +451,13 @@ describe('realtime wire protocol', () => {
     const system = frames.find((f) => f[0] === '7' && f[3] === 'system')![4] as Row;
     expect(system).toMatchObject({ extension: 'postgres_changes', status: 'error' });
     expect(String(system.message)).toContain('table: nope');
+
+    // Names no table can have (a NUL, half a UTF-16 pair) get the same answer, not silence.
+    for (const [ref, table] of [['8', 'mess\u0000ages'], ['9', 'mess\ud800ages']]) {
+      send([ref, ref, `realtime:odd${ref}`, 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table }] } }]);
+      await waitFor(() => frames.some((f) => f[0] === ref && f[3] === 'system'), `the system message ${ref}`);
+      expect(frames.find((f) => f[0] === ref && f[3] === 'system')![4]).toMatchObject({ status: 'error' });
+    }
     ws.close();
   });
 

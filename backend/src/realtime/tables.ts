@@ -24,6 +24,8 @@ export class TableCatalog {
 
   /** `undefined` when no such table exists. */
   get(schema: string, table: string): Promise<TableInfo | undefined> {
+    // Text Postgres cannot hold (a NUL, half a UTF-16 pair) names no table.
+    if (!storable(schema) || !storable(table)) return Promise.resolve(undefined);
     const key = JSON.stringify([schema, table]);
     let info = this.#known.get(key);
     if (!info) {
@@ -62,4 +64,10 @@ export class TableCatalog {
       primaryKey: result.rows.filter((row) => row.pk).map((row) => row.name),
     };
   }
+}
+
+const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function storable(name: string): boolean {
+  return !UNSTORABLE.test(name);
 }

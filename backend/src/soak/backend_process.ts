@@ -109,6 +109,12 @@ export class BackendProcess {
     return this.#signal('SIGTERM');
   }
 
+  /** For a run that must end at once: the process goes down with the runner. */
+  killNow(): void {
+    this.#expectingExit = true;
+    this.#child?.kill('SIGKILL');
+  }
+
   async close(): Promise<void> {
     if (this.#child && this.#child.exitCode === null && this.#child.signalCode === null) await this.kill();
     await new Promise((resolve) => this.#log.end(resolve));

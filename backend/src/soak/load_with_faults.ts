@@ -122,6 +122,7 @@ async function main(): Promise<number> {
   console.log(`soak: ${CLIENTS} people, ${MESSAGES} messages each, seed ${SEED}, files in ${dir}`);
   const watchdog = setTimeout(() => {
     console.error(`soak: FAIL, the run took longer than ${TIMEOUT_MS / 1000} s (backend log in ${dir})`);
+    backend.killNow();
     process.exit(1);
   }, TIMEOUT_MS);
 

@@ -1,3 +1,4 @@
+import { describeError } from '../log_error.ts';
 import type { Db } from '../db/types.ts';
 import type { ChangeType } from './bindings.ts';
 
@@ -95,7 +96,7 @@ export class ChangeFeed {
         try {
           await this.#handle(batch);
         } catch (error) {
-          console.error('realtime: a batch of changes could not be delivered', error);
+          console.error('realtime: a batch of changes could not be delivered', describeError(error));
         }
       }
     } finally {
@@ -113,7 +114,7 @@ export class ChangeFeed {
       const change = typeof row === 'string' ? JSON.parse(row) : row;
       return isChange(change) ? change : undefined;
     } catch (error) {
-      console.error('realtime: a large change could not be read', error);
+      console.error('realtime: a large change could not be read', describeError(error));
       return undefined;
     }
   }
@@ -124,7 +125,7 @@ export class ChangeFeed {
         `${OVERFLOW_KEEP_MS / 1000} seconds`,
       ]);
     } catch (error) {
-      if (!this.#stopped) console.error('realtime: old overflow rows could not be removed', error);
+      if (!this.#stopped) console.error('realtime: old overflow rows could not be removed', describeError(error));
     }
   }
 }

@@ -1,3 +1,4 @@
+import { describeError } from '../log_error.ts';
 import type { Claims } from '../db/types.ts';
 import { BindingError, parseBindings, type Binding } from './bindings.ts';
 import type { FeedChannel } from './dispatcher.ts';
@@ -151,7 +152,7 @@ export class Connection {
     }
     this.#queue = this.#queue
       .then(() => (this.#closed ? undefined : this.#handle(frame)))
-      .catch((error: unknown) => console.error('realtime: a client frame failed', error));
+      .catch((error: unknown) => console.error('realtime: a client frame failed', describeError(error)));
   }
 
   /** The socket is gone: forget every channel. */

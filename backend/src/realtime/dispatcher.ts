@@ -1,3 +1,4 @@
+import { describeError } from '../log_error.ts';
 import type { Claims, Queryable } from '../db/types.ts';
 import { bindingMatches, type Binding } from './bindings.ts';
 import type { Change } from './change_feed.ts';
@@ -140,7 +141,7 @@ export class Dispatcher {
       await this.#check(probes, subscribers, allowed, 0);
     } catch (error) {
       // One bad row (a policy that raises, a table gone) must not silence the rest of the batch.
-      console.error('realtime: checking a batch of changes failed; checking each change alone', error);
+      console.error('realtime: checking a batch of changes failed; checking each change alone', describeError(error));
       for (const set of allowed) set.clear();
       for (let i = 0; i < probes.length; i++) {
         try {

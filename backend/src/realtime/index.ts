@@ -1,3 +1,4 @@
+import { describeError } from '../log_error.ts';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -86,7 +87,7 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== REALTIME_PATH) return; // another service's websocket
     accept(request, socket, head, url).catch((error: unknown) => {
-      console.error('realtime: upgrade failed', error);
+      console.error('realtime: upgrade failed', describeError(error));
       socket.destroy();
     });
   };

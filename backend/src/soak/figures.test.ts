@@ -28,7 +28,13 @@ function cleanRun(): SoakLedger {
       joined: [{ from: 0, to: 10_000 }],
       delivered: delivered(),
     })),
-    views: ['a', 'b'].map((client) => ({ client, target: 'c0', tags: [...tags] })),
+    views: ['a', 'b'].map((client) => ({
+      client,
+      target: 'c0',
+      tags: [...tags],
+      times: [1, 2, 2, 3],
+      order: 'ascending' as const,
+    })),
     rejoinGaps: [],
     cutsPerClient: [3, 4],
     kills: 1,
@@ -65,6 +71,8 @@ describe('soak figures', () => {
     ],
     ['a view without a message', (l) => l.views[1]!.tags.pop(), [/missing from views/]],
     ['a view listing a message twice', (l) => l.views[0]!.tags.push('a.0'), [/listed twice/]],
+    ['a view out of order', (l) => (l.views[0]!.order = 'descending'), [/out of the order/]],
+    ['a view with an unreadable time', (l) => (l.views[0]!.times[1] = NaN), [/out of the order/]],
     ['a view not read', (l) => l.views.pop(), [/missing from views/]],
     [
       'a joined subscriber missing a row',

@@ -33,6 +33,9 @@ export interface ClientView {
   target: string;
   /** Tags of the messages the client's reload returned, in the order returned. */
   tags: string[];
+  /** Their `created_at` instants (ms), and the order the reload asked for. */
+  times: number[];
+  order: 'ascending' | 'descending';
 }
 
 export interface SoakLedger {
@@ -107,6 +110,7 @@ export function evaluate(l: SoakLedger): Figure[] {
   for (const s of acked) ackedByTarget.set(s.target, [...(ackedByTarget.get(s.target) ?? []), s.tag]);
   let missingFromViews = 0;
   let duplicatesInViews = 0;
+  let outOfOrder = 0;
   let worstView = 0;
   for (const view of l.views) {
     const seen = count(view.tags);
@@ -114,6 +118,10 @@ export function evaluate(l: SoakLedger): Figure[] {
     missingFromViews += missing;
     worstView = Math.max(worstView, missing);
     for (const n of seen.values()) if (n > 1) duplicatesInViews += n - 1;
+    const sign = view.order === 'ascending' ? 1 : -1;
+    for (let i = 1; i < view.times.length; i++) {
+      if (!(sign * (view.times[i]! - view.times[i - 1]!) >= 0)) outOfOrder += 1;
+    }
   }
 
   // Rows that a joined subscriber should have received, and the time they took.
@@ -235,6 +243,12 @@ export function evaluate(l: SoakLedger): Figure[] {
       value: String(duplicatesInViews),
       goal: '0',
       pass: duplicatesInViews === 0,
+    },
+    {
+      name: 'messages out of the order the reload asked for',
+      value: String(outOfOrder),
+      goal: '0',
+      pass: outOfOrder === 0,
     },
     {
       name: 'backend crashes from resets during the websocket handshake',

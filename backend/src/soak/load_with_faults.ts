@@ -454,8 +454,14 @@ async function main(): Promise<number> {
                 .select('*')
                 .eq('group_id', idOf(p))
                 .order('created_at', { ascending: false });
-        const list = must(rows, `reload of ${p.name}`) as { content: string }[];
-        return { client: p.name, target: p.target, tags: list.map((r) => tagOf(r.content) ?? '') };
+        const list = must(rows, `reload of ${p.name}`) as { content: string; created_at: string }[];
+        return {
+          client: p.name,
+          target: p.target,
+          tags: list.map((r) => tagOf(r.content) ?? ''),
+          times: list.map((r) => Date.parse(r.created_at)),
+          order: p.kind === 'conversation' ? 'ascending' : 'descending',
+        } satisfies ClientView;
       }),
     );
 

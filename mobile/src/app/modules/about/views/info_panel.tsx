@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { BackButton } from '../../../widgets/back_button.tsx';
+import '../../../widgets/screen.css';
 import './info_screens.css';
 
 /** Duration and start delay of an entrance animation. */
@@ -12,9 +13,9 @@ export function entrance(durationMs: number, delayMs = 0): CSSProperties {
 /** A screen with a back arrow, its title, optional actions on the right, and a scrolling body. */
 export function InfoScreen({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {
   return (
-    <main className="info-screen">
+    <main className="nb-screen">
       <header className="info-bar">
-        <BackButton className="info-icon-button" />
+        <BackButton className="nb-icon-button" />
         <h1>{title}</h1>
         {actions}
       </header>

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
 import { shareSocial } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
+import '../../../widgets/screen.css';
 import 'swiper/css';
 import { nav, showBottomSheet, useController } from '../../../../toolkit/index.ts';
 import { linearGradient } from '../../../utils/color.ts';
@@ -94,7 +95,7 @@ export const HomeView = observer(function HomeView() {
   const index = currentCardIndex(position);
   const game = GAMES[index]!;
   return (
-    <main className="home-screen">
+    <main className="nb-screen">
       <AppHeader current="home" />
       <div className="home-body">
         <Swiper

@@ -4,6 +4,7 @@ import { lockClosed, person } from 'ionicons/icons';
 import { useController } from '../../../../toolkit/index.ts';
 import { LoginController } from '../controllers/login_controller.ts';
 import { BackButton } from '../../../widgets/back_button.tsx';
+import '../../../widgets/screen.css';
 import '../../onboarding/views/account_screens.css';
 
 export const LoginView = observer(function LoginView() {
@@ -11,9 +12,9 @@ export const LoginView = observer(function LoginView() {
   const { isLoading } = controller;
   const errors = controller.formKey.errors;
   return (
-    <main className="acc-screen">
-      <div className="acc-topbar">
-        <BackButton className="acc-icon-button" />
+    <main className="nb-screen nb-screen-padded">
+      <div className="nb-screen-bar">
+        <BackButton className="nb-icon-button" />
       </div>
       <form
         noValidate

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { nav, useController } from '../../../../toolkit/index.ts';
 import { OnboardingController } from '../controllers/onboarding_controller.ts';
+import '../../../widgets/screen.css';
 import './account_screens.css';
 
 const picture = `${import.meta.env.BASE_URL}assets/onboarding.gif`;
@@ -8,7 +9,7 @@ const picture = `${import.meta.env.BASE_URL}assets/onboarding.gif`;
 export const OnboardingView = observer(function OnboardingView() {
   useController(OnboardingController);
   return (
-    <main className="acc-screen acc-centred">
+    <main className="nb-screen nb-screen-padded acc-centred">
       <div className="acc-spacer" />
       <img className="acc-enter" src={picture} alt="" height={200} style={{ height: 200 }} />
       <h1 className="acc-enter acc-enter-1" style={{ margin: '24px 0 8px', fontSize: 40, fontWeight: 700 }}>

@@ -4,13 +4,14 @@ import { lockClosed } from 'ionicons/icons';
 import { useController } from '../../../../toolkit/index.ts';
 import { PinCheckController } from '../controllers/pin_check_controller.ts';
 import { PinField } from './pin_field.tsx';
+import '../../../widgets/screen.css';
 import './pin_screens.css';
 
 export const PinCheckView = observer(function PinCheckView() {
   const controller = useController(PinCheckController);
   return (
-    <main className="pin-screen">
-      <header className="pin-bar pin-bar-centred">
+    <main className="nb-screen nb-screen-padded">
+      <header className="nb-screen-bar pin-bar pin-bar-centred">
         <h1>ENTREZ VOTRE CODE</h1>
       </header>
       <div className="pin-check-body">

@@ -4,6 +4,7 @@ import { useController } from '../../../../toolkit/index.ts';
 import { PinField } from '../../pin_check/views/pin_field.tsx';
 import { PinSetupController } from '../controllers/pin_setup_controller.ts';
 import { BackButton } from '../../../widgets/back_button.tsx';
+import '../../../widgets/screen.css';
 import '../../pin_check/views/pin_screens.css';
 
 export const PinSetupView = observer(function PinSetupView() {
@@ -11,9 +12,9 @@ export const PinSetupView = observer(function PinSetupView() {
   const { hasExistingPin, isLoading } = controller;
   const newLabel = hasExistingPin ? 'Nouveau code PIN' : 'Créez un code PIN à 4 chiffres';
   return (
-    <main className="pin-screen">
-      <header className="pin-bar">
-        <BackButton className="pin-back" />
+    <main className="nb-screen nb-screen-padded">
+      <header className="nb-screen-bar pin-bar">
+        <BackButton className="nb-icon-button" />
         <h1>CODE PIN</h1>
       </header>
       <form

@@ -15,6 +15,7 @@ import { debugLog } from '../../../utils/debug_log.ts';
 import { entrance, InfoRow, InfoScreen } from '../../about/views/info_panel.tsx';
 import { runLocalReset } from '../controllers/account_cleanup.ts';
 import { ProfileController } from '../controllers/profile_controller.ts';
+import '../../../widgets/screen.css';
 import './profile_view.css';
 
 function confirmClearCache(): void {
@@ -32,7 +33,7 @@ export const ProfileView = observer(function ProfileView() {
     <InfoScreen
       title="Mon Profil"
       actions={
-        <button type="button" className="info-icon-button" aria-label="Se déconnecter" onClick={signOut}>
+        <button type="button" className="nb-icon-button" aria-label="Se déconnecter" onClick={signOut}>
           <IonIcon icon={logOutOutline} aria-hidden="true" />
         </button>
       }

@@ -4,6 +4,7 @@ import { alertCircle, checkmarkCircle, person } from 'ionicons/icons';
 import { registry, useController } from '../../../../toolkit/index.ts';
 import { AVATARS, SetupProfileController } from '../controllers/setup_profile_controller.ts';
 import { BackButton } from '../../../widgets/back_button.tsx';
+import '../../../widgets/screen.css';
 import '../../onboarding/views/account_screens.css';
 import './setup_profile_view.css';
 
@@ -23,9 +24,9 @@ export const SetupProfileView = observer(function SetupProfileView() {
   registry.lazyPut(SetupProfileController, () => new SetupProfileController());
   const controller = useController(SetupProfileController);
   return (
-    <main className="acc-screen">
-      <div className="acc-topbar">
-        <BackButton className="acc-icon-button" />
+    <main className="nb-screen nb-screen-padded">
+      <div className="nb-screen-bar">
+        <BackButton className="nb-icon-button" />
       </div>
       <h1 className="acc-title acc-enter" style={{ fontSize: 35 }}>
         {'Configuration\ndu profil'}

@@ -14,6 +14,7 @@ import {
   type TypedMessageRow,
 } from '../controllers/typed_inbox_controller.ts';
 import { BackButton } from '../../../widgets/back_button.tsx';
+import '../../../widgets/screen.css';
 import './typed_inbox_view.css';
 
 const EXPANDED = 260;
@@ -44,7 +45,7 @@ function DetailSheet({ row, close }: { row: TypedMessageRow; close: () => void }
     <div className="ti-sheet">
       <div className="ti-sheet-head">
         <h2>Message</h2>
-        <button type="button" className="ti-icon-button" aria-label="Fermer" onClick={close}>
+        <button type="button" className="nb-icon-button ti-icon-button" aria-label="Fermer" onClick={close}>
           <IonIcon icon={closeIcon} aria-hidden="true" />
         </button>
       </div>
@@ -108,13 +109,13 @@ export const TypedInboxView = observer(function TypedInboxView() {
         data-testid="typed-inbox-header"
       >
         <div className="ti-bar">
-          <BackButton className="ti-icon-button" />
+          <BackButton className="nb-icon-button ti-icon-button" />
           <span className="ti-bar-title" style={{ opacity: 1 - unfolded }}>
             {controller.title}
           </span>
           <button
             type="button"
-            className="ti-icon-button"
+            className="nb-icon-button ti-icon-button"
             aria-label="Supprimer tous les messages"
             onClick={() => confirmDeleteAll(controller)}
           >

@@ -1,5 +1,5 @@
 import { reaction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav, registry, snackbars } from '../../../../toolkit/index.ts';
 import type { Group } from '../../../data/models/group.ts';
 import { GroupMessage } from '../../../data/models/group_message.ts';
@@ -10,9 +10,8 @@ import { DateTime } from '../../../utils/date_time.ts';
 import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
 import { generateNickname } from '../../../utils/nickname.ts';
 import {
+  backendAndStorageForFile,
   signUpUser,
-  startStorage,
-  startTestBackend,
   type RunningBackend,
   type TestStorage,
   type TestUser,
@@ -24,15 +23,7 @@ let backend: RunningBackend;
 let store: TestStorage;
 const controllers: GroupsController[] = [];
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  store = await startStorage();
-});
-
-afterAll(async () => {
-  await store?.close();
-  await backend?.stop();
-});
+backendAndStorageForFile((running) => ({ backend, store } = running));
 
 beforeEach(() => {
   clearDebugLog();

@@ -3,10 +3,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { closeRecordStore, initRecordStore } from '../../../../platform/record_store/index.ts';
 import { NodeFsFileSystem } from '../../../../platform/record_store/node_fs_backend.ts';
 import { StorageService } from '../../../services/storage_service.ts';
-import type { TestUser } from '../../../../../../backend/src/test_support/index.ts';
+import { startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
 
 export { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
 
@@ -27,6 +28,24 @@ export async function startStorage(): Promise<TestStorage> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One backend and one record store for all the tests of a file: started before the first, stopped
+ * after the last. `started` hands them over once both are up, before the file's own `beforeAll`s.
+ */
+export function backendAndStorageForFile(started: (running: { backend: RunningBackend; store: TestStorage }) => void): void {
+  let backend: RunningBackend | undefined;
+  let store: TestStorage | undefined;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    store = await startStorage();
+    started({ backend, store });
+  });
+  afterAll(async () => {
+    await store?.close();
+    await backend?.stop();
+  });
 }
 
 /** What the write screen does on the other person's device: the conversation, then the message. */

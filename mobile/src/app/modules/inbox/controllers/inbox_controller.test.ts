@@ -1,5 +1,5 @@
 import { reaction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { ConversationModel } from '../../../data/models/conversation_model.ts';
@@ -8,9 +8,8 @@ import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
 import { generateTalkerName } from '../../../utils/talker_name.ts';
 import { InboxController } from './inbox_controller.ts';
 import {
+  backendAndStorageForFile,
   signUpUser,
-  startStorage,
-  startTestBackend,
   writeTo,
   type RunningBackend,
   type TestStorage,
@@ -23,15 +22,10 @@ let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  store = await startStorage();
-  [alice, bob, carol] = await Promise.all([signUpUser(backend), signUpUser(backend), signUpUser(backend)]);
-});
+backendAndStorageForFile((running) => ({ backend, store } = running));
 
-afterAll(async () => {
-  await store?.close();
-  await backend?.stop();
+beforeAll(async () => {
+  [alice, bob, carol] = await Promise.all([signUpUser(backend), signUpUser(backend), signUpUser(backend)]);
 });
 
 beforeEach(() => clearDebugLog());

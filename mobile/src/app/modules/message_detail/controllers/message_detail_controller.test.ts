@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackbars } from '../../../../toolkit/index.ts';
 import { DateTime } from '../../../utils/date_time.ts';
 import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
 import { generateTalkerName } from '../../../utils/talker_name.ts';
 import {
+  backendAndStorageForFile,
   signUpUser,
-  startStorage,
-  startTestBackend,
   writeTo,
   type RunningBackend,
   type TestStorage,
@@ -17,15 +16,7 @@ import { MessageDetailController } from './message_detail_controller.ts';
 let backend: RunningBackend;
 let store: TestStorage;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  store = await startStorage();
-});
-
-afterAll(async () => {
-  await store?.close();
-  await backend?.stop();
-});
+backendAndStorageForFile((running) => ({ backend, store } = running));
 
 beforeEach(() => {
   clearDebugLog();

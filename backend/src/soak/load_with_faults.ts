@@ -7,7 +7,9 @@
 //   npm run test:soak
 //
 // Settings (environment): SOAK_MESSAGES (per person, default 200), SOAK_SEED (random cuts and
-// kill point; printed), SOAK_TIMEOUT_S (whole run, default 480), SOAK_KEEP=1 keeps the temp dir.
+// kill point; printed), SOAK_TIMEOUT_S (whole run, default 480), SOAK_KEEP=1 keeps the temp dir,
+// SOAK_REFUSE_WHILE_DOWN=1 drops connections made while the backend is down (by default the
+// relays hold them until it listens again).
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
@@ -36,6 +38,8 @@ function setting(name: string, fallback: number): number {
 const MESSAGES = setting('SOAK_MESSAGES', 200);
 const SEED = setting('SOAK_SEED', Math.floor(Math.random() * 2 ** 31) + 1);
 const TIMEOUT_MS = setting('SOAK_TIMEOUT_S', 480) * 1000;
+/** Refuse connections while the backend is down instead of holding them until it is back. */
+const REFUSE_WHILE_DOWN = process.env.SOAK_REFUSE_WHILE_DOWN === '1';
 /** A failed send is sent again as a new message, as a person retypes it; this bounds the run. */
 const MAX_ATTEMPTS = MESSAGES * 2;
 
@@ -171,7 +175,7 @@ async function main(): Promise<number> {
       };
       person.proxy = new FaultProxy({
         targetPort: () => backend.port,
-        // A cut asked for while the socket was down happens soon after it comes back.
+        holdMs: REFUSE_WHILE_DOWN ? 0 : 60_000,
         onWebsocket: () => {
           person.socketUp = true;
         },

@@ -9,6 +9,7 @@ import { ScrollController } from '../../message_detail/controllers/scroll_contro
 import { GroupsController } from '../controllers/groups_controller.ts';
 import { showGroupMenu } from './group_dialogs.tsx';
 import { BackButton } from '../../../widgets/back_button.tsx';
+import '../../../widgets/conversation_screens.css';
 import './groups_view.css';
 
 /** "HH:mm" of the device's clock, hours 00 to 23. */
@@ -30,9 +31,9 @@ const GroupBubble = observer(function GroupBubble({
   const emoji = words[0] ?? '';
   const name = own ? 'Moi' : words.length >= 2 ? words[1] : '';
   return (
-    <div className={`nb-gbubble-row ${own ? 'nb-own' : 'nb-other'}`} data-testid="group-message" data-own={own}>
+    <div className={`nb-message-row ${own ? 'nb-own' : 'nb-other'}`} data-testid="group-message" data-own={own}>
       {!own && (
-        <span className="nb-gbubble-avatar" aria-hidden="true">
+        <span className="nb-message-avatar nb-gbubble-avatar" aria-hidden="true">
           {emoji}
         </span>
       )}
@@ -122,9 +123,9 @@ export const GroupDetailView = observer(function GroupDetailView() {
       </header>
       <IonContent className="nb-groups-content" ref={attachList}>
         {messages.length === 0 ? (
-          <div className="nb-groups-center nb-group-no-message">Aucun message</div>
+          <div className="nb-list-state nb-group-no-message">Aucun message</div>
         ) : (
-          <div className="nb-gbubble-list" data-testid="group-messages">
+          <div className="nb-message-list" data-testid="group-messages">
             {messages.map((message) => (
               <GroupBubble
                 key={message.id}

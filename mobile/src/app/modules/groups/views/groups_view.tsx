@@ -16,6 +16,7 @@ import type { Group } from '../../../data/models/group.ts';
 import { AppHeader } from '../../../widgets/app_header.tsx';
 import { GroupsController } from '../controllers/groups_controller.ts';
 import { CreateGroupView } from './create_group_view.tsx';
+import '../../../widgets/conversation_screens.css';
 import './groups_view.css';
 
 function openCreateGroup(): void {
@@ -59,7 +60,7 @@ export const GroupsView = observer(function GroupsView() {
   let body;
   if (controller.isLoading) {
     body = (
-      <div className="nb-groups-center">
+      <div className="nb-list-state">
         <IonSpinner name="circular" aria-label="Chargement" />
       </div>
     );
@@ -70,13 +71,13 @@ export const GroupsView = observer(function GroupsView() {
           <IonRefresherContent />
         </IonRefresher>
         {controller.groups.length > 0 ? (
-          <div className="nb-groups-list" data-testid="group-list">
+          <div className="nb-card-list" data-testid="group-list">
             {controller.groups.map((group) => (
               <GroupRow key={group.id} group={group} onOpen={(g) => controller.openGroupFromList(g)} />
             ))}
           </div>
         ) : (
-          <div className="nb-groups-center nb-groups-empty">
+          <div className="nb-list-state nb-groups-empty">
             <IonIcon icon={peopleOutline} className="nb-groups-empty-icon" aria-hidden="true" />
             <h2 className="nb-groups-empty-title">Aucun Groupe</h2>
             <p className="nb-groups-empty-text">Créez un groupe pour discuter de façon anonyme avec vos amis</p>

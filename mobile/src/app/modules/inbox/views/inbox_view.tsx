@@ -15,6 +15,7 @@ import { nav, useController } from '../../../../toolkit/index.ts';
 import { AppHeader } from '../../../widgets/app_header.tsx';
 import { InboxController } from '../controllers/inbox_controller.ts';
 import { ConversationItem } from './conversation_item.tsx';
+import '../../../widgets/conversation_screens.css';
 import './inbox_view.css';
 
 /** The conversation list with the way to the write screen. */
@@ -28,13 +29,13 @@ export const InboxView = observer(function InboxView() {
   let body;
   if (controller.isLoading) {
     body = (
-      <div className="nb-inbox-center">
+      <div className="nb-list-state">
         <IonSpinner name="circular" aria-label="Chargement" />
       </div>
     );
   } else if (controller.hasError) {
     body = (
-      <div className="nb-inbox-center">
+      <div className="nb-list-state">
         <IonIcon icon={alertCircle} className="nb-inbox-error-icon" aria-hidden="true" />
         <p className="nb-inbox-error-text">{controller.errorMessage}</p>
         <button type="button" className="nb-inbox-retry" onClick={() => void controller.loadConversations()}>
@@ -48,7 +49,7 @@ export const InboxView = observer(function InboxView() {
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="nb-inbox-list" data-testid="conversation-list">
+        <div className="nb-card-list" data-testid="conversation-list">
           {controller.conversations.map((conversation) => (
             <ConversationItem
               key={conversation.id}
@@ -61,7 +62,7 @@ export const InboxView = observer(function InboxView() {
     );
   } else {
     body = (
-      <div className="nb-inbox-center">
+      <div className="nb-list-state">
         <IonIcon icon={chatbubblesOutline} className="nb-inbox-empty-icon" aria-hidden="true" />
         <p className="nb-inbox-empty-text">Aucune conversation</p>
       </div>

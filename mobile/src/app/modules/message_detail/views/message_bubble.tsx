@@ -23,9 +23,9 @@ function StatusMark({ message }: { message: MessageModel }) {
 export const MessageBubble = observer(function MessageBubble({ message }: { message: MessageModel }) {
   const own = isOwnMessage(message);
   return (
-    <div className={`nb-bubble-row ${own ? 'nb-own' : 'nb-partner'}`} data-testid="message-bubble" data-own={own}>
+    <div className={`nb-message-row ${own ? 'nb-own' : 'nb-partner'}`} data-testid="message-bubble" data-own={own}>
       {!own && (
-        <span className="nb-bubble-avatar" aria-hidden="true">
+        <span className="nb-message-avatar nb-bubble-avatar" aria-hidden="true">
           {avatarOf(message)}
         </span>
       )}

@@ -6,6 +6,7 @@ import { useController } from '../../../../toolkit/index.ts';
 import { MessageDetailController } from '../controllers/message_detail_controller.ts';
 import { MessageBubble } from './message_bubble.tsx';
 import { BackButton } from '../../../widgets/back_button.tsx';
+import '../../../widgets/conversation_screens.css';
 import '../../write_message/views/write_message_view.css';
 import './message_detail_view.css';
 
@@ -27,7 +28,7 @@ export const MessageDetailView = observer(function MessageDetailView() {
     );
   } else if (messages.length > 0) {
     body = (
-      <div className="nb-thread-list" data-testid="message-list">
+      <div className="nb-message-list" data-testid="message-list">
         {messages.map((message) => (
           <MessageBubble key={message.id} message={message} />
         ))}

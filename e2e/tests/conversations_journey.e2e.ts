@@ -1,15 +1,7 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { createAccount, logInThroughApp, type Account } from './helpers/accounts.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { createAccount } from './helpers/accounts.ts';
+import { hasPushId, phoneOf, route } from './helpers/phones.ts';
 
-/** A person on their own phone: a browser context of their own, signed in through the app. */
-async function phoneOf(browser: Browser, account: Account): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await logInThroughApp(page, account.username, account.password);
-  return page;
-}
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 const inbox = (page: Page) => route(page, '/inbox');
 const thread = (page: Page) => route(page, '/message-detail');
 const write = (page: Page) => route(page, '/write-message');
@@ -26,16 +18,6 @@ async function writeFromInbox(page: Page, username: string, text: string): Promi
   await write(page).getByPlaceholder("Entrez le nom d'utilisateur").fill(username);
   await expect(write(page).getByTestId('username-ok')).toBeVisible();
   await write(page).getByPlaceholder('Écrivez votre message...').fill(text);
-}
-
-/** Waits until the home screen has copied the device's push id into the profile. */
-async function hasPushId(account: Account): Promise<void> {
-  await expect
-    .poll(async () => {
-      const { data } = await account.client.from('profiles').select('fcm_token').eq('user_id', account.userId).single();
-      return data?.fcm_token ?? '';
-    })
-    .not.toBe('');
 }
 
 const pushBanner = (page: Page) => page.locator('.nimbrel-push-banner', { hasText: 'Vous avez un nouveau message' });

@@ -1,12 +1,12 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { createAccount, logInThroughApp, type Account } from './helpers/accounts.ts';
+import { createAccount, type Account } from './helpers/accounts.ts';
+import { phoneOf as signedInPhone } from './helpers/phones.ts';
 
 // Measures, not asserts: the time from A pressing "Envoyer" to B's open inbox showing the message.
 // The figure is printed and attached to the test's annotations.
 
 async function phoneOf(browser: Browser, account: Account): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await logInThroughApp(page, account.username, account.password);
+  const page = await signedInPhone(browser, account);
   await page.locator('[data-route="/home"]').getByRole('button', { name: 'INBOX' }).click();
   await expect(page.locator('[data-route="/inbox"]')).toBeVisible();
   return page;

@@ -1,13 +1,6 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { createAccount, logInThroughApp, type Account } from './helpers/accounts.ts';
-
-async function phoneOf(browser: Browser, account: Account): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await logInThroughApp(page, account.username, account.password);
-  return page;
-}
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+import { expect, test, type Page } from '@playwright/test';
+import { createAccount, type Account } from './helpers/accounts.ts';
+import { phoneOf, route } from './helpers/phones.ts';
 const inbox = (page: Page) => route(page, '/inbox');
 const write = (page: Page) => route(page, '/write-message');
 

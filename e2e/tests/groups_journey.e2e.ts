@@ -1,26 +1,24 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { linkBase } from '../support/ports.ts';
-import { createAccount, logInThroughApp, type Account } from './helpers/accounts.ts';
+import { createAccount, type Account } from './helpers/accounts.ts';
+import { hasPushId, phoneOf as signedInPhone, route } from './helpers/phones.ts';
 
 const shots = '/tmp/nimbrel-shots';
 mkdirSync(shots, { recursive: true });
 
 /** A person on their own phone, signed in through the app; its share sheet records what it gets. */
-async function phoneOf(browser: Browser, account: Account): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript(() => {
-    const shared: ShareData[] = [];
-    Object.assign(window, { sharedForTest: shared });
-    // The system sheet is out of reach in a test browser; this one records what it was given.
-    Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void shared.push(data) });
-  });
-  const page = await context.newPage();
-  await logInThroughApp(page, account.username, account.password);
-  return page;
+function phoneOf(browser: Browser, account: Account): Promise<Page> {
+  return signedInPhone(browser, account, (context) =>
+    context.addInitScript(() => {
+      const shared: ShareData[] = [];
+      Object.assign(window, { sharedForTest: shared });
+      // The system sheet is out of reach in a test browser; this one records what it was given.
+      Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void shared.push(data) });
+    }),
+  );
 }
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 const groupsScreen = (page: Page) => route(page, '/groups');
 const detail = (page: Page) => route(page, '/GroupDetailView');
 const snackbar = (page: Page, text: string) => page.locator('.nb-snackbar', { hasText: text });
@@ -29,15 +27,6 @@ const groupPush = (page: Page) => page.locator('.nimbrel-push-banner', { hasText
 async function openGroups(page: Page): Promise<void> {
   await route(page, '/home').getByRole('button', { name: 'GROUPS' }).click();
   await expect(groupsScreen(page)).toBeVisible();
-}
-
-async function hasPushId(account: Account): Promise<void> {
-  await expect
-    .poll(async () => {
-      const { data } = await account.client.from('profiles').select('fcm_token').eq('user_id', account.userId).single();
-      return data?.fcm_token ?? '';
-    })
-    .not.toBe('');
 }
 
 async function sharedTexts(page: Page): Promise<string[]> {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator, Registry } from '../../toolkit/index.ts';
+import { AppNavigator } from '../../toolkit/index.ts';
+import { blankNavigator } from '../../toolkit/test_support.ts';
 import { browserAppState, type AppLifecycleState, type AppStateSource } from '../../platform/device/app_state.ts';
 import { useMemoryPreferences, type PreferencesStore } from '../../platform/preferences.ts';
 import { AppLifecycleService } from './app_lifecycle_service.ts';
@@ -10,10 +11,7 @@ let navigator: AppNavigator;
 
 beforeEach(() => {
   prefs = useMemoryPreferences();
-  navigator = new AppNavigator(new Registry());
-  const page = () => null;
-  navigator.setRoutes(['/home', '/inbox', '/pin-check', '/onboarding'].map((name) => ({ name, page })));
-  navigator.start('/home');
+  navigator = blankNavigator(['/home', '/inbox', '/pin-check', '/onboarding'], '/home');
   void navigator.toNamed('/inbox');
 });
 

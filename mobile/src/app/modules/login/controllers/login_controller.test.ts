@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { anonClient, startTestBackend, type RunningBackend } from '../../../../../../backend/src/test_support/index.ts';
-import { AppNavigator, Registry, snackbars } from '../../../../toolkit/index.ts';
+import { AppNavigator, snackbars } from '../../../../toolkit/index.ts';
+import { blankNavigator } from '../../../../toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
 import { signInEmail } from '../../../services/auth_service.ts';
 import { LoginController, LoginTexts } from './login_controller.ts';
@@ -17,10 +18,7 @@ afterAll(() => backend?.stop());
 beforeEach(() => {
   prefs = useMemoryPreferences();
   snackbars.clearHistory();
-  navigator = new AppNavigator(new Registry());
-  const page = () => null;
-  navigator.setRoutes(['/login', '/home'].map((name) => ({ name, page })));
-  navigator.start('/login');
+  navigator = blankNavigator(['/login', '/home'], '/login');
 });
 
 async function account(username: string, avatar: string | null, withProfile = true): Promise<void> {

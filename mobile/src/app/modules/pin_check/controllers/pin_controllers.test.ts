@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
-import { AppNavigator, Registry, snackbars } from '../../../../toolkit/index.ts';
+import { AppNavigator, snackbars } from '../../../../toolkit/index.ts';
+import { blankNavigator } from '../../../../toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
 import { PIN_PREF_KEY, PinService } from '../../../services/pin_service.ts';
 import { createPinVerifier, isPlainPin, verifyPin } from '../../../utils/pin_verifier.ts';
@@ -21,10 +22,7 @@ afterAll(() => backend?.stop());
 beforeEach(() => {
   prefs = useMemoryPreferences();
   snackbars.clearHistory();
-  navigator = new AppNavigator(new Registry());
-  const page = () => null;
-  navigator.setRoutes(['/home', '/profile', '/pin-setup', '/pin-check'].map((name) => ({ name, page })));
-  navigator.start('/home');
+  navigator = blankNavigator(['/home', '/profile', '/pin-setup', '/pin-check'], '/home');
 });
 
 const cheapVerifier = (pin: string) => createPinVerifier(pin, 1000);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
-import { AppNavigator, nav, nextFrame, Registry, registry, snackbars } from '../../../../toolkit/index.ts';
+import { AppNavigator, nav, nextFrame, registry, snackbars } from '../../../../toolkit/index.ts';
+import { blankNavigator } from '../../../../toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
 import { recordStore } from '../../../../platform/record_store/index.ts';
 import { Group } from '../../../data/models/group.ts';
@@ -36,10 +37,7 @@ beforeEach(() => {
   prefs = useMemoryPreferences();
   snackbars.clearHistory();
   clearDebugLog();
-  navigator = new AppNavigator(new Registry());
-  const page = () => null;
-  navigator.setRoutes(['/home', '/profile', '/onboarding', '/login'].map((name) => ({ name, page })));
-  navigator.start('/home');
+  navigator = blankNavigator(['/home', '/profile', '/onboarding', '/login'], '/home');
   void navigator.toNamed('/profile');
 });
 

@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anonClient, startTestBackend, type RunningBackend } from '../../../../../../backend/src/test_support/index.ts';
-import { AppNavigator, Registry, registry } from '../../../../toolkit/index.ts';
+import { AppNavigator, registry } from '../../../../toolkit/index.ts';
+import { blankNavigator } from '../../../../toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
 import { signInEmail } from '../../../services/auth_service.ts';
 import { CacheService } from '../../../services/cache_service.ts';
@@ -25,10 +26,7 @@ afterAll(() => backend?.stop());
 
 beforeEach(() => {
   prefs = useMemoryPreferences();
-  navigator = new AppNavigator(new Registry());
-  const page = () => null;
-  navigator.setRoutes(['/setup-profile', '/home'].map((name) => ({ name, page })));
-  navigator.start('/setup-profile');
+  navigator = blankNavigator(['/setup-profile', '/home'], '/setup-profile');
 });
 
 const fresh = (prefix = 'user') => `${prefix}${Date.now().toString(36)}${counter++}`;

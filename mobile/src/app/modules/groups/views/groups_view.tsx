@@ -33,7 +33,7 @@ function badgeOf(group: Group): string {
 const GroupRow = observer(function GroupRow({ group, onOpen }: { group: Group; onOpen: (g: Group) => void }) {
   const subtitle = group.description !== undefined ? group.description : `${group.memberIds.length} membres`;
   return (
-    <button type="button" className="nb-group-row" data-testid="group-row" data-group-id={group.id} onClick={() => onOpen(group)}>
+    <button type="button" className="nb-card nb-group-row" data-testid="group-row" data-group-id={group.id} onClick={() => onOpen(group)}>
       <span className="nb-group-badge" aria-hidden="true">
         {badgeOf(group)}
       </span>

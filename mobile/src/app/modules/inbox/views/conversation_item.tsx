@@ -15,7 +15,7 @@ export const ConversationItem = observer(function ConversationItem({ conversatio
   return (
     <button
       type="button"
-      className="nb-conversation"
+      className="nb-card nb-conversation"
       data-testid="conversation-item"
       data-conversation-id={conversation.id}
       onClick={() => onOpen(conversation)}

@@ -4,6 +4,7 @@ import { alertCircle, checkmarkCircle, person } from 'ionicons/icons';
 import { registry, useController } from '../../../../toolkit/index.ts';
 import { AVATARS, SetupProfileController } from '../controllers/setup_profile_controller.ts';
 import { BackButton } from '../../../widgets/back_button.tsx';
+import { AccountField } from '../../onboarding/views/account_field.tsx';
 import '../../../widgets/screen.css';
 import '../../onboarding/views/account_screens.css';
 import './setup_profile_view.css';
@@ -32,47 +33,39 @@ export const SetupProfileView = observer(function SetupProfileView() {
         {'Configuration\ndu profil'}
       </h1>
 
-      <div className="acc-enter acc-enter-1">
-        <label className={`acc-field${controller.usernameError ? ' acc-field-error' : ''}`}>
-          <IonIcon icon={person} aria-hidden="true" />
-          <input
-            name="username"
-            placeholder="Choisissez un nom d'utilisateur"
-            aria-label="Choisissez un nom d'utilisateur"
-            autoComplete="off"
-            autoCapitalize="none"
-            onChange={(event) => controller.updateUsername(event.target.value)}
-          />
-          <UsernameMark controller={controller} />
-        </label>
-        {controller.usernameError && <p className="acc-field-message">{controller.usernameError}</p>}
-      </div>
+      <AccountField step={1} icon={person} error={controller.usernameError}>
+        <input
+          name="username"
+          placeholder="Choisissez un nom d'utilisateur"
+          aria-label="Choisissez un nom d'utilisateur"
+          autoComplete="off"
+          autoCapitalize="none"
+          onChange={(event) => controller.updateUsername(event.target.value)}
+        />
+        <UsernameMark controller={controller} />
+      </AccountField>
       <div className="acc-gap" />
-      <div className="acc-enter acc-enter-2">
-        <label className="acc-field">
-          <input
-            name="password"
-            type="password"
-            placeholder="Choisissez un mot de passe"
-            aria-label="Choisissez un mot de passe"
-            autoComplete="new-password"
-            onChange={(event) => controller.updatePassword(event.target.value)}
-          />
-        </label>
-      </div>
+      <AccountField step={2}>
+        <input
+          name="password"
+          type="password"
+          placeholder="Choisissez un mot de passe"
+          aria-label="Choisissez un mot de passe"
+          autoComplete="new-password"
+          onChange={(event) => controller.updatePassword(event.target.value)}
+        />
+      </AccountField>
       <div className="acc-gap" />
-      <div className="acc-enter acc-enter-3">
-        <label className="acc-field">
-          <input
-            name="confirmPassword"
-            type="password"
-            placeholder="Confirmez votre mot de passe"
-            aria-label="Confirmez votre mot de passe"
-            autoComplete="new-password"
-            onChange={(event) => controller.updateConfirmPassword(event.target.value)}
-          />
-        </label>
-      </div>
+      <AccountField step={3}>
+        <input
+          name="confirmPassword"
+          type="password"
+          placeholder="Confirmez votre mot de passe"
+          aria-label="Confirmez votre mot de passe"
+          autoComplete="new-password"
+          onChange={(event) => controller.updateConfirmPassword(event.target.value)}
+        />
+      </AccountField>
 
       <p className="sp-avatar-heading acc-enter acc-enter-4">Choisissez un avatar</p>
       <div className="sp-avatar-strip acc-enter acc-enter-5" role="radiogroup" aria-label="Choisissez un avatar">

@@ -49,9 +49,23 @@ revoke all on function nimbrel_private.is_conversation_participant(uuid, uuid) f
 grant usage on schema nimbrel_private to authenticated;
 grant execute on function nimbrel_private.is_conversation_participant(uuid, uuid) to authenticated;
 
+-- The inbox reads conversations filtered by participant: one set lookup of the caller's
+-- conversations uses the user_id index, where a per-row check would visit every conversation.
+create function nimbrel_private.conversations_of(member uuid)
+returns setof uuid
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select p.conversation_id from public.conversation_participants p where p.user_id = member
+$$;
+revoke all on function nimbrel_private.conversations_of(uuid) from public;
+grant execute on function nimbrel_private.conversations_of(uuid) to authenticated;
+
 create policy "Conversations are viewable by their participants"
   on public.conversations for select to authenticated
-  using (nimbrel_private.is_conversation_participant(id, (select auth.uid())));
+  using (id in (select nimbrel_private.conversations_of((select auth.uid()))));
 
 create policy "Participants can touch their conversations"
   on public.conversations for update to authenticated

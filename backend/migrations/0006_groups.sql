@@ -11,7 +11,8 @@ create table public.groups (
   avatar text,
   created_by uuid not null references auth.users (id) on delete cascade,
   created_at timestamptz not null default now(),
-  constraint groups_name_check check (btrim(name) <> '')
+  -- Kept as typed: a name of spaces is still a name.
+  constraint groups_name_check check (name <> '')
 );
 create index groups_created_by_idx on public.groups (created_by);
 

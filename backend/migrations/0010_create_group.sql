@@ -15,7 +15,7 @@ begin
   if caller is null then
     raise exception 'Only a signed-in user can create a group' using errcode = '42501';
   end if;
-  if group_name is null or btrim(group_name) = '' then
+  if group_name is null or group_name = '' then
     raise exception 'A group needs a name' using errcode = '23514';
   end if;
   insert into public.groups (name, description, created_by)

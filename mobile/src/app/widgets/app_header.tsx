@@ -14,6 +14,16 @@ export interface AppHeaderProps {
 
 const DIMMED = 'rgba(255, 255, 255, 0.5)';
 
+/** The home icon and the avatar badge: 40 px round buttons with their content centred. */
+const ROUND_BUTTON = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: 40,
+  height: 40,
+  padding: 0,
+} satisfies CSSProperties;
+
 const styles = {
   row: {
     display: 'flex',
@@ -23,12 +33,7 @@ const styles = {
     color: '#FFFFFF',
   },
   homeButton: {
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    width: 40,
-    height: 40,
-    padding: 0,
+    ...ROUND_BUTTON,
     border: 0,
     borderRadius: 20,
     background: 'transparent',
@@ -46,13 +51,8 @@ const styles = {
     cursor: 'pointer',
   },
   badge: {
+    ...ROUND_BUTTON,
     marginLeft: 'auto',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    width: 40,
-    height: 40,
-    padding: 0,
     border: '1px solid rgba(255, 255, 255, 0.35)',
     borderRadius: '50%',
     background: 'rgba(255, 255, 255, 0.15)',

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { backendClient, createAccount, EMAIL_DOMAIN, logInThroughApp } from './helpers/accounts.ts';
+import { backendClient, createAccount, EMAIL_DOMAIN, logInThroughApp, type Account } from './helpers/accounts.ts';
 
 const shots = process.env.NIMBREL_SHOTS;
 const PREFIX = 'CapacitorStorage.';
@@ -41,13 +41,18 @@ async function openProfile(page: Page): Promise<void> {
   await expect(screen(page, '/profile').getByRole('heading', { name: 'Mon Profil' })).toBeVisible();
 }
 
-test('signing out clears the PIN and the session, revokes it, and no PIN is asked afterwards', async ({ page }) => {
+/** Someone signed in through the app with the PIN 1234 stored, on their profile screen. */
+async function onProfileWithPin(page: Page): Promise<{ owner: Account; refreshToken: string }> {
   const owner = await createAccount();
   await logInThroughApp(page, owner.username, owner.password);
   await page.evaluate((key) => localStorage.setItem(key, '1234'), `${PREFIX}user_pin`);
   const refreshToken = await storedRefreshToken(page);
-
   await openProfile(page);
+  return { owner, refreshToken };
+}
+
+test('signing out clears the PIN and the session, revokes it, and no PIN is asked afterwards', async ({ page }) => {
+  const { owner, refreshToken } = await onProfileWithPin(page);
   const profile = screen(page, '/profile');
   await expect(profile.getByTestId('profile-email')).toHaveText(`${EMAIL_DOMAIN}/${owner.username}`);
   for (const label of ['Code PIN', 'Confidentialité', 'Effacer le cache', 'Aide', 'À propos']) {
@@ -70,11 +75,7 @@ test('signing out clears the PIN and the session, revokes it, and no PIN is aske
 });
 
 test('clearing the cache asks first, then signs out to the login screen and keeps the preferences', async ({ page }) => {
-  const owner = await createAccount();
-  await logInThroughApp(page, owner.username, owner.password);
-  await page.evaluate((key) => localStorage.setItem(key, '1234'), `${PREFIX}user_pin`);
-  const refreshToken = await storedRefreshToken(page);
-  await openProfile(page);
+  const { owner, refreshToken } = await onProfileWithPin(page);
   const profile = screen(page, '/profile');
 
   await profile.getByRole('button', { name: 'Effacer le cache' }).click();

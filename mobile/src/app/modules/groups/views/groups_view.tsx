@@ -1,19 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { add, peopleOutline } from 'ionicons/icons';
 import { nav, useController } from '../../../../toolkit/index.ts';
 import type { Group } from '../../../data/models/group.ts';
-import { AppHeader } from '../../../widgets/app_header.tsx';
+import { ListLoading, ListScreen } from '../../../widgets/list_screen.tsx';
 import { GroupsController } from '../controllers/groups_controller.ts';
 import { CreateGroupView } from './create_group_view.tsx';
 import '../../../widgets/conversation_screens.css';
@@ -59,11 +49,7 @@ export const GroupsView = observer(function GroupsView() {
 
   let body;
   if (controller.isLoading) {
-    body = (
-      <div className="nb-list-state">
-        <IonSpinner name="circular" aria-label="Chargement" />
-      </div>
-    );
+    body = <ListLoading />;
   } else {
     body = (
       <>
@@ -91,15 +77,13 @@ export const GroupsView = observer(function GroupsView() {
   }
 
   return (
-    <IonPage className="nb-groups">
-      <AppHeader current="groups" />
-      <IonContent className="nb-groups-content">{body}</IonContent>
-      <IonFab vertical="bottom" horizontal="end" slot="fixed" className="nb-groups-fab">
-        <IonFabButton aria-label="Nouveau groupe" onClick={openCreateGroup}>
-          <IonIcon icon={add} />
-        </IonFabButton>
-      </IonFab>
-    </IonPage>
+    <ListScreen
+      current="groups"
+      classes={{ page: 'nb-groups', content: 'nb-groups-content', fab: 'nb-groups-fab' }}
+      action={{ label: 'Nouveau groupe', icon: add, onPress: openCreateGroup }}
+    >
+      {body}
+    </ListScreen>
   );
 });
 

@@ -1,18 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { alertCircle, chatbubblesOutline, create } from 'ionicons/icons';
 import { nav, useController } from '../../../../toolkit/index.ts';
-import { AppHeader } from '../../../widgets/app_header.tsx';
+import { ListLoading, ListScreen } from '../../../widgets/list_screen.tsx';
 import { InboxController } from '../controllers/inbox_controller.ts';
 import { ConversationItem } from './conversation_item.tsx';
 import '../../../widgets/conversation_screens.css';
@@ -28,11 +18,7 @@ export const InboxView = observer(function InboxView() {
 
   let body;
   if (controller.isLoading) {
-    body = (
-      <div className="nb-list-state">
-        <IonSpinner name="circular" aria-label="Chargement" />
-      </div>
-    );
+    body = <ListLoading />;
   } else if (controller.hasError) {
     body = (
       <div className="nb-list-state">
@@ -70,15 +56,13 @@ export const InboxView = observer(function InboxView() {
   }
 
   return (
-    <IonPage className="nb-inbox">
-      <AppHeader current="inbox" />
-      <IonContent className="nb-inbox-content">{body}</IonContent>
-      <IonFab vertical="bottom" horizontal="end" slot="fixed" className="nb-inbox-fab">
-        <IonFabButton aria-label="Écrire un message" onClick={() => void nav.toNamed('/write-message')}>
-          <IonIcon icon={create} />
-        </IonFabButton>
-      </IonFab>
-    </IonPage>
+    <ListScreen
+      current="inbox"
+      classes={{ page: 'nb-inbox', content: 'nb-inbox-content', fab: 'nb-inbox-fab' }}
+      action={{ label: 'Écrire un message', icon: create, onPress: () => void nav.toNamed('/write-message') }}
+    >
+      {body}
+    </ListScreen>
   );
 });
 

@@ -4,6 +4,7 @@ import { peopleOutline } from 'ionicons/icons';
 import { snackError, useController } from '../../../../toolkit/index.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';
 import { BackButton } from '../../../widgets/back_button.tsx';
+import { LabelledField } from '../../write_message/views/labelled_field.tsx';
 import '../../write_message/views/write_message_view.css';
 import './groups_view.css';
 
@@ -32,10 +33,7 @@ export const CreateGroupView = observer(function CreateGroupView() {
           <span className="nb-create-badge" aria-hidden="true">
             <IonIcon icon={peopleOutline} />
           </span>
-          <label className="nb-write-label" htmlFor="nb-group-name">
-            Nom du groupe
-          </label>
-          <div className="nb-write-field">
+          <LabelledField inputId="nb-group-name" label="Nom du groupe">
             <input
               id="nb-group-name"
               type="text"
@@ -43,11 +41,8 @@ export const CreateGroupView = observer(function CreateGroupView() {
               value={nameController.text}
               onChange={(e) => nameController.setText(e.target.value)}
             />
-          </div>
-          <label className="nb-write-label" htmlFor="nb-group-description">
-            Description
-          </label>
-          <div className="nb-write-field">
+          </LabelledField>
+          <LabelledField inputId="nb-group-description" label="Description">
             <textarea
               id="nb-group-description"
               rows={3}
@@ -55,7 +50,7 @@ export const CreateGroupView = observer(function CreateGroupView() {
               value={descriptionController.text}
               onChange={(e) => descriptionController.setText(e.target.value)}
             />
-          </div>
+          </LabelledField>
           <button type="button" className="nb-gradient-button nb-create-submit" onClick={create}>
             Créer le Groupe
           </button>

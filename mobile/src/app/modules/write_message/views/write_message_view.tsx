@@ -4,6 +4,7 @@ import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useController } from '../../../../toolkit/index.ts';
 import { WriteMessageController } from '../controllers/write_message_controller.ts';
 import { BackButton } from '../../../widgets/back_button.tsx';
+import { LabelledField } from './labelled_field.tsx';
 import './write_message_view.css';
 
 const UsernameIndicator = observer(function UsernameIndicator({ controller }: { controller: WriteMessageController }) {
@@ -29,10 +30,7 @@ export const WriteMessageView = observer(function WriteMessageView() {
       </header>
       <IonContent className="nb-write-content">
         <div className="nb-write-form">
-          <label className="nb-write-label" htmlFor="nb-write-username">
-            À
-          </label>
-          <div className="nb-write-field nb-write-username">
+          <LabelledField inputId="nb-write-username" label="À" className="nb-write-username">
             <input
               id="nb-write-username"
               type="text"
@@ -44,11 +42,8 @@ export const WriteMessageView = observer(function WriteMessageView() {
               onChange={(e) => void controller.updateUsername(e.target.value)}
             />
             <UsernameIndicator controller={controller} />
-          </div>
-          <label className="nb-write-label" htmlFor="nb-write-message">
-            Message
-          </label>
-          <div className="nb-write-field">
+          </LabelledField>
+          <LabelledField inputId="nb-write-message" label="Message">
             <textarea
               id="nb-write-message"
               rows={5}
@@ -56,7 +51,7 @@ export const WriteMessageView = observer(function WriteMessageView() {
               value={controller.messageController.text}
               onChange={(e) => controller.updateMessage(e.target.value)}
             />
-          </div>
+          </LabelledField>
           {controller.errorMessage !== '' && (
             <div className="nb-write-error" role="alert">
               {controller.errorMessage}

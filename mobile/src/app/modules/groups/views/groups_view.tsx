@@ -24,7 +24,7 @@ const GroupRow = observer(function GroupRow({ group, onOpen }: { group: Group; o
   const subtitle = group.description !== undefined ? group.description : `${group.memberIds.length} membres`;
   return (
     <button type="button" className="nb-card nb-group-row" data-testid="group-row" data-group-id={group.id} onClick={() => onOpen(group)}>
-      <span className="nb-group-badge" aria-hidden="true">
+      <span className="nb-card-badge nb-group-badge" aria-hidden="true">
         {badgeOf(group)}
       </span>
       <span className="nb-group-text">

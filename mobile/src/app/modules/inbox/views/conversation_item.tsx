@@ -20,7 +20,7 @@ export const ConversationItem = observer(function ConversationItem({ conversatio
       data-conversation-id={conversation.id}
       onClick={() => onOpen(conversation)}
     >
-      <span className="nb-conversation-avatar" aria-hidden="true">
+      <span className="nb-card-badge nb-conversation-avatar" aria-hidden="true">
         {conversation.avatars ?? '👤'}
       </span>
       <span className="nb-conversation-body">

@@ -3,7 +3,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { peopleOutline } from 'ionicons/icons';
 import { snackError, useController } from '../../../../toolkit/index.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';
-import { BackButton } from '../../../widgets/back_button.tsx';
+import { TitleBar } from '../../write_message/views/title_bar.tsx';
 import { LabelledField } from '../../write_message/views/labelled_field.tsx';
 import '../../write_message/views/write_message_view.css';
 import './groups_view.css';
@@ -24,10 +24,7 @@ export const CreateGroupView = observer(function CreateGroupView() {
 
   return (
     <IonPage className="nb-groups">
-      <header className="nb-titlebar nb-titlebar-transparent">
-        <BackButton className="nb-titlebar-back" />
-        <h1 className="nb-titlebar-title">Créer un Groupe</h1>
-      </header>
+      <TitleBar title="Créer un Groupe" transparent />
       <IonContent className="nb-groups-content">
         <div className="nb-create-form">
           <span className="nb-create-badge" aria-hidden="true">

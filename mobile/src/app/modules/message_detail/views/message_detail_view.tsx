@@ -5,7 +5,7 @@ import { send } from 'ionicons/icons';
 import { useController } from '../../../../toolkit/index.ts';
 import { MessageDetailController } from '../controllers/message_detail_controller.ts';
 import { MessageBubble } from './message_bubble.tsx';
-import { BackButton } from '../../../widgets/back_button.tsx';
+import { TitleBar } from '../../write_message/views/title_bar.tsx';
 import '../../../widgets/conversation_screens.css';
 import '../../write_message/views/write_message_view.css';
 import './message_detail_view.css';
@@ -40,12 +40,10 @@ export const MessageDetailView = observer(function MessageDetailView() {
 
   return (
     <IonPage className="nb-thread">
-      <header className="nb-titlebar">
-        <BackButton className="nb-titlebar-back" />
-        <h1 className="nb-titlebar-title" data-testid="thread-title">
-          {messages.length === 0 && isLoading ? 'Chargement...' : controller.signature}
-        </h1>
-      </header>
+      <TitleBar
+        title={messages.length === 0 && isLoading ? 'Chargement...' : controller.signature}
+        titleTestId="thread-title"
+      />
       <IonContent className="nb-thread-content" ref={attachList}>
         {body}
       </IonContent>

@@ -3,7 +3,7 @@ import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useController } from '../../../../toolkit/index.ts';
 import { WriteMessageController } from '../controllers/write_message_controller.ts';
-import { BackButton } from '../../../widgets/back_button.tsx';
+import { TitleBar } from './title_bar.tsx';
 import { LabelledField } from './labelled_field.tsx';
 import './write_message_view.css';
 
@@ -24,10 +24,7 @@ export const WriteMessageView = observer(function WriteMessageView() {
   const controller = useController(WriteMessageController);
   return (
     <IonPage className="nb-write">
-      <header className="nb-titlebar">
-        <BackButton className="nb-titlebar-back" />
-        <h1 className="nb-titlebar-title">ÉCRIRE UN MESSAGE</h1>
-      </header>
+      <TitleBar title="ÉCRIRE UN MESSAGE" />
       <IonContent className="nb-write-content">
         <div className="nb-write-form">
           <LabelledField inputId="nb-write-username" label="À" className="nb-write-username">

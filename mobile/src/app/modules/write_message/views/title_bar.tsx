@@ -1,0 +1,21 @@
+import type { ReactNode } from 'react';
+import { BackButton } from '../../../widgets/back_button.tsx';
+
+export interface TitleBarProps {
+  title: ReactNode;
+  /** Drawn over the screen's background instead of its own. */
+  transparent?: boolean;
+  titleTestId?: string;
+}
+
+/** The back arrow and title of the write, conversation and create-group screens. */
+export function TitleBar({ title, transparent = false, titleTestId }: TitleBarProps) {
+  return (
+    <header className={transparent ? 'nb-titlebar nb-titlebar-transparent' : 'nb-titlebar'}>
+      <BackButton className="nb-titlebar-back" />
+      <h1 className="nb-titlebar-title" data-testid={titleTestId}>
+        {title}
+      </h1>
+    </header>
+  );
+}

@@ -5,6 +5,7 @@ import { AppNavigator, Registry } from '../../toolkit/index.ts';
 import { useMemoryPreferences, type PreferencesStore } from '../../platform/preferences.ts';
 import { clearDebugLog, debugLogLines } from '../utils/debug_log.ts';
 import { AuthService, signInEmail } from './auth_service.ts';
+import { storedSession } from './session_test_support.ts';
 
 // Nothing listens here: the paths below must decide without the network, as at a real start.
 const URL = 'http://127.0.0.1:9';
@@ -28,16 +29,7 @@ function clientWith(stored: Record<string, string> = {}): SupabaseClient {
 }
 
 function restoredSession(userId: string, email: string): Record<string, string> {
-  const user = { id: userId, email, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00Z' };
-  const session = {
-    access_token: 'a.b.c',
-    refresh_token: 'r',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) + 3600,
-    user,
-  };
-  return { session: JSON.stringify(session) };
+  return { session: storedSession({ userId, email, accessToken: 'a.b.c', refreshToken: 'r' }) };
 }
 
 let prefs: PreferencesStore;

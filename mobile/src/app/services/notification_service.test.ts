@@ -8,6 +8,7 @@ import { clearDebugLog, debugLogLines } from '../utils/debug_log.ts';
 import { setBackendClient } from './backend_client.ts';
 import { NotificationService } from './notification_service.ts';
 import { NotificationServiceGroup } from './notification_service_group.ts';
+import { storedSession } from './session_test_support.ts';
 
 interface Seen {
   method: string;
@@ -104,14 +105,12 @@ describe('push senders', () => {
   });
 
   it("takes the session of the shared backend client by default", async () => {
-    const session = {
-      access_token: 'shared-client-token',
-      refresh_token: 'r',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: Math.floor(Date.now() / 1000) + 3600,
-      user: { id: 'u1', aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
-    };
+    const session = storedSession({
+      userId: 'u1',
+      accessToken: 'shared-client-token',
+      refreshToken: 'r',
+      createdAt: new Date().toISOString(),
+    });
     const store = new Map<string, string>();
     const client = createClient('http://127.0.0.1:1', 'anon-key', {
       realtime: { transport: WebSocket as never },
@@ -122,7 +121,7 @@ describe('push senders', () => {
         storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
       },
     });
-    store.set('nimbrel-test', JSON.stringify(session));
+    store.set('nimbrel-test', session);
     setBackendClient(client);
     try {
       await new NotificationService({ endpoint }).sendNotification('x', 'alice');

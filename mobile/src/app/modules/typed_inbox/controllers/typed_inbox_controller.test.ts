@@ -5,6 +5,7 @@ import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from
 import { snackbars } from '../../../../toolkit/index.ts';
 import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
 import { messageCountLabel, messageText, previewText, TypedInboxController } from './typed_inbox_controller.ts';
+import { storedSession } from '../../../services/session_test_support.ts';
 
 const CONFESSIONS = { type: 'cs', title: 'CONFESSIONS', description: 'Partagez vos secrets', gradient: '#8E2DE2,#4A00E0' };
 
@@ -131,15 +132,8 @@ describe('TypedInboxController against the backend', () => {
 
   /** Signed in as `user` as far as the device knows, with a token the backend refuses. */
   function clientWithRejectedToken(user: TestUser) {
-    const session = {
-      access_token: 'not.a.token',
-      refresh_token: 'none',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: Math.floor(Date.now() / 1000) + 3600,
-      user: { id: user.id, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00Z' },
-    };
-    const stored = new Map([['session', JSON.stringify(session)]]);
+    const session = storedSession({ userId: user.id, accessToken: 'not.a.token', refreshToken: 'none' });
+    const stored = new Map([['session', session]]);
     return createClient(backend.url, backend.anonKey, {
       auth: {
         storageKey: 'session',

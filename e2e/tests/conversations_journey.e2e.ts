@@ -74,7 +74,8 @@ test('A writes to B, B sees it live, opens it, replies, and A sees the reply liv
   await thread(pageB).getByRole('button', { name: 'Envoyer' }).click();
   await expect(thread(pageB).getByPlaceholder('Écrivez votre message...')).toHaveValue('');
   await expect(bubbleTexts(pageB)).toHaveText(['Salut, tu vas bien ?', 'Tu es là ?', 'Oui, et toi ?']);
-  await expect(bubblesB.last().locator('[data-status="sent"]')).toBeVisible();
+  // Confirmed by the backend: "sent", or already "read" when A's open thread was quicker.
+  await expect(bubblesB.last().locator('[data-status="sent"], [data-status="read"]')).toBeVisible();
 
   // A's open thread shows the reply without reloading, and A is notified.
   const bubblesA = thread(pageA).getByTestId('message-bubble');

@@ -103,7 +103,7 @@ export const GroupDetailView = observer(function GroupDetailView() {
   return (
     <IonPage className="nb-groups nb-group-detail">
       <header className="nb-group-topbar">
-        <BackButton className="nb-titlebar-back nb-dimmed" />
+        <BackButton className="nb-round-button nb-titlebar-back nb-dimmed" />
         <div className="nb-group-topbar-text">
           <h1 className="nb-group-topbar-name" data-testid="group-title">
             {group.name}
@@ -114,7 +114,7 @@ export const GroupDetailView = observer(function GroupDetailView() {
         </div>
         <button
           type="button"
-          className="nb-titlebar-back"
+          className="nb-round-button nb-titlebar-back"
           aria-label="Options du groupe"
           onClick={() => showGroupMenu(controller, group)}
         >
@@ -147,7 +147,7 @@ export const GroupDetailView = observer(function GroupDetailView() {
           onChange={(e) => input.setText(e.target.value)}
           onInput={grow}
         />
-        <button type="button" className="nb-group-send" aria-label="Envoyer" onClick={sendTyped}>
+        <button type="button" className="nb-round-button nb-group-send" aria-label="Envoyer" onClick={sendTyped}>
           <IonIcon icon={send} aria-hidden="true" />
         </button>
       </IonFooter>

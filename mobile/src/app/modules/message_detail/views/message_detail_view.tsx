@@ -58,7 +58,7 @@ export const MessageDetailView = observer(function MessageDetailView() {
         />
         <button
           type="button"
-          className="nb-thread-send"
+          className="nb-round-button nb-thread-send"
           aria-label="Envoyer"
           onClick={() => void controller.sendMessage()}
         >

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { BackButton } from '../../../widgets/back_button.tsx';
+import '../../../widgets/conversation_screens.css';
 
 export interface TitleBarProps {
   title: ReactNode;
@@ -12,7 +13,7 @@ export interface TitleBarProps {
 export function TitleBar({ title, transparent = false, titleTestId }: TitleBarProps) {
   return (
     <header className={transparent ? 'nb-titlebar nb-titlebar-transparent' : 'nb-titlebar'}>
-      <BackButton className="nb-titlebar-back" />
+      <BackButton className="nb-round-button nb-titlebar-back" />
       <h1 className="nb-titlebar-title" data-testid={titleTestId}>
         {title}
       </h1>

@@ -174,12 +174,14 @@ describe('GroupsController.clearLocalStorage', () => {
     await prefs.setString('user_id', dave.id);
     await store.storage.saveSetting('kept?', 'no');
     await new GroupsController({ client, storage: store.storage }).clearLocalStorage();
+    // Read at once: the network round trips below can outlast a frame.
+    const shownBeforeTheFrame = [...snackbars.history];
     expect(debugLogLines()).toEqual(expect.arrayContaining(['Nettoyage du stockage local...', 'Stockage local vidé avec succès']));
     expect(store.storage.getSetting('kept?')).toBeUndefined();
     expect([await prefs.getString('user_pin'), await prefs.getString('user_id')]).toEqual(['pbkdf2-sha256$1$AA$AA', dave.id]);
     expect(await refreshRefused(refreshToken)).toBe(true);
     expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
-    expect(snackbars.history).toEqual([]);
+    expect(shownBeforeTheFrame).toEqual([]);
     await nextFrame();
     expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([['Succès', 'Le stockage local a été vidé']]);
   });

@@ -16,6 +16,7 @@ function setup() {
     catalog: new TableCatalog({ query: async () => ({ rows: [], fields: [] }) as never }),
     addChannel: (channel) => live.add(channel),
     removeChannel: (channel) => live.delete(channel),
+    updateChannel: () => {},
     broadcast: () => {},
   };
   const anonKey = JSON.stringify({ role: 'anon' });

@@ -11,6 +11,8 @@ export interface ConnectionHost {
   catalog: TableCatalog;
   addChannel(channel: Channel): void;
   removeChannel(channel: Channel): void;
+  /** The channel now acts as someone else (an access-token push). */
+  updateChannel(channel: Channel): void;
   /** Relays a broadcast to the other channels of the same topic. */
   broadcast(from: Channel, payload: Record<string, unknown>): void;
 }
@@ -302,6 +304,7 @@ export class Connection {
     }
     channel.claims = identity.claims;
     channel.token = given;
+    this.#host.updateChannel(channel);
     channel.armExpiry(() => this.#shutdown(channel, expiredText(channel.claims.exp as number)));
   }
 

@@ -20,20 +20,58 @@ interface Probe {
   who: number[];
 }
 
+interface Target {
+  channel: FeedChannel;
+  ids: number[];
+  who: number;
+  /** Whom the check was made for; a channel that changed identity meanwhile is skipped. */
+  identity: string;
+}
+
 interface Planned {
-  dataJson: string;
-  targets: { channel: FeedChannel; ids: number[]; who: number }[];
+  change: Change;
+  info: TableInfo;
+  /** The audience path: subscribers outside the row's audience are not even checked. */
+  audience?: Set<string>;
+  targets: Target[];
+  dataJson?: string;
+}
+
+/** Where a channel is filed, so it can be unfiled the same way. */
+interface Placement {
+  /** The signed-in user found through audiences; undefined for anon, service_role and the like. */
+  user: string | undefined;
+  tables: Set<string>;
+  anyTable: boolean;
 }
 
 /** Subscriber-row checks per statement: 5000 hold the embedded database for about 0.2 s. */
 const MAX_CHECKS_PER_STATEMENT = 5000;
+/** A function name as Postgres prints a regproc: plain or quoted identifiers joined by dots. */
+const FUNCTION_NAME = /^(?:[a-z_][a-z0-9_$]*|"(?:[^"]|"")+")(?:\.(?:[a-z_][a-z0-9_$]*|"(?:[^"]|"")+"))?$/;
 
 export function isExpired(claims: Claims, now = Date.now()): boolean {
   return typeof claims.exp === 'number' && claims.exp * 1000 <= now;
 }
 
-function subscriberKey(claims: Claims): string {
+/** The user whose audience membership can stand in for checking this subscriber. */
+function audienceUser(claims: Claims): string | undefined {
+  return claims.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub !== ''
+    ? claims.sub
+    : undefined;
+}
+
+/**
+ * Who a check is made for. Deletes are decided by the role's read privilege alone, so one check
+ * per role serves every subscriber of that role.
+ */
+function identityOf(claims: Claims, change: Change): string {
+  if (change.type === 'DELETE') return `${claims.role}\u0000*`;
   return `${claims.role}\u0000${typeof claims.sub === 'string' ? claims.sub : ''}`;
+}
+
+function tableKey(schema: string, table: string): string {
+  return `${schema}\u0000${table}`;
 }
 
 function keyOf(row: Record<string, unknown>, primaryKey: string[]): Record<string, unknown> {
@@ -42,81 +80,176 @@ function keyOf(row: Record<string, unknown>, primaryKey: string[]): Record<strin
   );
 }
 
+/** Channels by the tables their bindings name; `any` holds those with a wildcard binding. */
+class TableIndex {
+  readonly #byTable = new Map<string, Set<FeedChannel>>();
+  readonly #any = new Set<FeedChannel>();
+
+  add(channel: FeedChannel, placement: Placement): void {
+    for (const key of placement.tables) {
+      let set = this.#byTable.get(key);
+      if (!set) this.#byTable.set(key, (set = new Set()));
+      set.add(channel);
+    }
+    if (placement.anyTable) this.#any.add(channel);
+  }
+
+  remove(channel: FeedChannel, placement: Placement): void {
+    for (const key of placement.tables) {
+      const set = this.#byTable.get(key);
+      set?.delete(channel);
+      if (set?.size === 0) this.#byTable.delete(key);
+    }
+    this.#any.delete(channel);
+  }
+
+  watched(key: string): boolean {
+    return this.#any.size > 0 || this.#byTable.has(key);
+  }
+
+  /** Each channel that may watch the table, once. */
+  *watching(key: string): Generator<FeedChannel> {
+    const named = this.#byTable.get(key);
+    if (named) yield* named;
+    for (const channel of this.#any) if (!named?.has(channel)) yield channel;
+  }
+}
+
 /**
  * Fans each change out to the channels whose bindings ask for it and whose subscriber may read
- * the row under row-level security now. Subscribers are grouped by user, so a batch costs one
- * statement however many channels watch it.
+ * the row under row-level security now. For tables with an audience (who could possibly read a
+ * row, from `change_feed.audiences`), signed-in subscribers outside it are never looked at, so a
+ * change costs the same with ten subscribers or a thousand; the exact check still runs for each
+ * subscriber in the audience. A batch costs one audience statement and one check statement.
  */
 export class Dispatcher {
   readonly #db: Queryable;
   readonly #catalog: TableCatalog;
-  readonly #channels = new Set<FeedChannel>();
+  readonly #placed = new Map<FeedChannel, Placement>();
+  readonly #byUser = new Map<string, Set<FeedChannel>>();
+  /** Channels of signed-in users, by table: for tables without an audience, and deletes. */
+  readonly #users = new TableIndex();
+  /** Every other channel: always checked. */
+  readonly #others = new TableIndex();
 
   constructor(db: Queryable, catalog: TableCatalog) {
     this.#db = db;
     this.#catalog = catalog;
   }
 
+  /** Files a channel under its user and the tables its bindings name. */
   add(channel: FeedChannel): void {
-    this.#channels.add(channel);
+    this.remove(channel);
+    const placement: Placement = { user: audienceUser(channel.claims), tables: new Set(), anyTable: false };
+    for (const binding of channel.bindings) {
+      if (binding.error !== undefined) continue;
+      if (binding.schema === '*' || binding.table === undefined) placement.anyTable = true;
+      else placement.tables.add(tableKey(binding.schema, binding.table));
+    }
+    this.#placed.set(channel, placement);
+    if (placement.user === undefined) {
+      this.#others.add(channel, placement);
+      return;
+    }
+    this.#users.add(channel, placement);
+    let mine = this.#byUser.get(placement.user);
+    if (!mine) this.#byUser.set(placement.user, (mine = new Set()));
+    mine.add(channel);
+  }
+
+  /** Files a channel again after its claims changed, so it is found under its new user. */
+  update(channel: FeedChannel): void {
+    if (this.#placed.has(channel)) this.add(channel);
   }
 
   remove(channel: FeedChannel): void {
-    this.#channels.delete(channel);
+    const placement = this.#placed.get(channel);
+    if (!placement) return;
+    this.#placed.delete(channel);
+    if (placement.user === undefined) {
+      this.#others.remove(channel, placement);
+      return;
+    }
+    this.#users.remove(channel, placement);
+    const mine = this.#byUser.get(placement.user);
+    mine?.delete(channel);
+    if (mine?.size === 0) this.#byUser.delete(placement.user);
   }
 
   get size(): number {
-    return this.#channels.size;
+    return this.#placed.size;
   }
 
   async deliver(batch: Change[]): Promise<void> {
+    const plans: Planned[] = [];
+    for (const change of batch) {
+      const key = tableKey(change.schema, change.table);
+      const forUsers = this.#users.watched(key);
+      if (!forUsers && !this.#others.watched(key)) continue;
+      const info = await this.#tableInfo(change);
+      if (!info) continue;
+      const plan: Planned = { change, info, targets: [] };
+      if (forUsers && info.audience !== undefined && change.type !== 'DELETE' && change.record) {
+        plan.audience = new Set();
+      }
+      plans.push(plan);
+    }
+    await this.#findAudiences(plans.filter((plan) => plan.audience !== undefined));
+
     const now = Date.now();
-    const live = [...this.#channels].filter((channel) => !isExpired(channel.claims, now));
     const subscribers: Claims[] = [];
     const indexOf = new Map<string, number>();
     const probes: Probe[] = [];
-    const plans: Planned[] = [];
-
-    for (const change of batch) {
-      const targets: Planned['targets'] = [];
-      for (const channel of live) {
+    const planned: Planned[] = [];
+    for (const plan of plans) {
+      const { change, info } = plan;
+      const consider = (channel: FeedChannel) => {
+        if (isExpired(channel.claims, now)) return;
         const ids = channel.bindings
           .filter((binding) => bindingMatches(binding, change))
           .map((binding) => binding.id);
-        if (ids.length === 0) continue;
-        const key = subscriberKey(channel.claims);
-        let who = indexOf.get(key);
+        if (ids.length === 0) return;
+        const identity = identityOf(channel.claims, change);
+        let who = indexOf.get(identity);
         if (who === undefined) {
           who = subscribers.push(channel.claims) - 1;
-          indexOf.set(key, who);
+          indexOf.set(identity, who);
         }
-        targets.push({ channel, ids, who });
+        plan.targets.push({ channel, ids, who, identity });
+      };
+      const key = tableKey(change.schema, change.table);
+      for (const channel of this.#others.watching(key)) consider(channel);
+      if (plan.audience) {
+        for (const user of plan.audience) for (const channel of this.#byUser.get(user) ?? []) consider(channel);
+      } else {
+        for (const channel of this.#users.watching(key)) consider(channel);
       }
-      if (targets.length === 0) continue;
-      const info = await this.#tableInfo(change);
-      if (!info) continue;
-      const key = change.type === 'DELETE' ? null : keyOf(change.record ?? {}, info.primaryKey);
-      const who = [...new Set(targets.map((target) => target.who))];
-      probes.push({ oid: info.oid, key, who });
-      plans.push({ dataJson: JSON.stringify(eventData(change, info)), targets });
+      if (plan.targets.length === 0) continue;
+      const rowKey = change.type === 'DELETE' ? null : keyOf(change.record ?? {}, info.primaryKey);
+      probes.push({ oid: info.oid, key: rowKey, who: [...new Set(plan.targets.map((target) => target.who))] });
+      planned.push(plan);
     }
+
     // Checked and sent in slices: the embedded database runs one statement at a time, so a
     // huge check would hold up every other request, and early rows need not wait for late ones.
-    for (let start = 0; start < plans.length;) {
+    for (let start = 0; start < planned.length; ) {
       let end = start + 1;
       let work = probes[start]!.who.length;
-      while (end < plans.length && work + probes[end]!.who.length <= MAX_CHECKS_PER_STATEMENT) {
+      while (end < planned.length && work + probes[end]!.who.length <= MAX_CHECKS_PER_STATEMENT) {
         work += probes[end]!.who.length;
         end++;
       }
       const allowed = await this.#visible(probes.slice(start, end), subscribers);
       for (let i = start; i < end; i++) {
         const may = allowed[i - start]!;
-        for (const target of plans[i]!.targets) {
-          // A channel may have left while the check ran.
-          if (may.has(target.who) && this.#channels.has(target.channel)) {
-            target.channel.sendChange(target.ids, plans[i]!.dataJson);
-          }
+        const plan = planned[i]!;
+        for (const target of plan.targets) {
+          if (!may.has(target.who)) continue;
+          // A channel may have left, or taken another identity, while the check ran.
+          const placement = this.#placed.get(target.channel);
+          if (!placement || identityOf(target.channel.claims, plan.change) !== target.identity) continue;
+          plan.dataJson ??= JSON.stringify(eventData(plan.change, plan.info));
+          target.channel.sendChange(target.ids, plan.dataJson);
         }
       }
       start = end;
@@ -132,6 +265,45 @@ export class Dispatcher {
       info = await this.#catalog.get(change.schema, change.table);
     }
     return info;
+  }
+
+  /**
+   * Fills each plan's audience in one statement. If that fails, or a function name looks wrong,
+   * the plans lose their audience and every subscriber is checked instead.
+   */
+  async #findAudiences(plans: Planned[]): Promise<void> {
+    if (plans.length === 0) return;
+    const byFunction = new Map<string, Planned[]>();
+    for (const plan of plans) {
+      const fn = plan.info.audience!;
+      if (!FUNCTION_NAME.test(fn)) {
+        delete plan.audience;
+        continue;
+      }
+      let list = byFunction.get(fn);
+      if (!list) byFunction.set(fn, (list = []));
+      list.push(plan);
+    }
+    const groups = [...byFunction];
+    if (groups.length === 0) return;
+    // The names come from our own registry as the server prints them, checked above.
+    const sql = groups
+      .map(([fn], part) => `select ${part} as part, change_no, user_id::text from ${fn}($${part + 1}::jsonb)`)
+      .join(' union all ');
+    const params = groups.map(([, list]) => JSON.stringify(list.map((plan) => plan.change.record)));
+    try {
+      const result = await this.#db.query<{ part: number; change_no: number; user_id: string | null }>(
+        sql,
+        params,
+      );
+      for (const row of result.rows) {
+        const plan = groups[Number(row.part)]?.[1][Number(row.change_no)];
+        if (plan && row.user_id !== null) plan.audience?.add(row.user_id);
+      }
+    } catch (error) {
+      console.error('realtime: finding who may read a batch of changes failed; checking everyone', describeError(error));
+      for (const plan of plans) delete plan.audience;
+    }
   }
 
   /** For each probe, the subscribers allowed to see it. */

@@ -40,6 +40,9 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
       if (!set) byTopic.set(channel.topic, (set = new Set()));
       set.add(channel);
     },
+    updateChannel(channel) {
+      dispatcher.update(channel);
+    },
     removeChannel(channel) {
       dispatcher.remove(channel);
       const set = byTopic.get(channel.topic);

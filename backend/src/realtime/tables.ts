@@ -11,6 +11,11 @@ export interface TableInfo {
   oid: number;
   columns: ColumnInfo[];
   primaryKey: string[];
+  /**
+   * The table's audience function (`change_feed.audiences`), as the server names it: who could
+   * possibly read a changed row. Without one, every subscriber is checked.
+   */
+  audience?: string;
 }
 
 /** Column lists of streamed tables, read from the catalog once per table. */
@@ -46,9 +51,16 @@ export class TableCatalog {
   }
 
   async #load(schema: string, table: string): Promise<TableInfo | undefined> {
-    const result = await this.#db.query<{ oid: number; name: string; type: string; pk: boolean }>(
+    const result = await this.#db.query<{
+      oid: number;
+      name: string;
+      type: string;
+      pk: boolean;
+      audience: string | null;
+    }>(
       `select a.attrelid::int8::text as oid, a.attname as name, t.typname as type,
-              coalesce(a.attnum = any (i.indkey), false) as pk
+              coalesce(a.attnum = any (i.indkey), false) as pk,
+              (select f.fn::text from change_feed.audiences f where f.rel = a.attrelid) as audience
          from pg_catalog.pg_attribute a
          join pg_catalog.pg_type t on t.oid = a.atttypid
          left join pg_catalog.pg_index i on i.indrelid = a.attrelid and i.indisprimary
@@ -58,10 +70,12 @@ export class TableCatalog {
       [schema, table],
     );
     if (result.rows.length === 0) return undefined;
+    const first = result.rows[0]!;
     return {
-      oid: Number(result.rows[0]!.oid),
+      oid: Number(first.oid),
       columns: result.rows.map((row) => ({ name: row.name, type: row.type })),
       primaryKey: result.rows.filter((row) => row.pk).map((row) => row.name),
+      ...(first.audience ? { audience: first.audience } : {}),
     };
   }
 }

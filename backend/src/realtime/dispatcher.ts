@@ -220,19 +220,24 @@ export class Dispatcher {
       const key = tableKey(change.schema, change.table);
       for (const channel of this.#others.watching(key)) consider(channel);
       if (plan.audience) {
-        for (const user of plan.audience) for (const channel of this.#byUser.get(user) ?? []) consider(channel);
+        for (const user of plan.audience)
+          for (const channel of this.#byUser.get(user) ?? []) consider(channel);
       } else {
         for (const channel of this.#users.watching(key)) consider(channel);
       }
       if (plan.targets.length === 0) continue;
       const rowKey = change.type === 'DELETE' ? null : keyOf(change.record ?? {}, info.primaryKey);
-      probes.push({ oid: info.oid, key: rowKey, who: [...new Set(plan.targets.map((target) => target.who))] });
+      probes.push({
+        oid: info.oid,
+        key: rowKey,
+        who: [...new Set(plan.targets.map((target) => target.who))],
+      });
       planned.push(plan);
     }
 
     // Checked and sent in slices: the embedded database runs one statement at a time, so a
     // huge check would hold up every other request, and early rows need not wait for late ones.
-    for (let start = 0; start < planned.length; ) {
+    for (let start = 0; start < planned.length;) {
       let end = start + 1;
       let work = probes[start]!.who.length;
       while (end < planned.length && work + probes[end]!.who.length <= MAX_CHECKS_PER_STATEMENT) {
@@ -301,7 +306,10 @@ export class Dispatcher {
         if (plan && row.user_id !== null) plan.audience?.add(row.user_id);
       }
     } catch (error) {
-      console.error('realtime: finding who may read a batch of changes failed; checking everyone', describeError(error));
+      console.error(
+        'realtime: finding who may read a batch of changes failed; checking everyone',
+        describeError(error),
+      );
       for (const plan of plans) delete plan.audience;
     }
   }
@@ -313,7 +321,10 @@ export class Dispatcher {
       await this.#check(probes, subscribers, allowed, 0);
     } catch (error) {
       // One bad row (a policy that raises, a table gone) must not silence the rest of the batch.
-      console.error('realtime: checking a batch of changes failed; checking each change alone', describeError(error));
+      console.error(
+        'realtime: checking a batch of changes failed; checking each change alone',
+        describeError(error),
+      );
       for (const set of allowed) set.clear();
       for (let i = 0; i < probes.length; i++) {
         try {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend } from '../index.ts';
@@ -257,6 +257,47 @@ describe('realtime change feed through supabase-js', () => {
     await Promise.all(clients.map((client) => client.removeAllChannels()));
   });
 
+  it('follows group membership as it changes; service_role subscribers see every row', async () => {
+    const groupId = (
+      await asUser(backend, alice)<{ id: string }>('select public.create_group($1, $2) as id', ['Club', null])
+    ).rows[0]!.id;
+    const carolFeed = await subscribe(carol.client, 'group_messages', [
+      { event: 'INSERT', table: 'group_messages' },
+    ]);
+    const service = createClient(backend.url, backend.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(service);
+    const serviceFeed = await subscribe(service, 'group_messages', [{ event: 'INSERT', table: 'group_messages' }]);
+    const write = (content: string) =>
+      asUser(backend, alice)('insert into public.group_messages (group_id, sender_id, content) values ($1, $2, $3)', [
+        groupId,
+        alice.id,
+        content,
+      ]);
+
+    await write('avant');
+    await waitFor(() => serviceFeed.received[0]!.length === 1, 'the first delivery');
+    await backend.ctx.db.query('insert into public.group_members (group_id, user_id) values ($1, $2)', [
+      groupId,
+      carol.id,
+    ]);
+    await write('pendant');
+    // Rows are checked when they are dispatched, so leave only once it has arrived.
+    await waitFor(() => carolFeed.received[0]!.length === 1, 'the member delivery');
+    await asUser(backend, carol)('delete from public.group_members where group_id = $1 and user_id = $2', [
+      groupId,
+      carol.id,
+    ]);
+    await write('après');
+    await waitFor(() => serviceFeed.received[0]!.length === 3, 'deliveries');
+    await settle();
+    expect(carolFeed.received[0]!.map((p) => p.new.content)).toEqual(['pendant']);
+    expect(serviceFeed.received[0]!.map((p) => p.new.content)).toEqual(['avant', 'pendant', 'après']);
+    await Promise.all(clients.map((client) => client.removeAllChannels()));
+  });
+
   it('delivers rows too big for one notification, in commit order with the small ones', async () => {
     const conversationId = await conversation(backend, alice, bob);
     const { received } = await subscribe(bob.client, 'public:messages', [
@@ -271,16 +312,22 @@ describe('realtime change feed through supabase-js', () => {
     await bob.client.removeAllChannels();
   });
 
-  it('sends deletes to the table subscribers with the old key only', async () => {
+  it('sends deletes to every subscriber whose role may read the table, with the old key only', async () => {
     const conversationId = await conversation(backend, alice, carol);
-    const { received } = await subscribe(bob.client, 'public:conversations', [
-      { event: 'DELETE', table: 'conversations' },
-    ]);
+    const watch: Watch[] = [{ event: 'DELETE', table: 'conversations' }];
+    const { received } = await subscribe(bob.client, 'public:conversations', watch);
+    const carolFeed = await subscribe(carol.client, 'public:conversations', watch);
+    const stranger = anonClient(backend);
+    clients.push(stranger);
+    const anonFeed = await subscribe(stranger, 'public:conversations', watch);
     await backend.ctx.db.query('delete from public.conversations where id = $1', [conversationId]);
-    await waitFor(() => received[0]!.length === 1, 'the delete');
+    await waitFor(() => received[0]!.length === 1 && carolFeed.received[0]!.length === 1, 'the delete');
     expect(received[0]![0]).toMatchObject({ eventType: 'DELETE', new: {}, old: { id: conversationId } });
     expect(Object.keys(received[0]![0]!.old)).toEqual(['id']);
-    await bob.client.removeAllChannels();
+    await settle();
+    // anon has no read privilege on conversations.
+    expect(anonFeed.received[0]).toEqual([]);
+    await Promise.all(clients.map((client) => client.removeAllChannels()));
   });
 
   it('follows access-token pushes and refuses joins with a bad token', async () => {
@@ -298,6 +345,20 @@ describe('realtime change feed through supabase-js', () => {
     await settle();
     expect(received[0]!.map((p) => p.new.content)).toEqual(['pour Carol']);
     await client.removeAllChannels();
+
+    // Joined as Carol, then Bob: now Bob's messages arrive and Carol's do not.
+    const shared = anonClient(backend);
+    clients.push(shared);
+    await shared.realtime.setAuth(carol.accessToken);
+    const inbox = await subscribe(shared, 'public:messages', [{ event: 'INSERT', table: 'messages' }]);
+    await shared.realtime.setAuth(bob.accessToken);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sendMessage(backend, withCarol, alice, carol, 'encore pour Carol');
+    await sendMessage(backend, withBob, alice, bob, 'enfin pour Bob');
+    await waitFor(() => inbox.received[0]!.length === 1, 'the delivery to Bob');
+    await settle();
+    expect(inbox.received[0]!.map((p) => p.new.content)).toEqual(['enfin pour Bob']);
+    await shared.removeAllChannels();
 
     const forged = anonClient(backend);
     clients.push(forged);

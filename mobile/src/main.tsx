@@ -71,15 +71,36 @@ async function withScreensLoaded(
   });
 }
 
-/** Once the first screen is up, the other screens load in the background, so none waits on the throttle. */
+/** Resolves once the application container is drawn, or after `limitMs` at the latest. */
+function firstScreenDrawn(limitMs = 2000): Promise<void> {
+  return new Promise((resolve) => {
+    const giveUp = setTimeout(resolve, limitMs);
+    const check = () => {
+      if (document.querySelector('ion-app.hydrated')) {
+        clearTimeout(giveUp);
+        requestAnimationFrame(() => resolve());
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+/**
+ * Once the first screen is drawn, the other screens load in the background, so none waits on the
+ * throttle; started earlier, their code would hold back that first frame.
+ */
 function loadOtherScreensWhenIdle(routes: readonly RouteDefinition[]): void {
   const later = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200));
-  later(() => {
-    void withScreensLoaded(
-      routes,
-      routes.map((route) => route.name),
-    ).then((table) => nav.setRoutes(table));
-  });
+  void firstScreenDrawn().then(() =>
+    later(() => {
+      void withScreensLoaded(
+        routes,
+        routes.map((route) => route.name),
+      ).then((table) => nav.setRoutes(table));
+    }),
+  );
 }
 
 let root: Root | undefined;

@@ -1,4 +1,5 @@
-import { IonApp, IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonApp, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent } from '../toolkit/ionic_components.ts';
 import { warning } from 'ionicons/icons';
 import { BoxLockedError } from '../platform/record_store/errors.ts';
 

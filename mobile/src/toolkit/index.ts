@@ -51,6 +51,11 @@
  * Fields: `TextFieldController` holds one input's text for its screen's controller (`text`,
  * `setText`, `clear`, `dispose`); the view shows `text` and writes edits back through `setText`.
  *
+ * Ionic components: `IonApp`, `IonPage` and `IonIcon` come from `@ionic/react`; every other one a
+ * screen uses (content, footer, spinner, refresher, floating button…) comes from
+ * `toolkit/ionic_components.ts`, which is not re-exported here, so that it loads with the screens
+ * that use it and not with the first bundle.
+ *
  * Dialogs: `showDialog((close) => <AlertDialog … close={close} />)`, `showAlertDialog({ title,
  * message, actions: [{ label, color?, onPress? }] })` (each button closes the dialog, then runs
  * `onPress`), `showBottomSheet((close) => …)`. All resolve with the value passed to `close`/`back`.

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { envValue, parseEnvFile, requireEnvValue, setEnvFile } from './env_file.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { envValue, loadEnvFile, parseEnvFile, requireEnvValue, setEnvFile } from './env_file.ts';
 
 describe('.env file', () => {
   it('reads KEY=value lines, skipping comments and blanks, keeping "=" inside values', () => {
@@ -17,5 +17,28 @@ describe('.env file', () => {
     expect(() => requireEnvValue('SUPABASE_URL')).toThrow('SUPABASE_URL is missing from the .env file');
     setEnvFile('ONESIGNAL_APP_ID=two');
     expect(envValue('ONESIGNAL_APP_ID')).toBe('two');
+  });
+
+  describe('the request started by the page', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('is read once; a later load asks again, and an unreadable answer leaves no value', async () => {
+      const fetched: string[] = [];
+      vi.stubGlobal('fetch', async (url: string) => {
+        fetched.push(url);
+        return new Response('SUPABASE_URL=http://second');
+      });
+      vi.stubGlobal('window', { nimbrelEnvRequest: Promise.resolve('SUPABASE_URL=http://first') });
+      await loadEnvFile();
+      expect(envValue('SUPABASE_URL')).toBe('http://first');
+      expect(fetched).toEqual([]);
+      await loadEnvFile();
+      expect(envValue('SUPABASE_URL')).toBe('http://second');
+      expect(fetched).toEqual(['/assets/.env']);
+
+      vi.stubGlobal('window', { nimbrelEnvRequest: Promise.resolve(null) });
+      await loadEnvFile();
+      expect(envValue('SUPABASE_URL')).toBeUndefined();
+    });
   });
 });

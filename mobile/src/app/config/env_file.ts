@@ -24,9 +24,32 @@ export function parseEnvFile(text: string): Map<string, string> {
   return values;
 }
 
+declare global {
+  interface Window {
+    /** The asset's text (null when missing or unreadable), requested by index.html before the code loads. */
+    nimbrelEnvRequest?: Promise<string | null>;
+  }
+}
+
+/** The request index.html started, once; a later load asks again. */
+function takeEarlyRequest(): Promise<string | null> | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const request = window.nimbrelEnvRequest;
+  window.nimbrelEnvRequest = undefined;
+  return request;
+}
+
+const DEFAULT_URL = `${import.meta.env.BASE_URL ?? '/'}assets/.env`;
+
 /** Fetches and parses the asset; a missing or unreadable file leaves no value set. */
-export async function loadEnvFile(url = `${import.meta.env.BASE_URL ?? '/'}assets/.env`): Promise<void> {
+export async function loadEnvFile(url = DEFAULT_URL): Promise<void> {
+  const early = url === DEFAULT_URL ? takeEarlyRequest() : undefined;
   try {
+    if (early) {
+      const text = await early;
+      loaded = text === null ? new Map() : parseEnvFile(text);
+      return;
+    }
     const response = await fetch(url, { cache: 'no-store' });
     loaded = response.ok ? parseEnvFile(await response.text()) : new Map();
   } catch {

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonContent } from '../../../../toolkit/ionic_components.ts';
 import { peopleOutline } from 'ionicons/icons';
 import { snackError, useController } from '../../../../toolkit/index.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type KeyboardEvent } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonFooter } from '../../../../toolkit/ionic_components.ts';
 import { ellipsisVertical, send } from 'ionicons/icons';
 import { TextFieldController, afterNextFrame, nav, useController, useRoute } from '../../../../toolkit/index.ts';
 import type { Group } from '../../../data/models/group.ts';

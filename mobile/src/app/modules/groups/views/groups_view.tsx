@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../../../toolkit/ionic_components.ts';
 import { add, peopleOutline } from 'ionicons/icons';
 import { nav, useController } from '../../../../toolkit/index.ts';
 import type { Group } from '../../../data/models/group.ts';

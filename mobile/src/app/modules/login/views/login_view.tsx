@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../../../toolkit/ionic_components.ts';
 import { lockClosed, person } from 'ionicons/icons';
 import { useController } from '../../../../toolkit/index.ts';
 import { LoginController } from '../controllers/login_controller.ts';

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonSpinner } from '../../../../toolkit/ionic_components.ts';
 import { alertCircle, checkmarkDone } from 'ionicons/icons';
 import type { MessageModel } from '../../../data/models/message_model.ts';
 import { avatarOf, isOwnMessage, statusMarkOf } from '../controllers/thread_rules.ts';

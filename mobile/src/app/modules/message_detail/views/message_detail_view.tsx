@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonFooter, IonSpinner } from '../../../../toolkit/ionic_components.ts';
 import { send } from 'ionicons/icons';
 import { useController } from '../../../../toolkit/index.ts';
 import { MessageDetailController } from '../controllers/message_detail_controller.ts';

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../../../toolkit/ionic_components.ts';
 import { useController } from '../../../../toolkit/index.ts';
 import { PinField } from '../../pin_check/views/pin_field.tsx';
 import { PinSetupController } from '../controllers/pin_setup_controller.ts';

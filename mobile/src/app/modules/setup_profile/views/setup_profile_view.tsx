@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonSpinner } from '../../../../toolkit/ionic_components.ts';
 import { alertCircle, checkmarkCircle, person } from 'ionicons/icons';
 import { registry, useController } from '../../../../toolkit/index.ts';
 import { AVATARS, SetupProfileController } from '../controllers/setup_profile_controller.ts';

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonSpinner } from '../../../../toolkit/ionic_components.ts';
 import { close as closeIcon, fileTrayOutline, trashOutline } from 'ionicons/icons';
 import { showAlertDialog, showBottomSheet, useController } from '../../../../toolkit/index.ts';
 import { linearGradient, toColor } from '../../../utils/color.ts';

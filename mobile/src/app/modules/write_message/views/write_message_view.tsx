@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonFooter, IonSpinner } from '../../../../toolkit/ionic_components.ts';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useController } from '../../../../toolkit/index.ts';
 import { WriteMessageController } from '../controllers/write_message_controller.ts';

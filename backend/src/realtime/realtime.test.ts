@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend } from '../index.ts';
 import {
@@ -185,6 +185,38 @@ describe('realtime change feed through supabase-js', () => {
     // The feed renders the row exactly as the REST layer returns it.
     expect(inbox.received[0]![0]!.new).toEqual(insert.data);
     await carol.client.removeAllChannels();
+  });
+
+  it('checks every subscriber of a table whose audience fails, and loses nothing', async () => {
+    const owner = backend.ctx.db;
+    for (const sql of [
+      'create table public.notes (id bigint generated always as identity primary key, owner_id uuid not null, body text not null)',
+      'alter table public.notes enable row level security',
+      `create policy "Notes are viewable by their owner" on public.notes for select to authenticated
+         using (owner_id = (select auth.uid()))`,
+      `create function change_feed.broken_audience(rows jsonb) returns table (change_no integer, user_id uuid)
+         language plpgsql as $$ begin raise exception 'broken'; end $$`,
+      `insert into change_feed.audiences (rel, fn) values ('public.notes', 'change_feed.broken_audience')`,
+      `select change_feed.track('public.notes')`,
+    ]) {
+      await owner.query(sql);
+    }
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const bobNotes = await subscribe(bob.client, 'notes', [{ event: 'INSERT', table: 'notes' }]);
+      const carolNotes = await subscribe(carol.client, 'notes', [{ event: 'INSERT', table: 'notes' }]);
+      await owner.query('insert into public.notes (owner_id, body) values ($1, $2)', [bob.id, 'à lire']);
+      await waitFor(() => bobNotes.received[0]!.length === 1, 'the delivery');
+      await settle();
+      expect(bobNotes.received[0]![0]!.new).toMatchObject({ owner_id: bob.id, body: 'à lire' });
+      expect(carolNotes.received[0]).toEqual([]);
+      expect(logged.mock.calls.map((call) => String(call[0]))).toContainEqual(
+        expect.stringContaining('checking everyone'),
+      );
+    } finally {
+      logged.mockRestore();
+      await Promise.all(clients.map((client) => client.removeAllChannels()));
+    }
   });
 
   it('gives each binding of a channel only its own rows, filters included', async () => {

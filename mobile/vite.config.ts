@@ -7,11 +7,11 @@ const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/](?!index\.js$)[
 
 // Code that start-up loads on demand before the first screen: Firebase, the browser side of the
 // device plugins it calls (preferences for the session, app for links and the back button), and
-// the screens it can open on (onboarding, home, PIN check).
+// the screens it can open on (onboarding, home, PIN check) with their bindings.
 const STARTUP_CHUNKS = [
   /[\\/]firebase[\\/]app[\\/]dist[\\/]esm[\\/]index\.esm\.js$/,
   /[\\/]@capacitor[\\/](preferences|app)[\\/]dist[\\/]esm[\\/]web\.js$/,
-  /[\\/]modules[\\/](onboarding|home|pin_check)[\\/]views[\\/][a-z_]+_view\.tsx$/,
+  /[\\/]modules[\\/](onboarding|home|pin_check)[\\/](views[\\/][a-z_]+_view\.tsx|bindings[\\/][a-z_]+_binding\.ts)$/,
 ];
 
 /**

@@ -37,40 +37,6 @@ import { BoxLockedError, initRecordStore } from './platform/record_store/index.t
 
 registerPlugins();
 
-// Screen modules by the naming convention of the route table ('/pin-check' is
-// modules/pin_check/views/pin_check_view.tsx); the same chunks as the table's lazy screens.
-const screenModules = import.meta.glob<{ default: RouteDefinition['page'] }>(
-  './app/modules/*/views/*_view.tsx',
-);
-
-/**
- * The route table with the screens of `names` already loaded. A screen that suspends when it is
- * first shown is revealed only after React's fallback throttle (about 300 ms), however soon its
- * code arrives; a screen whose module is not found or fails to load stays lazy.
- */
-async function withScreensLoaded(
-  routes: readonly RouteDefinition[],
-  names: readonly string[],
-): Promise<RouteDefinition[]> {
-  const loaded = new Map<string, RouteDefinition['page']>();
-  await Promise.all(
-    names.map(async (route) => {
-      const name = route.replace(/^\//, '').replaceAll('-', '_');
-      const load = screenModules[`./app/modules/${name}/views/${name}_view.tsx`];
-      if (!load) return;
-      try {
-        loaded.set(route, (await load()).default);
-      } catch (error) {
-        debugLog(`Preloading ${route} failed: `, error);
-      }
-    }),
-  );
-  return routes.map((route) => {
-    const page = loaded.get(route.name);
-    return page ? { ...route, page } : route;
-  });
-}
-
 /** Resolves once the application container is drawn, or after `limitMs` at the latest. */
 function firstScreenDrawn(limitMs = 2000): Promise<void> {
   return new Promise((resolve) => {
@@ -95,10 +61,7 @@ function loadOtherScreensWhenIdle(routes: readonly RouteDefinition[]): void {
   const later = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200));
   void firstScreenDrawn().then(() =>
     later(() => {
-      void withScreensLoaded(
-        routes,
-        routes.map((route) => route.name),
-      ).then((table) => nav.setRoutes(table));
+      void AppPages.load(routes.map((route) => route.name)).then((table) => nav.setRoutes(table));
     }),
   );
 }
@@ -133,7 +96,7 @@ void startApp({
     document.title = 'Nimbrel';
     // With a PIN set, a relaunch (a reload on the web) opens on the PIN screen, not home.
     const first = await registry.find(PinService).firstRoute(firstRoute);
-    const routes = await withScreensLoaded(AppPages.routes, [first]);
+    const routes = await AppPages.load([first]);
     nav.setRoutes(routes);
     nav.start(first);
     void installBackButton().catch((error: unknown) => debugLog('Back button unavailable: ', error));

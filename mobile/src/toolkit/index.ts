@@ -33,6 +33,10 @@
  * - Before the application is shown (`nav.start`) every request throws `NavigatorError` at once.
  * - The Android back button (`installBackButton`) behaves like `back()`, leaving the app on the last route.
  *
+ * - `new DeferredBinding(() => import(...).then((m) => new m.XBinding()))`: a binding loaded with its
+ *   screen, so its controller stays out of the first bundle. Loaded, it runs at once; entered
+ *   earlier, it registers for its route when its code arrives and the screen waits for it
+ *   (`AppPages.load(name)` loads a route's screen and binding ahead).
  * - Tests: `nav.setRoutes(AppPages.routes)`, `nav.start('/home')`, and `nav.stop()` afterwards.
  *
  * Views: `observer` components; `useController(Type)` finds the screen's controller once;
@@ -69,6 +73,7 @@ export { Controller, Disposable, Service, type Lifecycle } from './lifecycle.ts'
 export { Registry, RegistryError, registry, type PutOptions, type Type } from './registry.ts';
 export {
   AppNavigator,
+  DeferredBinding,
   NavigatorError,
   nav,
   type Binding,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Controller } from './lifecycle.ts';
-import { AppNavigator, NavigatorError, type Binding, type RouteDefinition } from './navigator.ts';
+import { AppNavigator, DeferredBinding, NavigatorError, type Binding, type RouteDefinition } from './navigator.ts';
 import { Registry } from './registry.ts';
 
 const Page = () => null;
@@ -123,5 +123,76 @@ describe('AppNavigator', () => {
   it('fails on a route name not in the table', () => {
     nav.start('/a');
     expect(() => nav.toNamed('/nowhere')).toThrow(/Unknown route/);
+  });
+
+  describe('a binding loaded on demand', () => {
+    /** A deferred binding of AController whose code arrives when `arrive` is called. */
+    function lateBinding() {
+      let arrive: () => void = () => {};
+      let loads = 0;
+      const deferred = new DeferredBinding(() => {
+        loads++;
+        return new Promise<Binding>((resolve) => {
+          arrive = () => resolve(binding(() => reg.lazyPut(AController, () => new AController())));
+        });
+      });
+      nav.setRoutes([
+        { name: '/a', page: Page },
+        { name: '/late', page: Page, binding: deferred },
+        { name: '/b', page: Page, binding: binding(() => reg.lazyPut(BController, () => new BController())) },
+      ]);
+      return { deferred, arrive: () => arrive(), loads: () => loads };
+    }
+
+    it('registers for its route when the code arrives, even with another route on top, and runs at once afterwards', async () => {
+      const late = lateBinding();
+      nav.start('/a');
+      void nav.toNamed('/late');
+      const entered = nav.current!;
+      expect(reg.isRegistered(AController)).toBe(false);
+      nav.toNamed('/b');
+      late.arrive();
+      await entered.ready;
+      const first = reg.find(AController);
+      // Owned by /late, not by /b which was current when the code came.
+      nav.back();
+      expect(first.closed).toBe(false);
+      nav.back();
+      expect(first.closed).toBe(true);
+      expect(reg.isRegistered(AController)).toBe(false);
+
+      void nav.toNamed('/late');
+      expect(nav.current!.ready).toBeUndefined();
+      expect(reg.find(AController)).not.toBe(first);
+      expect(late.loads()).toBe(1);
+    });
+
+    it('registers nothing for a route that left before its code arrived', async () => {
+      const late = lateBinding();
+      nav.start('/a');
+      void nav.toNamed('/late');
+      const entered = nav.current!;
+      nav.back();
+      late.arrive();
+      await entered.ready;
+      expect(reg.isRegistered(AController)).toBe(false);
+    });
+
+    it('a failed load reaches the screen and is tried again on the next entry', async () => {
+      let fail = true;
+      const deferred = new DeferredBinding(async () => {
+        if (fail) throw new Error('offline');
+        return binding(() => log.push('late ran'));
+      });
+      nav.setRoutes([{ name: '/a', page: Page }, { name: '/late', page: Page, binding: deferred }]);
+      nav.start('/a');
+      void nav.toNamed('/late');
+      await expect(nav.current!.ready).rejects.toThrow('offline');
+      nav.back();
+      fail = false;
+      void nav.toNamed('/late');
+      await nav.current!.ready;
+      expect(log).toEqual(['late ran']);
+    });
   });
 });

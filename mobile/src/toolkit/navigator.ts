@@ -7,6 +7,41 @@ export interface Binding {
   dependencies(): void;
 }
 
+/**
+ * A binding whose code loads on demand, with its screen's. Once loaded it runs when its route is
+ * entered, like any binding. A route entered before that gets its registrations as soon as the
+ * code arrives (owned by that route, if it is still on the stack), and its screen waits for them.
+ * Such a binding must not read the navigator's current route or arguments.
+ */
+export class DeferredBinding implements Binding {
+  private loaded: Binding | undefined;
+  private loading: Promise<Binding> | undefined;
+
+  constructor(private readonly loader: () => Promise<Binding>) {}
+
+  get isLoaded(): boolean {
+    return this.loaded !== undefined;
+  }
+
+  /** Loads the binding's code once; a failed load is tried again by the next call. */
+  load(): Promise<Binding> {
+    if (this.loaded) return Promise.resolve(this.loaded);
+    this.loading ??= this.loader().then(
+      (binding) => (this.loaded = binding),
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  dependencies(): void {
+    if (!this.loaded) throw new NavigatorError('A deferred binding ran before its code was loaded');
+    this.loaded.dependencies();
+  }
+}
+
 export interface RouteDefinition {
   name: string;
   page: ComponentType;
@@ -35,6 +70,8 @@ export interface RouteEntry {
   page: ComponentType;
   overlays: OverlayEntry[];
   resolve: (result: unknown) => void;
+  /** Settles once a deferred binding has registered what the screen needs. */
+  ready?: Promise<void>;
 }
 
 export interface NavigateOptions {
@@ -235,6 +272,14 @@ export class AppNavigator {
     let resolve: (result: unknown) => void = () => {};
     const popped = new Promise<unknown>((r) => (resolve = r));
     const entry: RouteEntry = { id: nextId++, name, arguments: args, page, overlays: [], resolve };
+    if (binding instanceof DeferredBinding && !binding.isLoaded) {
+      entry.ready = binding.load().then((loaded) => {
+        if (this.stack.includes(entry)) this.runOwnedBy(entry, loaded);
+      });
+      // The screen reports a failure when it renders; a route already gone has nothing to report.
+      entry.ready.catch(() => {});
+      binding = undefined;
+    }
     this.stack = [...this.stack, entry];
     this.reg.currentOwner = entry.id;
     try {
@@ -244,6 +289,17 @@ export class AppNavigator {
       throw error;
     }
     return popped;
+  }
+
+  /** Runs a binding that arrived late as if its route were current, so the route owns its entries. */
+  private runOwnedBy(entry: RouteEntry, binding: Binding): void {
+    const current = this.reg.currentOwner;
+    this.reg.currentOwner = entry.id;
+    try {
+      binding.dependencies();
+    } finally {
+      this.reg.currentOwner = current;
+    }
   }
 
   private removeEntry(entry: RouteEntry, result: unknown): void {

@@ -1,4 +1,4 @@
-import { Component, createContext, Suspense, useContext, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, Suspense, use, useContext, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { BottomSheetOptions } from './dialogs.tsx';
@@ -81,6 +81,12 @@ class RouteErrorBoundary extends Component<{ route: string; children: ReactNode 
   }
 }
 
+/** Holds the screen back until its route's late binding has registered the screen's controller. */
+function WhenReady({ ready, children }: { ready: Promise<void> | undefined; children: ReactNode }) {
+  if (ready) use(ready);
+  return children;
+}
+
 // `overlays` is passed on its own: the entry object stays the same while its overlay list is replaced.
 const RouteView = observer(function RouteView({
   route,
@@ -97,7 +103,9 @@ const RouteView = observer(function RouteView({
       <div className="nb-route" hidden={!top} data-route={route.name}>
         <RouteErrorBoundary route={route.name}>
           <Suspense fallback={null}>
-            <Page />
+            <WhenReady ready={route.ready}>
+              <Page />
+            </WhenReady>
           </Suspense>
         </RouteErrorBoundary>
         {overlays.map((overlay) => (

@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { nav, registry } from '../../toolkit/index.ts';
+import { DeferredBinding, nav, registry } from '../../toolkit/index.ts';
 import { Group } from '../data/models/group.ts';
 import { GroupsController } from '../modules/groups/controllers/groups_controller.ts';
 import { setBackendClient } from '../services/backend_client.ts';
@@ -31,6 +31,11 @@ setBackendClient(
     realtime: { transport: WebSocket as never },
   }),
 );
+
+// As in the app once the screens have loaded: every binding runs as its route is entered.
+beforeAll(async () => {
+  await Promise.all(AppPages.routes.map((r) => (r.binding instanceof DeferredBinding ? r.binding.load() : undefined)));
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

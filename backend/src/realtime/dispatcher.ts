@@ -291,19 +291,24 @@ export class Dispatcher {
     }
     const groups = [...byFunction];
     if (groups.length === 0) return;
-    // The names come from our own registry as the server prints them, checked above.
+    // The names come from our own registry as the server prints them, checked above. One row per
+    // change: a big group's audience as hundreds of rows would cost far more to read.
     const sql = groups
-      .map(([fn], part) => `select ${part} as part, change_no, user_id::text from ${fn}($${part + 1}::jsonb)`)
+      .map(
+        ([fn], part) =>
+          `select ${part} as part, change_no, string_agg(user_id::text, ',') as users ` +
+          `from ${fn}($${part + 1}::jsonb) group by change_no`,
+      )
       .join(' union all ');
     const params = groups.map(([, list]) => JSON.stringify(list.map((plan) => plan.change.record)));
     try {
-      const result = await this.#db.query<{ part: number; change_no: number; user_id: string | null }>(
+      const result = await this.#db.query<{ part: number; change_no: number; users: string | null }>(
         sql,
         params,
       );
       for (const row of result.rows) {
         const plan = groups[Number(row.part)]?.[1][Number(row.change_no)];
-        if (plan && row.user_id !== null) plan.audience?.add(row.user_id);
+        for (const user of row.users?.split(',') ?? []) plan?.audience?.add(user);
       }
     } catch (error) {
       console.error(

@@ -1,9 +1,12 @@
 // Record store: writing and reopening boxes against plain file calls on the same bytes.
 // - 10,000 conversation records, one put each and in one putAll, against one plain write per frame
 //   and one plain write of all frames; reopening the box against reading its file.
-// - 128-byte and 4 KiB text values, one put each, against one plain write per frame.
-// - opening a box of 100,000 entries against a sequential read of the file with its check values.
-// Each figure is the median of several runs; the ratio is box time / plain time, same run, same disk.
+// - 128-byte and 4 KiB text values, one put each and in putAll batches of 100, against one plain
+//   write per frame and one plain write per batch of frames.
+// - opening a box of 100,000 entries against a sequential read of the file with its check values;
+//   then, for the record, opening it and reading every value, against the same read.
+// Box and plain runs alternate, so both meet the same state of a shared machine; each figure is the
+// median of its runs, and the ratio is box time / plain time.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,11 +79,25 @@ async function time(task: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-async function median(task: () => Promise<number>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await task());
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1]!;
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
+
+/** Runs the box task and the plain task in turn, RUNS times each, and reports both medians. */
+async function compare(
+  name: string,
+  count: number,
+  box: () => Promise<number>,
+  plain: () => Promise<number>,
+): Promise<void> {
+  const boxTimes: number[] = [];
+  const plainTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    boxTimes.push(await box());
+    plainTimes.push(await plain());
+  }
+  report(name, median(boxTimes), median(plainTimes), count);
 }
 
 async function plainWrites(parts: Uint8Array[]): Promise<number> {
@@ -107,6 +124,37 @@ async function boxPuts(entries: [string, unknown][]): Promise<number> {
   return ms;
 }
 
+async function boxBatches(entries: [string, unknown][], size: number): Promise<number> {
+  const store = newStore(await freshDir());
+  const box = await store.openBox('bench');
+  const ms = await time(async () => {
+    for (let i = 0; i < entries.length; i += size) await box.putAll(entries.slice(i, i + size));
+  });
+  await store.close();
+  return ms;
+}
+
+function batches(parts: Uint8Array[], size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < parts.length; i += size) out.push(concat(parts.slice(i, i + size)));
+  return out;
+}
+
+/** A sequential read of the file, checking every frame as the box does, without decoding values. */
+async function readWithChecks(file: string): Promise<number> {
+  return time(async () => {
+    const buf = await fs.readFile(file);
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    let pos = 0;
+    while (pos + 4 <= buf.length) {
+      const length = view.getUint32(pos, true);
+      if (crc32(buf, pos, pos + length - 4) !== view.getUint32(pos + length - 4, true))
+        throw new Error('bad');
+      pos += length;
+    }
+  });
+}
+
 function report(name: string, boxMs: number, plainMs: number, count: number): void {
   const perOp = ((boxMs * 1000) / count).toFixed(1);
   console.log(
@@ -123,24 +171,24 @@ const convFrames = frames(probe, convEntries);
 const convBytes = concat(convFrames);
 console.log(`10,000 conversations: ${convBytes.length} bytes of frames (${RUNS} runs each, medians)`);
 
-report(
+await compare(
   '10,000 conversations, one put each',
-  await median(() => boxPuts(convEntries)),
-  await median(() => plainWrites(convFrames)),
   10_000,
+  () => boxPuts(convEntries),
+  () => plainWrites(convFrames),
 );
 
-report(
+await compare(
   '10,000 conversations, one putAll',
-  await median(async () => {
+  10_000,
+  async () => {
     const store = newStore(await freshDir());
     const box = await store.openBox('bench');
     const ms = await time(() => box.putAll(convEntries));
     await store.close();
     return ms;
-  }),
-  await median(() => plainWrites([convBytes])),
-  10_000,
+  },
+  () => plainWrites([convBytes]),
 );
 
 {
@@ -149,19 +197,20 @@ report(
   await (await store.openBox('bench')).putAll(convEntries);
   await store.close();
   const file = path.join(dir, 'bench.box');
-  report(
+  await compare(
     'reopen the box of 10,000 conversations',
-    await median(async () => {
+    10_000,
+    async () => {
       const s = newStore(dir);
-      const ms = await time(async () => void (await s.openBox('bench')));
+      const ms = await time(async () => void (await s.openBox('bench')).values());
       await s.close();
       return ms;
-    }),
-    await median(() => time(async () => void (await fs.readFile(file)))),
-    10_000,
+    },
+    () => time(async () => void (await fs.readFile(file))),
   );
 }
 
+const BATCH = 100;
 for (const [label, size, count] of [
   ['128-byte', 128, 10_000],
   ['4 KiB', 4096, 2_000],
@@ -170,11 +219,19 @@ for (const [label, size, count] of [
     { length: count },
     (_, i) => [`key-${i}`, 'v'.repeat(size)] as [string, unknown],
   );
-  report(
-    `${count.toLocaleString('en')} ${label} values, one put each`,
-    await median(() => boxPuts(entries)),
-    await median(() => plainWrites(frames(probe, entries))),
+  const parts = frames(probe, entries);
+  const name = `${count.toLocaleString('en')} ${label} values`;
+  await compare(
+    `${name}, one put each`,
     count,
+    () => boxPuts(entries),
+    () => plainWrites(parts),
+  );
+  await compare(
+    `${name}, putAll batches of ${BATCH}`,
+    count,
+    () => boxBatches(entries, BATCH),
+    () => plainWrites(batches(parts, BATCH)),
   );
 }
 
@@ -189,30 +246,19 @@ for (const [label, size, count] of [
   await store.close();
   const file = path.join(dir, 'large.box');
   const bytes = (await fs.stat(file)).size;
-  report(
-    `open a box of 100,000 entries (${(bytes / 1e6).toFixed(1)} MB)`,
-    await median(async () => {
-      const s = newStore(dir);
-      const ms = await time(async () => void (await s.openBox('large')));
-      await s.close();
-      return ms;
-    }),
-    await median(() =>
-      time(async () => {
-        // Sequential read, checking every frame as the box does, without decoding values.
-        const buf = await fs.readFile(file);
-        const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-        let pos = 0;
-        while (pos + 4 <= buf.length) {
-          const length = view.getUint32(pos, true);
-          if (crc32(buf, pos, pos + length - 4) !== view.getUint32(pos + length - 4, true))
-            throw new Error('bad');
-          pos += length;
-        }
-      }),
-    ),
-    100_000,
+  const open = (read: boolean) => async () => {
+    const s = newStore(dir);
+    const ms = await time(async () => {
+      const box = await s.openBox('large');
+      if (read) box.values();
+    });
+    await s.close();
+    return ms;
+  };
+  await compare(`open a box of 100,000 entries (${(bytes / 1e6).toFixed(1)} MB)`, 100_000, open(false), () =>
+    readWithChecks(file),
   );
+  await compare('open it and read every value', 100_000, open(true), () => readWithChecks(file));
 }
 
 await fs.rm(root, { recursive: true, force: true });

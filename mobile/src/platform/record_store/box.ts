@@ -1,8 +1,9 @@
 import type { AdapterRegistry } from './adapter_registry.ts';
-import { ByteReader, ByteWriter } from './bytes.ts';
+import { ByteWriter } from './bytes.ts';
 import { BoxClosedError, BoxLockedError, LockHeldError } from './errors.ts';
 import type { BoxFile, BoxFileSystem, FileLock } from './file_system.ts';
-import { checkKey, readFrameValue, scanFrames, writeFrame, type BoxKey, type ScannedFrame } from './frame.ts';
+import { checkKey, writeFrame, type BoxKey } from './frame.ts';
+import { FrameIndex } from './frame_index.ts';
 
 export const BOX_EXTENSION = 'box';
 
@@ -44,7 +45,9 @@ export interface BoxContext {
  */
 export class Box<V = unknown> {
   private entries = new Map<BoxKey, V>();
-  private readonly committed = new Map<BoxKey, CommittedEntry<V>>();
+  private committed = new Map<BoxKey, CommittedEntry<V>>();
+  /** The file as opening read and checked it, until the first use builds the maps from it. */
+  private loaded: FrameIndex | undefined;
   private readonly pending: PendingChange<V>[] = [];
   private tail: Promise<void> = Promise.resolve();
   private end = 0;
@@ -91,28 +94,36 @@ export class Box<V = unknown> {
 
   private async load(): Promise<void> {
     const size = await this.file.size();
-    const buf = await this.file.read(0, size);
-    const { frames, validEnd } = scanFrames(buf);
-    // The committed map first collects the latest frame per key (its order is the order of the
-    // entries), then each of those frames is decoded in place and becomes the committed entry.
-    const latest = this.committed as unknown as Map<BoxKey, ScannedFrame>;
-    for (const f of frames) {
-      if (f.deleted) latest.delete(f.key);
-      else latest.set(f.key, f);
-    }
-    const reader = new ByteReader(buf, 0, 0);
-    for (const [key, f] of latest) {
-      const value = readFrameValue(buf, f, this.ctx.adapters, reader) as V;
-      f.value = value;
-      this.entries.set(key, value);
-      this.liveBytes += f.length;
-    }
-    if (validEnd < size) {
+    const index = FrameIndex.build(await this.file.read(0, size), this.ctx.adapters);
+    if (index.validEnd < size) {
       this.ctx.log('Recovering corrupted box.');
-      await this.file.truncate(validEnd);
+      await this.file.truncate(index.validEnd);
     }
-    this.end = validEnd;
+    this.end = index.validEnd;
+    this.liveBytes = index.liveBytes;
+    if (index.liveCount > 0) this.loaded = index;
     this.maybeCompact();
+  }
+
+  /** Turns what opening checked into the in-memory values; it cannot fail on a decode. */
+  private materialize(): void {
+    const index = this.loaded;
+    if (index === undefined) return;
+    const entries = new Map<BoxKey, V>();
+    const committed = new Map<BoxKey, CommittedEntry<V>>();
+    index.forEachLive((key, value, offset, length) => {
+      entries.set(key, value as V);
+      committed.set(key, { value: value as V, offset, length });
+    });
+    this.entries = entries;
+    this.committed = committed;
+    this.loaded = undefined;
+  }
+
+  /** Every use but `length` and `close` goes through here. */
+  private ready(): void {
+    this.ensureOpen();
+    this.materialize();
   }
 
   private ensureOpen(): void {
@@ -125,26 +136,26 @@ export class Box<V = unknown> {
 
   get length(): number {
     this.ensureOpen();
-    return this.entries.size;
+    return this.loaded?.liveCount ?? this.entries.size;
   }
 
   get(key: BoxKey): V | undefined {
-    this.ensureOpen();
+    this.ready();
     return this.entries.get(key);
   }
 
   has(key: BoxKey): boolean {
-    this.ensureOpen();
+    this.ready();
     return this.entries.has(key);
   }
 
   keys(): BoxKey[] {
-    this.ensureOpen();
+    this.ready();
     return [...this.entries.keys()];
   }
 
   values(): V[] {
-    this.ensureOpen();
+    this.ready();
     return [...this.entries.values()];
   }
 
@@ -155,7 +166,7 @@ export class Box<V = unknown> {
   /** Appends one frame per entry, all in one write; a later entry for the same key wins. */
   putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
     try {
-      this.ensureOpen();
+      this.ready();
       const w = new ByteWriter();
       const items: { key: BoxKey; value: V; at: number; length: number }[] = [];
       for (const [key, value] of entries) {
@@ -183,7 +194,7 @@ export class Box<V = unknown> {
   /** Appends a deletion frame when the key is present; an absent key writes nothing. */
   delete(key: BoxKey): Promise<void> {
     try {
-      this.ensureOpen();
+      this.ready();
       checkKey(key);
       if (!this.entries.has(key)) return Promise.resolve();
       const w = new ByteWriter(64);
@@ -206,7 +217,7 @@ export class Box<V = unknown> {
   /** Empties the box and truncates its file. */
   clear(): Promise<void> {
     try {
-      this.ensureOpen();
+      this.ready();
       return this.change(
         (map) => map.clear(),
         async () => {
@@ -315,6 +326,7 @@ export class Box<V = unknown> {
 
   private async compactNow(): Promise<void> {
     if (this.liveBytes === this.end) return;
+    this.materialize();
     const names = boxFileNames(this.name);
     const live = [...this.committed.values()].sort((a, b) => a.offset - b.offset);
     const old = await this.file.read(0, this.end);

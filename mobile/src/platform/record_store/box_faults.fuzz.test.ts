@@ -7,6 +7,7 @@ import { crc32 } from './crc32.ts';
 import { BoxDecodeError } from './errors.ts';
 import type { BoxFile, BoxFileSystem, FileLock } from './file_system.ts';
 import { readFrameValue, scanFrames } from './frame.ts';
+import { FrameIndex } from './frame_index.ts';
 import { NodeFsFileSystem } from './node_fs_backend.ts';
 import { RecordStore } from './record_store.ts';
 
@@ -353,19 +354,39 @@ describe('the frame decoder on arbitrary bytes', () => {
     }
   }
 
-  it('reads values or refuses them with BoxDecodeError, nothing else', () => {
+  /** What opening decides, checking values in place: the same verdict, and the same values. */
+  function open(bytes: Uint8Array): 'ok' | 'refused' {
+    let index: FrameIndex;
+    try {
+      index = FrameIndex.build(bytes, adapters);
+    } catch (error) {
+      if (error instanceof BoxDecodeError) return 'refused';
+      throw error;
+    }
+    const { frames } = scanFrames(bytes);
+    const last = frames.at(-1);
+    index.forEachLive((_, value) => expect(value).toEqual(readFrameValue(bytes, last!, adapters)));
+    return 'ok';
+  }
+
+  it('reads values or refuses them with BoxDecodeError, nothing else, and opening agrees', () => {
     const next = random(3);
     const tally = { ok: 0, refused: 0 };
+    const disagreements: string[] = [];
     for (let i = 0; i < 20_000; i++) {
       const body = new Uint8Array(1 + next(40));
       for (let j = 0; j < body.length; j++) body[j] = next(4) === 0 ? next(20) : next(256);
       // Mostly well-known tags, so the decoder goes past the first byte.
       if (next(2) === 0) body[0] = next(19);
-      tally[decode(i % 10 === 0 ? body : frame(body))] += 1;
+      const bytes = i % 10 === 0 ? body : frame(body);
+      const verdict = decode(bytes);
+      tally[verdict] += 1;
+      if (open(bytes) !== verdict) disagreements.push(Buffer.from(bytes).toString('hex'));
     }
     console.info(`record store decoder: 20000 arbitrary values, ${tally.ok} read, ${tally.refused} refused`);
     expect(tally.ok).toBeGreaterThan(0);
     expect(tally.refused).toBeGreaterThan(0);
+    expect(disagreements).toEqual([]);
   });
 
   it('refuses absurd counts and deep nesting without running out of memory or stack', () => {
@@ -379,8 +400,13 @@ describe('the frame decoder on arbitrary bytes', () => {
       'nested maps': Array.from({ length: 30_000 }, () => [11, ...u32(1), 4, ...u32(1), 0x61]).flat(),
     };
     const outcomes = Object.fromEntries(
-      Object.entries(cases).map(([name, body]) => [name, decode(frame(new Uint8Array(body)))]),
+      Object.entries(cases).map(([name, body]) => {
+        const bytes = frame(new Uint8Array(body));
+        return [name, [decode(bytes), open(bytes)].join(' / ')];
+      }),
     );
-    expect(outcomes).toEqual(Object.fromEntries(Object.keys(cases).map((name) => [name, 'refused'])));
+    expect(outcomes).toEqual(
+      Object.fromEntries(Object.keys(cases).map((name) => [name, 'refused / refused'])),
+    );
   });
 });

@@ -18,6 +18,50 @@ export function utf8LengthAtMost(text: string, limit: number): boolean {
   return text.length * 3 <= limit || utf8Encoder.encode(text).length <= limit;
 }
 
+/**
+ * Whether `buf[start, end)` is well-formed UTF-8 by the rules the fatal platform decoder applies
+ * (no overlong forms, no surrogates, nothing past U+10FFFF), without building the text.
+ */
+export function isUtf8(buf: Uint8Array, start: number, end: number): boolean {
+  // ASCII first, in a loop small enough to inline where keys and texts are checked.
+  let i = start;
+  while (i < end && buf[i]! < 0x80) i++;
+  return i === end || isUtf8From(buf, i, end);
+}
+
+function isUtf8From(buf: Uint8Array, start: number, end: number): boolean {
+  let i = start;
+  while (i < end) {
+    const b = buf[i]!;
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    let lo = 0x80;
+    let hi = 0xbf;
+    let more: number;
+    if (b >= 0xc2 && b <= 0xdf) more = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      more = 2;
+      if (b === 0xe0) lo = 0xa0;
+      else if (b === 0xed) hi = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      more = 3;
+      if (b === 0xf0) lo = 0x90;
+      else if (b === 0xf4) hi = 0x8f;
+    } else return false;
+    if (i + more >= end) return false;
+    const second = buf[i + 1]!;
+    if (second < lo || second > hi) return false;
+    for (let k = 2; k <= more; k++) {
+      const c = buf[i + k]!;
+      if (c < 0x80 || c > 0xbf) return false;
+    }
+    i += more + 1;
+  }
+  return true;
+}
+
 /** Growable little-endian byte buffer. */
 export class ByteWriter {
   private buf: Uint8Array;

@@ -54,6 +54,20 @@ describe('crc32', () => {
     expect(crc32(data, 100, 3000)).toBe(zlibCrc32(data.subarray(100, 3000)));
     expect(crc32(new Uint8Array())).toBe(0);
   });
+
+  it('matches zlib on long spans at every alignment, in views that start anywhere in their buffer', () => {
+    const data = Uint8Array.from({ length: 5000 }, (_, i) => (i * 2654435761) >>> 24);
+    const mismatches: string[] = [];
+    for (const viewStart of [0, 1, 2, 3]) {
+      const view = data.subarray(viewStart);
+      for (const start of [0, 1, 2, 3, 5])
+        for (const length of [255, 256, 257, 271, 1024, 4099]) {
+          if (crc32(view, start, start + length) !== zlibCrc32(view.subarray(start, start + length)))
+            mismatches.push(`${viewStart}+${start}:${length}`);
+        }
+    }
+    expect(mismatches).toEqual([]);
+  });
 });
 
 describe('golden frames', () => {

@@ -7,11 +7,11 @@ import { readValue, writeValue } from './tagged_value.ts';
 /** Box keys: texts (the only kind the app writes) or unsigned 32-bit integers. */
 export type BoxKey = string | number;
 
-const KEY_UINT = 0;
-const KEY_TEXT = 1;
+export const KEY_UINT = 0;
+export const KEY_TEXT = 1;
 const MAX_TEXT_KEY_BYTES = 255;
 /** Length field plus check value. */
-const FRAME_OVERHEAD = 8;
+export const FRAME_OVERHEAD = 8;
 
 export function checkKey(key: BoxKey): void {
   if (typeof key === 'number') {
@@ -130,19 +130,30 @@ export function readFrameValue(
   adapters: AdapterRegistry,
   reader?: ByteReader,
 ): unknown {
-  const end = frame.offset + frame.length - 4;
-  const r = reader ?? new ByteReader(buf, frame.valueStart, end);
-  r.reset(frame.valueStart, end);
+  return readValueAt(buf, frame.offset, frame.valueStart, frame.offset + frame.length - 4, adapters, reader);
+}
+
+/** Decodes the tagged value that must fill `buf[start, end)`, the value of the frame at `offset`. */
+export function readValueAt(
+  buf: Uint8Array,
+  offset: number,
+  start: number,
+  end: number,
+  adapters: AdapterRegistry,
+  reader?: ByteReader,
+): unknown {
+  const r = reader ?? new ByteReader(buf, start, end);
+  r.reset(start, end);
   let value: unknown;
   try {
     value = readValue(r, adapters);
   } catch (error) {
     // Nesting deeper than the stack allows can only come from a damaged or foreign file.
     if (error instanceof RangeError) {
-      throw new BoxDecodeError(`Frame at ${frame.offset}: value nested too deeply`, { cause: error });
+      throw new BoxDecodeError(`Frame at ${offset}: value nested too deeply`, { cause: error });
     }
     throw error;
   }
-  if (r.pos !== end) throw new BoxDecodeError(`Frame at ${frame.offset}: bytes left after the value`);
+  if (r.pos !== end) throw new BoxDecodeError(`Frame at ${offset}: bytes left after the value`);
   return value;
 }

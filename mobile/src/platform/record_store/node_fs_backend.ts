@@ -76,7 +76,10 @@ class NodeBoxFile implements BoxFile {
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const out = new Uint8Array(length);
+    // Unzeroed memory (every byte returned is read first), as a plain array: a Buffer's slice
+    // would share memory where the decoder expects a copy.
+    const raw = Buffer.allocUnsafe(length);
+    const out = new Uint8Array(raw.buffer, raw.byteOffset, length);
     let done = 0;
     while (done < length) {
       const { bytesRead } = await this.handle.read(out, done, length - done, position + done);

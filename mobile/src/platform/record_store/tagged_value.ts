@@ -1,5 +1,5 @@
 import type { AdapterRegistry } from './adapter_registry.ts';
-import { ByteReader, ByteWriter } from './bytes.ts';
+import { ByteReader, ByteWriter, isUtf8 } from './bytes.ts';
 import { dateTimeFromStored, isDateTime, storedMillis } from './date_time_codec.ts';
 import { BoxDecodeError } from './errors.ts';
 import { RecordFields, type RecordWriter } from './record_adapter.ts';
@@ -252,4 +252,112 @@ function readMapEntries(r: ByteReader, count: number, adapters: AdapterRegistry)
     map.set(k, readValue(r, adapters));
   }
   return map;
+}
+
+/** What `checkValue` gives for a value that only decoding can judge (a record, or deep nesting). */
+export const NEEDS_DECODE = -1;
+/** Deeper values are left to the decoder, which turns a stack overflow into a BoxDecodeError. */
+const MAX_CHECK_DEPTH = 32;
+
+/**
+ * Walks the tagged value at `pos` without building it and gives where it ends, throwing the
+ * BoxDecodeError that `readValue` would throw. A value holding a record gives NEEDS_DECODE:
+ * only its adapter knows which fields it requires.
+ */
+export function checkValue(
+  buf: Uint8Array,
+  view: DataView,
+  pos: number,
+  end: number,
+  adapters: AdapterRegistry,
+  depth = 0,
+): number {
+  if (pos >= end) throw runsPast();
+  const tag = buf[pos++]!;
+  switch (tag) {
+    case Tag.null:
+      return pos;
+    case Tag.int:
+      return checkInt(view, pos, end);
+    case Tag.float:
+      return need(pos, 8, end);
+    case Tag.bool:
+      return need(pos, 1, end);
+    case Tag.text:
+      return checkText(buf, view, pos, end);
+    case Tag.bytes:
+      return need(pos + 4, count(view, pos, end), end);
+    case Tag.intList: {
+      const n = count(view, pos, end);
+      pos += 4;
+      need(pos, n * 8, end);
+      for (let i = 0; i < n; i++) pos = checkInt(view, pos, end);
+      return pos;
+    }
+    case Tag.floatList:
+      return need(pos + 4, count(view, pos, end) * 8, end);
+    case Tag.boolList:
+      return need(pos + 4, count(view, pos, end), end);
+    case Tag.textList: {
+      const n = count(view, pos, end);
+      pos += 4;
+      for (let i = 0; i < n; i++) pos = checkText(buf, view, pos, end);
+      return pos;
+    }
+    case Tag.list:
+    case Tag.map: {
+      const n = count(view, pos, end) * (tag === Tag.map ? 2 : 1);
+      pos += 4;
+      if (n > 0 && depth >= MAX_CHECK_DEPTH) return NEEDS_DECODE;
+      for (let i = 0; i < n; i++) {
+        pos = checkValue(buf, view, pos, end, adapters, depth + 1);
+        if (pos === NEEDS_DECODE) return NEEDS_DECODE;
+      }
+      return pos;
+    }
+    case Tag.dateTimeNoZone:
+      return checkDate(view, pos, end);
+    case Tag.dateTime:
+      return need(checkDate(view, pos, end), 1, end);
+  }
+  if (tag >= Tag.recordBase && adapters.isRegistered(tag - Tag.recordBase)) return NEEDS_DECODE;
+  throw new BoxDecodeError(`Unknown value tag ${tag}`);
+}
+
+function runsPast(): BoxDecodeError {
+  return new BoxDecodeError('Value runs past the end of its frame');
+}
+
+/** The position `n` bytes after `pos`, which must not pass `end`. */
+function need(pos: number, n: number, end: number): number {
+  if (pos + n > end) throw runsPast();
+  return pos + n;
+}
+
+function count(view: DataView, pos: number, end: number): number {
+  need(pos, 4, end);
+  return view.getUint32(pos, true);
+}
+
+function checkInt(view: DataView, pos: number, end: number): number {
+  need(pos, 8, end);
+  // Infinities and NaN are the doubles whose exponent bits are all ones.
+  if ((view.getUint32(pos + 4, true) & 0x7ff00000) === 0x7ff00000) {
+    throw new BoxDecodeError('Integer value is not finite');
+  }
+  return pos + 8;
+}
+
+function checkDate(view: DataView, pos: number, end: number): number {
+  const next = checkInt(view, pos, end);
+  // Dates are rare outside records; building one is the surest test of its range.
+  readDate(Math.trunc(view.getFloat64(pos, true)), false);
+  return next;
+}
+
+function checkText(buf: Uint8Array, view: DataView, pos: number, end: number): number {
+  const n = count(view, pos, end);
+  const next = need(pos + 4, n, end);
+  if (!isUtf8(buf, pos + 4, next)) throw new BoxDecodeError('Text is not valid UTF-8');
+  return next;
 }

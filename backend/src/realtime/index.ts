@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext } from '../context.ts';
 import { ChangeFeed } from './change_feed.ts';
-import { Connection, type Channel, type ConnectionHost } from './connection.ts';
+import { Connection, type Channel, type ConnectionHost, type Transport } from './connection.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { parseVsn } from './serializer.ts';
 import { TableCatalog } from './tables.ts';
@@ -21,6 +21,27 @@ function refuse(socket: Duplex, status: string, message: string): void {
     `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
       `Connection: close\r\n\r\n${body}`,
   );
+}
+
+/**
+ * Frames sent in one turn of the event loop leave the socket in one write: a batch of changes
+ * often holds several for one subscriber, and a write per frame costs a system call each.
+ */
+function batchedSender(socket: Duplex, ws: WebSocket): Transport {
+  let corked = false;
+  return {
+    send(text) {
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        process.nextTick(() => {
+          corked = false;
+          socket.uncork();
+        });
+      }
+      ws.send(text);
+    },
+  };
 }
 
 /** The Phoenix channel endpoint at /realtime/v1/websocket, on the gateway's HTTP server. */
@@ -72,7 +93,7 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
       return refuse(socket, '401 Unauthorized', 'Invalid API key');
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(vsn, { send: (text) => ws.send(text) }, host, apiKey);
+      const connection = new Connection(vsn, batchedSender(socket, ws), host, apiKey);
       connections.set(ws, connection);
       ws.on('message', (data, isBinary) => {
         const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);

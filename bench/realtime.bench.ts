@@ -1,6 +1,7 @@
 // Realtime change feed: insert-to-delivery latency and sustained authorised deliveries per
 // second with 1, 10, 100 and 1,000 subscribed people, each watching the unfiltered
-// "public:messages" feed as the inbox does, so every change is checked against every subscriber.
+// "public:messages" feed as the inbox does, so every change concerns every subscriber and
+// row-level security alone decides who receives it.
 // The reference is a bare `ws` fan-out of the same change notifications to the same number of
 // sockets, with no checks, measured in the same run on the same database.
 import http from 'node:http';

@@ -251,8 +251,12 @@ export class Dispatcher {
         for (const target of plan.targets) {
           if (!may.has(target.who)) continue;
           // A channel may have left, or taken another identity, while the check ran.
-          const placement = this.#placed.get(target.channel);
-          if (!placement || identityOf(target.channel.claims, plan.change) !== target.identity) continue;
+          if (
+            !this.#placed.has(target.channel) ||
+            identityOf(target.channel.claims, plan.change) !== target.identity
+          ) {
+            continue;
+          }
           plan.dataJson ??= JSON.stringify(eventData(plan.change, plan.info));
           target.channel.sendChange(target.ids, plan.dataJson);
         }

@@ -2,8 +2,11 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AdapterRegistry } from './adapter_registry.ts';
+import { ByteWriter } from './bytes.ts';
 import { BoxDecodeError, BoxLockedError } from './errors.ts';
 import type { BoxFile, BoxFileSystem } from './file_system.ts';
+import { scanFrames, writeFrame } from './frame.ts';
 import { NodeFsFileSystem } from './node_fs_backend.ts';
 import { RecordStore } from './record_store.ts';
 import { hex } from './test_support.ts';
@@ -277,6 +280,54 @@ describe('compaction', () => {
       largest = Math.max(largest, (await stat(boxPath('auto'))).size);
     }
     expect(largest).toBeLessThan(64 * 1024 + 200);
+  });
+});
+
+describe('a reopened box, built from its file on first use', () => {
+  /** A file of `count` frames for the keys k0..k4 in turn, `size`-character values, k0 deleted last. */
+  async function writeHistory(name: string, count: number, size: number): Promise<void> {
+    const w = new ByteWriter();
+    for (let i = 0; i < count; i++)
+      writeFrame(w, `k${i % 5}`, `${'v'.repeat(size)}${i}`, new AdapterRegistry());
+    writeFrame(w, 'k0', null, new AdapterRegistry(), true);
+    await writeFile(boxPath(name), w.toBytes());
+  }
+
+  it('counts its entries before use, and a failed first write leaves it as loaded', async () => {
+    await writeHistory('h', 23, 10);
+    const files = new CountingFs(dir);
+    const box = await newStore(files).openBox('h');
+    expect(box.length).toBe(4);
+    files.failNext = 1;
+    await expect(box.put('k1', 'new')).rejects.toThrow('disk full');
+    expect(box.keys()).toEqual(['k1', 'k2', 'k3', 'k4']);
+    expect(box.get('k1')).toBe(`${'v'.repeat(10)}21`);
+    // The bookkeeping of what is in the file holds: compaction keeps exactly the frames in force.
+    await box.delete('k2');
+    await box.put('k5', 'cinq');
+    await box.compact();
+    const bytes = await fileBytes('h');
+    expect(scanFrames(bytes).frames.map((f) => f.key)).toEqual(['k3', 'k4', 'k1', 'k5']);
+    expect(bytes.length).toBe(box.fileSize);
+    await box.close();
+    const again = await newStore().openBox('h');
+    expect(Object.fromEntries(again.keys().map((k) => [k, again.get(k)]))).toEqual({
+      k1: `${'v'.repeat(10)}21`,
+      k3: `${'v'.repeat(10)}18`,
+      k4: `${'v'.repeat(10)}19`,
+      k5: 'cinq',
+    });
+  });
+
+  it('compacts a file mostly of replaced frames by itself, with nothing read first', async () => {
+    await writeHistory('g', 2000, 100);
+    const before = (await stat(boxPath('g'))).size;
+    const store = newStore();
+    await store.openBox('g');
+    await store.close();
+    const after = await fileBytes('g');
+    expect(after.length).toBeLessThan(before / 100);
+    expect(scanFrames(after).frames.map((f) => f.key)).toEqual(['k1', 'k2', 'k3', 'k4']);
   });
 });
 

@@ -46,8 +46,13 @@ export interface BoxContext {
 export class Box<V = unknown> {
   private entries = new Map<BoxKey, V>();
   private committed = new Map<BoxKey, CommittedEntry<V>>();
-  /** The file as opening read and checked it, until the first use builds the maps from it. */
+  /** The file as opening read and checked it, until the first use builds the values from it. */
   private loaded: FrameIndex | undefined;
+  /**
+   * Offset and length of each entry's frame, in the order of `entries`, from the first use until
+   * the first write builds `committed` from them: a box that is only read never needs it.
+   */
+  private loadedFrames: Uint32Array | undefined;
   private readonly pending: PendingChange<V>[] = [];
   private tail: Promise<void> = Promise.resolve();
   private end = 0;
@@ -110,20 +115,41 @@ export class Box<V = unknown> {
     const index = this.loaded;
     if (index === undefined) return;
     const entries = new Map<BoxKey, V>();
-    const committed = new Map<BoxKey, CommittedEntry<V>>();
+    const frames = new Uint32Array(index.liveCount * 2);
+    let i = 0;
     index.forEachLive((key, value, offset, length) => {
       entries.set(key, value as V);
-      committed.set(key, { value: value as V, offset, length });
+      frames[i++] = offset;
+      frames[i++] = length;
     });
     this.entries = entries;
-    this.committed = committed;
+    this.loadedFrames = frames;
     this.loaded = undefined;
   }
 
-  /** Every use but `length` and `close` goes through here. */
+  /** The write bookkeeping, built on the first write from the entries as loaded. */
+  private settleCommitted(): void {
+    this.materialize();
+    const frames = this.loadedFrames;
+    if (frames === undefined) return;
+    let i = 0;
+    for (const [key, value] of this.entries) {
+      this.committed.set(key, { value, offset: frames[i]!, length: frames[i + 1]! });
+      i += 2;
+    }
+    this.loadedFrames = undefined;
+  }
+
+  /** Every read goes through here. */
   private ready(): void {
     this.ensureOpen();
     this.materialize();
+  }
+
+  /** Every change goes through here, before it touches `entries`. */
+  private readyToWrite(): void {
+    this.ensureOpen();
+    this.settleCommitted();
   }
 
   private ensureOpen(): void {
@@ -166,7 +192,7 @@ export class Box<V = unknown> {
   /** Appends one frame per entry, all in one write; a later entry for the same key wins. */
   putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
     try {
-      this.ready();
+      this.readyToWrite();
       const w = new ByteWriter();
       const items: { key: BoxKey; value: V; at: number; length: number }[] = [];
       for (const [key, value] of entries) {
@@ -194,7 +220,7 @@ export class Box<V = unknown> {
   /** Appends a deletion frame when the key is present; an absent key writes nothing. */
   delete(key: BoxKey): Promise<void> {
     try {
-      this.ready();
+      this.readyToWrite();
       checkKey(key);
       if (!this.entries.has(key)) return Promise.resolve();
       const w = new ByteWriter(64);
@@ -217,7 +243,7 @@ export class Box<V = unknown> {
   /** Empties the box and truncates its file. */
   clear(): Promise<void> {
     try {
-      this.ready();
+      this.readyToWrite();
       return this.change(
         (map) => map.clear(),
         async () => {
@@ -326,7 +352,7 @@ export class Box<V = unknown> {
 
   private async compactNow(): Promise<void> {
     if (this.liveBytes === this.end) return;
-    this.materialize();
+    this.settleCommitted();
     const names = boxFileNames(this.name);
     const live = [...this.committed.values()].sort((a, b) => a.offset - b.offset);
     const old = await this.file.read(0, this.end);

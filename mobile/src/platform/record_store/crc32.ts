@@ -20,7 +20,7 @@ const TABLES = (() => {
 /** Word reads give the bytes in the order the tables expect only on little-endian machines. */
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 /** Below this, a word view over the buffer costs more than it saves. */
-const WORDS_FROM = 256;
+const WORDS_FROM = 128;
 
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const t = TABLES;

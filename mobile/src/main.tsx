@@ -23,7 +23,7 @@ import { AppRoot } from './app/app_root.tsx';
 import { loadEnvFile } from './app/config/env_file.ts';
 import { settings } from './app/config/settings.ts';
 import { _initAppLinks } from './app/deep_links.ts';
-import { AppPages } from './app/routes/app_pages.ts';
+import { AppPages, Routes } from './app/routes/app_pages.ts';
 import { initBackendClient } from './app/services/backend_client.ts';
 import { PinService } from './app/services/pin_service.ts';
 import { StorageService } from './app/services/storage_service.ts';
@@ -85,7 +85,15 @@ void startApp({
     // Poppins is bundled through @fontsource; no stylesheet points at a font server.
   },
   initFirebase: () => initializeFirebase(settings.firebase),
-  initBackendClient: (url, key) => initBackendClient(url, key),
+  async initBackendClient(url, key) {
+    const client = await initBackendClient(url, key);
+    // The screens start-up may open on start loading now, while the record store opens.
+    void client.auth
+      .getSession()
+      .then(({ data }) => AppPages.load(data.session ? [Routes.HOME, Routes.PIN_CHECK] : [Routes.ONBOARDING]))
+      .catch((error: unknown) => debugLog('Preloading the first screen failed: ', error));
+    return client;
+  },
   push: pushSdk,
   async initRecordStore() {
     await initRecordStore();

@@ -212,6 +212,38 @@ describe('writing', () => {
     expect((await stat(boxPath('c'))).size).toBe(0);
   });
 
+  it('writes whole frames for a record whose adapter itself puts into another box', async () => {
+    class Note {
+      constructor(readonly text: string) {}
+    }
+    const store = newStore();
+    const log = await store.openBox('log');
+    store.registerAdapter<Note>({
+      typeId: 9,
+      recordClass: Note,
+      write(note, out) {
+        void log.put(`wrote ${note.text}`, note.text.length);
+        out.field(0, note.text);
+      },
+      read: (f) => new Note(f.text(0)),
+    });
+    const notes = await store.openBox('notes');
+    await notes.putAll([
+      ['a', new Note('un')],
+      ['b', new Note('deux')],
+    ]);
+    await store.close();
+    const again = newStore();
+    again.registerAdapter<Note>({
+      typeId: 9,
+      recordClass: Note,
+      write() {},
+      read: (f) => new Note(f.text(0)),
+    });
+    expect((await again.openBox('notes')).values()).toEqual([new Note('un'), new Note('deux')]);
+    expect((await again.openBox('log')).keys()).toEqual(['wrote un', 'wrote deux']);
+  });
+
   it('undoes a failed write in memory and cuts the torn bytes off the file', async () => {
     const files = new CountingFs(dir);
     const store = newStore(files);

@@ -18,6 +18,23 @@ export function boxFileNames(name: string) {
 /** Compaction waits until the file is this large and at least half of it is superseded or deleted. */
 const COMPACT_MIN_BYTES = 64 * 1024;
 
+// Puts encode into one writer kept between calls, then copy out exactly what they wrote: cheaper
+// than growing a new buffer from small for every call. A writer grown past the cap is let go.
+const SCRATCH_CAP = 1 << 20;
+let scratch: ByteWriter | undefined = new ByteWriter(4096);
+
+/** The shared writer, or a new one while it is taken (an adapter that writes to a box). */
+function takeWriter(): ByteWriter {
+  const w = scratch ?? new ByteWriter();
+  scratch = undefined;
+  w.reset();
+  return w;
+}
+
+function giveBack(w: ByteWriter): void {
+  if (w.capacity <= SCRATCH_CAP) scratch = w;
+}
+
 interface CommittedEntry<V> {
   value: V;
   offset: number;
@@ -193,16 +210,20 @@ export class Box<V = unknown> {
   putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
     try {
       this.readyToWrite();
-      const w = new ByteWriter();
       const items: { key: BoxKey; value: V; at: number; length: number }[] = [];
-      for (const [key, value] of entries) {
-        checkKey(key);
-        const at = w.length;
-        items.push({ key, value, at, length: writeFrame(w, key, value, this.ctx.adapters) });
+      const w = takeWriter();
+      let bytes: Uint8Array;
+      try {
+        for (const [key, value] of entries) {
+          checkKey(key);
+          const at = w.length;
+          items.push({ key, value, at, length: writeFrame(w, key, value, this.ctx.adapters) });
+        }
+        bytes = w.toBytes();
+      } finally {
+        giveBack(w);
       }
       if (items.length === 0) return Promise.resolve();
-      // The writer is not used again, so its bytes go to the file without a copy.
-      const bytes = w.written();
       return this.change(
         (map) => {
           for (const it of items) map.set(it.key, it.value);
@@ -332,8 +353,14 @@ export class Box<V = unknown> {
 
   private commitPut(key: BoxKey, value: V, offset: number, length: number): void {
     const old = this.committed.get(key);
-    if (old !== undefined) this.liveBytes -= old.length;
-    this.committed.set(key, { value, offset, length });
+    if (old === undefined) {
+      this.committed.set(key, { value, offset, length });
+    } else {
+      this.liveBytes -= old.length;
+      old.value = value;
+      old.offset = offset;
+      old.length = length;
+    }
     this.liveBytes += length;
   }
 

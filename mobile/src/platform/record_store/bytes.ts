@@ -1,3 +1,4 @@
+import { crc32 } from './crc32.ts';
 import { BoxDecodeError } from './errors.ts';
 
 const utf8Encoder = new TextEncoder();
@@ -154,6 +155,20 @@ export class ByteWriter {
   /** Overwrites 4 bytes already written (frame lengths known only at the end). */
   patchU32(offset: number, value: number): void {
     this.view.setUint32(offset, value, true);
+  }
+
+  /** CRC-32 of the bytes from `start` to the end of what is written. */
+  crc32From(start: number): number {
+    return crc32(this.buf, start, this.length);
+  }
+
+  /** Forgets what was written, keeping the capacity. */
+  reset(): void {
+    this.length = 0;
+  }
+
+  get capacity(): number {
+    return this.buf.length;
   }
 
   /** The bytes written so far, as a view (no copy). */

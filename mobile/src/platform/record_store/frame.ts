@@ -52,7 +52,7 @@ export function writeFrame(
   if (!deletion) writeValue(w, value, adapters);
   const length = w.length - start + 4;
   w.patchU32(start, length);
-  w.u32(crc32(w.written(), start, w.length));
+  w.u32(w.crc32From(start));
   return length;
 }
 

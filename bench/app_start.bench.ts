@@ -4,8 +4,12 @@
 //   that shows one Ionic list and creates a client, built with the app's own Vite configuration.
 // - Time from navigation to the first screen in Chromium (onboarding, for a first start), against
 //   the Ionic React page with one list alone, built the same way; medians of alternating loads.
+//   Also the JavaScript fetched before that first screen, start-up's on-demand chunks included.
 // - With a stored session and inbox and the backend stopped: navigation to home, and the tap on
 //   INBOX to the stored conversations.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend } from '../backend/src/index.ts';
@@ -16,6 +20,13 @@ import { kib, median } from './support/stats.ts';
 import { buildApp, buildEntry } from './support/vite_build.ts';
 
 const LOADS = Number(process.env.APP_START_BENCH_LOADS ?? 9);
+
+/** Gzipped bytes of the built files at these served paths, as the initial figure counts them. */
+async function gzippedSize(outDir: string, paths: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const served of new Set(paths)) total += gzipSync(await readFile(path.join(outDir, served)), { level: 9 }).length;
+  return total;
+}
 
 const listPage = (withClient: boolean) => `
 import { IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
@@ -60,6 +71,9 @@ const browser = await launchChromium();
 try {
   const appTimes: number[] = [];
   const referenceTimes: number[] = [];
+  // Scripts the app fetched before its first screen showed: the initial bundle and whatever start-up
+  // imports on demand before it renders (Firebase, plugin web parts, the first screen's chunks).
+  let fetchedBeforeFirstScreen: string[] = [];
   for (let i = 0; i < LOADS; i++) {
     for (const [host, selector, into] of [
       [appHost.url, '[data-route="/onboarding"] h1', appTimes],
@@ -67,7 +81,17 @@ try {
     ] as const) {
       const context = await browser.newContext(phone);
       const page = await context.newPage();
-      into.push(await timeToVisible(page, `${host}/`, selector));
+      const shownAt = await timeToVisible(page, `${host}/`, selector);
+      into.push(shownAt);
+      if (host === appHost.url && i === 0) {
+        fetchedBeforeFirstScreen = await page.evaluate(
+          (t) =>
+            (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+              .filter((r) => r.name.endsWith('.js') && r.responseEnd <= t)
+              .map((r) => new URL(r.name).pathname),
+          shownAt,
+        );
+      }
       await context.close();
     }
   }
@@ -76,6 +100,12 @@ try {
   console.log(
     `navigation → first screen: app ${appMs.toFixed(0)} ms   reference list page ${referenceMs.toFixed(0)} ms` +
       `   ratio ${(appMs / referenceMs).toFixed(2)} (goal ≤ 1.30; ${LOADS} loads each, medians)`,
+  );
+  const fetchedGzip = await gzippedSize(app.outDir, fetchedBeforeFirstScreen);
+  console.log(
+    `JS fetched before the first screen: app ${kib(fetchedGzip)} gzipped (${fetchedBeforeFirstScreen.length} files;` +
+      ` the initial bundle plus what start-up imports on demand)   floor ${kib(floor.initial.gzipBytes)}` +
+      `   ratio ${(fetchedGzip / floor.initial.gzipBytes).toFixed(2)}`,
   );
 
   // A person with one stored conversation, signed in once while the backend runs.

@@ -351,6 +351,31 @@ describe('a reopened box, built from its file on first use', () => {
     });
   });
 
+  it('reads from the file as loaded, then gives the same objects once a write has built its maps', async () => {
+    const store = newStore();
+    const first = await store.openBox('same');
+    await first.putAll([
+      ['a', { n: 1 }],
+      ['b', ['x']],
+      [7, 'sept'],
+    ]);
+    await first.delete('b');
+    await first.close();
+    const box = await store.openBox('same');
+    const a = box.get('a');
+    expect([a, box.has('b'), box.get(7), box.keys(), box.length]).toEqual([
+      { n: 1 },
+      false,
+      'sept',
+      ['a', 7],
+      2,
+    ]);
+    await box.put('c', 3);
+    expect(box.get('a')).toBe(a);
+    expect(box.values()).toEqual([{ n: 1 }, 'sept', 3]);
+    expect(box.values()[0]).toBe(a);
+  });
+
   it('compacts a file mostly of replaced frames by itself, with nothing read first', async () => {
     await writeHistory('g', 2000, 100);
     const before = (await stat(boxPath('g'))).size;

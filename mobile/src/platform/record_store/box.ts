@@ -63,13 +63,11 @@ export interface BoxContext {
 export class Box<V = unknown> {
   private entries = new Map<BoxKey, V>();
   private committed = new Map<BoxKey, CommittedEntry<V>>();
-  /** The file as opening read and checked it, until the first use builds the values from it. */
-  private loaded: FrameIndex | undefined;
   /**
-   * Offset and length of each entry's frame, in the order of `entries`, from the first use until
-   * the first write builds `committed` from them: a box that is only read never needs it.
+   * The file as opening read and checked it, which serves reads until the first change builds
+   * `entries` and `committed` from it: a box that is only read never needs either map.
    */
-  private loadedFrames: Uint32Array | undefined;
+  private loaded: FrameIndex | undefined;
   private readonly pending: PendingChange<V>[] = [];
   private tail: Promise<void> = Promise.resolve();
   private end = 0;
@@ -127,46 +125,25 @@ export class Box<V = unknown> {
     this.maybeCompact();
   }
 
-  /** Turns what opening checked into the in-memory values; it cannot fail on a decode. */
+  /** Builds the maps from what opening checked, keeping the values already read. */
   private materialize(): void {
     const index = this.loaded;
     if (index === undefined) return;
     const entries = new Map<BoxKey, V>();
-    const frames = new Uint32Array(index.liveCount * 2);
-    let i = 0;
+    const committed = new Map<BoxKey, CommittedEntry<V>>();
     index.forEachLive((key, value, offset, length) => {
       entries.set(key, value as V);
-      frames[i++] = offset;
-      frames[i++] = length;
+      committed.set(key, { value: value as V, offset, length });
     });
     this.entries = entries;
-    this.loadedFrames = frames;
+    this.committed = committed;
     this.loaded = undefined;
-  }
-
-  /** The write bookkeeping, built on the first write from the entries as loaded. */
-  private settleCommitted(): void {
-    this.materialize();
-    const frames = this.loadedFrames;
-    if (frames === undefined) return;
-    let i = 0;
-    for (const [key, value] of this.entries) {
-      this.committed.set(key, { value, offset: frames[i]!, length: frames[i + 1]! });
-      i += 2;
-    }
-    this.loadedFrames = undefined;
-  }
-
-  /** Every read goes through here. */
-  private ready(): void {
-    this.ensureOpen();
-    this.materialize();
   }
 
   /** Every change goes through here, before it touches `entries`. */
   private readyToWrite(): void {
     this.ensureOpen();
-    this.settleCommitted();
+    this.materialize();
   }
 
   private ensureOpen(): void {
@@ -183,23 +160,23 @@ export class Box<V = unknown> {
   }
 
   get(key: BoxKey): V | undefined {
-    this.ready();
-    return this.entries.get(key);
+    this.ensureOpen();
+    return this.loaded !== undefined ? (this.loaded.get(key) as V | undefined) : this.entries.get(key);
   }
 
   has(key: BoxKey): boolean {
-    this.ready();
-    return this.entries.has(key);
+    this.ensureOpen();
+    return this.loaded !== undefined ? this.loaded.has(key) : this.entries.has(key);
   }
 
   keys(): BoxKey[] {
-    this.ready();
-    return [...this.entries.keys()];
+    this.ensureOpen();
+    return this.loaded !== undefined ? this.loaded.keys() : [...this.entries.keys()];
   }
 
   values(): V[] {
-    this.ready();
-    return [...this.entries.values()];
+    this.ensureOpen();
+    return this.loaded !== undefined ? (this.loaded.values() as V[]) : [...this.entries.values()];
   }
 
   put(key: BoxKey, value: V): Promise<void> {
@@ -379,7 +356,7 @@ export class Box<V = unknown> {
 
   private async compactNow(): Promise<void> {
     if (this.liveBytes === this.end) return;
-    this.settleCommitted();
+    this.materialize();
     const names = boxFileNames(this.name);
     const live = [...this.committed.values()].sort((a, b) => a.offset - b.offset);
     const old = await this.file.read(0, this.end);

@@ -93,6 +93,8 @@ describe('the frame index', () => {
       ...Array.from({ length: 20 }, (_, i) => `${'long'.repeat(50)}${i}`),
       '0',
       '1',
+      // Stored as U+FFFD: it reads back as another text.
+      'seul \ud800',
     ];
     const values = [
       'salut',
@@ -114,10 +116,36 @@ describe('the frame index', () => {
       // Deletions of absent keys and puts after deletions both occur.
       w.push(...(next(4) === 0 ? frameBytes(key) : frameBytes(key, values[next(values.length)])));
     }
+    w.push(...frameBytes('seul \ud800', 'dernier'));
     const bytes = Uint8Array.from(w);
     const expected = replay(bytes);
     expect(expected.entries.length).toBeGreaterThan(2000);
     expect(viaIndex(bytes)).toEqual(expected);
+
+    // Lookups before any map is built: every key, and keys no frame can hold.
+    const index = FrameIndex.build(bytes, adapters);
+    const map = new Map(expected.entries.map(([key, value]) => [key, value]));
+    const probes: BoxKey[] = [
+      ...keys,
+      'seul \ufffd',
+      'absent',
+      -1,
+      1.5,
+      2 ** 32,
+      'x'.repeat(256),
+      'é'.repeat(128),
+    ];
+    const lookups = probes.map((key) => [key, index.has(key), index.get(key)]);
+    expect(lookups).toEqual(probes.map((key) => [key, map.has(key), map.get(key)]));
+    expect(index.keys()).toEqual([...map.keys()]);
+    // A value read is the same object every time, and the one the entries hold.
+    const read = index.values();
+    expect(read).toEqual([...map.values()]);
+    const firstRecord = [...map.keys()].find((key) => map.get(key) instanceof Point)!;
+    expect(index.get(firstRecord)).toBe(read[[...map.keys()].indexOf(firstRecord)]);
+    const seen: unknown[] = [];
+    index.forEachLive((_, value) => seen.push(value));
+    expect(seen.every((value, i) => value === read[i])).toBe(true);
     // A torn tail, then bytes that were never a frame.
     const torn = Uint8Array.from([...bytes.subarray(0, bytes.length - 3), 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(viaIndex(torn)).toEqual(replay(torn));

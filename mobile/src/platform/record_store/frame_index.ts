@@ -24,8 +24,8 @@ const REFUSED = 2;
 /**
  * The frames of a box file as opening leaves them: the latest frame of each key, found by hashing
  * the key bytes where they lie in the file, and every live value checked without being built.
- * Keys and values become objects only in `forEachLive`, once, when the box is first used; so
- * opening a large box costs little beyond reading and checking its bytes.
+ * Keys and values become objects only when read, each value once; so opening a large box costs
+ * little beyond reading and checking its bytes, and reading it costs no map of its keys.
  */
 export class FrameIndex {
   /** End of the last valid frame: the file is cut here when it is longer. */
@@ -42,14 +42,16 @@ export class FrameIndex {
   /** Entries whose value was refused or left to decoding when their frame was read. */
   private readonly flagged: number[] = [];
   private readonly refusals = new Map<number, BoxDecodeError>();
-  /** Values that had to be decoded to be checked (records), by entry. */
+  /** Values decoded so far (records at opening, the rest when first read), by entry. */
   private readonly decoded: unknown[] = [];
+  private readonly reader: ByteReader;
 
   private constructor(
     private readonly buf: Uint8Array,
     private readonly adapters: AdapterRegistry,
   ) {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    this.reader = new ByteReader(buf, 0, 0);
     // A first guess from the file size; both arrays grow as needed.
     let slots = 64;
     while (slots < buf.length >> 5) slots <<= 1;
@@ -166,7 +168,7 @@ export class FrameIndex {
   /** Refuses the box for a live value that failed its check; decodes the live values left to decoding. */
   private settleFlagged(): void {
     const entries = this.entries;
-    const reader = new ByteReader(this.buf, 0, 0);
+    const reader = this.reader;
     for (const e of this.flagged) {
       const at = e * STRIDE;
       const frameAt = entries[at + FRAME_AT]!;
@@ -221,32 +223,137 @@ export class FrameIndex {
     this.mask = mask;
   }
 
-  /** Decodes every live key and value, in the order of the entries. */
+  /** The value under `key`, or undefined. */
+  get(key: BoxKey): unknown {
+    const e = this.find(key);
+    return e === -1 ? undefined : this.valueOf(e);
+  }
+
+  has(key: BoxKey): boolean {
+    return this.find(key) !== -1;
+  }
+
+  /** Live keys, in the order of the entries. */
+  keys(): BoxKey[] {
+    const out: BoxKey[] = [];
+    for (let e = 0; e < this.entryCount; e++) if (this.isLive(e)) out.push(this.keyOf(e));
+    return out;
+  }
+
+  /** Live values, in the order of the entries; each decoded once and then kept. */
+  values(): unknown[] {
+    const out: unknown[] = [];
+    for (let e = 0; e < this.entryCount; e++) if (this.isLive(e)) out.push(this.valueOf(e));
+    return out;
+  }
+
+  /** Every live key and value, in the order of the entries, with its frame. */
   forEachLive(visit: (key: BoxKey, value: unknown, offset: number, length: number) => void): void {
-    const buf = this.buf;
     const entries = this.entries;
-    const reader = new ByteReader(buf, 0, buf.length);
     for (let e = 0; e < this.entryCount; e++) {
-      const at = e * STRIDE;
-      const frameAt = entries[at + FRAME_AT]!;
-      if (frameAt === GONE) continue;
-      const keyAt = entries[at + KEY_AT]!;
-      const keyLen = entries[at + KEY_LEN]!;
-      let key: BoxKey;
-      if (buf[keyAt] === KEY_UINT) {
-        key = u32(buf, keyAt + 1);
-      } else {
-        reader.reset(keyAt + 2, keyAt + keyLen);
-        key = reader.utf8(keyLen - 2);
-      }
-      const frameLen = entries[at + FRAME_LEN]!;
-      const value =
-        e in this.decoded
-          ? this.decoded[e]
-          : readValueAt(buf, frameAt, frameAt + 4 + keyLen, frameAt + frameLen - 4, this.adapters, reader);
-      visit(key, value, frameAt, frameLen);
+      if (!this.isLive(e)) continue;
+      visit(
+        this.keyOf(e),
+        this.valueOf(e),
+        entries[e * STRIDE + FRAME_AT]!,
+        entries[e * STRIDE + FRAME_LEN]!,
+      );
     }
   }
+
+  private isLive(e: number): boolean {
+    return this.entries[e * STRIDE + FRAME_AT] !== GONE;
+  }
+
+  private keyOf(e: number): BoxKey {
+    const at = e * STRIDE;
+    const keyAt = this.entries[at + KEY_AT]!;
+    if (this.buf[keyAt] === KEY_UINT) return u32(this.buf, keyAt + 1);
+    const keyLen = this.entries[at + KEY_LEN]!;
+    this.reader.reset(keyAt + 2, keyAt + keyLen);
+    return this.reader.utf8(keyLen - 2);
+  }
+
+  private valueOf(e: number): unknown {
+    if (e in this.decoded) return this.decoded[e];
+    const at = e * STRIDE;
+    const frameAt = this.entries[at + FRAME_AT]!;
+    const start = frameAt + 4 + this.entries[at + KEY_LEN]!;
+    const end = frameAt + this.entries[at + FRAME_LEN]! - 4;
+    const value = readValueAt(this.buf, frameAt, start, end, this.adapters, this.reader);
+    this.decoded[e] = value;
+    return value;
+  }
+
+  /** The live entry whose key bytes are those of `key`, or -1. */
+  private find(key: BoxKey): number {
+    const length = encodeKey(key);
+    if (length === 0) return -1;
+    const entries = this.entries;
+    const hash = hashBytes(keyScratch, 0, length);
+    for (
+      let slot = hash & this.mask, found;
+      (found = this.table[slot * 2 + 1]!) !== 0;
+      slot = (slot + 1) & this.mask
+    ) {
+      if (this.table[slot * 2] !== hash) continue;
+      const at = (found - 1) * STRIDE;
+      if (entries[at + KEY_LEN] !== length) continue;
+      const keyAt = entries[at + KEY_AT]!;
+      let same = true;
+      for (let i = 0; i < length && same; i++) same = this.buf[keyAt + i] === keyScratch[i];
+      if (same) return this.isLive(found - 1) ? found - 1 : -1;
+    }
+    return -1;
+  }
+}
+
+/** The key bytes of a frame (kind, then the key) for a lookup; room for the longest text key. */
+const keyScratch = new Uint8Array(2 + 255);
+const keyEncoder = new TextEncoder();
+
+/**
+ * Writes the frame bytes of `key` into `keyScratch` and gives their length, or 0 for a key no
+ * frame can hold: it cannot be in the file. A text with a lone surrogate is one too, since its
+ * stored form would read back as another text.
+ */
+function encodeKey(key: BoxKey): number {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) return 0;
+    keyScratch[0] = KEY_UINT;
+    keyScratch[1] = key & 0xff;
+    keyScratch[2] = (key >>> 8) & 0xff;
+    keyScratch[3] = (key >>> 16) & 0xff;
+    keyScratch[4] = key >>> 24;
+    return 5;
+  }
+  if (typeof key !== 'string' || key.length > 255) return 0;
+  keyScratch[0] = KEY_TEXT;
+  let n = 0;
+  for (; n < key.length; n++) {
+    const c = key.charCodeAt(n);
+    if (c >= 0x80) break;
+    keyScratch[2 + n] = c;
+  }
+  if (n < key.length) {
+    if (hasLoneSurrogate(key, n)) return 0;
+    const { read, written } = keyEncoder.encodeInto(key.slice(n), keyScratch.subarray(2 + n));
+    if (read !== key.length - n) return 0;
+    n += written;
+  }
+  keyScratch[1] = n;
+  return 2 + n;
+}
+
+function hasLoneSurrogate(text: string, from: number): boolean {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return true;
+    i++;
+  }
+  return false;
 }
 
 function u32(buf: Uint8Array, at: number): number {

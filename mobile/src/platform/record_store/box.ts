@@ -54,7 +54,8 @@ export interface BoxContext {
 }
 
 /**
- * One open box: every value in memory, the file an append-only log of frames.
+ * One open box: every value in memory (until the first change, as the checked bytes of the file),
+ * the file an append-only log of frames.
  *
  * A change shows in memory as soon as it is called and its write is queued behind the box's earlier
  * writes; if the write fails, the memory is rebuilt from what reached the file plus the changes
@@ -218,9 +219,10 @@ export class Box<V = unknown> {
   /** Appends a deletion frame when the key is present; an absent key writes nothing. */
   delete(key: BoxKey): Promise<void> {
     try {
-      this.readyToWrite();
+      this.ensureOpen();
       checkKey(key);
-      if (!this.entries.has(key)) return Promise.resolve();
+      if (!this.has(key)) return Promise.resolve();
+      this.materialize();
       const w = new ByteWriter(64);
       writeFrame(w, key, null, this.ctx.adapters, true);
       const bytes = w.toBytes();

@@ -171,11 +171,6 @@ export class ByteWriter {
     return this.buf.length;
   }
 
-  /** The bytes written so far, as a view (no copy). */
-  written(): Uint8Array {
-    return this.buf.subarray(0, this.length);
-  }
-
   toBytes(): Uint8Array {
     return this.buf.slice(0, this.length);
   }

@@ -63,8 +63,6 @@ export interface ScannedFrame {
   /** Where the tagged value starts; equal to the check value's offset for a deletion frame. */
   valueStart: number;
   deleted: boolean;
-  /** Filled in by whoever decodes the frame, so the box can keep this object as its committed entry. */
-  value: unknown;
 }
 
 export interface ScanResult {
@@ -76,6 +74,7 @@ export interface ScanResult {
 /**
  * Walks the frames from the start and stops at the first one that is cut short or fails its check.
  * A frame that passes its check but whose key this version cannot read is a decode error, not damage.
+ * Every frame is listed: this is the plain reading (tools, tests) that the box's index must match.
  */
 export function scanFrames(buf: Uint8Array): ScanResult {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
@@ -117,7 +116,7 @@ function readFrameKey(
   } else {
     throw new BoxDecodeError(`Frame at ${offset}: unknown key kind ${kind}`);
   }
-  return { key, offset, length: end - offset, valueStart, deleted: valueStart === body, value: undefined };
+  return { key, offset, length: end - offset, valueStart, deleted: valueStart === body };
 }
 
 /**

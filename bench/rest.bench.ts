@@ -177,14 +177,17 @@ function recording(db: Db, seen: { sql: string; params: unknown[] }[]): Db {
     transaction: db.transaction.bind(db),
     listen: db.listen.bind(db),
     close: db.close.bind(db),
-    asRole: (claims, work) =>
-      db.asRole(claims, (tx) =>
-        work({
-          query: (sql, params) => {
-            seen.push({ sql, params: params ?? [] });
-            return tx.query(sql, params);
-          },
-        }),
+    asRole: (claims, work, options) =>
+      db.asRole(
+        claims,
+        (tx) =>
+          work({
+            query: (sql, params) => {
+              seen.push({ sql, params: params ?? [] });
+              return tx.query(sql, params);
+            },
+          }),
+        options,
       ),
   };
 }

@@ -1,4 +1,5 @@
 import type { Claims, Db } from './db/types.ts';
+import type { VerifyOptions } from './keys.ts';
 import type { BackendSettings } from './settings.ts';
 
 /** What every service of the backend is built from. */
@@ -11,5 +12,5 @@ export interface BackendContext {
    * Claims of a bearer token (a user's access token or an API key). Throws `AuthError`
    * for anything forged, expired or revoked.
    */
-  verifyToken(token: string): Promise<Claims>;
+  verifyToken(token: string, options?: VerifyOptions): Promise<Claims>;
 }

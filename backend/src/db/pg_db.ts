@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { enterRole, quoteIdent, textTypeIds } from './shared.ts';
-import type { Claims, Db, Queryable, QueryResult } from './types.ts';
+import type { Claims, Db, Queryable, QueryResult, RoleOptions } from './types.ts';
 
 const text = (value: string) => value;
 const types = {
@@ -46,12 +46,12 @@ export class PgDb implements Db {
     return wrap(this.#pool).query<Row>(sql, params);
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, claims?: Claims, options?: RoleOptions): Promise<T> {
     const client = await this.#pool.connect();
     try {
       await client.query('begin');
       const tx = wrap(client);
-      if (claims) await enterRole(tx, claims);
+      if (claims) await enterRole(tx, claims, options);
       const result = await work(tx);
       await client.query('commit');
       return result;
@@ -63,8 +63,8 @@ export class PgDb implements Db {
     }
   }
 
-  asRole<T>(claims: Claims, work: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.transaction(work, claims);
+  asRole<T>(claims: Claims, work: (tx: Queryable) => Promise<T>, options?: RoleOptions): Promise<T> {
+    return this.transaction(work, claims, options);
   }
 
   /** Runs a script of several statements in one transaction (simple protocol). */

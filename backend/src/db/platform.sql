@@ -110,6 +110,20 @@ $$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;
 
+-- Raises unless the user's session still exists. A request's role-entering statement calls it
+-- (as the owner, before the role is set), so a signed-out token stops in the same round trip.
+-- Text arguments: the statement binds the same values as text for set_config.
+create or replace function auth.require_session(session text, person text) returns void
+language plpgsql stable
+as $$
+begin
+  if not exists (select 1 from auth.sessions where id = session::uuid and user_id = person::uuid) then
+    raise exception 'Session from session_id claim in JWT does not exist' using errcode = '28000';
+  end if;
+end
+$$;
+revoke all on function auth.require_session(text, text) from public;
+
 -- Defaults of a hosted project: the API roles may use public, and new objects there are granted
 -- to them; each migration narrows the grants of its own tables.
 grant usage on schema public to anon, authenticated, service_role;

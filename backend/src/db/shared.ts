@@ -1,4 +1,4 @@
-import type { Claims, DbRole, Queryable } from './types.ts';
+import type { Claims, DbRole, Queryable, RoleOptions } from './types.ts';
 
 const roles: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
 
@@ -8,17 +8,53 @@ const roles: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
  */
 export const textTypeIds = [20, 1700, 1082, 1083, 1114, 1184, 1266] as const;
 
-/** Puts the running transaction under `claims.role` with the request's claims visible to SQL. */
-export async function enterRole(tx: Queryable, claims: Claims): Promise<void> {
-  if (!roles.includes(claims.role)) throw new Error(`Unknown database role: ${String(claims.role)}`);
-  // One round trip: the claims, then the role itself (as `set local role` would), for this transaction.
-  await tx.query(
-    `select set_config('request.jwt.claims', $1, true),
+/** The claims' session is gone (signed out, revoked, its user deleted): the work did not run. */
+export class SessionEndedError extends Error {
+  override readonly name = 'SessionEndedError';
+  readonly code = 'session_not_found';
+
+  constructor() {
+    super('Session from session_id claim in JWT does not exist');
+  }
+}
+
+/** What `auth.require_session` raises; see platform.sql. */
+const sessionEndedState = '28000';
+
+/** Turns the session check's own failure into `SessionEndedError`; anything else passes through. */
+export function sessionEndedOr(error: unknown): unknown {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === sessionEndedState && message === new SessionEndedError().message ? new SessionEndedError() : error;
+}
+
+const setClaims = `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true),
-            set_config('role', $3, true)`,
-    [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
-  );
+            set_config('role', $3, true)`;
+
+/**
+ * The one statement that puts the running transaction under `claims.role` with the request's
+ * claims visible to SQL (as `set local role` would). With `liveSession` it first checks, as the
+ * owner, that the claims' session still exists, raising before any setting is made if not.
+ */
+export function enterRoleStatement(claims: Claims, options?: RoleOptions): { sql: string; params: string[] } {
+  if (!roles.includes(claims.role)) throw new Error(`Unknown database role: ${String(claims.role)}`);
+  const params = [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role];
+  if (!options?.liveSession) return { sql: setClaims, params };
+  const session = claims.session_id;
+  // Without a session to check there is nothing that could still be live.
+  if (typeof session !== 'string' || typeof claims.sub !== 'string') throw new SessionEndedError();
+  return { sql: `${setClaims} from auth.require_session($4, $2)`, params: [...params, session] };
+}
+
+/** Puts the running transaction under `claims.role`; see `enterRoleStatement`. */
+export async function enterRole(tx: Queryable, claims: Claims, options?: RoleOptions): Promise<void> {
+  const { sql, params } = enterRoleStatement(claims, options);
+  try {
+    await tx.query(sql, params);
+  } catch (error) {
+    throw sessionEndedOr(error);
+  }
 }
 
 /** A NOTIFY channel name written as a quoted identifier. */

@@ -23,12 +23,20 @@ export interface Queryable {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
 }
 
+export interface RoleOptions {
+  /**
+   * Run the work only while the claims' session (`session_id` of `sub`) exists, else fail with
+   * `SessionEndedError`; checked in the statement that enters the role, so it costs no round trip.
+   */
+  liveSession?: boolean;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
   /** One transaction as the database owner. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** One transaction under `role` with `request.jwt.claims` set, so row-level security applies. */
-  asRole<T>(claims: Claims, work: (tx: Queryable) => Promise<T>): Promise<T>;
+  asRole<T>(claims: Claims, work: (tx: Queryable) => Promise<T>, options?: RoleOptions): Promise<T>;
   /** Subscribes to NOTIFY on a channel; returns the unsubscribe. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

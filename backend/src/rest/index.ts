@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import type { BackendContext } from '../context.ts';
-import type { Claims, DbRole } from '../db/types.ts';
+import { SessionEndedError } from '../db/shared.ts';
+import type { Claims, Db, DbRole } from '../db/types.ts';
 import { RestError, fromPgError, isPgError } from './errors.ts';
 import { executeRead, executeRpc, executeWrite, type Reply } from './execute.ts';
 import { parseRequest } from './request.ts';
@@ -55,7 +56,7 @@ async function verify(ctx: BackendContext, token: string): Promise<Claims> {
   if (parts !== 3) throw jwtError(`JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got ${parts})`);
   let claims: Claims;
   try {
-    claims = await ctx.verifyToken(token);
+    claims = await ctx.verifyToken(token, { sessionCheckedLater: true });
   } catch (error) {
     const { message, code } = error as { message: string; code?: unknown };
     // A signed-out session is refused here although its signature holds; say so rather than blame the signature.
@@ -64,6 +65,31 @@ async function verify(ctx: BackendContext, token: string): Promise<Claims> {
   }
   if (!ROLES.includes(claims.role)) throw jwtError('JWT role is not allowed');
   return claims;
+}
+
+/**
+ * The request's database. A user's session is checked by the statement that enters the role, in
+ * the same round trip as the work; `settle` checks it for a request that did no database work.
+ */
+function requestDb(db: Db, claims: Claims): { db: Db; settle(): Promise<void> } {
+  const live = claims.role === 'authenticated';
+  let checked = !live;
+  return {
+    db: {
+      kind: db.kind,
+      query: (sql, params) => db.query(sql, params),
+      transaction: (work) => db.transaction(work),
+      asRole: (asClaims, work, options) => {
+        checked = true;
+        return db.asRole(asClaims, work, { ...options, liveSession: live || options?.liveSession });
+      },
+      listen: (channel, onNotify) => db.listen(channel, onNotify),
+      close: () => db.close(),
+    },
+    settle: async () => {
+      if (!checked) await db.asRole(claims, async () => undefined, { liveSession: true });
+    },
+  };
 }
 
 /** The caller's claims from the bearer token (a session or an API key); the gateway has checked `apikey`. */
@@ -117,11 +143,15 @@ export function restRoutes(ctx: BackendContext): Hono {
       const search = new URL(c.req.url).searchParams;
       const headers = { prefer: c.req.header('prefer'), accept: c.req.header('accept'), range: c.req.header('range') };
       const authed = claims.role !== 'anon';
+      const { db, settle } = requestDb(ctx.db, claims);
       const run = async (work: (schema: SchemaCache) => Promise<Reply>, has: (s: SchemaCache) => boolean) => {
         const schema = await schemas.lookup(has);
         try {
-          return respond(await work(schema));
+          const reply = await work(schema);
+          await settle();
+          return respond(reply);
         } catch (error) {
+          if (error instanceof SessionEndedError) throw jwtError(error.message);
           if (isPgError(error) && !(error instanceof RestError)) throw fromPgError(error, authed);
           throw error;
         }
@@ -141,18 +171,18 @@ export function restRoutes(ctx: BackendContext): Hono {
           } else {
             args = Object.fromEntries(req.args);
           }
-          return executeRpc({ db: ctx.db, claims, schema, req, method }, name, args);
+          return executeRpc({ db, claims, schema, req, method }, name, args);
         }, (s) => s.routines.has(name));
       }
 
       return await run(async (schema) => {
         const req = parseRequest({ search, headers });
-        if (method === 'GET' || method === 'HEAD') return executeRead({ db: ctx.db, claims, schema, req, method }, name);
+        if (method === 'GET' || method === 'HEAD') return executeRead({ db, claims, schema, req, method }, name);
         if (method === 'POST' || method === 'PATCH') {
           const body = await readJson(c, undefined);
-          return executeWrite({ db: ctx.db, claims, schema, req, method }, name, body);
+          return executeWrite({ db, claims, schema, req, method }, name, body);
         }
-        if (method === 'DELETE') return executeWrite({ db: ctx.db, claims, schema, req, method }, name, undefined);
+        if (method === 'DELETE') return executeWrite({ db, claims, schema, req, method }, name, undefined);
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       }, (s) => s.relations.has(name));
     } catch (error) {

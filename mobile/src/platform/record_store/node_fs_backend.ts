@@ -34,7 +34,12 @@ export class NodeFsFileSystem implements BoxFileSystem {
   }
 
   async remove(name: string): Promise<void> {
-    await fs.rm(this.path(name), { force: true });
+    // One unlink: `rm` first inspects the path, a second call on every opening.
+    try {
+      await fs.unlink(this.path(name));
+    } catch (e) {
+      if (!isCode(e, 'ENOENT')) throw e;
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {

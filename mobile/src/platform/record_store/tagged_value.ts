@@ -310,7 +310,11 @@ export function checkValue(
       pos += 4;
       if (n > 0 && depth >= MAX_CHECK_DEPTH) return NEEDS_DECODE;
       for (let i = 0; i < n; i++) {
-        pos = checkValue(buf, view, pos, end, adapters, depth + 1);
+        // Texts and integers (map keys, most fields) without a call of their own.
+        const inner = pos < end ? buf[pos] : -1;
+        if (inner === Tag.text) pos = checkText(buf, view, pos + 1, end);
+        else if (inner === Tag.int) pos = checkInt(view, pos + 1, end);
+        else pos = checkValue(buf, view, pos, end, adapters, depth + 1);
         if (pos === NEEDS_DECODE) return NEEDS_DECODE;
       }
       return pos;

@@ -1,6 +1,8 @@
 import { AuthWeakPasswordError, isAuthSessionMissingError } from '@supabase/supabase-js';
+import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { tokenVerifier } from '../keys.ts';
 import { anonClient, signUpUser, startTestBackend, type RunningBackend } from '../test_support/index.ts';
 
 let backend: RunningBackend;
@@ -11,6 +13,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
+
+function jwtSessionId(token: string): string {
+  return (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { session_id: string }).session_id;
+}
 
 function post(path: string, body: string, headers: Record<string, string> = {}) {
   return fetch(`${backend.url}/auth/v1${path}`, {
@@ -228,6 +234,37 @@ describe('sessions', () => {
       code: 'bad_jwt',
     });
     await expect(backend.ctx.verifyToken('not.a.jwt')).rejects.toMatchObject({ code: 'bad_jwt' });
+  });
+
+  it('remembers a good token until it expires, and never its session', async () => {
+    const user = await signUpUser(backend, { profile: false });
+    const secret = randomBytes(48);
+    const verify = tokenVerifier(secret, backend.ctx.db);
+    const session = jwtSessionId((await user.client.auth.getSession()).data.session!.access_token);
+    const token = await new SignJWT({ role: 'authenticated', session_id: session })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(user.id)
+      .setExpirationTime(Math.floor(Date.now() / 1000) + 2)
+      .sign(secret);
+    expect((await verify(token)).sub).toBe(user.id);
+    // A tampered copy is checked on its own: only the exact text is remembered.
+    await expect(verify(`${token}x`)).rejects.toMatchObject({ code: 'bad_jwt' });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3000 });
+    try {
+      await expect(verify(token)).rejects.toMatchObject({ code: 'bad_jwt', message: expect.stringMatching(/expired/) });
+    } finally {
+      vi.useRealTimers();
+    }
+    const later = await new SignJWT({ role: 'authenticated', session_id: session })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(user.id)
+      .setExpirationTime('1h')
+      .sign(secret);
+    expect((await verify(later)).sub).toBe(user.id);
+    await user.client.auth.signOut();
+    await expect(verify(later)).rejects.toMatchObject({ code: 'session_not_found' });
+    // The caller that checks the session itself gets the claims.
+    expect((await verify(later, { sessionCheckedLater: true })).session_id).toBe(session);
   });
 });
 

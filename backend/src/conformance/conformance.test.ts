@@ -312,4 +312,25 @@ describe.skipIf(unavailable !== null)('REST layer against the real PostgREST', (
     if (mismatches.length > 0) console.error(`${mismatches.length} of ${cases.length} cases differ:\n${mismatches.join('\n')}`);
     expect(mismatches).toEqual([]);
   }, 120_000);
+
+  // PostgREST knows no sessions; ours end with sign-out, on either database.
+  it('refuses a token as soon as its session is gone, on the real server and the embedded database', async () => {
+    const session = '5e550000-0000-4000-8000-0000000000ff';
+    const token = await world.userToken(ALICE, session);
+    const headers = { apikey: world.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const calls: [string, RequestInit][] = [
+      ['profiles?select=username', { headers }],
+      ['messages', { method: 'POST', headers, body: '[]' }],
+      ['rpc/get_or_create_conversation', { method: 'POST', headers, body: JSON.stringify({ user1_id: ALICE, user2_id: BOB, is_anon: false }) }],
+    ];
+    for (const side of [world.ours, world.embedded!]) {
+      await side.db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [session, ALICE]);
+      expect((await side.fetch(calls[0]![0], calls[0]![1])).status).toBe(200);
+      await side.db.query('delete from auth.sessions where id = $1', [session]);
+      for (const [target, init] of calls) {
+        const response = await side.fetch(target, init);
+        expect({ target, status: response.status, code: ((await response.json()) as { code?: string }).code }).toEqual({ target, status: 401, code: 'PGRST301' });
+      }
+    }
+  }, 60_000);
 });

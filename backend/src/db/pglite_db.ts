@@ -171,7 +171,7 @@ export class PgliteDb implements Db {
     return this.#transaction([], work);
   }
 
-  asRole<T>(claims: Claims, work: (tx: Queryable) => Promise<T>, options?: RoleOptions): Promise<T> {
+  async asRole<T>(claims: Claims, work: (tx: Queryable) => Promise<T>, options?: RoleOptions): Promise<T> {
     const enter: Uint8Array[] = [];
     const { sql, params } = enterRoleStatement(claims, options);
     pushStatement(enter, sql, params);

@@ -196,3 +196,48 @@ describe('hostile input', () => {
     expect(error).toBeNull();
   });
 });
+
+describe('a token is refused right after its session ends', () => {
+  const asToken = (token: string) => {
+    const client = anonClient(backend);
+    const auth = { Authorization: `Bearer ${token}` };
+    return {
+      // A read, a write that does no database work (no rows) and a procedure.
+      read: () => client.from('profiles').select('username').setHeader('Authorization', auth.Authorization),
+      emptyInsert: () => client.from('messages').insert([]).setHeader('Authorization', auth.Authorization),
+      rpc: () => client.rpc('get_or_create_conversation', { user1_id: alice.id, user2_id: bob.id, is_anon: false }).setHeader('Authorization', auth.Authorization),
+    };
+  };
+  const refreshReplayed = async (user: TestUser) => {
+    const first = (await user.client.auth.getSession()).data.session!.refresh_token;
+    await user.client.auth.refreshSession();
+    await backend.ctx.db.query(`update auth.refresh_tokens set revoked_at = now() - interval '1 minute' where user_id = $1 and revoked`, [user.id]);
+    await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: first }),
+    });
+  };
+  const otherDevice = async (user: TestUser) => {
+    const other = anonClient(backend);
+    await other.auth.signInWithPassword({ email: user.email, password: user.password });
+    return other;
+  };
+  // Each ends the session of the token taken before it (the first device's).
+  it.each<[string, (user: TestUser) => Promise<unknown>]>([
+    ['signed out on this device', (u) => u.client.auth.signOut({ scope: 'local' })],
+    ['signed out by another device (others)', async (u) => (await otherDevice(u)).auth.signOut({ scope: 'others' })],
+    ['signed out everywhere from another device', async (u) => (await otherDevice(u)).auth.signOut({ scope: 'global' })],
+    ['its refresh token replayed past the reuse window', refreshReplayed],
+    ['its user deleted', (u) => backend.ctx.db.query('delete from auth.users where id = $1', [u.id])],
+  ])('%s', async (_name, end) => {
+    const user = await signUpUser(backend, { profile: false });
+    const token = (await user.client.auth.getSession()).data.session!.access_token;
+    const calls = asToken(token);
+    // Used first, so the token itself is known to be good.
+    expect((await calls.read()).status).toBe(200);
+    expect((await calls.emptyInsert()).status).toBe(201);
+    await end(user);
+    for (const call of [calls.read, calls.emptyInsert, calls.rpc]) fails(401, 'PGRST301')(await call());
+  });
+});

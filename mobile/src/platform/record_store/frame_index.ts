@@ -62,7 +62,8 @@ export class FrameIndex {
 
   /**
    * Reads the frames from the start up to the first one that is cut short or fails its check;
-   * throws BoxDecodeError when a live key or value is one this version cannot read.
+   * throws BoxDecodeError for a key this version cannot read, or a value it cannot read that no
+   * later frame replaces or deletes.
    */
   static build(buf: Uint8Array, adapters: AdapterRegistry): FrameIndex {
     if (buf.length >= GONE) throw new RangeError('A box file must stay below 4 GiB');
@@ -275,6 +276,8 @@ export class FrameIndex {
   }
 
   private valueOf(e: number): unknown {
+    // Values holding records were decoded at opening, so no adapter runs here and nothing can
+    // call back into this index while the shared reader is in use.
     if (e in this.decoded) return this.decoded[e];
     const at = e * STRIDE;
     const frameAt = this.entries[at + FRAME_AT]!;

@@ -1,7 +1,8 @@
 // App start and size.
-// - Initial JavaScript (the entry chunk and the chunks it imports statically, gzipped) of the built
-//   app, against the floor of its frameworks: React, Ionic React and supabase-js alone, in a page
-//   that shows one Ionic list and creates a client, built with the app's own Vite configuration.
+// - Initial JavaScript (the entry chunk, the chunks it imports statically and those the page
+//   preloads, gzipped) of the built app, against the floor of its frameworks: React, Ionic React
+//   and supabase-js alone, in a page that shows one Ionic list and creates a client, built with
+//   the app's own Vite configuration.
 // - Time from navigation to the first screen in Chromium (onboarding, for a first start), against
 //   the Ionic React page with one list alone, built the same way; medians of alternating loads.
 //   Also the JavaScript fetched before that first screen, start-up's on-demand chunks included.
@@ -17,9 +18,27 @@ import { launchChromium, phone } from './support/browser.ts';
 import { firstVisibleFrame, timeToVisible } from './support/pages.ts';
 import { serveStatic } from './support/static_server.ts';
 import { kib, median } from './support/stats.ts';
-import { buildApp, buildEntry } from './support/vite_build.ts';
+import { buildApp, buildEntry, type Built } from './support/vite_build.ts';
 
 const LOADS = Number(process.env.APP_START_BENCH_LOADS ?? 9);
+
+/**
+ * The entry and its static imports, plus the chunks the page tells the browser to preload: those
+ * are fetched at start like the entry's own imports, only run later.
+ */
+async function initialWithPreloads(built: Built): Promise<{ files: number; bytes: number; gzipBytes: number }> {
+  const html = await readFile(path.join(built.outDir, 'index.html'), 'utf8');
+  const preloaded = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*>/g)]
+    .map((tag) => /\bhref="\/?([^"]+)"/.exec(tag[0])?.[1])
+    .filter((file): file is string => file !== undefined && !built.initial.files.includes(file));
+  let { bytes, gzipBytes } = built.initial;
+  for (const file of new Set(preloaded)) {
+    const code = await readFile(path.join(built.outDir, file));
+    bytes += code.length;
+    gzipBytes += gzipSync(code, { level: 9 }).length;
+  }
+  return { files: built.initial.files.length + new Set(preloaded).size, bytes, gzipBytes };
+}
 
 /** Gzipped bytes of the built files at these served paths, as the initial figure counts them. */
 async function gzippedSize(outDir: string, paths: readonly string[]): Promise<number> {
@@ -55,11 +74,13 @@ const [app, floor, reference] = [
   await buildEntry('reference', listPage(false)),
 ];
 
-const sizeRatio = app.initial.gzipBytes / floor.initial.gzipBytes;
+const appInitial = await initialWithPreloads(app);
+const floorInitial = await initialWithPreloads(floor);
+const sizeRatio = appInitial.gzipBytes / floorInitial.gzipBytes;
 console.log(
-  `initial JS, gzipped: app ${kib(app.initial.gzipBytes)} (${kib(app.initial.bytes)} raw, ${app.initial.files.length} files)` +
-    `   floor ${kib(floor.initial.gzipBytes)} (${kib(floor.initial.bytes)} raw)   ratio ${sizeRatio.toFixed(2)}` +
-    `   (goal ≤ 1.30 and ≤ 250 KiB: ${sizeRatio <= 1.3 && app.initial.gzipBytes <= 250 * 1024 ? 'met' : 'not met'})`,
+  `initial JS, gzipped: app ${kib(appInitial.gzipBytes)} (${kib(appInitial.bytes)} raw, ${appInitial.files} files)` +
+    `   floor ${kib(floorInitial.gzipBytes)} (${kib(floorInitial.bytes)} raw)   ratio ${sizeRatio.toFixed(2)}` +
+    `   (goal ≤ 1.30 and ≤ 250 KiB: ${sizeRatio <= 1.3 && appInitial.gzipBytes <= 250 * 1024 ? 'met' : 'not met'})`,
 );
 
 const backend = await startBackend({ memory: true });
@@ -104,8 +125,8 @@ try {
   const fetchedGzip = await gzippedSize(app.outDir, fetchedBeforeFirstScreen);
   console.log(
     `JS fetched before the first screen: app ${kib(fetchedGzip)} gzipped (${fetchedBeforeFirstScreen.length} files;` +
-      ` the initial bundle plus what start-up imports on demand)   floor ${kib(floor.initial.gzipBytes)}` +
-      `   ratio ${(fetchedGzip / floor.initial.gzipBytes).toFixed(2)}`,
+      ` the initial bundle plus what start-up imports on demand)   floor ${kib(floorInitial.gzipBytes)}` +
+      `   ratio ${(fetchedGzip / floorInitial.gzipBytes).toFixed(2)}`,
   );
 
   // A person with one stored conversation, signed in once while the backend runs.

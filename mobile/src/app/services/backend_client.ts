@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import { preferences } from '../../platform/preferences.ts';
 
 /**
@@ -13,12 +13,17 @@ const sessionStorage = {
   removeItem: (key: string) => preferences().remove(key),
 };
 
-/** Creates the shared client and waits until a stored session, if any, is restored. */
+/**
+ * Creates the shared client and waits until a stored session, if any, is restored. The client's
+ * code is a chunk of its own, which the page preloads: the browser parses it beside the entry
+ * instead of after it.
+ */
 export async function initBackendClient(
   url: string,
   anonKey: string,
   options: SupabaseClientOptions<'public'> = {},
 ): Promise<SupabaseClient> {
+  const { createClient } = await import('@supabase/supabase-js');
   const created = createClient(url, anonKey, {
     ...options,
     auth: {

@@ -5,12 +5,13 @@ import { defineConfig, type Plugin, type Rolldown } from 'vite';
 // not say so; saying it here lets the build drop the components no screen uses.
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/](?!index\.js$)[^\\/]+\.js$/;
 
-// Code that start-up loads on demand within its first steps: Firebase, the backend client, and the
-// browser side of the device plugins it calls (preferences for the session, app for links and the
-// back button). The first screen's code starts loading once the session is known (src/main.tsx).
+// Code that start-up loads on demand: Firebase, the backend client, the browser side of the device
+// plugins it calls (preferences for the session, app for links and the back button) and the
+// renderer. The first screen's code starts loading once the session is known (src/main.tsx).
 const STARTUP_CHUNKS = [
   /[\\/]firebase[\\/]app[\\/]dist[\\/]esm[\\/]index\.esm\.js$/,
   /[\\/]@supabase[\\/]supabase-js[\\/]dist[\\/]index\.mjs$/,
+  /[\\/]react-dom[\\/]client\.js$/,
   /[\\/]@capacitor[\\/](preferences|app)[\\/]dist[\\/]esm[\\/]web\.js$/,
 ];
 

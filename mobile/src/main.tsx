@@ -10,7 +10,7 @@ import '@fontsource/poppins/700.css';
 import './toolkit/toolkit.css';
 import './app/theme/app_theme.css';
 import { setupIonicReact } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import {
   installBackButton,
   nav,
@@ -66,10 +66,12 @@ function loadOtherScreensWhenIdle(routes: readonly RouteDefinition[]): void {
   );
 }
 
-let root: Root | undefined;
-function render(node: React.ReactNode): void {
-  root ??= createRoot(document.getElementById('root')!);
-  root.render(node);
+// The renderer is a chunk of its own, which the page preloads: the browser parses it beside the
+// entry instead of as part of it, and start-up needs it only to show the first screen.
+let root: Promise<Root> | undefined;
+async function render(node: React.ReactNode): Promise<void> {
+  root ??= import('react-dom/client').then(({ createRoot }) => createRoot(document.getElementById('root')!));
+  (await root).render(node);
 }
 
 void startApp({
@@ -108,14 +110,14 @@ void startApp({
     nav.setRoutes(routes);
     nav.start(first);
     void installBackButton().catch((error: unknown) => debugLog('Back button unavailable: ', error));
-    render(<AppRoot />);
+    void render(<AppRoot />).catch((error: unknown) => debugLog('Error showing the app: ', error));
     loadOtherScreensWhenIdle(routes);
   },
   showFallback(error) {
     // Rarely shown: loaded on demand so that its widgets stay out of the first bundle.
     const openElsewhere = error instanceof BoxLockedError;
-    void import('./app/fallback_app.tsx').then(({ FallbackApp }) =>
-      render(<FallbackApp openElsewhere={openElsewhere} />),
-    );
+    void import('./app/fallback_app.tsx')
+      .then(({ FallbackApp }) => render(<FallbackApp openElsewhere={openElsewhere} />))
+      .catch((failure: unknown) => debugLog('Error showing the fallback: ', failure));
   },
 });

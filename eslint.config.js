@@ -3,6 +3,14 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// Every wrapper that `@ionic/react` defines is in its one index module, which the first bundle
+// loads: components that only later screens show come from the toolkit's `ionic_components`.
+const ionicIndexImports = {
+  name: '@ionic/react',
+  allowImportNames: ['IonApp', 'IonPage', 'IonIcon', 'setupIonicReact'],
+  message: 'Import other Ionic components from the toolkit\'s ionic_components module.',
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.nimbrel/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -16,7 +24,10 @@ export default tseslint.config(
   {
     files: ['mobile/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { ...reactHooks.configs.recommended.rules },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'no-restricted-imports': ['error', { paths: [ionicIndexImports] }],
+    },
   },
   {
     // Views read controllers and the toolkit; network and device calls stay in services and platform layers.
@@ -24,7 +35,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['@supabase/*', '@capacitor/*'] },
+        { paths: [ionicIndexImports], patterns: ['@supabase/*', '@capacitor/*'] },
       ],
     },
   },

@@ -1,18 +1,41 @@
 import type { AdapterRegistry } from './adapter_registry.ts';
 import { ByteWriter } from './bytes.ts';
 import { BoxClosedError, BoxLockedError, LockHeldError } from './errors.ts';
-import type { BoxFile, BoxFileSystem, FileLock } from './file_system.ts';
+import type { BoxFile, BoxFileNames, BoxFileSystem, FileLock, OpenedBoxFiles } from './file_system.ts';
 import { checkKey, writeFrame, type BoxKey } from './frame.ts';
 import { FrameIndex } from './frame_index.ts';
 
 export const BOX_EXTENSION = 'box';
 
-export function boxFileNames(name: string) {
+export function boxFileNames(name: string): BoxFileNames {
   return {
     box: `${name}.${BOX_EXTENSION}`,
     compaction: `${name}.${BOX_EXTENSION}c`,
     lock: `${name}.lock`,
   };
+}
+
+/** Opening through the file system's single calls, for backends without `openBox`. */
+async function openStepByStep(files: BoxFileSystem, names: BoxFileNames): Promise<OpenedBoxFiles> {
+  const lock = await files.lock(names.lock);
+  let file: BoxFile | undefined;
+  try {
+    // Only the lock holder touches the box and compaction files.
+    let restored = false;
+    if (await files.exists(names.box)) {
+      await files.remove(names.compaction);
+    } else if (await files.exists(names.compaction)) {
+      await files.rename(names.compaction, names.box);
+      restored = true;
+    }
+    file = await files.open(names.box);
+    const bytes = await file.read(0, await file.size());
+    return { lock, file, bytes, restored };
+  } catch (e) {
+    await file?.close().catch(() => {});
+    await lock.release().catch(() => {});
+    throw e;
+  }
 }
 
 /** Compaction waits until the file is this large and at least half of it is superseded or deleted. */
@@ -86,36 +109,28 @@ export class Box<V = unknown> {
   /** Opens the box `name` (already lower-cased); fails with BoxDecodeError on a value it cannot read. */
   static async open<V>(name: string, ctx: BoxContext): Promise<Box<V>> {
     const names = boxFileNames(name);
-    let lock: FileLock;
+    let opened: OpenedBoxFiles;
     try {
-      lock = await ctx.files.lock(names.lock);
+      opened = ctx.files.openBox !== undefined ? await ctx.files.openBox(names) : await openStepByStep(ctx.files, names);
     } catch (e) {
       if (e instanceof LockHeldError) throw new BoxLockedError(name, { cause: e });
       throw e;
     }
-    let file: BoxFile | undefined;
+    if (opened.restored) ctx.log('Restoring compacted file.');
     try {
-      // Only the lock holder touches the box and compaction files.
-      if (await ctx.files.exists(names.box)) {
-        await ctx.files.remove(names.compaction);
-      } else if (await ctx.files.exists(names.compaction)) {
-        ctx.log('Restoring compacted file.');
-        await ctx.files.rename(names.compaction, names.box);
-      }
-      file = await ctx.files.open(names.box);
-      const box = new Box<V>(name, file, lock, ctx);
-      await box.load();
+      const box = new Box<V>(name, opened.file, opened.lock, ctx);
+      await box.load(opened.bytes);
       return box;
     } catch (e) {
-      await file?.close().catch(() => {});
-      await lock.release().catch(() => {});
+      await opened.file.close().catch(() => {});
+      await opened.lock.release().catch(() => {});
       throw e;
     }
   }
 
-  private async load(): Promise<void> {
-    const size = await this.file.size();
-    const index = FrameIndex.build(await this.file.read(0, size), this.ctx.adapters);
+  private async load(bytes: Uint8Array): Promise<void> {
+    const size = bytes.length;
+    const index = FrameIndex.build(bytes, this.ctx.adapters);
     if (index.validEnd < size) {
       this.ctx.log('Recovering corrupted box.');
       await this.file.truncate(index.validEnd);

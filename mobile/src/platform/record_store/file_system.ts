@@ -11,6 +11,31 @@ export interface BoxFileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Creates the file and holds it locked exclusively; throws LockHeldError when another holder has it. */
   lock(name: string): Promise<FileLock>;
+  /**
+   * Optional, for backends where every call is a message hop: what opening a box does step by step
+   * (lock, drop a stale compaction file or restore a lone one, open, read the whole file), in one
+   * call. On failure nothing stays open or locked.
+   */
+  openBox?(names: BoxFileNames): Promise<OpenedBoxFiles>;
+  /** Optional: whether any of these files exists, in one call. */
+  existsAny?(names: readonly string[]): Promise<boolean>;
+  /** Optional: takes the lock, removes the files and releases the lock, in one call. */
+  removeLocked?(lock: string, names: readonly string[]): Promise<void>;
+}
+
+export interface BoxFileNames {
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+export interface OpenedBoxFiles {
+  lock: FileLock;
+  file: BoxFile;
+  /** The whole box file as it was read. */
+  bytes: Uint8Array;
+  /** Whether a lone compaction file was moved into place. */
+  restored: boolean;
 }
 
 export interface BoxFile {

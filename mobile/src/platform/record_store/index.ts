@@ -5,19 +5,28 @@ import { RecordStore } from './record_store.ts';
 
 export { Box, BOX_EXTENSION, boxFileNames } from './box.ts';
 export { BoxClosedError, BoxDecodeError, BoxLockedError } from './errors.ts';
-export type { BoxFile, BoxFileSystem, FileLock } from './file_system.ts';
+export type { BoxFile, BoxFileNames, BoxFileSystem, FileLock, OpenedBoxFiles } from './file_system.ts';
 export type { BoxKey } from './frame.ts';
 export { RecordFields, type RecordAdapter, type RecordWriter } from './record_adapter.ts';
 export { RecordStore } from './record_store.ts';
 
 let current: RecordStore | undefined;
 
+// The worker starts, and opens the documents folder, while the rest of start-up runs: on a cold
+// start its script, the private file system and the folder would otherwise each be waited for.
+const early =
+  typeof Worker !== 'undefined' && typeof navigator !== 'undefined' && navigator.storage?.getDirectory !== undefined
+    ? new OpfsFileSystem('documents')
+    : undefined;
+// A failure here is met again, and reported, when start-up initialises the store.
+early?.init().catch(() => {});
+
 /**
  * Initialises the store in the app's documents directory (the browser's private file system unless
  * `files` is given). Calling it again changes nothing and gives the same store.
  */
 export async function initRecordStore(files?: BoxFileSystem): Promise<RecordStore> {
-  current ??= new RecordStore(files ?? new OpfsFileSystem('documents'));
+  current ??= new RecordStore(files ?? early ?? new OpfsFileSystem('documents'));
   await current.init();
   return current;
 }

@@ -1,6 +1,6 @@
 import { LockHeldError } from './errors.ts';
-import type { BoxFile, BoxFileSystem, FileLock } from './file_system.ts';
-import type { OpfsOp, OpfsResponse } from './opfs_protocol.ts';
+import type { BoxFile, BoxFileNames, BoxFileSystem, FileLock, OpenedBoxFiles } from './file_system.ts';
+import type { OpenedBoxAnswer, OpfsOp, OpfsResponse } from './opfs_protocol.ts';
 
 /** Box files in a directory of the browser's Origin Private File System, served by a worker. */
 export class OpfsFileSystem implements BoxFileSystem {
@@ -91,7 +91,30 @@ export class OpfsFileSystem implements BoxFileSystem {
   }
 
   async lock(name: string): Promise<FileLock> {
-    const handle = await this.call<number>({ op: 'lock', name });
+    return this.lockHandle(await this.call<number>({ op: 'lock', name }));
+  }
+
+  // Each call below is one message hop where the single calls would take several.
+
+  async openBox(names: BoxFileNames): Promise<OpenedBoxFiles> {
+    const opened = await this.call<OpenedBoxAnswer>({ op: 'openBox', ...names });
+    return {
+      lock: this.lockHandle(opened.lock),
+      file: new OpfsBoxFile(opened.file, (m, t) => this.call(m, t)),
+      bytes: opened.bytes,
+      restored: opened.restored,
+    };
+  }
+
+  existsAny(names: readonly string[]): Promise<boolean> {
+    return this.call({ op: 'existsAny', names });
+  }
+
+  async removeLocked(lock: string, names: readonly string[]): Promise<void> {
+    await this.call({ op: 'removeLocked', lock, names });
+  }
+
+  private lockHandle(handle: number): FileLock {
     return {
       release: async () => {
         await this.call({ op: 'unlock', handle });

@@ -12,7 +12,18 @@ export type OpfsOp =
   | { op: 'write'; handle: number; position: number; bytes: Uint8Array }
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'flush'; handle: number }
-  | { op: 'close'; handle: number };
+  | { op: 'close'; handle: number }
+  | { op: 'openBox'; box: string; compaction: string; lock: string }
+  | { op: 'existsAny'; names: readonly string[] }
+  | { op: 'removeLocked'; lock: string; names: readonly string[] };
+
+/** The answer to `openBox`; the bytes come transferred, not copied. */
+export interface OpenedBoxAnswer {
+  lock: number;
+  file: number;
+  bytes: Uint8Array;
+  restored: boolean;
+}
 
 export type OpfsRequest = OpfsOp & { id: number };
 

@@ -1,6 +1,6 @@
 // Runs in a dedicated worker: only there does the browser give synchronous access handles, which
 // write in place (no copy of the file per write) and are exclusive across tabs, which is the lock.
-import type { OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
+import type { OpenedBoxAnswer, OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -29,6 +29,9 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+// Asked for as soon as the worker runs, so that `init` only has the store's folder left to open.
+const root = scope.navigator.storage.getDirectory();
+root.catch(() => {});
 let dir: DirHandle | undefined;
 let nextHandle = 1;
 const open = new Map<number, SyncHandle>();
@@ -108,13 +111,64 @@ async function rename(from: string, to: string): Promise<void> {
   await remove(from);
 }
 
+/** The whole file, in one buffer that can be transferred. */
+function readAll(h: SyncHandle, position = 0, length = Infinity): Uint8Array {
+  const size = h.getSize();
+  const bytes = new Uint8Array(Math.max(0, Math.min(length, size - position)));
+  let done = 0;
+  while (done < bytes.length) {
+    const n = h.read(bytes.subarray(done), { at: position + done });
+    if (n <= 0) break;
+    done += n;
+  }
+  return bytes;
+}
+
+async function fileIfPresent(name: string): Promise<FileHandle | undefined> {
+  try {
+    return await directory().getFileHandle(name);
+  } catch (e) {
+    if (named(e, 'NotFoundError')) return undefined;
+    throw e;
+  }
+}
+
+async function releaseLock(h: SyncHandle, name: string): Promise<void> {
+  h.close();
+  await remove(name);
+}
+
+async function openBox(req: { box: string; compaction: string; lock: string }): Promise<OpenedBoxAnswer> {
+  const lock = await syncHandle(req.lock);
+  let file: SyncHandle | undefined;
+  try {
+    // Only the lock holder touches the box and compaction files.
+    let restored = false;
+    if ((await fileIfPresent(req.box)) !== undefined) {
+      await remove(req.compaction);
+    } else if (await exists(req.compaction)) {
+      await rename(req.compaction, req.box);
+      restored = true;
+    }
+    file = await syncHandle(req.box);
+    const bytes = readAll(file);
+    const lockId = nextHandle++;
+    locks.set(lockId, { handle: lock, name: req.lock });
+    const fileId = nextHandle++;
+    open.set(fileId, file);
+    return { lock: lockId, file: fileId, bytes, restored };
+  } catch (e) {
+    file?.close();
+    await releaseLock(lock, req.lock).catch(() => {});
+    throw e;
+  }
+}
+
 async function run(req: OpfsRequest): Promise<{ result: unknown; transfer?: Transferable[] }> {
   switch (req.op) {
-    case 'init': {
-      const root = await scope.navigator.storage.getDirectory();
-      dir = await root.getDirectoryHandle(req.dir, { create: true });
+    case 'init':
+      dir = await (await root).getDirectoryHandle(req.dir, { create: true });
       return { result: null };
-    }
     case 'exists':
       return { result: await exists(req.name) };
     case 'open': {
@@ -137,23 +191,13 @@ async function run(req: OpfsRequest): Promise<{ result: unknown; transfer?: Tran
       const lock = locks.get(req.handle);
       if (lock === undefined) return { result: null };
       locks.delete(req.handle);
-      lock.handle.close();
-      await remove(lock.name);
+      await releaseLock(lock.handle, lock.name);
       return { result: null };
     }
     case 'size':
       return { result: handle(req.handle).getSize() };
     case 'read': {
-      const h = handle(req.handle);
-      const size = h.getSize();
-      const length = Math.max(0, Math.min(req.length, size - req.position));
-      const bytes = new Uint8Array(length);
-      let done = 0;
-      while (done < length) {
-        const n = h.read(bytes.subarray(done), { at: req.position + done });
-        if (n <= 0) break;
-        done += n;
-      }
+      const bytes = readAll(handle(req.handle), req.position, req.length);
       return { result: bytes, transfer: [bytes.buffer] };
     }
     case 'write': {
@@ -176,6 +220,22 @@ async function run(req: OpfsRequest): Promise<{ result: unknown; transfer?: Tran
       const h = open.get(req.handle);
       open.delete(req.handle);
       h?.close();
+      return { result: null };
+    }
+    case 'openBox': {
+      const opened = await openBox(req);
+      return { result: opened, transfer: [opened.bytes.buffer] };
+    }
+    case 'existsAny':
+      for (const name of req.names) if (await exists(name)) return { result: true };
+      return { result: false };
+    case 'removeLocked': {
+      const lock = await syncHandle(req.lock);
+      try {
+        for (const name of req.names) await remove(name);
+      } finally {
+        await releaseLock(lock, req.lock);
+      }
       return { result: null };
     }
   }

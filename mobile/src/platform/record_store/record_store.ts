@@ -82,7 +82,9 @@ export class RecordStore {
   async boxExists(name: string): Promise<boolean> {
     await this.init();
     const names = boxFileNames(normalizeBoxName(name));
-    for (const file of [names.box, names.compaction, names.lock]) {
+    const files = [names.box, names.compaction, names.lock];
+    if (this.files.existsAny !== undefined) return this.files.existsAny(files);
+    for (const file of files) {
       if (await this.files.exists(file)) return true;
     }
     return false;
@@ -92,6 +94,17 @@ export class RecordStore {
   async deleteBoxFromDisk(name: string): Promise<void> {
     const key = normalizeBoxName(name);
     await this.open.get(key)?.close();
+    if (this.files.removeLocked !== undefined) {
+      await this.init();
+      const names = boxFileNames(key);
+      try {
+        await this.files.removeLocked(names.lock, [names.box, names.compaction]);
+      } catch (e) {
+        if (e instanceof LockHeldError) throw new BoxLockedError(key, { cause: e });
+        throw e;
+      }
+      return;
+    }
     await this.withLock(key, async (names) => {
       await this.files.remove(names.box);
       await this.files.remove(names.compaction);

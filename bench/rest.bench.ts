@@ -3,7 +3,8 @@
 // first), each from 50 concurrent clients with real sessions, on 1,000 people, 10,000
 // conversations and 200,000 messages.
 //   1. our layer over HTTP on a real Postgres server vs the real PostgREST on the same database;
-//   2. our layer on the embedded database vs the very SQL it generates, run directly.
+//   2. our layer on the embedded database vs the very SQL it generates, run directly, the two
+//      in alternating rounds so that the machine's drift falls on both.
 // Prints requests per second, p50/p99 latency and the ratios. `--serve` is the child process
 // that serves our layer on a real server (so it does not share the load generator's thread).
 import { spawn } from 'node:child_process';
@@ -80,25 +81,59 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-/** CLIENTS loops, each sending its next request when the last one is answered. */
-async function load(send: (client: Client) => Promise<void>, clients: Client[], seconds = SECONDS): Promise<Figures> {
-  const warmEnd = Date.now() + 1000;
-  await Promise.all(clients.map(async (c) => {
-    while (Date.now() < warmEnd) await send(c);
-  }));
-  const latencies: number[] = [];
+interface Sample {
+  latencies: number[];
+  seconds: number;
+}
+
+/** CLIENTS loops for `seconds`, each sending its next request when the last one is answered. */
+async function run(send: (client: Client) => Promise<void>, clients: Client[], seconds: number, into: Sample): Promise<void> {
   const start = performance.now();
   const end = start + seconds * 1000;
   await Promise.all(clients.map(async (c) => {
     while (performance.now() < end) {
       const t = performance.now();
       await send(c);
-      latencies.push(performance.now() - t);
+      into.latencies.push(performance.now() - t);
     }
   }));
-  const elapsed = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  into.seconds += (performance.now() - start) / 1000;
+}
+
+function figures(sample: Sample): Figures {
+  const sorted = [...sample.latencies].sort((a, b) => a - b);
+  return { rps: sorted.length / sample.seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
+async function warm(send: (client: Client) => Promise<void>, clients: Client[]): Promise<void> {
+  await run(send, clients, 1, { latencies: [], seconds: 0 });
+}
+
+async function load(send: (client: Client) => Promise<void>, clients: Client[], seconds = SECONDS): Promise<Figures> {
+  await warm(send, clients);
+  const sample = { latencies: [], seconds: 0 };
+  await run(send, clients, seconds, sample);
+  return figures(sample);
+}
+
+/**
+ * The reference and ours in alternating rounds (same total time each), so that a shared
+ * machine's drift during the run falls on both sides instead of on whichever ran second.
+ */
+async function alternating(
+  reference: (client: Client) => Promise<void>,
+  ours: (client: Client) => Promise<void>,
+  clients: Client[],
+  rounds = 3,
+): Promise<[Figures, Figures]> {
+  await warm(reference, clients);
+  await warm(ours, clients);
+  const samples: [Sample, Sample] = [{ latencies: [], seconds: 0 }, { latencies: [], seconds: 0 }];
+  for (let round = 0; round < rounds; round++) {
+    await run(reference, clients, SECONDS / rounds, samples[0]);
+    await run(ours, clients, SECONDS / rounds, samples[1]);
+  }
+  return [figures(samples[0]), figures(samples[1])];
 }
 
 function httpSender(base: string, query: Query, anonKey: string): (c: Client) => Promise<void> {
@@ -258,11 +293,10 @@ async function embedded(): Promise<void> {
         await send(c);
         statements.set(c, seen[seen.length - 1] as { sql: string; params: unknown[] });
       }
-      const direct = await load(async (c) => {
+      const [direct, mine] = await alternating(async (c) => {
         const s = statements.get(c) as { sql: string; params: unknown[] };
         await db.asRole(claimsOf.get(c) as Claims, (tx) => tx.query(s.sql, s.params));
-      }, clients);
-      const mine = await load(send, clients);
+      }, send, clients);
       console.log(show(`${name}: same SQL direct`, direct));
       console.log(show(`${name}: our layer`, mine));
       console.log(`${name}: ratio ours / direct = ${(mine.rps / direct.rps).toFixed(2)} (req/s), p99 ${(mine.p99 / direct.p99).toFixed(2)}`);

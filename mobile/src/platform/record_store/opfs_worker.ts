@@ -72,7 +72,10 @@ async function remove(name: string): Promise<void> {
 }
 
 async function syncHandle(name: string): Promise<SyncHandle> {
-  const file = await directory().getFileHandle(name, { create: true });
+  return accessHandle(await directory().getFileHandle(name, { create: true }), name);
+}
+
+async function accessHandle(file: FileHandle, name: string): Promise<SyncHandle> {
   try {
     return await file.createSyncAccessHandle();
   } catch (e) {
@@ -124,11 +127,13 @@ function readAll(h: SyncHandle, position = 0, length = Infinity): Uint8Array {
   return bytes;
 }
 
-async function fileIfPresent(name: string): Promise<FileHandle | undefined> {
+/** The file's handle when it is there; `exists` is also true for a folder of that name. */
+async function lookUp(name: string): Promise<{ exists: boolean; file?: FileHandle }> {
   try {
-    return await directory().getFileHandle(name);
+    return { exists: true, file: await directory().getFileHandle(name) };
   } catch (e) {
-    if (named(e, 'NotFoundError')) return undefined;
+    if (named(e, 'NotFoundError')) return { exists: false };
+    if (named(e, 'TypeMismatchError')) return { exists: true };
     throw e;
   }
 }
@@ -142,15 +147,17 @@ async function openBox(req: { box: string; compaction: string; lock: string }): 
   const lock = await syncHandle(req.lock);
   let file: SyncHandle | undefined;
   try {
-    // Only the lock holder touches the box and compaction files.
+    // Only the lock holder touches the box and compaction files; both are looked up at once, and
+    // the box file's handle found here is the one opened.
+    const [box, compaction] = await Promise.all([lookUp(req.box), lookUp(req.compaction)]);
     let restored = false;
-    if ((await fileIfPresent(req.box)) !== undefined) {
-      await remove(req.compaction);
-    } else if (await exists(req.compaction)) {
+    if (box.exists) {
+      if (compaction.exists) await remove(req.compaction);
+    } else if (compaction.exists) {
       await rename(req.compaction, req.box);
       restored = true;
     }
-    file = await syncHandle(req.box);
+    file = box.file !== undefined ? await accessHandle(box.file, req.box) : await syncHandle(req.box);
     const bytes = readAll(file);
     const lockId = nextHandle++;
     locks.set(lockId, { handle: lock, name: req.lock });
@@ -227,8 +234,7 @@ async function run(req: OpfsRequest): Promise<{ result: unknown; transfer?: Tran
       return { result: opened, transfer: [opened.bytes.buffer] };
     }
     case 'existsAny':
-      for (const name of req.names) if (await exists(name)) return { result: true };
-      return { result: false };
+      return { result: (await Promise.all(req.names.map(exists))).includes(true) };
     case 'removeLocked': {
       const lock = await syncHandle(req.lock);
       try {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdapterRegistry } from './adapter_registry.ts';
 import { ByteWriter } from './bytes.ts';
 import { BoxDecodeError, BoxLockedError } from './errors.ts';
-import type { BoxFile, BoxFileSystem } from './file_system.ts';
+import type { BoxFile, BoxFileNames, BoxFileSystem, OpenedBoxFiles } from './file_system.ts';
 import { scanFrames, writeFrame } from './frame.ts';
 import { NodeFsFileSystem } from './node_fs_backend.ts';
 import { RecordStore } from './record_store.ts';
@@ -427,3 +427,98 @@ class CountingFs extends NodeFsFileSystem {
     return file;
   }
 }
+
+/**
+ * Real files, served the way the browser's worker serves them: opening, the exists check and the
+ * locked removal each in one call, so the store's paths for such backends are the ones tested.
+ */
+class OneCallFs extends NodeFsFileSystem {
+  calls: string[] = [];
+
+  async openBox(names: BoxFileNames): Promise<OpenedBoxFiles> {
+    this.calls.push('openBox');
+    const lock = await this.lock(names.lock);
+    try {
+      let restored = false;
+      if (await this.exists(names.box)) await this.remove(names.compaction);
+      else if (await this.exists(names.compaction)) {
+        await this.rename(names.compaction, names.box);
+        restored = true;
+      }
+      const file = await this.open(names.box);
+      return { lock, file, bytes: await file.read(0, await file.size()), restored };
+    } catch (e) {
+      await lock.release();
+      throw e;
+    }
+  }
+
+  async existsAny(names: readonly string[]): Promise<boolean> {
+    this.calls.push('existsAny');
+    for (const name of names) if (await this.exists(name)) return true;
+    return false;
+  }
+
+  async removeLocked(lock: string, names: readonly string[]): Promise<void> {
+    this.calls.push('removeLocked');
+    const held = await this.lock(lock);
+    try {
+      for (const name of names) await this.remove(name);
+    } finally {
+      await held.release();
+    }
+  }
+}
+
+describe('a file system that opens, checks and removes a box in one call', () => {
+  it('reopens values, restores a lone compaction file and cuts a torn frame as the single calls do', async () => {
+    const first = newStore(new OneCallFs(dir));
+    const box = await first.openBox('s');
+    await box.putAll([
+      ['a', 1],
+      ['b', 'deux'],
+    ]);
+    await box.close();
+    const whole = await fileBytes('s');
+    await rm(boxPath('s'));
+    await writeFile(boxPath('s', 'boxc'), whole);
+
+    const files = new OneCallFs(dir);
+    const again = await newStore(files).openBox('s');
+    expect(again.keys()).toEqual(['a', 'b']);
+    expect(logs).toEqual(['Restoring compacted file.']);
+    await again.close();
+
+    await writeFile(boxPath('s'), new Uint8Array([...whole, 1, 2, 3]));
+    const cut = await newStore(files).openBox('s');
+    expect(cut.get('b')).toBe('deux');
+    expect(logs).toEqual(['Restoring compacted file.', 'Recovering corrupted box.']);
+    expect(await fileBytes('s')).toEqual(whole);
+    expect(files.calls).toEqual(['openBox', 'openBox']);
+  });
+
+  it('refuses a box or its deletion while another holder has it open', async () => {
+    await newStore().openBox('messages');
+    const files = new OneCallFs(dir);
+    const store = newStore(files);
+    await expect(store.openBox('messages')).rejects.toThrow(BoxLockedError);
+    expect(await store.boxExists('messages')).toBe(true);
+    await expect(store.deleteBoxFromDisk('messages')).rejects.toThrow(BoxLockedError);
+    expect(files.calls).toEqual(['openBox', 'existsAny', 'removeLocked']);
+    expect((await readdir(dir)).sort()).toEqual(['messages.box', 'messages.lock']);
+  });
+
+  it('deletes every file of a box and frees its lock after a value it cannot read', async () => {
+    const store = newStore(new OneCallFs(dir));
+    const box = await store.openBox('messages');
+    await box.put('m', 1);
+    await store.deleteBoxFromDisk('messages');
+    expect(await readdir(dir)).toEqual([]);
+    expect(await store.boxExists('messages')).toBe(false);
+
+    // Frame "k" -> tag 12, unknown to this version.
+    await writeFile(boxPath('newer'), hex('0c000000 01 01 6b 0c', '33394c04'));
+    await expect(store.openBox('newer')).rejects.toThrow(BoxDecodeError);
+    expect(await readdir(dir)).toEqual(['newer.box']);
+  });
+});

@@ -94,7 +94,8 @@ function replyForRows(req: ParsedRequest, shaped: Shaped, head: boolean): Reply 
 }
 
 export interface ExecuteInput {
-  db: Db;
+  /** Runs the request's work under its claims; all the executors need of the database. */
+  db: Pick<Db, 'asRole'>;
   claims: Claims;
   schema: SchemaCache;
   req: ParsedRequest;

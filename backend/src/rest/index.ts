@@ -3,7 +3,7 @@ import type { BackendContext } from '../context.ts';
 import { SessionEndedError } from '../db/shared.ts';
 import type { Claims, Db, DbRole } from '../db/types.ts';
 import { RestError, fromPgError, isPgError } from './errors.ts';
-import { executeRead, executeRpc, executeWrite, type Reply } from './execute.ts';
+import { executeRead, executeRpc, executeWrite, type ExecuteInput, type Reply } from './execute.ts';
 import { parseRequest } from './request.ts';
 import { loadSchema, type SchemaCache } from './schema.ts';
 
@@ -71,20 +71,15 @@ async function verify(ctx: BackendContext, token: string): Promise<Claims> {
  * The request's database. A user's session is checked by the statement that enters the role, in
  * the same round trip as the work; `settle` checks it for a request that did no database work.
  */
-function requestDb(db: Db, claims: Claims): { db: Db; settle(): Promise<void> } {
+function requestDb(db: Db, claims: Claims): { db: ExecuteInput['db']; settle(): Promise<void> } {
   const live = claims.role === 'authenticated';
   let checked = !live;
   return {
     db: {
-      kind: db.kind,
-      query: (sql, params) => db.query(sql, params),
-      transaction: (work) => db.transaction(work),
       asRole: (asClaims, work, options) => {
         checked = true;
         return db.asRole(asClaims, work, { ...options, liveSession: live || options?.liveSession });
       },
-      listen: (channel, onNotify) => db.listen(channel, onNotify),
-      close: () => db.close(),
     },
     settle: async () => {
       if (!checked) await db.asRole(claims, async () => undefined, { liveSession: true });

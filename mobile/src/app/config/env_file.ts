@@ -41,17 +41,18 @@ function takeEarlyRequest(): Promise<string | null> | undefined {
 
 const DEFAULT_URL = `${import.meta.env.BASE_URL ?? '/'}assets/.env`;
 
+/** The asset's text, or null when it is missing (the same request index.html makes). */
+async function fetchText(url: string): Promise<string | null> {
+  const response = await fetch(url, { cache: 'no-store' });
+  return response.ok ? response.text() : null;
+}
+
 /** Fetches and parses the asset; a missing or unreadable file leaves no value set. */
 export async function loadEnvFile(url = DEFAULT_URL): Promise<void> {
   const early = url === DEFAULT_URL ? takeEarlyRequest() : undefined;
   try {
-    if (early) {
-      const text = await early;
-      loaded = text === null ? new Map() : parseEnvFile(text);
-      return;
-    }
-    const response = await fetch(url, { cache: 'no-store' });
-    loaded = response.ok ? parseEnvFile(await response.text()) : new Map();
+    const text = await (early ?? fetchText(url));
+    loaded = text === null ? new Map() : parseEnvFile(text);
   } catch {
     loaded = new Map();
   }

@@ -98,11 +98,12 @@ async function bareFanOut(backend: RunningBackend, users: TestUser[]) {
       const ws = await connect(`ws://127.0.0.1:${port}`);
       const sub: Subscriber = { userId: user.id, ws, got: [] };
       ws.on('message', (data) => {
-        const change = JSON.parse(String(data)) as { table: string; record: Received['row'] };
+        // A notification holds the rows of one statement as [record, old key] pairs.
+        const note = JSON.parse(String(data)) as { table: string; rows: [Received['row'], unknown][] };
+        if (note.table !== 'messages') return;
+        const at = performance.now();
         // Without checks every socket gets every row; keep the ones for this person, as a client would.
-        if (change.table === 'messages' && change.record.receiver_id === user.id) {
-          sub.got.push({ at: performance.now(), row: change.record });
-        }
+        for (const [record] of note.rows) if (record.receiver_id === user.id) sub.got.push({ at, row: record });
       });
       return sub;
     }),

@@ -4,7 +4,6 @@ import type { ChangeType } from './bindings.ts';
 
 /** One committed row change, as the capture trigger describes it. */
 export interface Change {
-  seq: number;
   schema: string;
   table: string;
   type: ChangeType;
@@ -18,17 +17,39 @@ export const NOTIFY_CHANNEL = 'change_feed';
 /** Big payloads kept in the overflow table are read at once; older leftovers are removed. */
 const OVERFLOW_KEEP_MS = 10 * 60_000;
 const CLEANUP_EVERY_MS = 60_000;
-const MAX_BATCH = 200;
+/** Changes handed on at once: one audience and one check statement serve them all. */
+const MAX_BATCH = 500;
 
-function isChange(value: unknown): value is Change {
-  if (value === null || typeof value !== 'object') return false;
+function isRow(value: unknown): value is Record<string, unknown> | null {
+  return value === null || (typeof value === 'object' && !Array.isArray(value));
+}
+
+/** The changes of one notification: a statement's rows of one table, in the order they changed. */
+function changesOf(value: unknown): Change[] | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
   const v = value as Record<string, unknown>;
-  return (
-    typeof v.seq === 'number' &&
-    typeof v.schema === 'string' &&
-    typeof v.table === 'string' &&
-    (v.type === 'INSERT' || v.type === 'UPDATE' || v.type === 'DELETE')
-  );
+  if (
+    typeof v.schema !== 'string' ||
+    typeof v.table !== 'string' ||
+    (v.type !== 'INSERT' && v.type !== 'UPDATE' && v.type !== 'DELETE') ||
+    typeof v.commit_timestamp !== 'string' ||
+    !Array.isArray(v.rows)
+  ) {
+    return undefined;
+  }
+  const changes: Change[] = [];
+  for (const row of v.rows as unknown[]) {
+    if (!Array.isArray(row) || !isRow(row[0]) || !isRow(row[1])) return undefined;
+    changes.push({
+      schema: v.schema,
+      table: v.table,
+      type: v.type,
+      commit_timestamp: v.commit_timestamp,
+      record: row[0],
+      old_record: row[1],
+    });
+  }
+  return changes;
 }
 
 /**
@@ -39,7 +60,7 @@ function isChange(value: unknown): value is Change {
 export class ChangeFeed {
   readonly #db: Db;
   readonly #handle: (batch: Change[]) => Promise<void>;
-  readonly #pending: Promise<Change | undefined>[] = [];
+  readonly #pending: Promise<Change[] | undefined>[] = [];
   #running: Promise<void> | undefined;
   #unlisten: (() => Promise<void>) | undefined;
   #cleanup: NodeJS.Timeout | undefined;
@@ -79,7 +100,7 @@ export class ChangeFeed {
     this.#pending.push(
       note.overflow === true && typeof note.seq === 'number'
         ? this.#readOverflow(note.seq)
-        : Promise.resolve(isChange(parsed) ? parsed : undefined),
+        : Promise.resolve(changesOf(parsed)),
     );
     this.#running ??= this.#drain();
   }
@@ -89,9 +110,13 @@ export class ChangeFeed {
     await Promise.resolve();
     try {
       while (this.#pending.length > 0 && !this.#stopped) {
-        const batch = (await Promise.all(this.#pending.splice(0, MAX_BATCH))).filter(
-          (change): change is Change => change !== undefined,
-        );
+        // A notification holds up to a statement's rows: take notifications until the batch is full.
+        const batch: Change[] = [];
+        while (this.#pending.length > 0 && batch.length < MAX_BATCH) {
+          const changes = await this.#pending.shift()!;
+          if (this.#stopped) return;
+          if (changes) for (const change of changes) batch.push(change);
+        }
         if (batch.length === 0) continue;
         try {
           await this.#handle(batch);
@@ -104,15 +129,14 @@ export class ChangeFeed {
     }
   }
 
-  async #readOverflow(seq: number): Promise<Change | undefined> {
+  async #readOverflow(seq: number): Promise<Change[] | undefined> {
     try {
       const result = await this.#db.query<{ payload: unknown }>(
         'select payload from change_feed.overflow where id = $1',
         [seq],
       );
       const row = result.rows[0]?.payload;
-      const change = typeof row === 'string' ? JSON.parse(row) : row;
-      return isChange(change) ? change : undefined;
+      return changesOf(typeof row === 'string' ? JSON.parse(row) : row);
     } catch (error) {
       console.error('realtime: a large change could not be read', describeError(error));
       return undefined;

@@ -344,6 +344,40 @@ describe('realtime change feed through supabase-js', () => {
     await bob.client.removeAllChannels();
   });
 
+  it('delivers every row of a big statement in order, and pairs each updated row with its old key', async () => {
+    const conversationId = await conversation(backend, alice, bob);
+    const { received } = await subscribe(bob.client, 'public:messages', [
+      { event: 'INSERT', table: 'messages' },
+      { event: 'UPDATE', table: 'messages' },
+    ]);
+    const [inserts, updates] = received as [Payload[], Payload[]];
+    // 60 rows of about 400 bytes need several notifications; the huge one in the middle needs its own.
+    const contents = Array.from({ length: 60 }, (_, i) =>
+      i === 30 ? 'ü'.repeat(5000) : `ligne ${i} ${'x'.repeat(300)}`,
+    );
+    const values = contents.map((_, i) => `($1, $2, $3, $${i + 4})`).join(', ');
+    const ids = (
+      await asUser(backend, alice)<{ id: string }>(
+        `insert into public.messages (conversation_id, sender_id, receiver_id, content) values ${values} returning id`,
+        [conversationId, alice.id, bob.id, ...contents],
+      )
+    ).rows.map((row) => row.id);
+    await waitFor(() => inserts.length === contents.length, 'the inserts');
+    expect(inserts.map((p) => p.new.content)).toEqual(contents);
+    expect(inserts.map((p) => p.new.id)).toEqual(ids);
+
+    await asUser(backend, bob)('update public.messages set is_read = true where conversation_id = $1', [
+      conversationId,
+    ]);
+    await waitFor(() => updates.length === contents.length, 'the updates');
+    for (const update of updates) {
+      expect(update.new.is_read).toBe(true);
+      expect(update.old).toEqual({ id: update.new.id });
+    }
+    expect(new Set(updates.map((p) => p.new.id))).toEqual(new Set(ids));
+    await bob.client.removeAllChannels();
+  });
+
   it('sends deletes to every subscriber whose role may read the table, with the old key only', async () => {
     const conversationId = await conversation(backend, alice, carol);
     const watch: Watch[] = [{ event: 'DELETE', table: 'conversations' }];

@@ -75,8 +75,56 @@ function preloadStartupChunks(patterns: readonly RegExp[]): Plugin {
   };
 }
 
+// The record store's worker, as the build names it.
+const STORE_WORKER = /(^|\/)opfs_worker-[\w-]+\.js$/;
+
+/**
+ * Starts the record store's worker from the page, before the module scripts, so that its thread,
+ * its script and the private file system come up while the app's code downloads and runs; the
+ * store takes that worker over (src/platform/record_store/opfs_file_system.ts). The worker only
+ * looks things up until the store asks it for more.
+ */
+function startStoreWorkerEarly(): Plugin {
+  let base = '/';
+  return {
+    name: 'nimbrel-start-store-worker-early',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return;
+        const worker = Object.values(ctx.bundle).find((output) => STORE_WORKER.test(output.fileName));
+        if (!worker) throw new Error('The record store worker is missing from the build');
+        const moduleScript = html.indexOf('<script type="module"');
+        if (moduleScript < 0) throw new Error('index.html has no module script to start the worker before');
+        // A failure before the store listens is kept for it; one without the worker leaves the
+        // store to start its own, and report.
+        const script = `<script>
+      try {
+        if (window.Worker && navigator.storage && navigator.storage.getDirectory) {
+          (function (worker) {
+            window.nimbrelStoreWorker = {
+              worker: worker,
+              failed: new Promise(function (resolve) {
+                worker.addEventListener('error', resolve, { once: true });
+              }),
+            };
+          })(new Worker(${JSON.stringify(base + worker.fileName)}, { type: 'module', name: 'record-store' }));
+        }
+      } catch (e) {}
+    </script>
+    `;
+        return html.slice(0, moduleScript) + script + html.slice(moduleScript);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadStartupChunks(STARTUP_CHUNKS)],
+  plugins: [react(), preloadStartupChunks(STARTUP_CHUNKS), startStoreWorkerEarly()],
   server: { host: '127.0.0.1', port: 8100 },
   preview: { host: '127.0.0.1', port: 8100 },
   build: {

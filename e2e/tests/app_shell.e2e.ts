@@ -6,6 +6,22 @@ function collectLog(page: Page): string[] {
   return lines;
 }
 
+/** Every entry of the page's private file system, as paths. */
+function privateFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Folder = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const paths: string[] = [];
+    const walk = async (folder: Folder, prefix: string) => {
+      for await (const [name, handle] of folder.entries()) {
+        paths.push(prefix + name);
+        if (handle.kind === 'directory') await walk(handle as Folder, `${prefix}${name}/`);
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Folder, '');
+    return paths.sort();
+  });
+}
+
 test('with no stored session the app opens on the onboarding route', async ({ page }) => {
   const log = collectLog(page);
   const requested: string[] = [];
@@ -21,6 +37,21 @@ test('with no stored session the app opens on the onboarding route', async ({ pa
   expect(requested.filter((url) => !url.startsWith('http://127.0.0.1:'))).toEqual([]);
   await page.screenshot({ path: '/tmp/nimbrel-onboarding.png' });
   expect(log.filter((l) => l.startsWith('Error during initialization'))).toEqual([]);
+  // The worker the page starts early is the one the store uses: no second one.
+  expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toEqual([
+    expect.stringMatching(/\/assets\/opfs_worker-[\w-]+\.js$/),
+  ]);
+  expect(await privateFiles(page)).toEqual(
+    expect.arrayContaining(['documents', 'documents/conversations.box', 'documents/settings.lock']),
+  );
+});
+
+test('a store worker that cannot load shows the fallback screen instead of hanging', async ({ page }) => {
+  const log = collectLog(page);
+  await page.route('**/assets/opfs_worker-*.js', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto('/');
+  await expect(page.getByText('Problème de connexion')).toBeVisible();
+  expect(log.some((line) => line.startsWith('Error during initialization: Error: Storage worker failed'))).toBe(true);
 });
 
 test('a .env without ONESIGNAL_APP_ID shows the fallback screen and logs why', async ({ page }) => {
@@ -33,6 +64,8 @@ test('a .env without ONESIGNAL_APP_ID shows the fallback screen and logs why', a
   await expect(page.getByText('Veuillez vérifier votre connexion internet et réessayer.')).toBeVisible();
   await page.screenshot({ path: '/tmp/nimbrel-fallback.png' });
   expect(log).toContain('Error during initialization: MissingConfigError: ONESIGNAL_APP_ID is missing from the .env file');
+  // The store's worker started with the page, but a start that ends here leaves no file or folder.
+  expect(await privateFiles(page)).toEqual([]);
 
   // "Réessayer" starts afresh: with the file repaired, the app comes up.
   await page.unroute('**/assets/.env');

@@ -2,6 +2,43 @@ import { LockHeldError } from './errors.ts';
 import type { BoxFile, BoxFileNames, BoxFileSystem, FileLock, OpenedBoxFiles } from './file_system.ts';
 import type { OpenedBoxAnswer, OpfsOp, OpfsResponse } from './opfs_protocol.ts';
 
+declare global {
+  interface Window {
+    /** The store's worker, started by the page (index.html) while the app's code loads. */
+    nimbrelStoreWorker?: { worker: Worker; failed: Promise<ErrorEvent> };
+  }
+}
+
+/** Whether this browser offers what the store's worker needs. */
+function privateFilesAvailable(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof navigator !== 'undefined' &&
+    navigator.storage?.getDirectory !== undefined
+  );
+}
+
+/** A worker that failed before anyone listened reports it here. */
+interface StartedWorker {
+  worker: Worker;
+  failed?: Promise<ErrorEvent>;
+}
+
+/** The worker the page started, taken once; else a new one. */
+function startWorker(): StartedWorker {
+  const early = typeof window !== 'undefined' ? window.nimbrelStoreWorker : undefined;
+  if (early !== undefined) {
+    window.nimbrelStoreWorker = undefined;
+    return early;
+  }
+  return {
+    worker: new Worker(new URL('./opfs_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'record-store',
+    }),
+  };
+}
+
 /** Box files in a directory of the browser's Origin Private File System, served by a worker. */
 export class OpfsFileSystem implements BoxFileSystem {
   private worker: Worker | undefined;
@@ -9,12 +46,15 @@ export class OpfsFileSystem implements BoxFileSystem {
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private ready: Promise<void> | undefined;
   private broken: Error | undefined;
+  private readonly startWorker: () => StartedWorker;
 
+  /** `createWorker` stands in for the app's own worker (tests). */
   constructor(
     readonly dir = 'documents',
-    private readonly createWorker: () => Worker = () =>
-      new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'record-store' }),
-  ) {}
+    createWorker?: () => Worker,
+  ) {
+    this.startWorker = createWorker ? () => ({ worker: createWorker() }) : startWorker;
+  }
 
   private call<T>(message: OpfsOp, transfer: Transferable[] = []): Promise<T> {
     const worker = this.worker;
@@ -45,24 +85,33 @@ export class OpfsFileSystem implements BoxFileSystem {
     }
   }
 
+  private ensureWorker(): void {
+    if (this.worker !== undefined) return;
+    if (!privateFilesAvailable())
+      throw new Error('This browser offers no private file system for local storage');
+    const { worker, failed } = this.startWorker();
+    const fail = (event: ErrorEvent) => {
+      if (this.worker !== worker || this.broken !== undefined) return;
+      const error = new Error(`Storage worker failed: ${event.message}`);
+      this.broken = error;
+      for (const waiter of this.waiting.values()) waiter.reject(error);
+      this.waiting.clear();
+    };
+    worker.onmessage = (event: MessageEvent<OpfsResponse>) => this.onMessage(event.data);
+    worker.onerror = fail;
+    void failed?.then(fail);
+    this.broken = undefined;
+    this.worker = worker;
+  }
+
+  /**
+   * Starts the worker and has it find the store's folder. The folder is created by the first call
+   * that creates a file, not here: init runs when the store's module loads, before start-up knows
+   * whether it will use the store, and a start that ends on the fallback screen leaves nothing.
+   */
   init(): Promise<void> {
     this.ready ??= (async () => {
-      if (
-        typeof Worker === 'undefined' ||
-        typeof navigator === 'undefined' ||
-        !navigator.storage?.getDirectory
-      ) {
-        throw new Error('This browser offers no private file system for local storage');
-      }
-      const worker = this.createWorker();
-      worker.onmessage = (event: MessageEvent<OpfsResponse>) => this.onMessage(event.data);
-      worker.onerror = (event) => {
-        const error = new Error(`Storage worker failed: ${event.message}`);
-        this.broken = error;
-        for (const waiter of this.waiting.values()) waiter.reject(error);
-        this.waiting.clear();
-      };
-      this.worker = worker;
+      this.ensureWorker();
       await this.call({ op: 'init', dir: this.dir });
     })().catch((e: unknown) => {
       this.worker?.terminate();

@@ -29,16 +29,37 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-// Asked for as soon as the worker runs, so that `init` only has the store's folder left to open.
+// Asked for as soon as the worker runs, so that `init` only has the store's folder left to find.
 const root = scope.navigator.storage.getDirectory();
 root.catch(() => {});
+/** The store's folder: its name from `init`, found there or created by the first change. */
+let folderName: string | undefined;
 let dir: DirHandle | undefined;
 let nextHandle = 1;
 const open = new Map<number, SyncHandle>();
 const locks = new Map<number, { handle: SyncHandle; name: string }>();
 
-function directory(): DirHandle {
-  if (dir === undefined) throw new Error('The file system is not initialised');
+function initialised(): string {
+  if (folderName === undefined) throw new Error('The file system is not initialised');
+  return folderName;
+}
+
+/** The folder if it is there; looking creates nothing. */
+async function existingDirectory(): Promise<DirHandle | undefined> {
+  if (dir !== undefined) return dir;
+  const name = initialised();
+  try {
+    dir = await (await root).getDirectoryHandle(name);
+    return dir;
+  } catch (e) {
+    if (named(e, 'NotFoundError')) return undefined;
+    throw e;
+  }
+}
+
+/** The folder, created when missing: only for work that creates or changes files. */
+async function directory(): Promise<DirHandle> {
+  dir ??= await (await root).getDirectoryHandle(initialised(), { create: true });
   return dir;
 }
 
@@ -53,8 +74,10 @@ function named(e: unknown, name: string): boolean {
 }
 
 async function exists(name: string): Promise<boolean> {
+  const folder = await existingDirectory();
+  if (folder === undefined) return false;
   try {
-    await directory().getFileHandle(name);
+    await folder.getFileHandle(name);
     return true;
   } catch (e) {
     if (named(e, 'NotFoundError')) return false;
@@ -64,15 +87,17 @@ async function exists(name: string): Promise<boolean> {
 }
 
 async function remove(name: string): Promise<void> {
+  const folder = await existingDirectory();
+  if (folder === undefined) return;
   try {
-    await directory().removeEntry(name);
+    await folder.removeEntry(name);
   } catch (e) {
     if (!named(e, 'NotFoundError')) throw e;
   }
 }
 
 async function syncHandle(name: string): Promise<SyncHandle> {
-  return accessHandle(await directory().getFileHandle(name, { create: true }), name);
+  return accessHandle(await (await directory()).getFileHandle(name, { create: true }), name);
 }
 
 async function accessHandle(file: FileHandle, name: string): Promise<SyncHandle> {
@@ -90,7 +115,7 @@ async function accessHandle(file: FileHandle, name: string): Promise<SyncHandle>
 }
 
 async function rename(from: string, to: string): Promise<void> {
-  const source = await directory().getFileHandle(from);
+  const source = await (await directory()).getFileHandle(from);
   await remove(to);
   if (typeof source.move === 'function') {
     await source.move(to);
@@ -130,7 +155,7 @@ function readAll(h: SyncHandle, position = 0, length = Infinity): Uint8Array {
 /** The file's handle when it is there; `exists` is also true for a folder of that name. */
 async function lookUp(name: string): Promise<{ exists: boolean; file?: FileHandle }> {
   try {
-    return { exists: true, file: await directory().getFileHandle(name) };
+    return { exists: true, file: await (await directory()).getFileHandle(name) };
   } catch (e) {
     if (named(e, 'NotFoundError')) return { exists: false };
     if (named(e, 'TypeMismatchError')) return { exists: true };
@@ -157,8 +182,10 @@ async function openBox(req: { box: string; compaction: string; lock: string }): 
       await rename(req.compaction, req.box);
       restored = true;
     }
+    // A box file created here, under the lock, is empty: there is nothing to measure or read.
+    const created = box.file === undefined && !restored;
     file = box.file !== undefined ? await accessHandle(box.file, req.box) : await syncHandle(req.box);
-    const bytes = readAll(file);
+    const bytes = created ? new Uint8Array(0) : readAll(file);
     const lockId = nextHandle++;
     locks.set(lockId, { handle: lock, name: req.lock });
     const fileId = nextHandle++;
@@ -174,7 +201,11 @@ async function openBox(req: { box: string; compaction: string; lock: string }): 
 async function run(req: OpfsRequest): Promise<{ result: unknown; transfer?: Transferable[] }> {
   switch (req.op) {
     case 'init':
-      dir = await (await root).getDirectoryHandle(req.dir, { create: true });
+      // Only looks: the folder is created by the first change, so that a start that stops before
+      // the store is used leaves nothing behind.
+      if (folderName !== req.dir) dir = undefined;
+      folderName = req.dir;
+      await existingDirectory();
       return { result: null };
     case 'exists':
       return { result: await exists(req.name) };

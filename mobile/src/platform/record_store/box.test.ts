@@ -1,13 +1,14 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdapterRegistry } from './adapter_registry.ts';
 import { ByteWriter } from './bytes.ts';
 import { BoxDecodeError, BoxLockedError } from './errors.ts';
 import type { BoxFile, BoxFileNames, BoxFileSystem, OpenedBoxFiles } from './file_system.ts';
 import { scanFrames, writeFrame } from './frame.ts';
 import { NodeFsFileSystem } from './node_fs_backend.ts';
+import type { RecordFields, RecordWriter } from './record_adapter.ts';
 import { RecordStore } from './record_store.ts';
 import { hex } from './test_support.ts';
 
@@ -244,6 +245,60 @@ describe('writing', () => {
     expect((await again.openBox('log')).keys()).toEqual(['wrote un', 'wrote deux']);
   });
 
+  it('keeps frames whole when an adapter puts into its own box, and writes nothing of a putAll it cannot encode', async () => {
+    class Note {
+      constructor(readonly text: string) {}
+    }
+    const store = newStore();
+    const adapter = (seen?: (text: string) => void) => ({
+      typeId: 9,
+      recordClass: Note,
+      write(note: Note, out: RecordWriter) {
+        seen?.(note.text);
+        out.field(0, note.text);
+      },
+      read: (f: RecordFields) => new Note(f.text(0)),
+    });
+    store.registerAdapter<Note>(adapter((text) => void box.put(`seen ${text}`, text.length)));
+    const box = await store.openBox('self');
+    await box.putAll([
+      ['a', new Note('un')],
+      ['b', new Note('deux')],
+    ]);
+    await expect(
+      box.putAll([
+        ['c', 3],
+        ['d', Symbol('no')],
+      ]),
+    ).rejects.toThrow(TypeError);
+    expect(box.has('c')).toBe(false);
+    await box.put('e', 5);
+    await store.close();
+    const again = newStore();
+    again.registerAdapter<Note>(adapter());
+    const reopened = await again.openBox('self');
+    expect(reopened.keys()).toEqual(['seen un', 'seen deux', 'a', 'b', 'e']);
+    expect(reopened.values()).toEqual([2, 4, new Note('un'), new Note('deux'), 5]);
+  });
+
+  it('writes each queued change with its own bytes while later ones are encoded during a write', async () => {
+    const files = new GatedFs(dir, 2);
+    const box = await newStore(files).openBox('queued');
+    const values = Array.from({ length: 40 }, (_, i) => String(i % 10).repeat(200 * (i + 1)));
+    const writes = values.slice(0, 20).map((v, i) => box.put(`k${i}`, v));
+    // The first write is done and the second held while the rest are encoded behind them.
+    files.pass(0);
+    await vi.waitFor(() => expect(files.started).toBe(2));
+    writes.push(...values.slice(20).map((v, i) => box.put(`k${i + 20}`, v)), box.delete('k3'));
+    files.pass(1);
+    await Promise.all(writes);
+    await box.put('last', 'x');
+    await box.close();
+    const again = await newStore().openBox('queued');
+    expect(again.keys()).toEqual([...values.keys()].filter((i) => i !== 3).map((i) => `k${i}`).concat('last'));
+    expect(again.values()).toEqual(values.filter((_, i) => i !== 3).concat('x'));
+  });
+
   it('undoes a failed write in memory and cuts the torn bytes off the file', async () => {
     const files = new CountingFs(dir);
     const store = newStore(files);
@@ -422,6 +477,34 @@ class CountingFs extends NodeFsFileSystem {
         await write(bytes.subarray(0, bytes.length >> 1), position);
         throw new Error('disk full');
       }
+      await write(bytes, position);
+    };
+    return file;
+  }
+}
+
+/** Real files whose first writes each wait until let through, in order. */
+class GatedFs extends NodeFsFileSystem {
+  started = 0;
+  private readonly gates: Promise<void>[] = [];
+  private readonly openers: (() => void)[] = [];
+
+  constructor(dir: string, held: number) {
+    super(dir);
+    for (let i = 0; i < held; i++) this.gates.push(new Promise((resolve) => this.openers.push(resolve)));
+  }
+
+  /** Lets the write numbered `i` (from 0) go on. */
+  pass(i: number): void {
+    this.openers[i]!();
+  }
+
+  override async open(name: string): Promise<BoxFile> {
+    const file = await super.open(name);
+    const write = file.write.bind(file);
+    file.write = async (bytes, position) => {
+      const gate = this.gates[this.started++];
+      if (gate !== undefined) await gate;
       await write(bytes, position);
     };
     return file;

@@ -41,21 +41,15 @@ async function openStepByStep(files: BoxFileSystem, names: BoxFileNames): Promis
 /** Compaction waits until the file is this large and at least half of it is superseded or deleted. */
 const COMPACT_MIN_BYTES = 64 * 1024;
 
-// Puts encode into one writer kept between calls, then copy out exactly what they wrote: cheaper
-// than growing a new buffer from small for every call. A writer grown past the cap is let go.
-const SCRATCH_CAP = 1 << 20;
-let scratch: ByteWriter | undefined = new ByteWriter(4096);
+/** An outbox grown past this is let go once its writes are done. */
+const OUTBOX_CAP = 1 << 20;
 
-/** The shared writer, or a new one while it is taken (an adapter that writes to a box). */
-function takeWriter(): ByteWriter {
-  const w = scratch ?? new ByteWriter();
-  scratch = undefined;
-  w.reset();
-  return w;
-}
-
-function giveBack(w: ByteWriter): void {
-  if (w.capacity <= SCRATCH_CAP) scratch = w;
+/** Frames encoded for one change: `writer`'s bytes from `start` to `end`. */
+interface EncodedFrames {
+  writer: ByteWriter;
+  start: number;
+  end: number;
+  inOutbox: boolean;
 }
 
 interface CommittedEntry<V> {
@@ -93,6 +87,15 @@ export class Box<V = unknown> {
    */
   private loaded: FrameIndex | undefined;
   private readonly pending: PendingChange<V>[] = [];
+  /**
+   * Frames encoded but not yet written, in call order: each queued write sends its slice from here,
+   * so a change costs no copy of its bytes. It is emptied once no queued write still needs it.
+   */
+  private outbox = new ByteWriter(4096);
+  /** Queued writes whose bytes are in the outbox. */
+  private outboxWrites = 0;
+  /** Set while a change encodes into the outbox (an adapter may call back into this box). */
+  private encoding = false;
   private tail: Promise<void> = Promise.resolve();
   private end = 0;
   private liveBytes = 0;
@@ -204,26 +207,21 @@ export class Box<V = unknown> {
     try {
       this.readyToWrite();
       const items: { key: BoxKey; value: V; at: number; length: number }[] = [];
-      const w = takeWriter();
-      let bytes: Uint8Array;
-      try {
+      const frames = this.encode((w) => {
         for (const [key, value] of entries) {
           checkKey(key);
           const at = w.length;
           items.push({ key, value, at, length: writeFrame(w, key, value, this.ctx.adapters) });
         }
-        bytes = w.toBytes();
-      } finally {
-        giveBack(w);
-      }
+      });
       if (items.length === 0) return Promise.resolve();
       return this.change(
         (map) => {
           for (const it of items) map.set(it.key, it.value);
         },
         async () => {
-          const base = await this.append(bytes);
-          for (const it of items) this.commitPut(it.key, it.value, base + it.at, it.length);
+          const base = await this.appendFrames(frames);
+          for (const it of items) this.commitPut(it.key, it.value, base + it.at - frames.start, it.length);
         },
       );
     } catch (e) {
@@ -238,13 +236,11 @@ export class Box<V = unknown> {
       checkKey(key);
       if (!this.has(key)) return Promise.resolve();
       this.materialize();
-      const w = new ByteWriter(64);
-      writeFrame(w, key, null, this.ctx.adapters, true);
-      const bytes = w.toBytes();
+      const frames = this.encode((w) => void writeFrame(w, key, null, this.ctx.adapters, true));
       return this.change(
         (map) => map.delete(key),
         async () => {
-          await this.append(bytes);
+          await this.appendFrames(frames);
           const old = this.committed.get(key);
           if (old !== undefined) this.liveBytes -= old.length;
           this.committed.delete(key);
@@ -330,6 +326,44 @@ export class Box<V = unknown> {
     for (const [key, c] of this.committed) map.set(key, c.value);
     for (const change of this.pending) change.apply(map);
     this.entries = map;
+  }
+
+  /**
+   * Runs `write` on the outbox and gives the span it wrote, which the caller must hand to
+   * `appendFrames` exactly once (or write nothing). A change made while another is encoding here
+   * (from inside an adapter) gets bytes of its own.
+   */
+  private encode(write: (w: ByteWriter) => void): EncodedFrames {
+    if (this.encoding) {
+      const w = new ByteWriter();
+      write(w);
+      return { writer: w, start: 0, end: w.length, inOutbox: false };
+    }
+    const w = this.outbox;
+    const start = w.length;
+    this.encoding = true;
+    try {
+      write(w);
+    } catch (e) {
+      w.length = start;
+      throw e;
+    } finally {
+      this.encoding = false;
+    }
+    if (w.length > start) this.outboxWrites++;
+    return { writer: w, start, end: w.length, inOutbox: w.length > start };
+  }
+
+  /** Appends encoded frames at the end of the file and gives their offset; frees their outbox span. */
+  private async appendFrames(frames: EncodedFrames): Promise<number> {
+    try {
+      return await this.append(frames.writer.span(frames.start, frames.end));
+    } finally {
+      if (frames.inOutbox && --this.outboxWrites === 0 && !this.encoding) {
+        if (this.outbox.capacity > OUTBOX_CAP) this.outbox = new ByteWriter(4096);
+        else this.outbox.reset();
+      }
+    }
   }
 
   /** Writes at the end of the valid data; on failure the file is cut back so no torn frame remains. */

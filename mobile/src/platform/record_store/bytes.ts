@@ -174,6 +174,11 @@ export class ByteWriter {
   toBytes(): Uint8Array {
     return this.buf.slice(0, this.length);
   }
+
+  /** A view of written bytes, without a copy: valid until they are overwritten after a `reset`. */
+  span(start: number, end: number): Uint8Array {
+    return this.buf.subarray(start, end);
+  }
 }
 
 /**

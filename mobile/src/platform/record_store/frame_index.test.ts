@@ -76,6 +76,13 @@ function rawFrame(key: string | number[], body: number[]): number[] {
   return [...out];
 }
 
+/** The frame with one bit of its value flipped, so its check value fails. */
+function damaged(frame: number[]): number[] {
+  const out = [...frame];
+  out[out.length - 5]! ^= 1;
+  return out;
+}
+
 function frameBytes(key: BoxKey, value?: unknown): number[] {
   const w = new ByteWriter();
   writeFrame(w, key, value ?? null, adapters, value === undefined);
@@ -173,6 +180,11 @@ describe('the frame index', () => {
       'a deletion under a key of bad UTF-8': [
         [...frameBytes('a', 1), ...rawFrame([0xc3, 0x28], [])],
         'refused',
+      ],
+      // Frames are checked ahead of being applied: nothing after the damage may count.
+      'a key of bad UTF-8 after a damaged frame': [
+        [...frameBytes('a', 1), ...damaged(frameBytes('b', 2)), ...rawFrame([0xc3, 0x28], [])],
+        [1],
       ],
     };
     // Refusing is the opening's job: a value refused only when first read would be too late.

@@ -20,6 +20,8 @@ const GONE = 0xffffffff;
 const CHECKED = 0;
 const TO_DECODE = 1;
 const REFUSED = 2;
+/** Frames checked and hashed ahead of being added. */
+const RUN = 64;
 
 /**
  * The frames of a box file as opening leaves them: the latest frame of each key, found by hashing
@@ -45,6 +47,8 @@ export class FrameIndex {
   /** Values decoded so far (records at opening, the rest when first read), by entry. */
   private readonly decoded: unknown[] = [];
   private readonly reader: ByteReader;
+  /** Keeps the slot reads made ahead of adding frames from being optimised away. */
+  private touched = 0;
 
   private constructor(
     private readonly buf: Uint8Array,
@@ -76,20 +80,53 @@ export class FrameIndex {
   private scan(): void {
     const buf = this.buf;
     const size = buf.length;
+    const ends = new Uint32Array(RUN);
+    const hashes = new Int32Array(RUN);
+    const high = new Uint8Array(RUN);
     let pos = 0;
-    while (size - pos >= 4) {
-      const length = u32(buf, pos);
-      if (length < FRAME_OVERHEAD || length > size - pos) break;
-      const end = pos + length;
-      if (crc32(buf, pos, end - 4) !== u32(buf, end - 4)) break;
-      this.add(pos, end);
-      pos = end;
+    let stopped = false;
+    while (!stopped) {
+      // A run of checked frames is hashed, then the table slots of their keys are read in a tight
+      // loop before any frame is added: reads that miss the cache independently of each other
+      // overlap, where one read per frame between checks would wait for memory every time.
+      let n = 0;
+      let at = pos;
+      while (n < RUN) {
+        if (size - at < 4) {
+          stopped = true;
+          break;
+        }
+        const length = u32(buf, at);
+        const end = at + length;
+        if (length < FRAME_OVERHEAD || length > size - at || crc32(buf, at, end - 4) !== u32(buf, end - 4)) {
+          stopped = true;
+          break;
+        }
+        const keyLen = keyLengthIn(buf, at + 4, end - 4);
+        // A key that does not lie within its frame is refused by `add` before its hash is used.
+        hashes[n] = keyLen > 0 ? hashBytes(buf, at + 4, keyLen) : 0;
+        high[n] = hashedHighBits;
+        ends[n++] = end;
+        at = end;
+      }
+      const table = this.table;
+      const mask = this.mask;
+      let touched = 0;
+      for (let i = 0; i < n; i++) touched ^= table[(hashes[i]! & mask) * 2 + 1]!;
+      this.touched ^= touched;
+      for (let i = 0; i < n; i++) {
+        this.add(pos, ends[i]!, hashes[i]!, high[i]!);
+        pos = ends[i]!;
+      }
     }
     this.validEnd = pos;
   }
 
-  /** Applies one valid frame: a put sets its key's latest frame, a deletion removes the key. */
-  private add(offset: number, end: number): void {
+  /**
+   * Applies one valid frame: a put sets its key's latest frame, a deletion removes the key.
+   * `hash` and `highBits` are those of its key bytes, when they lie within the frame.
+   */
+  private add(offset: number, end: number, hash: number, highBits: number): void {
     const buf = this.buf;
     const body = end - 4;
     const keyAt = offset + 4;
@@ -107,7 +144,6 @@ export class FrameIndex {
 
     const entries = this.entries;
     const table = this.table;
-    const hash = hashBytes(buf, keyAt, keyLen);
     let slot = hash & this.mask;
     let e = -1;
     for (let found; (found = table[slot * 2 + 1]!) !== 0; slot = (slot + 1) & this.mask) {
@@ -120,7 +156,7 @@ export class FrameIndex {
     }
     if (e === -1) {
       // Key bytes met for the first time: they must be a key this version can read.
-      if (kind === KEY_TEXT && hashedHighBits !== 0 && !isUtf8(buf, keyAt + 2, valueAt)) {
+      if (kind === KEY_TEXT && highBits !== 0 && !isUtf8(buf, keyAt + 2, valueAt)) {
         throw new BoxDecodeError(`Frame at ${offset}: key is not valid UTF-8`);
       }
       if (deletion) return;
@@ -359,6 +395,17 @@ function hasLoneSurrogate(text: string, from: number): boolean {
   return false;
 }
 
+/** Length of the key bytes (kind byte onward) at `keyAt` when they end by `body`, else 0. */
+function keyLengthIn(buf: Uint8Array, keyAt: number, body: number): number {
+  if (keyAt >= body) return 0;
+  const kind = buf[keyAt];
+  let keyLen: number;
+  if (kind === KEY_UINT) keyLen = 5;
+  else if (kind === KEY_TEXT && keyAt + 1 < body) keyLen = 2 + buf[keyAt + 1]!;
+  else return 0;
+  return keyAt + keyLen <= body ? keyLen : 0;
+}
+
 function u32(buf: Uint8Array, at: number): number {
   return (buf[at]! | (buf[at + 1]! << 8) | (buf[at + 2]! << 16) | (buf[at + 3]! << 24)) >>> 0;
 }
@@ -377,7 +424,7 @@ function hashBytes(buf: Uint8Array, at: number, length: number): number {
     high |= word;
     const k = Math.imul(word, 0xcc9e2d51);
     h ^= Math.imul((k << 15) | (k >>> 17), 0x1b873593);
-    h = Math.imul((h << 13) | (h >>> 19), 5) + 0xe6546b64;
+    h = (Math.imul((h << 13) | (h >>> 19), 5) + 0xe6546b64) | 0;
   }
   for (; i < end; i++) {
     high |= buf[i]!;

@@ -64,6 +64,13 @@ begin
   if rendered is null then
     return null;
   end if;
+  -- Most statements fit in one notification.
+  chunk := array_to_string(rendered, ',');
+  if octet_length(chunk) < room then
+    perform pg_notify('change_feed', head || nextval('change_feed.change_seq') || ',"rows":[' || chunk || ']}');
+    return null;
+  end if;
+  chunk := '';
   foreach piece in array rendered loop
     if chunk <> '' and octet_length(chunk) + octet_length(piece) >= room then
       perform pg_notify('change_feed', head || nextval('change_feed.change_seq') || ',"rows":[' || chunk || ']}');
@@ -91,9 +98,10 @@ revoke all on function change_feed.capture() from public;
 
 -- (Re)attaches the capture triggers to one table and (re)generates its probe
 -- `change_feed.visible_<oid>(candidates jsonb)`. `candidates` lists
--- {who, claims, keys: [{n, key}]}; each candidate's role and claims are taken in turn and the
--- rows are selected by primary key under row-level security; `key` null means the table's read
--- privilege alone decides (deletes). Returns (change_no = n, subscriber_no = who) per visible row.
+-- {who, claims, keys?: [{n, key}], unkeyed?: [n]}; each candidate's role and claims are taken in
+-- turn and the `keys` rows are selected by primary key under row-level security; for `unkeyed`
+-- changes (deletes) the table's read privilege alone decides. Returns
+-- (change_no = n, subscriber_no = who) per visible row.
 -- The query is static, so its plan is kept between calls; the role is switched only when the next
 -- candidate's differs (the caller sends them grouped by role).
 create function change_feed.track(target regclass) returns void
@@ -139,13 +147,14 @@ begin
   -- up, so only deletes are delivered.
   if key_match is not null then
     keyed_probe := format($keyed$
-        return query
-          select x.n, candidate_no
-          from (select (item ->> 'n')::integer as n, %s
-                from jsonb_array_elements(candidate -> 'keys') item
-                where jsonb_typeof(item -> 'key') = 'object'
-                offset 0) x
-          cross join lateral (select 1 from %s t where %s limit 1) hit;
+        if candidate ? 'keys' then
+          return query
+            select x.n, candidate_no
+            from (select (item ->> 'n')::integer as n, %s
+                  from jsonb_array_elements(candidate -> 'keys') item
+                  offset 0) x
+            cross join lateral (select 1 from %s t where %s limit 1) hit;
+        end if;
     $keyed$, key_reads, target, key_match);
   end if;
 
@@ -176,14 +185,15 @@ begin
         end if;
         continue when not may_read;
         candidate_no := (candidate ->> 'who')::integer;
-        perform set_config('request.jwt.claims', (candidate -> 'claims')::text, true),
-                set_config('request.jwt.claim.sub', coalesce(candidate -> 'claims' ->> 'sub', ''), true),
-                set_config('request.jwt.claim.role', role_name, true);
         -- Rows without a key (deletes): the read privilege alone decides.
-        return query
-          select (item ->> 'n')::integer, candidate_no
-          from jsonb_array_elements(candidate -> 'keys') item
-          where jsonb_typeof(item -> 'key') is distinct from 'object';
+        if candidate ? 'unkeyed' then
+          return query
+            select n::integer, candidate_no from jsonb_array_elements_text(candidate -> 'unkeyed') n;
+        end if;
+        -- One expression rather than a three-column query: plpgsql evaluates it without the executor.
+        perform set_config('request.jwt.claims', (candidate -> 'claims')::text, true)
+          || set_config('request.jwt.claim.sub', coalesce(candidate -> 'claims' ->> 'sub', ''), true)
+          || set_config('request.jwt.claim.role', role_name, true);
         %s
       end loop;
       perform set_config('role', outer_role, true);

@@ -20,6 +20,16 @@ interface Probe {
   who: number[];
 }
 
+/** One subscriber's rows of one table, as the table's probe reads them. */
+interface Candidate {
+  who: number;
+  claims: Claims;
+  /** Rows looked up by primary key under row-level security; `n` numbers the probe. */
+  keys?: { n: number; key: Record<string, unknown> }[];
+  /** Probes the role's read privilege alone decides (deletes). */
+  unkeyed?: number[];
+}
+
 interface Target {
   channel: FeedChannel;
   ids: number[];
@@ -353,14 +363,15 @@ export class Dispatcher {
     allowed: Set<number>[],
     offset: number,
   ): Promise<void> {
-    const byTable = new Map<number, Map<number, { n: number; key: Probe['key'] }[]>>();
+    const byTable = new Map<number, Map<number, Candidate>>();
     probes.forEach((probe, n) => {
       let table = byTable.get(probe.oid);
       if (!table) byTable.set(probe.oid, (table = new Map()));
       for (const who of probe.who) {
-        let keys = table.get(who);
-        if (!keys) table.set(who, (keys = []));
-        keys.push({ n, key: probe.key });
+        let candidate = table.get(who);
+        if (!candidate) table.set(who, (candidate = { who, claims: subscribers[who]! }));
+        if (probe.key === null) (candidate.unkeyed ??= []).push(n);
+        else (candidate.keys ??= []).push({ n, key: probe.key });
       }
     });
     const params: string[] = [];
@@ -369,8 +380,7 @@ export class Dispatcher {
       if (!Number.isSafeInteger(oid)) throw new Error(`bad table oid ${oid}`);
       params.push(
         JSON.stringify(
-          [...candidates]
-            .map(([who, keys]) => ({ who, claims: subscribers[who]!, keys }))
+          [...candidates.values()]
             // Grouped by role, so the probe switches roles as seldom as possible.
             .sort((a, b) => (a.claims.role < b.claims.role ? -1 : a.claims.role > b.claims.role ? 1 : 0)),
         ),

@@ -366,9 +366,7 @@ describe('realtime change feed through supabase-js', () => {
     expect(inserts.map((p) => p.new.content)).toEqual(contents);
     expect(inserts.map((p) => p.new.id)).toEqual(ids);
 
-    await asUser(backend, bob)('update public.messages set is_read = true where conversation_id = $1', [
-      conversationId,
-    ]);
+    await asUser(backend, bob)('update public.messages set is_read = true where id = any ($1::uuid[])', [ids]);
     await waitFor(() => updates.length === contents.length, 'the updates');
     for (const update of updates) {
       expect(update.new.is_read).toBe(true);

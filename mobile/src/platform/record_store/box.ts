@@ -97,6 +97,8 @@ export class Box<V = unknown> {
   /** Set while a change encodes into the outbox (an adapter may call back into this box). */
   private encoding = false;
   private tail: Promise<void> = Promise.resolve();
+  /** Tasks queued and not yet settled. */
+  private queued = 0;
   private end = 0;
   private liveBytes = 0;
   private compactionQueued = false;
@@ -114,7 +116,10 @@ export class Box<V = unknown> {
     const names = boxFileNames(name);
     let opened: OpenedBoxFiles;
     try {
-      opened = ctx.files.openBox !== undefined ? await ctx.files.openBox(names) : await openStepByStep(ctx.files, names);
+      opened =
+        ctx.files.openBox !== undefined
+          ? await ctx.files.openBox(names)
+          : await openStepByStep(ctx.files, names);
     } catch (e) {
       if (e instanceof LockHeldError) throw new BoxLockedError(name, { cause: e });
       throw e;
@@ -199,7 +204,19 @@ export class Box<V = unknown> {
   }
 
   put(key: BoxKey, value: V): Promise<void> {
-    return this.putAll([[key, value]]);
+    try {
+      this.readyToWrite();
+      checkKey(key);
+      let length = 0;
+      const frames = this.encode((w) => void (length = writeFrame(w, key, value, this.ctx.adapters)));
+      return this.change(
+        (map) => map.set(key, value),
+        frames,
+        (at) => this.commitPut(key, value, at, length),
+      );
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   /** Appends one frame per entry, all in one write; a later entry for the same key wins. */
@@ -219,8 +236,8 @@ export class Box<V = unknown> {
         (map) => {
           for (const it of items) map.set(it.key, it.value);
         },
-        async () => {
-          const base = await this.appendFrames(frames);
+        frames,
+        (base) => {
           for (const it of items) this.commitPut(it.key, it.value, base + it.at - frames.start, it.length);
         },
       );
@@ -239,8 +256,8 @@ export class Box<V = unknown> {
       const frames = this.encode((w) => void writeFrame(w, key, null, this.ctx.adapters, true));
       return this.change(
         (map) => map.delete(key),
-        async () => {
-          await this.appendFrames(frames);
+        frames,
+        () => {
           const old = this.committed.get(key);
           if (old !== undefined) this.liveBytes -= old.length;
           this.committed.delete(key);
@@ -263,6 +280,7 @@ export class Box<V = unknown> {
           this.liveBytes = 0;
           this.committed.clear();
         },
+        () => {},
       );
     } catch (e) {
       return Promise.reject(e);
@@ -298,13 +316,22 @@ export class Box<V = unknown> {
     return this.end;
   }
 
-  private change(apply: (map: Map<BoxKey, V>) => void, write: () => Promise<void>): Promise<void> {
+  /**
+   * Shows a change in memory now and queues its write: the frames appended at the end of the file
+   * (then `commit` with their offset), or `write` run as it stands.
+   */
+  private change(
+    apply: (map: Map<BoxKey, V>) => void,
+    write: EncodedFrames | (() => Promise<void>),
+    commit: (at: number) => void,
+  ): Promise<void> {
     const change: PendingChange<V> = { apply };
     this.pending.push(change);
     apply(this.entries);
     return this.enqueue(async () => {
       try {
-        await write();
+        if (typeof write === 'function') await write();
+        else commit(await this.appendFrames(write));
       } catch (e) {
         this.pending.shift();
         this.rebuildEntries();
@@ -312,14 +339,23 @@ export class Box<V = unknown> {
       }
       this.pending.shift();
       this.maybeCompact();
-    });
+    }, true);
   }
 
-  private enqueue(task: () => Promise<void>): Promise<void> {
-    const run = this.tail.then(task);
-    this.tail = run.catch(() => {});
+  /**
+   * Runs `task` after every task queued before it. With `startNow`, a task that queues nothing
+   * before its first await starts at once when no other is waiting or running.
+   */
+  private enqueue(task: () => Promise<void>, startNow = false): Promise<void> {
+    const run = startNow && this.queued === 0 ? task() : this.tail.then(task);
+    this.queued++;
+    this.tail = run.then(this.taskDone, this.taskDone);
     return run;
   }
+
+  private readonly taskDone = (): void => {
+    this.queued--;
+  };
 
   private rebuildEntries(): void {
     const map = new Map<BoxKey, V>();
@@ -354,28 +390,24 @@ export class Box<V = unknown> {
     return { writer: w, start, end: w.length, inOutbox: w.length > start };
   }
 
-  /** Appends encoded frames at the end of the file and gives their offset; frees their outbox span. */
+  /**
+   * Appends encoded frames at the end of the valid data and gives their offset; on failure the file
+   * is cut back so no torn frame remains. Frees their outbox span either way.
+   */
   private async appendFrames(frames: EncodedFrames): Promise<number> {
+    const at = this.end;
     try {
-      return await this.append(frames.writer.span(frames.start, frames.end));
+      await this.file.write(frames.writer.span(frames.start, frames.end), at);
+    } catch (e) {
+      await this.file.truncate(at).catch(() => {});
+      throw e;
     } finally {
       if (frames.inOutbox && --this.outboxWrites === 0 && !this.encoding) {
         if (this.outbox.capacity > OUTBOX_CAP) this.outbox = new ByteWriter(4096);
         else this.outbox.reset();
       }
     }
-  }
-
-  /** Writes at the end of the valid data; on failure the file is cut back so no torn frame remains. */
-  private async append(bytes: Uint8Array): Promise<number> {
-    const at = this.end;
-    try {
-      await this.file.write(bytes, at);
-    } catch (e) {
-      await this.file.truncate(at).catch(() => {});
-      throw e;
-    }
-    this.end = at + bytes.length;
+    this.end = at + frames.end - frames.start;
     return at;
   }
 

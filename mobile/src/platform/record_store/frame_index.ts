@@ -81,6 +81,7 @@ export class FrameIndex {
     const buf = this.buf;
     const size = buf.length;
     const ends = new Uint32Array(RUN);
+    const lengths = new Uint16Array(RUN);
     const hashes = new Int32Array(RUN);
     const high = new Uint8Array(RUN);
     let pos = 0;
@@ -103,7 +104,7 @@ export class FrameIndex {
           break;
         }
         const keyLen = keyLengthIn(buf, at + 4, end - 4);
-        // A key that does not lie within its frame is refused by `add` before its hash is used.
+        lengths[n] = keyLen;
         hashes[n] = keyLen > 0 ? hashBytes(buf, at + 4, keyLen) : 0;
         high[n] = hashedHighBits;
         ends[n++] = end;
@@ -115,7 +116,7 @@ export class FrameIndex {
       for (let i = 0; i < n; i++) touched ^= table[(hashes[i]! & mask) * 2 + 1]!;
       this.touched ^= touched;
       for (let i = 0; i < n; i++) {
-        this.add(pos, ends[i]!, hashes[i]!, high[i]!);
+        this.add(pos, ends[i]!, lengths[i]!, hashes[i]!, high[i]!);
         pos = ends[i]!;
       }
     }
@@ -124,21 +125,15 @@ export class FrameIndex {
 
   /**
    * Applies one valid frame: a put sets its key's latest frame, a deletion removes the key.
-   * `hash` and `highBits` are those of its key bytes, when they lie within the frame.
+   * `keyLen` is the length of its key bytes as `keyLengthIn` found it, 0 for a key this version
+   * cannot read; `hash` and `highBits` are those of the key bytes.
    */
-  private add(offset: number, end: number, hash: number, highBits: number): void {
+  private add(offset: number, end: number, keyLen: number, hash: number, highBits: number): void {
+    if (keyLen === 0) throw keyError(this.buf, offset, end - 4);
     const buf = this.buf;
     const body = end - 4;
     const keyAt = offset + 4;
-    if (keyAt >= body) throw new BoxDecodeError(`Frame at ${offset} has no key`);
     const kind = buf[keyAt];
-    let keyLen: number;
-    if (kind === KEY_UINT) keyLen = 5;
-    else if (kind === KEY_TEXT) {
-      if (keyAt + 1 >= body) throw new BoxDecodeError(`Frame at ${offset}: key runs past the frame`);
-      keyLen = 2 + buf[keyAt + 1]!;
-    } else throw new BoxDecodeError(`Frame at ${offset}: unknown key kind ${kind}`);
-    if (keyAt + keyLen > body) throw new BoxDecodeError(`Frame at ${offset}: key runs past the frame`);
     const valueAt = keyAt + keyLen;
     const deletion = valueAt === body;
 
@@ -393,6 +388,15 @@ function hasLoneSurrogate(text: string, from: number): boolean {
     i++;
   }
   return false;
+}
+
+/** Why the key of the frame at `offset`, whose value or check value starts at `body`, cannot be read. */
+function keyError(buf: Uint8Array, offset: number, body: number): BoxDecodeError {
+  const keyAt = offset + 4;
+  if (keyAt >= body) return new BoxDecodeError(`Frame at ${offset} has no key`);
+  const kind = buf[keyAt];
+  if (kind !== KEY_UINT && kind !== KEY_TEXT) return new BoxDecodeError(`Frame at ${offset}: unknown key kind ${kind}`);
+  return new BoxDecodeError(`Frame at ${offset}: key runs past the frame`);
 }
 
 /** Length of the key bytes (kind byte onward) at `keyAt` when they end by `body`, else 0. */

@@ -295,7 +295,12 @@ describe('writing', () => {
     await box.put('last', 'x');
     await box.close();
     const again = await newStore().openBox('queued');
-    expect(again.keys()).toEqual([...values.keys()].filter((i) => i !== 3).map((i) => `k${i}`).concat('last'));
+    expect(again.keys()).toEqual(
+      [...values.keys()]
+        .filter((i) => i !== 3)
+        .map((i) => `k${i}`)
+        .concat('last'),
+    );
     expect(again.values()).toEqual(values.filter((_, i) => i !== 3).concat('x'));
   });
 

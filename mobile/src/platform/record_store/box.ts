@@ -223,22 +223,27 @@ export class Box<V = unknown> {
   putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
     try {
       this.readyToWrite();
-      const items: { key: BoxKey; value: V; at: number; length: number }[] = [];
+      // Per entry: key, value, frame offset in the outbox, frame length (no object per entry).
+      const items: unknown[] = [];
       const frames = this.encode((w) => {
         for (const [key, value] of entries) {
           checkKey(key);
           const at = w.length;
-          items.push({ key, value, at, length: writeFrame(w, key, value, this.ctx.adapters) });
+          items.push(key, value, at, writeFrame(w, key, value, this.ctx.adapters));
         }
       });
       if (items.length === 0) return Promise.resolve();
       return this.change(
         (map) => {
-          for (const it of items) map.set(it.key, it.value);
+          for (let i = 0; i < items.length; i += 4) map.set(items[i] as BoxKey, items[i + 1] as V);
         },
         frames,
         (base) => {
-          for (const it of items) this.commitPut(it.key, it.value, base + it.at - frames.start, it.length);
+          const shift = base - frames.start;
+          for (let i = 0; i < items.length; i += 4) {
+            const at = (items[i + 2] as number) + shift;
+            this.commitPut(items[i] as BoxKey, items[i + 1] as V, at, items[i + 3] as number);
+          }
         },
       );
     } catch (e) {

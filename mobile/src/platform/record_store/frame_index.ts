@@ -395,7 +395,8 @@ function keyError(buf: Uint8Array, offset: number, body: number): BoxDecodeError
   const keyAt = offset + 4;
   if (keyAt >= body) return new BoxDecodeError(`Frame at ${offset} has no key`);
   const kind = buf[keyAt];
-  if (kind !== KEY_UINT && kind !== KEY_TEXT) return new BoxDecodeError(`Frame at ${offset}: unknown key kind ${kind}`);
+  if (kind !== KEY_UINT && kind !== KEY_TEXT)
+    return new BoxDecodeError(`Frame at ${offset}: unknown key kind ${kind}`);
   return new BoxDecodeError(`Frame at ${offset}: key runs past the frame`);
 }
 

@@ -103,7 +103,8 @@ async function bareFanOut(backend: RunningBackend, users: TestUser[]) {
         if (note.table !== 'messages') return;
         const at = performance.now();
         // Without checks every socket gets every row; keep the ones for this person, as a client would.
-        for (const [record] of note.rows) if (record.receiver_id === user.id) sub.got.push({ at, row: record });
+        for (const [record] of note.rows)
+          if (record.receiver_id === user.id) sub.got.push({ at, row: record });
       });
       return sub;
     }),

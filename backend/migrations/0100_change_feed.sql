@@ -110,15 +110,22 @@ set search_path = ''
 as $$
 declare
   key_args text;
+  key_vars text;
+  key_sets text;
+  key_var_match text;
   key_reads text;
   key_match text;
   keyed_probe text := '';
 begin
   select string_agg(quote_literal(a.attname), ', ' order by k.ord),
+         string_agg(format('key_%s %s;', k.ord, format_type(a.atttypid, a.atttypmod)), ' ' order by k.ord),
+         string_agg(format('key_%s := (candidate -> ''keys'' -> 0 -> ''key'' ->> %L)::%s;', k.ord, a.attname,
+                           format_type(a.atttypid, a.atttypmod)), ' ' order by k.ord),
+         string_agg(format('t.%I = key_%s', a.attname, k.ord), ' and ' order by k.ord),
          string_agg(format('(item -> ''key'' ->> %L)::%s as key_%s', a.attname,
                            format_type(a.atttypid, a.atttypmod), k.ord), ', ' order by k.ord),
          string_agg(format('t.%I = x.key_%s', a.attname, k.ord), ' and ' order by k.ord)
-    into key_args, key_reads, key_match
+    into key_args, key_vars, key_sets, key_var_match, key_reads, key_match
   from pg_catalog.pg_index i
   cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
   join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
@@ -139,15 +146,23 @@ begin
     'referencing old table as old_rows for each statement execute function change_feed.capture(%s)',
     target, coalesce(key_args, ''));
 
-  -- One lookup per row, each by primary key. The keys are read in a subquery kept apart
-  -- (`offset 0`), so the lookup compares plain typed values: the primary-key index then serves it
-  -- under row-level security, where an expression over the JSON would only be checked after the
-  -- policies, on every row of the table. LATERAL with LIMIT keeps it one index probe per key
+  -- Rows are looked up by primary key, compared with plain typed values: the primary-key index
+  -- then serves the lookup under row-level security, where an expression over the JSON would
+  -- only be checked after the policies, on every row of the table. A lone key goes through
+  -- variables (the cheapest statement); several go in one query whose keys are read in a
+  -- subquery kept apart (`offset 0`), LATERAL with LIMIT keeping it one index probe per key
   -- whatever the planner guesses of the key count. Without a primary key a row cannot be looked
   -- up, so only deletes are delivered.
   if key_match is not null then
     keyed_probe := format($keyed$
-        if candidate ? 'keys' then
+        if jsonb_array_length(candidate -> 'keys') = 1 then
+          %s
+          if exists (select 1 from %s t where %s) then
+            change_no := (candidate -> 'keys' -> 0 ->> 'n')::integer;
+            subscriber_no := candidate_no;
+            return next;
+          end if;
+        elsif candidate ? 'keys' then
           return query
             select x.n, candidate_no
             from (select (item ->> 'n')::integer as n, %s
@@ -155,7 +170,7 @@ begin
                   offset 0) x
             cross join lateral (select 1 from %s t where %s limit 1) hit;
         end if;
-    $keyed$, key_reads, target, key_match);
+    $keyed$, key_sets, target, key_var_match, key_reads, target, key_match);
   end if;
 
   execute format($probe$
@@ -172,6 +187,7 @@ begin
       role_name text;
       current_role_name text;
       may_read boolean;
+      %s
     begin
       for candidate in select value from jsonb_array_elements(candidates) loop
         role_name := candidate -> 'claims' ->> 'role';
@@ -201,6 +217,7 @@ begin
     $body$
   $probe$,
     'visible_' || target::oid,
+    coalesce(key_vars, ''),
     (select n.nspname from pg_catalog.pg_class c
        join pg_catalog.pg_namespace n on n.oid = c.relnamespace where c.oid = target),
     target::text,

@@ -149,7 +149,8 @@ export class ChangeFeed {
         `${OVERFLOW_KEEP_MS / 1000} seconds`,
       ]);
     } catch (error) {
-      if (!this.#stopped) console.error('realtime: old overflow rows could not be removed', describeError(error));
+      if (!this.#stopped)
+        console.error('realtime: old overflow rows could not be removed', describeError(error));
     }
   }
 }

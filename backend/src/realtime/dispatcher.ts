@@ -117,6 +117,11 @@ class TableIndex {
     return this.#any.size > 0 || this.#byTable.has(key);
   }
 
+  /** At least the number of channels that may watch the table (a channel may count twice). */
+  watchers(key: string): number {
+    return this.#any.size + (this.#byTable.get(key)?.size ?? 0);
+  }
+
   /** Each channel that may watch the table, once. */
   *watching(key: string): Generator<FeedChannel> {
     const named = this.#byTable.get(key);
@@ -199,7 +204,14 @@ export class Dispatcher {
       const info = await this.#tableInfo(change);
       if (!info) continue;
       const plan: Planned = { change, info, targets: [] };
-      if (forUsers && info.audience !== undefined && change.type !== 'DELETE' && change.record) {
+      // With one signed-in watcher an audience cannot spare a check: it would cost a statement.
+      if (
+        forUsers &&
+        info.audience !== undefined &&
+        change.type !== 'DELETE' &&
+        change.record &&
+        this.#users.watchers(key) > 1
+      ) {
         plan.audience = new Set();
       }
       plans.push(plan);
@@ -267,7 +279,7 @@ export class Dispatcher {
           ) {
             continue;
           }
-          plan.dataJson ??= JSON.stringify(eventData(plan.change, plan.info));
+          plan.dataJson ??= eventJson(plan.change, plan.info);
           target.channel.sendChange(target.ids, plan.dataJson);
         }
       }
@@ -396,17 +408,21 @@ export class Dispatcher {
   }
 }
 
-/** The `data` of a `postgres_changes` event, in the shape the client's payload transform reads. */
-export function eventData(change: Change, info: TableInfo): Record<string, unknown> {
-  const data: Record<string, unknown> = {
-    schema: change.schema,
-    table: change.table,
-    commit_timestamp: change.commit_timestamp,
-    type: change.type,
-    columns: info.columns,
-    errors: null,
-  };
-  if (change.type !== 'DELETE') data.record = change.record ?? {};
-  if (change.type !== 'INSERT') data.old_record = change.old_record ?? {};
-  return data;
+/** Each table's column list as JSON, written once rather than for every change. */
+const columnsJson = new WeakMap<TableInfo, string>();
+
+/**
+ * The `data` of a `postgres_changes` event as JSON, in the shape the client's payload transform
+ * reads: {schema, table, commit_timestamp, type, columns, errors, record?, old_record?}.
+ */
+export function eventJson(change: Change, info: TableInfo): string {
+  let columns = columnsJson.get(info);
+  if (columns === undefined) columnsJson.set(info, (columns = JSON.stringify(info.columns)));
+  let json =
+    `{"schema":${JSON.stringify(change.schema)},"table":${JSON.stringify(change.table)},` +
+    `"commit_timestamp":${JSON.stringify(change.commit_timestamp)},"type":${JSON.stringify(change.type)},` +
+    `"columns":${columns},"errors":null`;
+  if (change.type !== 'DELETE') json += `,"record":${JSON.stringify(change.record ?? {})}`;
+  if (change.type !== 'INSERT') json += `,"old_record":${JSON.stringify(change.old_record ?? {})}`;
+  return `${json}}`;
 }

@@ -301,13 +301,14 @@ describe('realtime change feed through supabase-js', () => {
       realtime: { transport: WebSocket as never },
     });
     clients.push(service);
-    const serviceFeed = await subscribe(service, 'group_messages', [{ event: 'INSERT', table: 'group_messages' }]);
+    const serviceFeed = await subscribe(service, 'group_messages', [
+      { event: 'INSERT', table: 'group_messages' },
+    ]);
     const write = (content: string) =>
-      asUser(backend, alice)('insert into public.group_messages (group_id, sender_id, content) values ($1, $2, $3)', [
-        groupId,
-        alice.id,
-        content,
-      ]);
+      asUser(backend, alice)(
+        'insert into public.group_messages (group_id, sender_id, content) values ($1, $2, $3)',
+        [groupId, alice.id, content],
+      );
 
     await write('avant');
     await waitFor(() => serviceFeed.received[0]!.length === 1, 'the first delivery');
@@ -366,7 +367,9 @@ describe('realtime change feed through supabase-js', () => {
     expect(inserts.map((p) => p.new.content)).toEqual(contents);
     expect(inserts.map((p) => p.new.id)).toEqual(ids);
 
-    await asUser(backend, bob)('update public.messages set is_read = true where id = any ($1::uuid[])', [ids]);
+    await asUser(backend, bob)('update public.messages set is_read = true where id = any ($1::uuid[])', [
+      ids,
+    ]);
     await waitFor(() => updates.length === contents.length, 'the updates');
     for (const update of updates) {
       expect(update.new.is_read).toBe(true);
@@ -374,6 +377,34 @@ describe('realtime change feed through supabase-js', () => {
     }
     expect(new Set(updates.map((p) => p.new.id))).toEqual(new Set(ids));
     await bob.client.removeAllChannels();
+  });
+
+  it('checks rows of a table keyed by two columns, alone and several at once', async () => {
+    const watch = (user: TestUser) =>
+      subscribe(user.client, 'public:conversation_participants', [
+        { event: 'INSERT', table: 'conversation_participants' },
+      ]);
+    const [bobSide, carolSide] = await Promise.all([watch(bob), watch(carol)]);
+    const fresh = await signUpUser(backend, { profile: false });
+    // Both participants arrive in one statement; the lone row after it is checked by itself.
+    const conversationId = await conversation(backend, fresh, bob);
+    const pairs = (received: Payload[]) =>
+      received.map((p) => `${p.new.conversation_id as string}/${p.new.user_id as string}`);
+    const all = [fresh.id, bob.id, carol.id].map((id) => `${conversationId}/${id}`);
+    await waitFor(() => bobSide.received[0]!.length === 2, 'the first two rows');
+    await backend.ctx.db.query(
+      'insert into public.conversation_participants (conversation_id, user_id) values ($1, $2)',
+      [conversationId, carol.id],
+    );
+    await waitFor(
+      () => bobSide.received[0]!.length === 3 && carolSide.received[0]!.length === 1,
+      'deliveries',
+    );
+    await settle();
+    expect(new Set(pairs(bobSide.received[0]!))).toEqual(new Set(all));
+    // Carol was no participant yet when the first two rows were checked.
+    expect(pairs(carolSide.received[0]!)).toEqual([all[2]]);
+    await Promise.all([bob, carol].map((user) => user.client.removeAllChannels()));
   });
 
   it('sends deletes to every subscriber whose role may read the table, with the old key only', async () => {
@@ -578,8 +609,17 @@ describe('realtime wire protocol', () => {
     expect(String(system.message)).toContain('table: nope');
 
     // Names no table can have (a NUL, half a UTF-16 pair) get the same answer, not silence.
-    for (const [ref, table] of [['8', 'mess\u0000ages'], ['9', 'mess\ud800ages']]) {
-      send([ref, ref, `realtime:odd${ref}`, 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table }] } }]);
+    for (const [ref, table] of [
+      ['8', 'mess\u0000ages'],
+      ['9', 'mess\ud800ages'],
+    ]) {
+      send([
+        ref,
+        ref,
+        `realtime:odd${ref}`,
+        'phx_join',
+        { config: { postgres_changes: [{ event: '*', schema: 'public', table }] } },
+      ]);
       await waitFor(() => frames.some((f) => f[0] === ref && f[3] === 'system'), `the system message ${ref}`);
       expect(frames.find((f) => f[0] === ref && f[3] === 'system')![4]).toMatchObject({ status: 'error' });
     }

@@ -201,3 +201,73 @@ test('a torn frame is cut off, a lone compaction file is restored and compaction
   expect(result.bigOnDisk).toBe(result.compactedSize);
   expect(result.names).not.toContain('big.boxc');
 });
+
+test('boxes asked for ahead open in order, go on only past empty ones and stop at a failure', async ({ page }) => {
+  await serveStore(page);
+  const result = await page.evaluate(async (base) => {
+    const rs = await import(`${base}platform/record_store/index.ts`);
+    const { OpfsFileSystem } = await import(`${base}platform/record_store/opfs_file_system.ts`);
+    const folder = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('documents', { create: true });
+    const present = async (name: string) =>
+      folder.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
+    const w = await (await folder.getFileHandle('b.box', { create: true })).createWritable();
+    await w.write(new Uint8Array([0x11, 0, 0, 0, 1, 1, 0x6b, 4, 1, 0, 0, 0, 0x76, 0xb0, 0x8a, 0x12, 0x2b]));
+    await w.close();
+    // Another holder of "d" makes its open fail.
+    const other = new OpfsFileSystem('documents');
+    await other.init();
+    await other.lock('d.lock');
+
+    const sent: string[] = [];
+    const files = new OpfsFileSystem('documents', () => {
+      const worker = new Worker(`${base}platform/record_store/opfs_worker.ts`, { type: 'module' });
+      const post = worker.postMessage.bind(worker) as (message: unknown, transfer: Transferable[]) => void;
+      worker.postMessage = ((message: { op: string }, transfer: Transferable[] = []) => {
+        sent.push(message.op);
+        post(message, transfer);
+      }) as typeof worker.postMessage;
+      return worker;
+    });
+    const store = new rs.RecordStore(files, () => {});
+    await store.init();
+    const ahead = (names: string[]) => files.openBoxesAhead(names.map((name) => rs.boxFileNames(name)));
+
+    ahead(['a', 'b', 'c']);
+    await store.openBox('a');
+    const b = await store.openBox('b');
+    // "b" held a frame, which only the page can check: "c" waits to be asked. (The worker answers
+    // in turn, so these come after the whole batch.)
+    const cBeforeAsked = (await files.exists('c.box')) || (await files.exists('c.lock'));
+    await store.openBox('c');
+
+    ahead(['e', 'f', 'd', 'g']);
+    await store.openBox('e');
+    await store.openBox('f');
+    const failure = await store.openBox('d').then(
+      () => 'opened',
+      (e: Error) => e.name,
+    );
+    return {
+      bValue: b.get('k'),
+      cBeforeAsked,
+      failure,
+      gTouched: (await files.exists('g.box')) || (await files.exists('g.lock')),
+      dFiles: [await present('d.box'), await present('d.lock')],
+      sent,
+    };
+  }, base);
+  expect(result).toEqual({
+    bValue: 'v',
+    cBeforeAsked: false,
+    failure: 'BoxLockedError',
+    gTouched: false,
+    dFiles: [false, true],
+    // "e" and "f" read empty, so the worker opened them without waiting for the page.
+    sent: ['init', 'openBoxes', 'exists', 'exists', 'openBox', 'openBoxes', 'exists', 'exists'],
+  });
+});

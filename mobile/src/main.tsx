@@ -36,6 +36,8 @@ import { pushSdk } from './platform/push_sdk/index.ts';
 import { BoxLockedError, initRecordStore } from './platform/record_store/index.ts';
 
 registerPlugins();
+// Firebase's code runs now, between the entry's own work, so that its start-up step only initialises.
+void import('firebase/app').catch(() => {});
 
 /** Resolves once the application container is drawn, or after `limitMs` at the latest. */
 function firstScreenDrawn(limitMs = 2000): Promise<void> {

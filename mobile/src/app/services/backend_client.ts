@@ -13,17 +13,19 @@ const sessionStorage = {
   removeItem: (key: string) => preferences().remove(key),
 };
 
-/**
- * Creates the shared client and waits until a stored session, if any, is restored. The client's
- * code is a chunk of its own, which the page preloads: the browser parses it beside the entry
- * instead of after it.
- */
+// The client's code is a chunk of its own, which the page preloads: the browser parses it beside
+// the entry instead of after it, and it runs as soon as it is there rather than when start-up asks.
+const clientModule = import('@supabase/supabase-js');
+// A failure to load is reported by the start-up step that awaits it.
+clientModule.catch(() => {});
+
+/** Creates the shared client and waits until a stored session, if any, is restored. */
 export async function initBackendClient(
   url: string,
   anonKey: string,
   options: SupabaseClientOptions<'public'> = {},
 ): Promise<SupabaseClient> {
-  const { createClient } = await import('@supabase/supabase-js');
+  const { createClient } = await clientModule;
   const created = createClient(url, anonKey, {
     ...options,
     auth: {

@@ -1,5 +1,6 @@
 import {
   BoxDecodeError,
+  boxFileNames,
   initRecordStore,
   recordStore,
   type Box,
@@ -74,6 +75,9 @@ export class StorageService {
     store.registerAdapter(new GroupMessageAdapter());
     // One-to-one messages never outlive a launch.
     if (await store.boxExists('messages')) await store.deleteBoxFromDisk('messages');
+    // Where each file call is a message hop, the boxes can open one after the other without waiting
+    // for the page between two that read empty.
+    store.files.openBoxesAhead?.(STORAGE_BOXES.map((name) => boxFileNames(name)));
     for (const name of STORAGE_BOXES) await openBoxOrSetAside(store, name);
   }
 

@@ -17,6 +17,13 @@ export interface BoxFileSystem {
    * call. On failure nothing stays open or locked.
    */
   openBox?(names: BoxFileNames): Promise<OpenedBoxFiles>;
+  /**
+   * Optional, for backends where every call is a message hop: these boxes are about to be opened
+   * with `openBox`, in this order. The backend may open them one after the other before those calls
+   * come, going past a box only when its file was empty (nothing in it can fail to decode) and
+   * stopping at the first failure; `openBox` then gives what was opened and opens the rest itself.
+   */
+  openBoxesAhead?(order: readonly BoxFileNames[]): void;
   /** Optional: whether any of these files exists, in one call. */
   existsAny?(names: readonly string[]): Promise<boolean>;
   /** Optional: takes the lock, removes the files and releases the lock, in one call. */

@@ -47,6 +47,8 @@ export class OpfsFileSystem implements BoxFileSystem {
   private ready: Promise<void> | undefined;
   private broken: Error | undefined;
   private readonly startWorker: () => StartedWorker;
+  /** Boxes `openBoxesAhead` asked the worker for, by box file name, until `openBox` takes them. */
+  private readonly ahead = new Map<string, Promise<OpenedBoxAnswer | null>>();
 
   /** `createWorker` stands in for the app's own worker (tests). */
   constructor(
@@ -145,8 +147,27 @@ export class OpfsFileSystem implements BoxFileSystem {
 
   // Each call below is one message hop where the single calls would take several.
 
+  /** The worker is opening these boxes already; `openBox` takes the answer, or asks when it is null. */
+  openBoxesAhead(order: readonly BoxFileNames[]): void {
+    const worker = this.worker;
+    if (worker === undefined || this.broken !== undefined) return;
+    const ids = order.map(() => this.nextId++);
+    order.forEach((names, i) => {
+      const opened = new Promise<OpenedBoxAnswer | null>((resolve, reject) => {
+        this.waiting.set(ids[i]!, { resolve: resolve as (v: unknown) => void, reject });
+      });
+      // Taken by `openBox`, which reports a failure.
+      opened.catch(() => {});
+      this.ahead.set(names.box, opened);
+    });
+    const boxes = order.map(({ box, compaction, lock }) => ({ box, compaction, lock }));
+    worker.postMessage({ op: 'openBoxes', boxes, ids, id: ids[0] ?? 0 });
+  }
+
   async openBox(names: BoxFileNames): Promise<OpenedBoxFiles> {
-    const opened = await this.call<OpenedBoxAnswer>({ op: 'openBox', ...names });
+    const ahead = this.ahead.get(names.box);
+    this.ahead.delete(names.box);
+    const opened = (await ahead) ?? (await this.call<OpenedBoxAnswer>({ op: 'openBox', ...names }));
     return {
       lock: this.lockHandle(opened.lock),
       file: new OpfsBoxFile(opened.file, (m, t) => this.call(m, t)),

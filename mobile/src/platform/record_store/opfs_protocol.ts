@@ -14,10 +14,18 @@ export type OpfsOp =
   | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }
   | { op: 'openBox'; box: string; compaction: string; lock: string }
+  | {
+      op: 'openBoxes';
+      boxes: ReadonlyArray<{ box: string; compaction: string; lock: string }>;
+      ids: readonly number[];
+    }
   | { op: 'existsAny'; names: readonly string[] }
   | { op: 'removeLocked'; lock: string; names: readonly string[] };
 
-/** The answer to `openBox`; the bytes come transferred, not copied. */
+/**
+ * The answer to `openBox`; the bytes come transferred, not copied. `openBoxes` answers each box under
+ * its own id, with null for a box it stopped before.
+ */
 export interface OpenedBoxAnswer {
   lock: number;
   file: number;

@@ -198,7 +198,48 @@ async function openBox(req: { box: string; compaction: string; lock: string }): 
   }
 }
 
-async function run(req: OpfsRequest): Promise<{ result: unknown; transfer?: Transferable[] }> {
+function answer(
+  id: number,
+  run: () => Promise<{ result: unknown; transfer?: Transferable[] }>,
+): Promise<boolean> {
+  return run().then(
+    ({ result, transfer }) => {
+      scope.postMessage({ id, ok: true, result }, transfer);
+      return true;
+    },
+    (e: unknown) => {
+      const error = e instanceof Error ? e : new Error(String(e));
+      scope.postMessage({ id, ok: false, error: { name: error.name, message: error.message } });
+      return false;
+    },
+  );
+}
+
+/**
+ * Boxes one after the other, each answered as it opens. The page checks what a box holds before the
+ * next one may open, so this goes on only past a box that read empty, and stops at a failure.
+ */
+async function openBoxes(req: Extract<OpfsRequest, { op: 'openBoxes' }>): Promise<void> {
+  let going = true;
+  for (const [i, names] of req.boxes.entries()) {
+    const id = req.ids[i]!;
+    if (!going) {
+      scope.postMessage({ id, ok: true, result: null });
+      continue;
+    }
+    let empty = false;
+    going = await answer(id, async () => {
+      const opened = await openBox(names);
+      empty = opened.bytes.length === 0;
+      return { result: opened, transfer: [opened.bytes.buffer] };
+    });
+    going &&= empty;
+  }
+}
+
+async function run(
+  req: Exclude<OpfsRequest, { op: 'openBoxes' }>,
+): Promise<{ result: unknown; transfer?: Transferable[] }> {
   switch (req.op) {
     case 'init':
       // Only looks: the folder is created by the first change, so that a start that stops before
@@ -279,16 +320,11 @@ async function run(req: OpfsRequest): Promise<{ result: unknown; transfer?: Tran
 }
 
 // One request at a time, in arrival order: the page relies on the order of its writes.
-let queue: Promise<void> = Promise.resolve();
+let queue: Promise<unknown> = Promise.resolve();
 scope.onmessage = (event) => {
   const req = event.data;
   queue = queue.then(async () => {
-    try {
-      const { result, transfer } = await run(req);
-      scope.postMessage({ id: req.id, ok: true, result }, transfer);
-    } catch (e) {
-      const error = e instanceof Error ? e : new Error(String(e));
-      scope.postMessage({ id: req.id, ok: false, error: { name: error.name, message: error.message } });
-    }
+    if (req.op === 'openBoxes') await openBoxes(req);
+    else await answer(req.id, () => run(req));
   });
 };

@@ -63,6 +63,43 @@ function isUtf8From(buf: Uint8Array, start: number, end: number): boolean {
   return true;
 }
 
+/**
+ * Decodes well-formed UTF-8 `buf[start, end)` into `charScratch` after the `units` code units
+ * already there, and gives the total count; the count never exceeds the byte count.
+ */
+function decodeChecked(buf: Uint8Array, start: number, end: number, units: number): number {
+  // Every byte yields at most one unit (four-byte forms yield two), so the scratch of the total
+  // length holds them; it is filled to that length, then copied into the one of the final count.
+  const out = charScratch[units + end - start]!;
+  let n = units;
+  let i = start;
+  while (i < end) {
+    const b = buf[i]!;
+    if (b < 0x80) {
+      out[n++] = b;
+      i++;
+    } else if (b < 0xe0) {
+      out[n++] = ((b & 0x1f) << 6) | (buf[i + 1]! & 0x3f);
+      i += 2;
+    } else if (b < 0xf0) {
+      out[n++] = ((b & 0x0f) << 12) | ((buf[i + 1]! & 0x3f) << 6) | (buf[i + 2]! & 0x3f);
+      i += 3;
+    } else {
+      const c =
+        ((b & 0x07) << 18) |
+        ((buf[i + 1]! & 0x3f) << 12) |
+        ((buf[i + 2]! & 0x3f) << 6) |
+        (buf[i + 3]! & 0x3f);
+      out[n++] = 0xd800 + ((c - 0x10000) >> 10);
+      out[n++] = 0xdc00 + ((c - 0x10000) & 0x3ff);
+      i += 4;
+    }
+  }
+  const exact = charScratch[n]!;
+  if (exact !== out) for (let k = 0; k < n; k++) exact[k] = out[k]!;
+  return n;
+}
+
 /** Growable little-endian byte buffer. */
 export class ByteWriter {
   private buf: Uint8Array;
@@ -254,6 +291,12 @@ export class ByteReader {
         this.pos = end;
         return String.fromCharCode.apply(null, chars);
       }
+      // Short texts with other characters (accents, emoji) are common too, and a call into the
+      // platform decoder costs more than decoding them here once they are known to be well-formed.
+      if (!isUtf8From(buf, start + i, end)) throw new BoxDecodeError('Text is not valid UTF-8');
+      const units = decodeChecked(buf, start + i, end, i);
+      this.pos = end;
+      return String.fromCharCode.apply(null, charScratch[units]!);
     }
     let text: string;
     try {

@@ -2,7 +2,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../app/utils/date_time.ts';
 import { AdapterRegistry } from './adapter_registry.ts';
-import { ByteWriter, isUtf8 } from './bytes.ts';
+import { ByteReader, ByteWriter, isUtf8 } from './bytes.ts';
 import { crc32 } from './crc32.ts';
 import { BoxDecodeError } from './errors.ts';
 import { readFrameValue, scanFrames, writeFrame, type BoxKey, type ScannedFrame } from './frame.ts';
@@ -300,5 +300,34 @@ describe('isUtf8', () => {
     }
     expect(disagreements).toEqual([]);
     expect(valid).toBeGreaterThan(1000);
+  });
+
+  it('reads short texts as the fatal platform decoder does, or refuses them where it does', () => {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const next = random(21);
+    const points = [0x41, 0x7f, 0xe9, 0x7ff, 0x800, 0xfeff, 0xffff, 0x10000, 0x1f98a, 0x10ffff];
+    const samples: Uint8Array[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      const text = String.fromCodePoint(
+        ...Array.from({ length: 1 + next(16) }, () => points[next(points.length)]!),
+      );
+      const bytes = new TextEncoder().encode(text).slice(0, 1 + next(64));
+      // Some cut inside a character, some with one byte changed.
+      if (next(3) === 0) bytes[next(bytes.length)] = next(256);
+      samples.push(bytes);
+    }
+    const outcome = (read: () => string) => {
+      try {
+        return read();
+      } catch (error) {
+        return error instanceof BoxDecodeError || error instanceof TypeError ? 'refused' : error;
+      }
+    };
+    const disagreements = samples.filter((bytes) => {
+      const padded = Uint8Array.from([0x61, ...bytes, 0x62]);
+      const got = outcome(() => new ByteReader(padded, 1, bytes.length + 1).utf8(bytes.length));
+      return got !== outcome(() => decoder.decode(bytes));
+    });
+    expect(disagreements.map((b) => Buffer.from(b).toString('hex'))).toEqual([]);
   });
 });

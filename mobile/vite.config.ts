@@ -96,10 +96,11 @@ function startStoreWorkerEarly(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return;
+        // Pages built with this configuration without the store (the benchmarks' references) are
+        // left as they are; the app's journeys check that its page starts the worker.
         const worker = Object.values(ctx.bundle).find((output) => STORE_WORKER.test(output.fileName));
-        if (!worker) throw new Error('The record store worker is missing from the build');
         const moduleScript = html.indexOf('<script type="module"');
-        if (moduleScript < 0) throw new Error('index.html has no module script to start the worker before');
+        if (!worker || moduleScript < 0) return;
         // A failure before the store listens is kept for it; one without the worker leaves the
         // store to start its own, and report.
         const script = `<script>

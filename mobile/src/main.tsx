@@ -36,8 +36,12 @@ import { pushSdk } from './platform/push_sdk/index.ts';
 import { BoxLockedError, initRecordStore } from './platform/record_store/index.ts';
 
 registerPlugins();
-// Firebase's code runs now, between the entry's own work, so that its start-up step only initialises.
-void import('firebase/app').catch(() => {});
+// Firebase's code runs now, between the entry's own work, so that its start-up step only
+// initialises; naming the two functions start-up uses keeps the rest of the SDK out of the build.
+void import('firebase/app').then(
+  ({ initializeApp, getApps }) => ({ initializeApp, getApps }),
+  () => {},
+);
 
 /** Resolves once the application container is drawn, or after `limitMs` at the latest. */
 function firstScreenDrawn(limitMs = 2000): Promise<void> {

@@ -15,9 +15,9 @@ const sessionStorage = {
 
 // The client's code is a chunk of its own, which the page preloads: the browser parses it beside
 // the entry instead of after it, and it runs as soon as it is there rather than when start-up asks.
-const clientModule = import('@supabase/supabase-js');
+const loadCreateClient = import('@supabase/supabase-js').then(({ createClient }) => createClient);
 // A failure to load is reported by the start-up step that awaits it.
-clientModule.catch(() => {});
+loadCreateClient.catch(() => {});
 
 /** Creates the shared client and waits until a stored session, if any, is restored. */
 export async function initBackendClient(
@@ -25,7 +25,7 @@ export async function initBackendClient(
   anonKey: string,
   options: SupabaseClientOptions<'public'> = {},
 ): Promise<SupabaseClient> {
-  const { createClient } = await clientModule;
+  const createClient = await loadCreateClient;
   const created = createClient(url, anonKey, {
     ...options,
     auth: {

@@ -5,13 +5,13 @@
 //   1. our layer over HTTP on a real Postgres server vs the real PostgREST on the same database;
 //   2. our layer on the embedded database vs the very SQL it generates, run directly, the two
 //      in alternating rounds so that the machine's drift falls on both.
-// Prints requests per second, p50/p99 latency and the ratios. `--serve` is the child process
+// Prints requests per second, p50/p99 latency and the ratios (REST_BENCH_PARTS picks the parts). `--serve` is the child process
 // that serves our layer on a real server (so it does not share the load generator's thread).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { serve } from '@hono/node-server';
 import { SignJWT } from 'jose';
-import type { Claims, Db, Queryable } from '../backend/src/db/types.ts';
+import type { Claims, Db, Queryable, RoleOptions } from '../backend/src/db/types.ts';
 import { openDb, type ScriptableDb } from '../backend/src/db/index.ts';
 import { PgDb } from '../backend/src/db/pg_db.ts';
 import { deriveKeys, tokenVerifier } from '../backend/src/keys.ts';
@@ -117,23 +117,16 @@ async function load(send: (client: Client) => Promise<void>, clients: Client[], 
 }
 
 /**
- * The reference and ours in alternating rounds (same total time each), so that a shared
- * machine's drift during the run falls on both sides instead of on whichever ran second.
+ * The sides in alternating rounds (same total time each), so that a shared machine's drift
+ * during the run falls on all of them instead of on whichever ran last.
  */
-async function alternating(
-  reference: (client: Client) => Promise<void>,
-  ours: (client: Client) => Promise<void>,
-  clients: Client[],
-  rounds = 3,
-): Promise<[Figures, Figures]> {
-  await warm(reference, clients);
-  await warm(ours, clients);
-  const samples: [Sample, Sample] = [{ latencies: [], seconds: 0 }, { latencies: [], seconds: 0 }];
+async function alternating(sides: ((client: Client) => Promise<void>)[], clients: Client[], rounds = 3): Promise<Figures[]> {
+  for (const side of sides) await warm(side, clients);
+  const samples: Sample[] = sides.map(() => ({ latencies: [], seconds: 0 }));
   for (let round = 0; round < rounds; round++) {
-    await run(reference, clients, SECONDS / rounds, samples[0]);
-    await run(ours, clients, SECONDS / rounds, samples[1]);
+    for (const [i, side] of sides.entries()) await run(side, clients, SECONDS / rounds, samples[i] as Sample);
   }
-  return [figures(samples[0]), figures(samples[1])];
+  return samples.map(figures);
 }
 
 function httpSender(base: string, query: Query, anonKey: string): (c: Client) => Promise<void> {
@@ -203,8 +196,15 @@ async function startOurServer(url: string, secret: Uint8Array): Promise<{ base: 
   };
 }
 
+interface Seen {
+  sql: string;
+  params: unknown[];
+  /** How the layer ran it: the options of its read-only call, or undefined inside `asRole`. */
+  read?: RoleOptions;
+}
+
 /** Records the statements our layer sends, so the same SQL can be run without the layer. */
-function recording(db: Db, seen: { sql: string; params: unknown[] }[]): Db {
+function recording(db: Db, seen: Seen[]): Db {
   return {
     ...db,
     kind: db.kind,
@@ -224,6 +224,10 @@ function recording(db: Db, seen: { sql: string; params: unknown[] }[]): Db {
           }),
         options,
       ),
+    readAsRole: (claims, sql, params, options) => {
+      seen.push({ sql, params: params ?? [], read: options ?? {} });
+      return db.readAsRole(claims, sql, params, options);
+    },
   };
 }
 
@@ -275,7 +279,7 @@ async function embedded(): Promise<void> {
     const secret = randomBytes(48);
     const keys = await deriveKeys(secret);
     const clients = await makeClients(secret, db);
-    const seen: { sql: string; params: unknown[] }[] = [];
+    const seen: Seen[] = [];
     const ctx = { settings: readSettings(), db: recording(db, seen), keys, verifyToken: tokenVerifier(secret, db) };
     const app = restRoutes(ctx);
     const claimsOf = new Map<Client, Claims>(clients.map((c) => [c, { role: 'authenticated', sub: userId(c.user), session_id: sessionId(c.user) }]));
@@ -287,19 +291,30 @@ async function embedded(): Promise<void> {
         await response.text();
       };
       // The statement our layer sends for each client, captured once.
-      const statements = new Map<Client, { sql: string; params: unknown[] }>();
+      const statements = new Map<Client, Seen>();
       for (const c of clients) {
         seen.length = 0;
         await send(c);
-        statements.set(c, seen[seen.length - 1] as { sql: string; params: unknown[] });
+        statements.set(c, seen[seen.length - 1] as Seen);
       }
-      const [direct, mine] = await alternating(async (c) => {
-        const s = statements.get(c) as { sql: string; params: unknown[] };
+      const direct = async (c: Client) => {
+        const s = statements.get(c) as Seen;
         await db.asRole(claimsOf.get(c) as Claims, (tx) => tx.query(s.sql, s.params));
-      }, send, clients);
-      console.log(show(`${name}: same SQL direct`, direct));
+      };
+      // Where the time goes: the very database calls our layer makes (its session check and
+      // read-only single-call transaction included), without the layer around them.
+      const sameCalls = async (c: Client) => {
+        const s = statements.get(c) as Seen;
+        const claims = claimsOf.get(c) as Claims;
+        if (s.read) await db.readAsRole(claims, s.sql, s.params, s.read);
+        else await db.asRole(claims, (tx) => tx.query(s.sql, s.params), { liveSession: true });
+      };
+      const [reference, calls, mine] = (await alternating([direct, sameCalls, send], clients)) as [Figures, Figures, Figures];
+      console.log(show(`${name}: same SQL direct`, reference));
       console.log(show(`${name}: our layer`, mine));
-      console.log(`${name}: ratio ours / direct = ${(mine.rps / direct.rps).toFixed(2)} (req/s), p99 ${(mine.p99 / direct.p99).toFixed(2)}`);
+      console.log(`${name}: ratio ours / direct = ${(mine.rps / reference.rps).toFixed(2)} (req/s), p99 ${(mine.p99 / reference.p99).toFixed(2)}`);
+      console.log(show(`${name}: our db calls, no layer`, calls));
+      console.log(`${name}: of which the layer: ours / our db calls = ${(mine.rps / calls.rps).toFixed(2)} (req/s)`);
     }
   } finally {
     await db.close();
@@ -309,8 +324,12 @@ async function embedded(): Promise<void> {
 if (process.argv[2] === '--serve') {
   await serveChild();
 } else {
+  // REST_BENCH_PARTS=real or =embedded runs one part alone.
+  const parts = process.env.REST_BENCH_PARTS ?? 'real,embedded';
   const unavailable = referenceUnavailable();
-  if (unavailable) console.log(`skipping the comparison with PostgREST: ${unavailable}`);
-  else await realServer();
-  await embedded();
+  if (parts.includes('real')) {
+    if (unavailable) console.log(`skipping the comparison with PostgREST: ${unavailable}`);
+    else await realServer();
+  }
+  if (parts.includes('embedded')) await embedded();
 }

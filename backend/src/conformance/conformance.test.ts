@@ -198,6 +198,10 @@ const cases: Case[] = [
   { name: 'limited update without an order', as: 'alice', method: 'PATCH', path: 'messages', query: q({ receiver_id: `eq.${ALICE}`, limit: '1' }), body: { is_read: false } },
   { name: 'limited update in an order', as: 'alice', method: 'PATCH', path: 'messages', query: q({ receiver_id: `eq.${ALICE}`, order: 'created_at.desc', limit: '1', select: 'content,is_read' }), headers: RETURN, body: { is_read: false } },
   { name: 'a writing procedure called with GET', as: 'alice', path: 'rpc/create_group', query: q({ group_name: 'par GET', group_description: '' }) },
+  { name: 'a view whose reading writes', as: 'alice', path: 'visited', query: q({ select: 'note' }) },
+  { name: 'one object of a view whose reading writes', as: 'alice', path: 'visited', query: q({ select: 'note' }), headers: OBJECT },
+  { name: 'a view whose reading writes, counted from an offset', as: 'alice', path: 'visited', query: q({ select: 'note', offset: '1' }), headers: COUNT },
+  { name: 'nothing written by those reads', as: 'alice', path: 'visits', query: q({ select: 'note' }) },
   { name: 'insert with an empty body', as: 'alice', method: 'POST', path: 'messages', rawBody: '' },
   {
     name: 'update with an array body', as: 'alice', method: 'PATCH', path: 'messages', query: q({ id: 'eq.ee000000-0000-4000-8000-000000000001' }), body: [{ is_read: true }],

@@ -46,3 +46,14 @@ insert into public.group_messages (id, group_id, sender_id, content, reply_to, c
   ('98000000-0000-4000-8000-000000000002', '90000000-0000-4000-8000-000000000001', 'aaaaaaaa-0000-4000-8000-000000000002', 'salut !', '98000000-0000-4000-8000-000000000001', '2024-03-01T12:01:00Z');
 insert into public.group_invitations (id, group_id, creator_id, expires_at, is_active, created_at) values
   ('1a000000-0000-4000-8000-000000000001', '90000000-0000-4000-8000-000000000001', 'aaaaaaaa-0000-4000-8000-000000000001', '2099-01-01T00:00:00Z', true, '2024-03-01T10:00:00Z');
+
+-- A view whose reading writes a row: GET and HEAD run read-only, so reading it must fail and
+-- leave nothing behind.
+create table public.visits (id int generated always as identity primary key, note text not null);
+alter table public.visits enable row level security;
+create policy "Visits are open to signed-in users" on public.visits for all to authenticated using (true) with check (true);
+grant select, insert on public.visits to authenticated;
+create function public.record_visit() returns setof public.visits language sql volatile
+as $$ insert into public.visits (note) values ('vu') returning * $$;
+create view public.visited as select * from public.record_visit();
+grant select on public.visited to authenticated;

@@ -46,7 +46,11 @@ export class PgDb implements Db {
     return wrap(this.#pool).query<Row>(sql, params);
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>, claims?: Claims, options?: RoleOptions): Promise<T> {
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.#transaction(work);
+  }
+
+  async #transaction<T>(work: (tx: Queryable) => Promise<T>, claims?: Claims, options?: RoleOptions): Promise<T> {
     const client = await this.#pool.connect();
     try {
       await client.query('begin');
@@ -64,7 +68,11 @@ export class PgDb implements Db {
   }
 
   asRole<T>(claims: Claims, work: (tx: Queryable) => Promise<T>, options?: RoleOptions): Promise<T> {
-    return this.transaction(work, claims, options);
+    return this.#transaction(work, claims, options);
+  }
+
+  readAsRole<Row = Record<string, unknown>>(claims: Claims, sql: string, params?: unknown[], options?: RoleOptions): Promise<QueryResult<Row>> {
+    return this.#transaction((tx) => tx.query<Row>(sql, params), claims, { ...options, readOnly: true });
   }
 
   /** Runs a script of several statements in one transaction (simple protocol). */

@@ -74,6 +74,7 @@ describe('embedded transactions', () => {
     for (const [sql, value, expected] of cases) {
       expect((await db.query(sql, [value])).rows, sql).toEqual([{ v: expected }]);
       expect((await db.asRole(claims, (tx) => tx.query(sql, [value]))).rows, sql).toEqual([{ v: expected }]);
+      expect((await db.readAsRole(claims, sql, [value])).rows, sql).toEqual([{ v: expected }]);
     }
   });
 
@@ -83,14 +84,68 @@ describe('embedded transactions', () => {
       people.map((sub, i) =>
         i % 3 === 0
           ? db.query<{ who: string | null }>('select auth.uid()::text as who').then((r) => r.rows[0]?.who ?? 'owner')
-          : db.asRole({ role: 'authenticated', sub }, async (tx) => {
-              const { rows } = await tx.query<{ who: string; role: string }>('select auth.uid()::text as who, current_user as role');
-              return `${rows[0]?.who}/${rows[0]?.role}`;
-            }),
+          : i % 3 === 1
+            ? db
+                .readAsRole<{ who: string; role: string }>({ role: 'authenticated', sub }, 'select auth.uid()::text as who, current_user as role')
+                .then(({ rows }) => `${rows[0]?.who}/${rows[0]?.role}`)
+            : db.asRole({ role: 'authenticated', sub }, async (tx) => {
+                const { rows } = await tx.query<{ who: string; role: string }>('select auth.uid()::text as who, current_user as role');
+                return `${rows[0]?.who}/${rows[0]?.role}`;
+              }),
       ),
     );
     expect(seen).toEqual(people.map((sub, i) => (i % 3 === 0 ? 'owner' : `${sub}/authenticated`)));
     expect((await db.query<{ role: string }>('select current_user as role')).rows[0]?.role).not.toBe('authenticated');
+  });
+
+  it('make a read-only read refuse to write, and leave nothing open after a failed one', async () => {
+    await db.query(`create function public.note_it(body text) returns int language sql volatile as $$ insert into public.notes values (99, body) returning id $$`);
+    try {
+      const refused: [string, string][] = [
+        ['insert into public.notes values (98, $1)', '25006'],
+        ['select public.note_it($1)', '25006'],
+        [`select set_config('transaction_read_only', 'off', true), public.note_it($1)`, '25001'],
+      ];
+      for (const [sql, code] of refused) {
+        await expect(db.readAsRole(claims, sql, ['x']), sql).rejects.toMatchObject({ code, query: sql });
+        await expect(db.asRole(claims, (tx) => tx.query(sql, ['x']), { readOnly: true }), sql).rejects.toMatchObject({ code });
+      }
+      await expect(db.readAsRole(claims, 'select 1/0')).rejects.toMatchObject({ code: '22012' });
+      expect(await count()).toBe(0);
+      // The failed reads left nothing behind: no aborted block, no role, no read-only setting.
+      const after = 'select current_user as who, current_setting($1) as ro';
+      expect((await db.query(after, ['transaction_read_only'])).rows).toEqual([{ who: 'postgres', ro: 'off' }]);
+      expect((await db.readAsRole(claims, after, ['transaction_read_only'])).rows).toEqual([{ who: 'authenticated', ro: 'on' }]);
+      await db.asRole(claims, (tx) => tx.query('insert into public.notes values (97, $1)', ['y']));
+      expect(await count()).toBe(1);
+    } finally {
+      await db.query('drop function public.note_it(text)');
+      await db.query('delete from public.notes');
+    }
+  });
+
+  it('answer reads that go into the engine together each on its own, a failing one failing alone', async () => {
+    const other = { role: 'authenticated' as const, sub: '00000000-0000-4000-8000-0000000000b2', session_id: '5e550000-0000-4000-8000-0000000000b2' };
+    const who = 'select auth.uid()::text as who, current_user as role, current_setting($1) as ro';
+    const outcomes = await Promise.allSettled([
+      db.readAsRole(claims, who, ['transaction_read_only'], { liveSession: true }),
+      db.readAsRole(claims, 'select 1/0 as never'),
+      db.readAsRole({ role: 'anon' }, who, ['transaction_read_only']),
+      db.readAsRole(other, 'select 1 as one', [], { liveSession: true }),
+      db.readAsRole(claims, 'insert into public.notes values (96, $1)', ['z']),
+      db.readAsRole(claims, 'select $1::text as echo', ['dernière']),
+    ]);
+    const seen = outcomes.map((o) => (o.status === 'fulfilled' ? o.value.rows : (o.reason as { code?: string }).code));
+    expect(seen).toEqual([
+      [{ who: USER, role: 'authenticated', ro: 'on' }],
+      '22012',
+      [{ who: null, role: 'anon', ro: 'on' }],
+      'session_not_found',
+      '25006',
+      [{ echo: 'dernière' }],
+    ]);
+    expect(outcomes[3]).toMatchObject({ reason: expect.any(SessionEndedError) });
+    expect(await count()).toBe(0);
   });
 
   it('deliver notifications of committed work only', async () => {
@@ -120,8 +175,9 @@ describe('a live session, checked where the role is entered', () => {
 
     await db.query('delete from auth.sessions where id = $1', [SESSION]);
     await expect(write(11)).rejects.toBeInstanceOf(SessionEndedError);
-    // Work that sends nothing is refused as well.
+    // Work that sends nothing is refused as well, and so is a read.
     await expect(db.asRole(claims, async () => 'nothing sent', { liveSession: true })).rejects.toBeInstanceOf(SessionEndedError);
+    await expect(db.readAsRole(claims, 'select 1 as one', [], { liveSession: true })).rejects.toBeInstanceOf(SessionEndedError);
     // A token without a session has none that could be live.
     await expect(
       db.asRole({ role: 'authenticated', sub: USER }, async () => 'no session', { liveSession: true }),

@@ -1,4 +1,4 @@
-import { parse, PGlite, protocol, TransactionAbortedError } from '@electric-sql/pglite';
+import { messages as wire, parse, PGlite, protocol, TransactionAbortedError } from '@electric-sql/pglite';
 import { enterRoleStatement, sessionEndedOr, textTypeIds } from './shared.ts';
 import type { Claims, Db, Queryable, QueryResult, RoleOptions } from './types.ts';
 
@@ -16,6 +16,18 @@ const COMMIT = serialize.query('COMMIT');
 const ROLLBACK = serialize.query('ROLLBACK');
 
 type Messages = Awaited<ReturnType<PGlite['execProtocolStream']>>;
+
+/** Reads waiting to go into the engine together; past this many the next call takes the rest. */
+const READS_PER_CALL = 32;
+
+interface PendingRead {
+  /** The role-entering statement and the read, up to (not including) their Sync. */
+  messages: Uint8Array[];
+  sql: string;
+  params: unknown[];
+  resolve(result: QueryResult<never>): void;
+  reject(error: unknown): void;
+}
 
 /**
  * The values as the server's input text, or undefined when one needs the driver's serializers
@@ -70,6 +82,8 @@ export class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
   readonly #pg: PGlite;
   readonly #onClose: (() => Promise<void>) | undefined;
+  #reads: PendingRead[] = [];
+  #readsScheduled = false;
 
   private constructor(pg: PGlite, onClose?: () => Promise<void>) {
     this.#pg = pg;
@@ -94,19 +108,22 @@ export class PgliteDb implements Db {
     return { rows: last.rows, fields: last.fields, affectedRows: last.affectedRows };
   }
 
-  /** Runs `sql` after `before` (messages of earlier statements), all in one batch when it can. */
+  /**
+   * Runs `sql` after `before` (messages of earlier statements) in one batch, ended by a Sync:
+   * outside BEGIN the batch is one implicit transaction, committed there or rolled back on error.
+   */
   async #statement<Row>(before: Uint8Array[], sql: string, params: unknown[]): Promise<QueryResult<Row>> {
     let values = asText(params);
     if (values === undefined) {
       // Values that need their parameter's type: learn the types first, as PGlite's query does.
-      const described = await this.#call(concat([...before, serialize.parse({ text: sql }), serialize.describe({ type: 'S' }), SYNC]));
+      // The statement is described alone, so that its Sync ends none of `before`'s work.
+      const described = await this.#call(concat([serialize.parse({ text: sql }), serialize.describe({ type: 'S' }), SYNC]));
       const types = parse.parseDescribeStatementResults(described);
       values = params.map((value, i) => {
         if (value === null || value === undefined) return null;
         const serializer = this.#pg.serializers[types[i] ?? 0];
         return serializer ? serializer(value) : String(value);
       });
-      before = [];
     }
     const batch = [...before];
     pushStatement(batch, sql, values);
@@ -177,6 +194,84 @@ export class PgliteDb implements Db {
     const { sql, params } = enterRoleStatement(claims, options);
     pushStatement(enter, sql, params);
     return this.#transaction(enter, work);
+  }
+
+  /**
+   * The role-entering statement and the read as one implicit transaction (no BEGIN or COMMIT),
+   * ended by its Sync, which also rolls it back when either statement fails. Reads that arrive
+   * together go into the engine in one call, each still its own transaction: after a failure the
+   * engine skips only to that read's Sync. The engine then runs its work back to back instead
+   * of between stretches of JavaScript, which costs it dearly in cache misses.
+   */
+  async readAsRole<Row = Record<string, unknown>>(
+    claims: Claims,
+    sql: string,
+    params: unknown[] = [],
+    options?: RoleOptions,
+  ): Promise<QueryResult<Row>> {
+    const messages: Uint8Array[] = [];
+    const role = enterRoleStatement(claims, { ...options, readOnly: true });
+    pushStatement(messages, role.sql, role.params);
+    const values = asText(params);
+    if (values === undefined) {
+      // Values that need their types described first go alone.
+      await this.#pg._checkReady();
+      return this.#pg._runExclusiveTransaction(async () => {
+        try {
+          return await this.#statement<Row>(messages, sql, params);
+        } catch (error) {
+          throw sessionEndedOr(withStatement(error, sql, params));
+        } finally {
+          await this.#pg.syncToFs();
+        }
+      });
+    }
+    pushStatement(messages, sql, values);
+    return new Promise<QueryResult<Row>>((resolve, reject) => {
+      this.#reads.push({ messages, sql, params, resolve: resolve as PendingRead['resolve'], reject });
+      if (!this.#readsScheduled) {
+        this.#readsScheduled = true;
+        // After the running JavaScript, so that the reads it starts meanwhile join this call.
+        setImmediate(() => void this.#runReads());
+      }
+    });
+  }
+
+  async #runReads(): Promise<void> {
+    let reads: PendingRead[] = [];
+    try {
+      await this.#pg._checkReady();
+      await this.#pg._runExclusiveTransaction(async () => {
+        reads = this.#reads.splice(0, READS_PER_CALL);
+        this.#readsScheduled = this.#reads.length > 0;
+        if (this.#readsScheduled) setImmediate(() => void this.#runReads());
+        if (reads.length === 0) return;
+        const batch: Uint8Array[] = [];
+        for (const read of reads) batch.push(...read.messages, SYNC);
+        const out = await this.#pg._runExclusiveQuery(() =>
+          this.#pg.execProtocolStream(concat(batch), { syncToFs: false, throwOnError: false }),
+        );
+        let from = 0;
+        let next = 0;
+        for (let i = 0; i < out.length; i++) {
+          if (out[i]?.name !== 'readyForQuery') continue;
+          const read = reads[next++];
+          const part = out.slice(from, i);
+          from = i + 1;
+          if (!read) continue;
+          const failure = part.find((m) => m instanceof wire.DatabaseError);
+          if (failure) read.reject(sessionEndedOr(withStatement(failure, read.sql, read.params)));
+          else read.resolve(this.#result<never>(part));
+        }
+        for (const read of reads.slice(next)) read.reject(new Error('The database gave no answer to the read'));
+        reads = [];
+        await this.#pg.syncToFs();
+      });
+    } catch (error) {
+      // The call itself failed: its reads fail; before any was taken (closed), all waiting do.
+      const failed = reads.length > 0 ? reads : this.#reads.splice(0);
+      for (const read of failed) read.reject(error);
+    }
   }
 
   /** Runs a script of several statements in one transaction. */

@@ -32,19 +32,24 @@ const setClaims = `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.role', $3, true),
             set_config('role', $3, true)`;
 
+// As `set transaction read only`; allowed after the transaction's first snapshot, unlike its reverse.
+const setReadOnly = `${setClaims}, set_config('transaction_read_only', 'on', true)`;
+
 /**
  * The one statement that puts the running transaction under `claims.role` with the request's
- * claims visible to SQL (as `set local role` would). With `liveSession` it first checks, as the
- * owner, that the claims' session still exists, raising before any setting is made if not.
+ * claims visible to SQL (as `set local role` would), and with `readOnly` makes it read-only.
+ * With `liveSession` it first checks, as the owner, that the claims' session still exists,
+ * raising before any setting is made if not.
  */
 export function enterRoleStatement(claims: Claims, options?: RoleOptions): { sql: string; params: string[] } {
   if (!roles.includes(claims.role)) throw new Error(`Unknown database role: ${String(claims.role)}`);
   const params = [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role];
-  if (!options?.liveSession) return { sql: setClaims, params };
+  const set = options?.readOnly ? setReadOnly : setClaims;
+  if (!options?.liveSession) return { sql: set, params };
   const session = claims.session_id;
   // Without a session to check there is nothing that could still be live.
   if (typeof session !== 'string' || typeof claims.sub !== 'string') throw new SessionEndedError();
-  return { sql: `${setClaims} from auth.require_session($4, $2)`, params: [...params, session] };
+  return { sql: `${set} from auth.require_session($4, $2)`, params: [...params, session] };
 }
 
 /** Puts the running transaction under `claims.role`; see `enterRoleStatement`. */

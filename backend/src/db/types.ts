@@ -29,6 +29,8 @@ export interface RoleOptions {
    * `SessionEndedError`; checked in the statement that enters the role, so it costs no round trip.
    */
   liveSession?: boolean;
+  /** A READ ONLY transaction, as PostgREST runs GET and HEAD: nothing in it can write to a table. */
+  readOnly?: boolean;
 }
 
 export interface Db extends Queryable {
@@ -37,6 +39,11 @@ export interface Db extends Queryable {
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** One transaction under `role` with `request.jwt.claims` set, so row-level security applies. */
   asRole<T>(claims: Claims, work: (tx: Queryable) => Promise<T>, options?: RoleOptions): Promise<T>;
+  /**
+   * One statement in a read-only transaction under `role` (as `asRole`), committed with it, for
+   * a caller that will not fail the request on what the statement returns.
+   */
+  readAsRole<Row = Record<string, unknown>>(claims: Claims, sql: string, params?: unknown[], options?: RoleOptions): Promise<QueryResult<Row>>;
   /** Subscribes to NOTIFY on a channel; returns the unsubscribe. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

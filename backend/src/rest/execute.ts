@@ -1,5 +1,5 @@
 /** Turns a parsed request into one statement, runs it under the caller's role, and shapes the reply. */
-import type { Claims, Db, Queryable } from '../db/types.ts';
+import type { Claims, Db, Queryable, QueryResult } from '../db/types.ts';
 import { RestError } from './errors.ts';
 import type { ParsedRequest } from './request.ts';
 import type { Routine, SchemaCache } from './schema.ts';
@@ -50,8 +50,9 @@ function shapeSql(inner: string, totalSql: string | null, head: boolean): string
   return `SELECT ${total} AS total, count(*)::int AS page_total, ${body} AS body FROM (${inner}) AS ${row}`;
 }
 
-async function runShaped(tx: Queryable, sql: string, params: string[]): Promise<Shaped> {
-  const result = await tx.query<{ total: string | null; page_total: number; body: string }>(sql, params);
+type ShapedRow = { total: string | null; page_total: number; body: string };
+
+function shaped(result: QueryResult<ShapedRow>): Shaped {
   const row = result.rows[0];
   if (!row) throw new Error('shaping query returned no row');
   return { body: row.body, pageTotal: Number(row.page_total), total: row.total === null ? undefined : Number(row.total) };
@@ -95,7 +96,7 @@ function replyForRows(req: ParsedRequest, shaped: Shaped, head: boolean): Reply 
 
 export interface ExecuteInput {
   /** Runs the request's work under its claims; all the executors need of the database. */
-  db: Pick<Db, 'asRole'>;
+  db: Pick<Db, 'asRole' | 'readAsRole'>;
   claims: Claims;
   schema: SchemaCache;
   req: ParsedRequest;
@@ -112,8 +113,17 @@ export async function executeRead(input: ExecuteInput, relation: string): Promis
   const source = tableSource(input.schema, relation);
   const head = input.method === 'HEAD';
   const b = new Builder(input.schema, input.req.options);
-  const sql = readSql(b, source, input.req, head, input.req.preferences.count !== undefined);
-  return input.db.asRole(input.claims, async (tx) => replyForRows(input.req, await runShaped(tx, sql, b.params.values), head));
+  const withTotal = input.req.preferences.count !== undefined;
+  const sql = readSql(b, source, input.req, head, withTotal);
+  // A reply that can still fail on what was read (406, 416) is decided inside the transaction,
+  // so that it ends in a rollback; any other read commits in the same call as its statement.
+  const mayFail = input.req.single || (withTotal && Number(input.req.options.get('')?.offset ?? 0) > 0);
+  if (mayFail) {
+    const reply = (tx: Queryable) => tx.query<ShapedRow>(sql, b.params.values).then((r) => replyForRows(input.req, shaped(r), head));
+    return input.db.asRole(input.claims, reply, { readOnly: true });
+  }
+  const result = await input.db.readAsRole<ShapedRow>(input.claims, sql, b.params.values);
+  return replyForRows(input.req, shaped(result), head);
 }
 
 /** The rows of a JSON body: an object or an array of objects with the same keys. */
@@ -251,11 +261,11 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
   b.checkAllOptionsUsed(relation);
   const sql = `WITH pgrst_written AS (${statement} RETURNING ${returning}.*) ${shapeSql(`SELECT ${list.join(', ')} FROM pgrst_written AS ${alias}`, null, false)}`;
   return input.db.asRole(input.claims, async (tx) => {
-    const shaped = await runShaped(tx, sql, b.params.values);
-    const total = req.preferences.count ? String(shaped.pageTotal) : '*';
-    const headers = { 'Content-Range': `${rowsPart(shaped.pageTotal, true)}/${total}`, ...prefer };
-    if (req.single) return { status, body: singleOut(shaped), headers: { ...headers, 'Content-Type': OBJECT_TYPE } };
-    return { status, body: shaped.body, headers: { ...headers, 'Content-Type': JSON_TYPE } };
+    const written = shaped(await tx.query<ShapedRow>(sql, b.params.values));
+    const total = req.preferences.count ? String(written.pageTotal) : '*';
+    const headers = { 'Content-Range': `${rowsPart(written.pageTotal, true)}/${total}`, ...prefer };
+    if (req.single) return { status, body: singleOut(written), headers: { ...headers, 'Content-Type': OBJECT_TYPE } };
+    return { status, body: written.body, headers: { ...headers, 'Content-Type': JSON_TYPE } };
   });
 }
 
@@ -292,15 +302,13 @@ export function chooseRoutine(schema: SchemaCache, name: string, argNames: strin
 
 export async function executeRpc(input: ExecuteInput, name: string, args: Record<string, unknown>): Promise<Reply> {
   const { schema, req, method } = input;
-  // GET and HEAD must not change anything: a procedure that writes fails, as under PostgREST.
-  const asRole = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> =>
-    input.db.asRole(input.claims, async (tx) => {
-      if (method !== 'POST') await tx.query('set transaction read only');
-      return work(tx);
-    });
   const head = method === 'HEAD';
   const routine = chooseRoutine(schema, name, Object.keys(args), method !== 'POST');
   const b = new Builder(schema, req.options);
+  // GET and HEAD must not change anything: a procedure that writes fails, as under PostgREST.
+  // The reply is made inside the transaction, so a 406 still rolls it back.
+  const run = <Row, T>(sql: string, reply: (result: QueryResult<Row>) => T): Promise<T> =>
+    input.db.asRole(input.claims, async (tx) => reply(await tx.query<Row>(sql, b.params.values)), { readOnly: method !== 'POST' });
   const given = routine.params.filter((p) => p.name in args);
   let call = `public.${ident(routine.name)}()`;
   let from = '';
@@ -314,17 +322,14 @@ export async function executeRpc(input: ExecuteInput, name: string, args: Record
   const countHeader = applied(req, ['count']);
 
   if (routine.returns === 'void') {
-    return asRole(async (tx) => {
-      await tx.query(`SELECT ${call}${from}`, b.params.values);
-      return { status: 204, body: null, headers: { 'Content-Range': '0-0/*', ...countHeader } };
-    });
+    return run(`SELECT ${call}${from}`, () => ({ status: 204, body: null, headers: { 'Content-Range': '0-0/*', ...countHeader } }));
   }
   if (routine.returns === 'scalar') {
     const sql = routine.returnsSet
       ? `SELECT COALESCE(json_agg(pgrst_scalar), '[]')::text AS body, count(*)::int AS n FROM (SELECT ${call} AS pgrst_scalar${from}) AS pgrst_s`
       : `SELECT to_json(${call})::text AS body, 1 AS n${from}`;
-    return asRole(async (tx) => {
-      const row = (await tx.query<{ body: string | null; n: number }>(sql, b.params.values)).rows[0];
+    return run<{ body: string | null; n: number }, Reply>(sql, (result) => {
+      const row = result.rows[0];
       const n = Number(row?.n ?? 0);
       const body = row?.body ?? 'null';
       const type = req.single ? OBJECT_TYPE : JSON_TYPE;
@@ -343,13 +348,13 @@ export async function executeRpc(input: ExecuteInput, name: string, args: Record
     table: routine.table,
   };
   const sql = readSql(b, source, req, head, req.preferences.count !== undefined);
-  return asRole(async (tx) => {
-    const shaped = await runShaped(tx, sql, b.params.values);
+  return run<ShapedRow, Reply>(sql, (result) => {
+    const rows = shaped(result);
     if (!routine.returnsSet) {
-      const body = shaped.pageTotal === 0 ? 'null' : shaped.body.slice(1, -1).trim();
+      const body = rows.pageTotal === 0 ? 'null' : rows.body.slice(1, -1).trim();
       return { status: 200, body: head ? null : body, headers: { 'Content-Range': range(0, 1, undefined), 'Content-Type': req.single ? OBJECT_TYPE : JSON_TYPE, ...countHeader } };
     }
-    return replyForRows(req, shaped, head);
+    return replyForRows(req, rows, head);
   });
 }
 

@@ -80,6 +80,10 @@ function requestDb(db: Db, claims: Claims): { db: ExecuteInput['db']; settle(): 
         checked = true;
         return db.asRole(asClaims, work, { ...options, liveSession: live || options?.liveSession });
       },
+      readAsRole: (asClaims, sql, params, options) => {
+        checked = true;
+        return db.readAsRole(asClaims, sql, params, { ...options, liveSession: live || options?.liveSession });
+      },
     },
     settle: async () => {
       if (!checked) await db.asRole(claims, async () => undefined, { liveSession: true });

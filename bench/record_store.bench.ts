@@ -2,7 +2,8 @@
 // - 10,000 conversation records, one put each and in one putAll, against one plain write per frame
 //   and one plain write of all frames; reopening the box against reading its file.
 // - 128-byte and 4 KiB text values, one put each and in putAll batches of 100, against one plain
-//   write per frame and one plain write per batch of frames.
+//   write per frame and one plain write per batch of frames; each followed by its floor, the same
+//   frames encoded right before each plain write and nothing else.
 // - opening a box of 100,000 entries against a sequential read of the file with its check values;
 //   then, for the record, opening it and reading every value, against the same read.
 // Box and plain runs alternate, so both meet the same state of a shared machine; each figure is the
@@ -134,6 +135,33 @@ async function boxBatches(entries: [string, unknown][], size: number): Promise<n
   return ms;
 }
 
+/**
+ * For the record: each batch's frames encoded (with their check values) right before its plain
+ * write, and nothing else. The box cannot do less, so this is the floor of its ratio.
+ */
+async function encodedWrites(
+  store: RecordStore,
+  entries: [string, unknown][],
+  size: number,
+): Promise<number> {
+  const dir = await freshDir();
+  const handle = await fs.open(path.join(dir, 'encoded.box'), 'w+');
+  const w = new ByteWriter(4096);
+  const ms = await time(async () => {
+    let at = 0;
+    for (let i = 0; i < entries.length; i += size) {
+      w.reset();
+      for (let k = i; k < Math.min(i + size, entries.length); k++) {
+        writeFrame(w, entries[k]![0], entries[k]![1], store.adapters);
+      }
+      await handle.write(w.span(0, w.length), 0, w.length, at);
+      at += w.length;
+    }
+  });
+  await handle.close();
+  return ms;
+}
+
 function batches(parts: Uint8Array[], size: number): Uint8Array[] {
   const out: Uint8Array[] = [];
   for (let i = 0; i < parts.length; i += size) out.push(concat(parts.slice(i, i + size)));
@@ -228,9 +256,21 @@ for (const [label, size, count] of [
     () => plainWrites(parts),
   );
   await compare(
+    '  floor: encoding + plain write, one each',
+    count,
+    () => encodedWrites(probe, entries, 1),
+    () => plainWrites(parts),
+  );
+  await compare(
     `${name}, putAll batches of ${BATCH}`,
     count,
     () => boxBatches(entries, BATCH),
+    () => plainWrites(batches(parts, BATCH)),
+  );
+  await compare(
+    `  floor: encoding + plain write, batches of ${BATCH}`,
+    count,
+    () => encodedWrites(probe, entries, BATCH),
     () => plainWrites(batches(parts, BATCH)),
   );
 }

@@ -75,9 +75,12 @@ function loadOtherScreensWhenIdle(routes: readonly RouteDefinition[]): void {
 // The renderer is a chunk of its own, which the page preloads: the browser parses it beside the
 // entry instead of as part of it, and start-up needs it only to show the first screen.
 let root: Promise<Root> | undefined;
-async function render(node: React.ReactNode): Promise<void> {
+function renderer(): Promise<Root> {
   root ??= import('react-dom/client').then(({ createRoot }) => createRoot(document.getElementById('root')!));
-  (await root).render(node);
+  return root;
+}
+async function render(node: React.ReactNode): Promise<void> {
+  (await renderer()).render(node);
 }
 
 void startApp({
@@ -106,7 +109,8 @@ void startApp({
   async initRecordStore() {
     await initRecordStore();
   },
-  createStorageService: () => new StorageService(),
+  // The renderer's code runs while the store's worker opens the boxes, instead of after start-up.
+  createStorageService: () => new StorageService({ whileBoxesOpen: () => void renderer().catch(() => {}) }),
   initAppLinks: () => _initAppLinks(),
   async showApp(firstRoute) {
     document.title = 'Nimbrel';

@@ -52,8 +52,18 @@ async function openBoxOrSetAside<V>(store: RecordStore, name: string): Promise<B
   }
 }
 
+export interface StorageServiceOptions {
+  /**
+   * Called once the boxes are asked for, while their files open elsewhere (the browser's file
+   * worker): work that must happen before the first screen can run in that wait.
+   */
+  whileBoxesOpen?: () => void;
+}
+
 /** Local copies of conversations, messages, profiles, groups and group messages. Keeps no state of its own. */
 export class StorageService {
+  constructor(private readonly options: StorageServiceOptions = {}) {}
+
   /** Initialises the store, registers the record codecs, empties the messages and opens the boxes. */
   init(): Promise<void> {
     return initRecordStore().then((store) => {
@@ -78,6 +88,7 @@ export class StorageService {
     // Where each file call is a message hop, the boxes can open one after the other without waiting
     // for the page between two that read empty.
     store.files.openBoxesAhead?.(STORAGE_BOXES.map((name) => boxFileNames(name)));
+    this.options.whileBoxesOpen?.();
     for (const name of STORAGE_BOXES) await openBoxOrSetAside(store, name);
   }
 

@@ -17,6 +17,9 @@ const ROLLBACK = serialize.query('ROLLBACK');
 
 type Messages = Awaited<ReturnType<PGlite['execProtocolStream']>>;
 
+// Taken at load: a test that fakes timers must not stall the database's reads.
+const afterRunningWork = setImmediate;
+
 /** Reads waiting to go into the engine together; past this many the next call takes the rest. */
 const READS_PER_CALL = 32;
 
@@ -232,7 +235,7 @@ export class PgliteDb implements Db {
       if (!this.#readsScheduled) {
         this.#readsScheduled = true;
         // After the running JavaScript, so that the reads it starts meanwhile join this call.
-        setImmediate(() => void this.#runReads());
+        afterRunningWork(() => void this.#runReads());
       }
     });
   }
@@ -244,7 +247,7 @@ export class PgliteDb implements Db {
       await this.#pg._runExclusiveTransaction(async () => {
         reads = this.#reads.splice(0, READS_PER_CALL);
         this.#readsScheduled = this.#reads.length > 0;
-        if (this.#readsScheduled) setImmediate(() => void this.#runReads());
+        if (this.#readsScheduled) afterRunningWork(() => void this.#runReads());
         if (reads.length === 0) return;
         const batch: Uint8Array[] = [];
         for (const read of reads) batch.push(...read.messages, SYNC);

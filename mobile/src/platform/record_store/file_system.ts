@@ -48,6 +48,7 @@ export interface OpenedBoxFiles {
 export interface BoxFile {
   size(): Promise<number>;
   read(position: number, length: number): Promise<Uint8Array>;
+  /** `bytes` stays unchanged until the returned promise settles, and is reused by the caller after. */
   write(bytes: Uint8Array, position: number): Promise<void>;
   truncate(size: number): Promise<void>;
   /** Forces written bytes to storage. */

@@ -4,6 +4,7 @@
 // row-level security alone decides who receives it.
 // The reference is a bare `ws` fan-out of the same change notifications to the same number of
 // sockets, with no checks, measured in the same run on the same database.
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -29,6 +30,16 @@ interface Subscriber {
   userId: string;
   ws: WebSocket;
   got: Received[];
+}
+
+/** µs of CPU the main thread has run, from Linux's scheduler statistics; else the whole process's. */
+function mainThreadCpu(): number {
+  try {
+    return Number(readFileSync('/proc/self/schedstat', 'utf8').split(' ')[0]) / 1000;
+  } catch {
+    const usage = process.cpuUsage();
+    return usage.user + usage.system;
+  }
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -146,6 +157,11 @@ interface Figures {
   lost: number;
   duplicated: number;
   misdelivered: number;
+  /**
+   * CPU time of the main thread per burst row (µs): the database, the feed and the clients all
+   * run on it, so on a shared machine this shows the work where the rate shows the contention.
+   */
+  cpuPerRow: number;
 }
 
 /** Latency one row at a time, then a burst; every row is addressed to one subscriber. */
@@ -183,10 +199,12 @@ async function measure(
   const total = () => subs.reduce((sum, sub) => sum + sub.got.length, 0);
   const target = total() + BURST_ROWS;
   const start = performance.now();
+  const cpuStart = mainThreadCpu();
   for (let i = 0; i < burst.length; i += ROWS_PER_INSERT) {
     await insertRows(backend, sender, burst.slice(i, i + ROWS_PER_INSERT));
   }
   await waitFor(() => total() >= target, 'the burst');
+  const cpu = mainThreadCpu() - cpuStart;
   const elapsed = (Math.max(...subs.flatMap((sub) => sub.got.slice(-1).map((g) => g.at))) - start) / 1000;
   await new Promise((resolve) => setTimeout(resolve, 200));
 
@@ -207,6 +225,7 @@ async function measure(
     lost: [...expected.keys()].filter((content) => !seen.has(content)).length,
     duplicated: [...seen.values()].filter((count) => count > 1).length,
     misdelivered,
+    cpuPerRow: cpu / BURST_ROWS,
   };
 }
 
@@ -221,10 +240,13 @@ async function main(): Promise<void> {
   let failed = false;
   const fmt = (n: number) => n.toFixed(2).padStart(8);
   console.log(
-    'subscribers | feed median p99 (ms) | bare median p99 (ms) | median ratio | feed rows/s | bare rows/s | rows/s ratio | lost dup misdelivered',
+    'subscribers | feed median p99 (ms) | bare median p99 (ms) | median ratio | feed rows/s | bare rows/s | rows/s ratio | lost dup misdelivered | feed bare cpu µs/row',
   );
 
-  for (const size of SIZES) {
+  // The first round warms the engine's plans and the JIT and is not printed: otherwise the
+  // first size's feed would pay for it and the reference measured right after it would not.
+  const rounds = [{ size: SIZES[0]!, warmUp: true }, ...SIZES.map((size) => ({ size, warmUp: false }))];
+  for (const { size, warmUp } of rounds) {
     while (people.length < size) {
       const batch = await Promise.all(
         Array.from({ length: Math.min(25, size - people.length) }, () =>
@@ -250,19 +272,21 @@ async function main(): Promise<void> {
         ...(await Promise.all(receivers.slice(i, i + 50).map((user) => subscribeFeed(backend, user)))),
       );
     }
-    const feed = await measure(backend, sender, receivers, conversations, feedSubs, `f${size}`);
+    const tag = warmUp ? 'w' : '';
+    const feed = await measure(backend, sender, receivers, conversations, feedSubs, `${tag}f${size}`);
     for (const sub of feedSubs) sub.ws.close();
 
     const bare = await bareFanOut(backend, receivers);
-    const reference = await measure(backend, sender, receivers, conversations, bare.subs, `r${size}`);
+    const reference = await measure(backend, sender, receivers, conversations, bare.subs, `${tag}r${size}`);
     await bare.close();
 
     const faults = `${feed.lost} ${feed.duplicated} ${feed.misdelivered}`;
     if (feed.lost + feed.duplicated + feed.misdelivered > 0) failed = true;
+    if (warmUp) continue;
     console.log(
       `${String(size).padStart(11)} | ${fmt(feed.median)} ${fmt(feed.p99)} | ${fmt(reference.median)} ${fmt(reference.p99)} | ` +
         `${fmt(feed.median / reference.median)} | ` +
-        `${fmt(feed.perSecond)} | ${fmt(reference.perSecond)} | ${fmt(feed.perSecond / reference.perSecond)} | ${faults}`,
+        `${fmt(feed.perSecond)} | ${fmt(reference.perSecond)} | ${fmt(feed.perSecond / reference.perSecond)} | ${faults} | ${fmt(feed.cpuPerRow)} ${fmt(reference.cpuPerRow)}`,
     );
   }
   await backend.stop();

@@ -22,6 +22,8 @@ export interface Transport {
 }
 
 const TOPIC_PREFIX = 'realtime:';
+/** Stands for a frame's payload: a raw NUL, which no JSON text can hold. */
+const PAYLOAD_MARK = '\u0000';
 /** Node timers cannot wait longer than about 24 days; long-lived tokens are re-armed hourly. */
 const MAX_TIMER_MS = 60 * 60_000;
 
@@ -36,6 +38,7 @@ export class Channel implements FeedChannel {
   claims: Claims;
   token: string;
   #expiry: NodeJS.Timeout | undefined;
+  #changeFrame: { before: string; after: string } | undefined;
 
   constructor(init: {
     connection: Connection;
@@ -62,13 +65,20 @@ export class Channel implements FeedChannel {
   }
 
   sendChange(ids: number[], dataJson: string): void {
-    this.connection.sendRaw(
-      this.joinRef,
-      null,
-      this.topic,
-      'postgres_changes',
-      `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`,
-    );
+    // Every change frame of a channel starts and ends alike: the envelope is written once.
+    if (this.#changeFrame === undefined) {
+      const [before, after] = encodeFrame(
+        this.connection.vsn,
+        this.joinRef,
+        null,
+        this.topic,
+        'postgres_changes',
+        PAYLOAD_MARK,
+      ).split(PAYLOAD_MARK) as [string, string];
+      this.#changeFrame = { before, after };
+    }
+    const { before, after } = this.#changeFrame;
+    this.connection.sendText(`${before}{"ids":${JSON.stringify(ids)},"data":${dataJson}}${after}`);
   }
 
   send(event: string, payload: unknown, ref: string | null = null): void {
@@ -170,7 +180,12 @@ export class Connection {
     event: string,
     payloadJson: string,
   ): void {
-    if (!this.#closed) this.#transport.send(encodeFrame(this.vsn, joinRef, ref, topic, event, payloadJson));
+    this.sendText(encodeFrame(this.vsn, joinRef, ref, topic, event, payloadJson));
+  }
+
+  /** Sends one frame already encoded for this connection's `vsn`. */
+  sendText(frame: string): void {
+    if (!this.#closed) this.#transport.send(frame);
   }
 
   #reply(frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {

@@ -94,7 +94,8 @@ export class OpfsFileSystem implements BoxFileSystem {
     const { worker, failed } = this.startWorker();
     const fail = (event: ErrorEvent) => {
       if (this.worker !== worker || this.broken !== undefined) return;
-      const error = new Error(`Storage worker failed: ${event.message}`);
+      // A script that did not load gives a plain event, without a message.
+      const error = new Error(`Storage worker failed: ${event.message || 'it did not start'}`);
       this.broken = error;
       for (const waiter of this.waiting.values()) waiter.reject(error);
       this.waiting.clear();

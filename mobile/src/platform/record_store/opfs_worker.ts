@@ -198,21 +198,20 @@ async function openBox(req: { box: string; compaction: string; lock: string }): 
   }
 }
 
-function answer(
+/** Runs one piece of work and posts its answer, or its failure; says whether it succeeded. */
+async function answer(
   id: number,
-  run: () => Promise<{ result: unknown; transfer?: Transferable[] }>,
+  work: () => Promise<{ result: unknown; transfer?: Transferable[] }>,
 ): Promise<boolean> {
-  return run().then(
-    ({ result, transfer }) => {
-      scope.postMessage({ id, ok: true, result }, transfer);
-      return true;
-    },
-    (e: unknown) => {
-      const error = e instanceof Error ? e : new Error(String(e));
-      scope.postMessage({ id, ok: false, error: { name: error.name, message: error.message } });
-      return false;
-    },
-  );
+  try {
+    const { result, transfer } = await work();
+    scope.postMessage({ id, ok: true, result }, transfer);
+    return true;
+  } catch (e) {
+    const error = e instanceof Error ? e : new Error(String(e));
+    scope.postMessage({ id, ok: false, error: { name: error.name, message: error.message } });
+    return false;
+  }
 }
 
 /**

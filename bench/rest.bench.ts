@@ -3,10 +3,14 @@
 // first), each from 50 concurrent clients with real sessions, on 1,000 people, 10,000
 // conversations and 200,000 messages.
 //   1. our layer over HTTP on a real Postgres server vs the real PostgREST on the same database;
-//   2. our layer on the embedded database vs the very SQL it generates, run directly, the two
-//      in alternating rounds so that the machine's drift falls on both.
-// Prints requests per second, p50/p99 latency and the ratios (REST_BENCH_PARTS picks the parts). `--serve` is the child process
-// that serves our layer on a real server (so it does not share the load generator's thread).
+//   2. our layer on the embedded database vs the very SQL it generates, run directly: the read
+//      statement in a plain transaction under the same role and claims (without the session
+//      check our layer must make). A third side, for where the time goes, makes exactly the
+//      database calls our layer makes, session check included. The sides run in alternating
+//      rounds so that the machine's drift falls on all of them.
+// Prints requests per second, p50/p99 latency and the ratios; REST_BENCH_PARTS=real or
+// =embedded runs one part alone. `--serve` is the child process that serves our layer on a
+// real server (so it does not share the load generator's thread).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { serve } from '@hono/node-server';
@@ -324,7 +328,6 @@ async function embedded(): Promise<void> {
 if (process.argv[2] === '--serve') {
   await serveChild();
 } else {
-  // REST_BENCH_PARTS=real or =embedded runs one part alone.
   const parts = process.env.REST_BENCH_PARTS ?? 'real,embedded';
   const unavailable = referenceUnavailable();
   if (parts.includes('real')) {

@@ -5,6 +5,7 @@
 import { TransactionAbortedError } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type ScriptableDb } from './index.ts';
+import { PgliteDb } from './pglite_db.ts';
 import { SessionEndedError } from './shared.ts';
 import type { Claims } from './types.ts';
 
@@ -163,6 +164,16 @@ describe('embedded transactions', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     await stop();
     expect(heard).toEqual(['kept']);
+  });
+});
+
+describe('reads around a close', () => {
+  it('fail instead of waiting forever when the database closes under them', async () => {
+    const own = await PgliteDb.open();
+    const waiting = own.readAsRole({ role: 'anon' }, 'select 1 as one');
+    await own.close();
+    await expect(waiting).rejects.toThrow(/closed|closing/);
+    await expect(own.readAsRole({ role: 'anon' }, 'select 1 as one')).rejects.toThrow(/closed/);
   });
 });
 

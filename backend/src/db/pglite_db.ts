@@ -216,9 +216,9 @@ export class PgliteDb implements Db {
     const role = enterRoleStatement(claims, { ...options, readOnly: true });
     pushStatement(messages, role.sql, role.params);
     const values = asText(params);
+    await this.#pg._checkReady();
     if (values === undefined) {
       // Values that need their types described first go alone.
-      await this.#pg._checkReady();
       return this.#pg._runExclusiveTransaction(async () => {
         try {
           return await this.#statement<Row>(messages, sql, params);
@@ -272,7 +272,11 @@ export class PgliteDb implements Db {
       });
     } catch (error) {
       // The call itself failed: its reads fail; before any was taken (closed), all waiting do.
-      const failed = reads.length > 0 ? reads : this.#reads.splice(0);
+      let failed = reads;
+      if (failed.length === 0) {
+        failed = this.#reads.splice(0);
+        this.#readsScheduled = false;
+      }
       for (const read of failed) read.reject(error);
     }
   }

@@ -78,7 +78,8 @@ function withStatement(error: unknown, sql: string, params: unknown[]): unknown 
  * Every call into PGlite's engine is costly next to a small query, so statements go as batches
  * of extended-protocol messages: a query is one call (parse, bind, describe, execute, sync), and
  * a transaction's BEGIN and role-entering statement ride along with its first query, its COMMIT
- * is one more call. PGlite's own `query` makes six calls, a transaction two more per BEGIN/COMMIT.
+ * is one more call; the reads of `readAsRole` that arrive together share one call. PGlite's own
+ * `query` makes six calls, a transaction two more per BEGIN/COMMIT.
  * This goes through PGlite's engine-call and locking methods, which is why its version is pinned.
  */
 export class PgliteDb implements Db {

@@ -4,10 +4,19 @@
 // row-level security alone decides who receives it.
 // The reference is a bare `ws` fan-out of the same change notifications to the same number of
 // sockets, with no checks, measured in the same run on the same database.
-import { readFileSync } from 'node:fs';
+// Two sections, each with its own backend: the embedded database (which runs in this very
+// thread, with the feed, the load and the client sockets), then a real Postgres server on this
+// machine (its own processes; the feed, the load and the sockets still share this thread).
+// REALTIME_BENCH_PARTS=embedded or =real runs one section alone.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
+import { PG_BIN, startRealPostgres } from '../backend/src/conformance/harness.ts';
+import { startBackend } from '../backend/src/index.ts';
 import { defaultAuthRateLimits } from '../backend/src/settings.ts';
 import {
   signUpUser,
@@ -150,6 +159,42 @@ async function insertRows(
   );
 }
 
+/** Time the feed's own statements take, counted by a wrapper around the database's `query`. */
+interface FeedStatements {
+  checks: number;
+  checkMs: number;
+  audiences: number;
+  audienceMs: number;
+}
+
+/**
+ * Counts and times the dispatcher's statements: the row-level-security probes and the audience
+ * look-ups. Only the feed sends these, and only through `query`; the bench's inserts go through
+ * `asRole`, so they are not counted.
+ */
+function watchFeedStatements(backend: RunningBackend): FeedStatements {
+  const db = backend.ctx.db;
+  const query = db.query.bind(db);
+  const stats: FeedStatements = { checks: 0, checkMs: 0, audiences: 0, audienceMs: 0 };
+  db.query = async (sql, params) => {
+    const kind = sql.includes('change_feed.visible_') ? 'check' : sql.includes('_audience(') ? 'audience' : undefined;
+    if (kind === undefined) return query(sql, params);
+    const start = performance.now();
+    try {
+      return await query(sql, params);
+    } finally {
+      if (kind === 'check') {
+        stats.checks++;
+        stats.checkMs += performance.now() - start;
+      } else {
+        stats.audiences++;
+        stats.audienceMs += performance.now() - start;
+      }
+    }
+  };
+  return stats;
+}
+
 interface Figures {
   median: number;
   p99: number;
@@ -158,10 +203,16 @@ interface Figures {
   duplicated: number;
   misdelivered: number;
   /**
-   * CPU time of the main thread per burst row (µs): the database, the feed and the clients all
-   * run on it, so on a shared machine this shows the work where the rate shows the contention.
+   * CPU time of the main thread per burst row (µs): the feed and the clients (and, on the
+   * embedded database, the database) all run on it, so on a shared machine this shows the work
+   * where the rate shows the contention.
    */
   cpuPerRow: number;
+  /** Where the burst's time went: its wall time, and the part spent awaiting the inserts. */
+  burstMs: number;
+  insertMs: number;
+  /** The feed's statements during the burst. */
+  statements: FeedStatements;
 }
 
 /** Latency one row at a time, then a burst; every row is addressed to one subscriber. */
@@ -172,6 +223,7 @@ async function measure(
   conversations: string[],
   subs: Subscriber[],
   tag: string,
+  counted: FeedStatements,
 ): Promise<Figures> {
   const bySub = new Map(subs.map((sub) => [sub.userId, sub]));
   const expected = new Map<string, string>();
@@ -198,14 +250,25 @@ async function measure(
   });
   const total = () => subs.reduce((sum, sub) => sum + sub.got.length, 0);
   const target = total() + BURST_ROWS;
+  const statementsBefore = { ...counted };
   const start = performance.now();
   const cpuStart = mainThreadCpu();
+  let insertMs = 0;
   for (let i = 0; i < burst.length; i += ROWS_PER_INSERT) {
+    const t = performance.now();
     await insertRows(backend, sender, burst.slice(i, i + ROWS_PER_INSERT));
+    insertMs += performance.now() - t;
   }
   await waitFor(() => total() >= target, 'the burst');
   const cpu = mainThreadCpu() - cpuStart;
-  const elapsed = (Math.max(...subs.flatMap((sub) => sub.got.slice(-1).map((g) => g.at))) - start) / 1000;
+  const last = Math.max(...subs.flatMap((sub) => sub.got.slice(-1).map((g) => g.at)));
+  const elapsed = (last - start) / 1000;
+  const statements: FeedStatements = {
+    checks: counted.checks - statementsBefore.checks,
+    checkMs: counted.checkMs - statementsBefore.checkMs,
+    audiences: counted.audiences - statementsBefore.audiences,
+    audienceMs: counted.audienceMs - statementsBefore.audienceMs,
+  };
   await new Promise((resolve) => setTimeout(resolve, 200));
 
   const seen = new Map<string, number>();
@@ -226,19 +289,22 @@ async function measure(
     duplicated: [...seen.values()].filter((count) => count > 1).length,
     misdelivered,
     cpuPerRow: cpu / BURST_ROWS,
+    burstMs: elapsed * 1000,
+    insertMs,
+    statements,
   };
 }
 
-async function main(): Promise<void> {
-  // A thousand sign-ups from one address would trip the sign-up rate limit.
-  const backend = await startTestBackend({
-    settings: { authRateLimits: { ...defaultAuthRateLimits, perAddress: 1_000_000 } },
-  });
+/** The whole measurement on one backend; true when a row was lost, duplicated or misdelivered. */
+async function section(name: string, backend: RunningBackend): Promise<boolean> {
+  const counted = watchFeedStatements(backend);
   const sender = await signUpUser(backend, { profile: false });
   const people: TestUser[] = [];
   const conversations: string[] = [];
   let failed = false;
   const fmt = (n: number) => n.toFixed(2).padStart(8);
+  const notes: string[] = [];
+  console.log(`\n${name}`);
   console.log(
     'subscribers | feed median p99 (ms) | bare median p99 (ms) | median ratio | feed rows/s | bare rows/s | rows/s ratio | lost dup misdelivered | feed bare cpu µs/row',
   );
@@ -273,11 +339,11 @@ async function main(): Promise<void> {
       );
     }
     const tag = warmUp ? 'w' : '';
-    const feed = await measure(backend, sender, receivers, conversations, feedSubs, `${tag}f${size}`);
+    const feed = await measure(backend, sender, receivers, conversations, feedSubs, `${tag}f${size}`, counted);
     for (const sub of feedSubs) sub.ws.close();
 
     const bare = await bareFanOut(backend, receivers);
-    const reference = await measure(backend, sender, receivers, conversations, bare.subs, `${tag}r${size}`);
+    const reference = await measure(backend, sender, receivers, conversations, bare.subs, `${tag}r${size}`, counted);
     await bare.close();
 
     const faults = `${feed.lost} ${feed.duplicated} ${feed.misdelivered}`;
@@ -288,8 +354,73 @@ async function main(): Promise<void> {
         `${fmt(feed.median / reference.median)} | ` +
         `${fmt(feed.perSecond)} | ${fmt(reference.perSecond)} | ${fmt(feed.perSecond / reference.perSecond)} | ${faults} | ${fmt(feed.cpuPerRow)} ${fmt(reference.cpuPerRow)}`,
     );
+    const ms = (n: number) => n.toFixed(1);
+    const s = feed.statements;
+    notes.push(
+      `${String(size).padStart(11)} | feed burst ${ms(feed.burstMs)} ms, of which awaiting inserts ${ms(feed.insertMs)}; ` +
+        `${s.checks} check statements (${ms(s.checkMs)} ms), ${s.audiences} audience statements (${ms(s.audienceMs)} ms) | ` +
+        `bare burst ${ms(reference.burstMs)} ms, inserts ${ms(reference.insertMs)}; bare lost dup ${reference.lost} ${reference.duplicated}`,
+    );
   }
-  await backend.stop();
+  console.log('where the burst of 600 rows went (wall time to the last delivery):');
+  for (const note of notes) console.log(note);
+  return failed;
+}
+
+async function embeddedSection(): Promise<boolean> {
+  // A thousand sign-ups from one address would trip the sign-up rate limit.
+  const backend = await startTestBackend({
+    settings: { authRateLimits: { ...defaultAuthRateLimits, perAddress: 1_000_000 } },
+  });
+  try {
+    return await section('1. embedded database, in this thread', backend);
+  } finally {
+    await backend.stop();
+  }
+}
+
+/** Why a Postgres server cannot be started here, or null when it can. */
+function realPostgresUnavailable(): string | null {
+  if (!existsSync(path.join(PG_BIN, 'initdb')) || !existsSync(path.join(PG_BIN, 'postgres'))) {
+    return `PostgreSQL server binaries not found in ${PG_BIN} (install Debian's postgresql or set NIMBREL_PG_BIN)`;
+  }
+  if (process.getuid?.() === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0) {
+    return 'running as root without a postgres user to run the server as';
+  }
+  return null;
+}
+
+async function realSection(): Promise<boolean> {
+  const server = await startRealPostgres();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'nimbrel-realtime-bench-'));
+  try {
+    const backend = await startBackend({
+      databaseUrl: server.url,
+      dataDir,
+      apiPort: 0,
+      linkPort: 0,
+      settings: { bcryptCost: 4, authRateLimits: { ...defaultAuthRateLimits, perAddress: 1_000_000 } },
+    });
+    try {
+      return await section('2. real Postgres 15 server, its own processes', backend);
+    } finally {
+      await backend.stop();
+    }
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const parts = process.env.REALTIME_BENCH_PARTS ?? 'embedded,real';
+  let failed = false;
+  if (parts.includes('embedded')) failed = (await embeddedSection()) || failed;
+  if (parts.includes('real')) {
+    const unavailable = realPostgresUnavailable();
+    if (unavailable) console.log(`\nskipping the real Postgres section: ${unavailable}`);
+    else failed = (await realSection()) || failed;
+  }
   if (failed) {
     console.error('realtime bench: rows were lost, duplicated or misdelivered');
     process.exit(1);

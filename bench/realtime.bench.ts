@@ -29,6 +29,8 @@ const SIZES = (process.env.REALTIME_BENCH_SIZES ?? '1,10,100,1000').split(',').m
 const LATENCY_SAMPLES = 60;
 const BURST_ROWS = 600;
 const ROWS_PER_INSERT = 10;
+/** Writers of the extra burst that shows the feed beyond one sequential writer. */
+const WRITERS = 4;
 
 interface Received {
   at: number;
@@ -213,6 +215,8 @@ interface Figures {
   insertMs: number;
   /** The feed's statements during the burst. */
   statements: FeedStatements;
+  /** Rows per second of the second burst, from WRITERS writers at once. */
+  concurrentPerSecond: number;
 }
 
 /** Latency one row at a time, then a burst; every row is addressed to one subscriber. */
@@ -271,6 +275,30 @@ async function measure(
   };
   await new Promise((resolve) => setTimeout(resolve, 200));
 
+  // The same burst again from WRITERS connections at once: one sequential writer is itself a
+  // ceiling on a server that takes several, and this shows what the feed keeps up with beyond it.
+  const concurrent = Array.from({ length: BURST_ROWS }, (_, i) => {
+    const n = i % receivers.length;
+    const content = `${tag}-c${i}`;
+    expected.set(content, receivers[n]!.id);
+    return { conversation: conversations[n]!, receiver: receivers[n]!.id, content };
+  });
+  const concurrentTarget = total() + BURST_ROWS;
+  const concurrentStart = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: WRITERS }, async () => {
+      while (next < concurrent.length) {
+        const from = next;
+        next += ROWS_PER_INSERT;
+        await insertRows(backend, sender, concurrent.slice(from, from + ROWS_PER_INSERT));
+      }
+    }),
+  );
+  await waitFor(() => total() >= concurrentTarget, 'the concurrent burst');
+  const concurrentLast = Math.max(...subs.flatMap((sub) => sub.got.slice(-1).map((g) => g.at)));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+
   const seen = new Map<string, number>();
   let misdelivered = 0;
   for (const sub of subs) {
@@ -292,6 +320,7 @@ async function measure(
     burstMs: elapsed * 1000,
     insertMs,
     statements,
+    concurrentPerSecond: BURST_ROWS / ((concurrentLast - concurrentStart) / 1000),
   };
 }
 
@@ -359,10 +388,13 @@ async function section(name: string, backend: RunningBackend): Promise<boolean> 
     notes.push(
       `${String(size).padStart(11)} | feed burst ${ms(feed.burstMs)} ms, of which awaiting inserts ${ms(feed.insertMs)}; ` +
         `${s.checks} check statements (${ms(s.checkMs)} ms), ${s.audiences} audience statements (${ms(s.audienceMs)} ms) | ` +
-        `bare burst ${ms(reference.burstMs)} ms, inserts ${ms(reference.insertMs)}; bare lost dup ${reference.lost} ${reference.duplicated}`,
+        `bare burst ${ms(reference.burstMs)} ms, inserts ${ms(reference.insertMs)}; bare lost dup ${reference.lost} ${reference.duplicated} | ` +
+        `${WRITERS} writers: feed ${feed.concurrentPerSecond.toFixed(0)} rows/s, bare ${reference.concurrentPerSecond.toFixed(0)} rows/s`,
     );
   }
-  console.log('where the burst of 600 rows went (wall time to the last delivery):');
+  console.log(
+    `where the burst of ${BURST_ROWS} rows went (wall time to the last delivery); then the same burst from ${WRITERS} writers at once (lost/dup/misdelivered above count it too):`,
+  );
   for (const note of notes) console.log(note);
   return failed;
 }

@@ -27,19 +27,27 @@ function wrap(target: pg.Pool | pg.PoolClient): Queryable {
 export class PgDb implements Db {
   readonly kind = 'pg' as const;
   readonly #pool: pg.Pool;
+  /** Connections not yet ended: the pool's `end()` resolves before they are. */
+  readonly #connections: Set<pg.Client>;
   #listener: pg.PoolClient | undefined;
   readonly #handlers = new Map<string, Set<(payload: string) => void>>();
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, connections: Set<pg.Client>) {
     this.#pool = pool;
+    this.#connections = connections;
   }
 
   static async open(connectionString: string): Promise<PgDb> {
     const pool = new pg.Pool({ connectionString, types, options: '-c TimeZone=UTC' });
     // An idle client that loses its server must not take the process down.
     pool.on('error', (error) => console.error('Database connection lost:', error.message));
+    const connections = new Set<pg.Client>();
+    pool.on('connect', (client) => {
+      connections.add(client);
+      client.once('end', () => connections.delete(client));
+    });
     await pool.query('select 1');
-    return new PgDb(pool);
+    return new PgDb(pool, connections);
   }
 
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
@@ -117,6 +125,9 @@ export class PgDb implements Db {
   async close(): Promise<void> {
     this.#listener?.release();
     this.#listener = undefined;
+    const ended = [...this.#connections].map((client) => new Promise((resolve) => client.once('end', resolve)));
     await this.#pool.end();
+    // Only once the server has seen them go may it be stopped without them reporting it.
+    await Promise.all(ended);
   }
 }

@@ -217,6 +217,10 @@ interface Figures {
   statements: FeedStatements;
   /** Rows per second of the second burst, from WRITERS writers at once. */
   concurrentPerSecond: number;
+  /** The share of that burst's wall time the main thread was running: near 1, it is the limit. */
+  concurrentBusy: number;
+  /** Check statements the feed made for it: one per batch it handled. */
+  concurrentChecks: number;
 }
 
 /** Latency one row at a time, then a burst; every row is addressed to one subscriber. */
@@ -285,6 +289,8 @@ async function measure(
   });
   const concurrentTarget = total() + BURST_ROWS;
   const concurrentStart = performance.now();
+  const concurrentCpuStart = mainThreadCpu();
+  const concurrentChecksBefore = counted.checks;
   let next = 0;
   await Promise.all(
     Array.from({ length: WRITERS }, async () => {
@@ -297,6 +303,7 @@ async function measure(
   );
   await waitFor(() => total() >= concurrentTarget, 'the concurrent burst');
   const concurrentLast = Math.max(...subs.flatMap((sub) => sub.got.slice(-1).map((g) => g.at)));
+  const concurrentBusy = (mainThreadCpu() - concurrentCpuStart) / 1000 / (performance.now() - concurrentStart);
   await new Promise((resolve) => setTimeout(resolve, 200));
 
   const seen = new Map<string, number>();
@@ -321,6 +328,8 @@ async function measure(
     insertMs,
     statements,
     concurrentPerSecond: BURST_ROWS / ((concurrentLast - concurrentStart) / 1000),
+    concurrentBusy,
+    concurrentChecks: counted.checks - concurrentChecksBefore,
   };
 }
 
@@ -389,7 +398,8 @@ async function section(name: string, backend: RunningBackend): Promise<boolean> 
       `${String(size).padStart(11)} | feed burst ${ms(feed.burstMs)} ms, of which awaiting inserts ${ms(feed.insertMs)}; ` +
         `${s.checks} check statements (${ms(s.checkMs)} ms), ${s.audiences} audience statements (${ms(s.audienceMs)} ms) | ` +
         `bare burst ${ms(reference.burstMs)} ms, inserts ${ms(reference.insertMs)}; bare lost dup ${reference.lost} ${reference.duplicated} | ` +
-        `${WRITERS} writers: feed ${feed.concurrentPerSecond.toFixed(0)} rows/s, bare ${reference.concurrentPerSecond.toFixed(0)} rows/s`,
+        `${WRITERS} writers: feed ${feed.concurrentPerSecond.toFixed(0)} rows/s (main thread busy ${(feed.concurrentBusy * 100).toFixed(0)} %, ${feed.concurrentChecks} batches), ` +
+        `bare ${reference.concurrentPerSecond.toFixed(0)} rows/s (${(reference.concurrentBusy * 100).toFixed(0)} %)`,
     );
   }
   console.log(

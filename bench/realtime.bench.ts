@@ -7,6 +7,9 @@
 // Two sections, each with its own backend: the embedded database (which runs in this very
 // thread, with the feed, the load and the client sockets), then a real Postgres server on this
 // machine (its own processes; the feed, the load and the sockets still share this thread).
+// Below each table: where each burst's time went (the bench's own inserts, the feed's check and
+// audience statements), and the same burst again from four writers at once, since one writer
+// awaiting each insert is itself the ceiling once the database has processes of its own.
 // REALTIME_BENCH_PARTS=embedded or =real runs one section alone.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';

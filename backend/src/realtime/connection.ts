@@ -2,7 +2,7 @@ import { describeError } from '../log_error.ts';
 import type { Claims } from '../db/types.ts';
 import { BindingError, parseBindings, type Binding } from './bindings.ts';
 import type { FeedChannel } from './dispatcher.ts';
-import { decodeFrame, encodeFrame, FrameError, type Frame, type Vsn } from './serializer.ts';
+import { decodeFrame, encodeFrame, frameEnvelope, FrameError, type Frame, type Vsn } from './serializer.ts';
 import type { TableCatalog } from './tables.ts';
 
 /** What a connection needs from the server around it. */
@@ -22,8 +22,6 @@ export interface Transport {
 }
 
 const TOPIC_PREFIX = 'realtime:';
-/** Stands for a frame's payload: a raw NUL, which no JSON text can hold. */
-const PAYLOAD_MARK = '\u0000';
 /** Node timers cannot wait longer than about 24 days; long-lived tokens are re-armed hourly. */
 const MAX_TIMER_MS = 60 * 60_000;
 
@@ -66,17 +64,13 @@ export class Channel implements FeedChannel {
 
   sendChange(ids: number[], dataJson: string): void {
     // Every change frame of a channel starts and ends alike: the envelope is written once.
-    if (this.#changeFrame === undefined) {
-      const [before, after] = encodeFrame(
-        this.connection.vsn,
-        this.joinRef,
-        null,
-        this.topic,
-        'postgres_changes',
-        PAYLOAD_MARK,
-      ).split(PAYLOAD_MARK) as [string, string];
-      this.#changeFrame = { before, after };
-    }
+    this.#changeFrame ??= frameEnvelope(
+      this.connection.vsn,
+      this.joinRef,
+      null,
+      this.topic,
+      'postgres_changes',
+    );
     const { before, after } = this.#changeFrame;
     this.connection.sendText(`${before}{"ids":${JSON.stringify(ids)},"data":${dataJson}}${after}`);
   }

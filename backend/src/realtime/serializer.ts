@@ -101,6 +101,22 @@ function decodeBroadcastPush(data: Buffer): Frame {
   };
 }
 
+/** The text a server frame puts before and after its payload, for a caller that sends many. */
+export function frameEnvelope(
+  vsn: Vsn,
+  joinRef: string | null,
+  ref: string | null,
+  topic: string,
+  event: string,
+): { before: string; after: string } {
+  const j = JSON.stringify(joinRef);
+  const r = JSON.stringify(ref);
+  const t = JSON.stringify(topic);
+  const e = JSON.stringify(event);
+  if (vsn === '2.0.0') return { before: `[${j},${r},${t},${e},`, after: ']' };
+  return { before: `{"join_ref":${j},"ref":${r},"topic":${t},"event":${e},"payload":`, after: '}' };
+}
+
 /**
  * Writes one server frame. `payloadJson` lets the caller splice in a payload it serialised once
  * for many sockets.
@@ -113,10 +129,6 @@ export function encodeFrame(
   event: string,
   payloadJson: string,
 ): string {
-  const j = JSON.stringify(joinRef);
-  const r = JSON.stringify(ref);
-  const t = JSON.stringify(topic);
-  const e = JSON.stringify(event);
-  if (vsn === '2.0.0') return `[${j},${r},${t},${e},${payloadJson}]`;
-  return `{"join_ref":${j},"ref":${r},"topic":${t},"event":${e},"payload":${payloadJson}}`;
+  const { before, after } = frameEnvelope(vsn, joinRef, ref, topic, event);
+  return before + payloadJson + after;
 }

@@ -74,8 +74,17 @@ function readSql(b: Builder, source: Source, req: ParsedRequest, head: boolean, 
   return shapeSql(inner, totalSql, head);
 }
 
+function requestedOffset(req: ParsedRequest): number {
+  return Number(req.options.get('')?.offset ?? 0);
+}
+
+/** Whether `replyForRows` may refuse what was read: a single object (406) or an offset past the total (416). */
+function mayRefuseRows(req: ParsedRequest, withTotal: boolean): boolean {
+  return req.single || (withTotal && requestedOffset(req) > 0);
+}
+
 function replyForRows(req: ParsedRequest, shaped: Shaped, head: boolean): Reply {
-  const lower = Number(req.options.get('')?.offset ?? 0);
+  const lower = requestedOffset(req);
   const total = shaped.total;
   const headers: Record<string, string> = { 'Content-Range': range(lower, shaped.pageTotal, total), ...applied(req, ['count']) };
   let status = 200;
@@ -117,8 +126,7 @@ export async function executeRead(input: ExecuteInput, relation: string): Promis
   const sql = readSql(b, source, input.req, head, withTotal);
   // A reply that can still fail on what was read (406, 416) is decided inside the transaction,
   // so that it ends in a rollback; any other read commits in the same call as its statement.
-  const mayFail = input.req.single || (withTotal && Number(input.req.options.get('')?.offset ?? 0) > 0);
-  if (mayFail) {
+  if (mayRefuseRows(input.req, withTotal)) {
     const reply = (tx: Queryable) => tx.query<ShapedRow>(sql, b.params.values).then((r) => replyForRows(input.req, shaped(r), head));
     return input.db.asRole(input.claims, reply, { readOnly: true });
   }

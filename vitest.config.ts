@@ -10,6 +10,9 @@ export default defineConfig({
           root: 'mobile',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Controller tests start a real backend in-process; on a busy machine that takes seconds.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -1,4 +1,5 @@
 import { describeError } from '../log_error.ts';
+import { requestUrl } from '../server_guard.ts';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -108,8 +109,8 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
   }
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== REALTIME_PATH) return; // another service's websocket
+    const url = requestUrl(request.url);
+    if (url?.pathname !== REALTIME_PATH) return; // another service's websocket, or none
     accept(request, socket, head, url).catch((error: unknown) => {
       console.error('realtime: upgrade failed', describeError(error));
       socket.destroy();

@@ -42,6 +42,8 @@ async function openPinSetup(page: Page): Promise<void> {
 async function enterPin(page: Page, pin: string): Promise<void> {
   const field = screen(page, '/pin-check').getByLabel('Code PIN');
   await field.click();
+  // A wrong PIN stays in the field: the user clears it before typing again.
+  await field.fill('');
   await page.keyboard.type(pin);
 }
 
@@ -71,7 +73,7 @@ test('a first PIN is asked for after a reload and after leaving the page, and on
 
   await enterPin(page, '1111');
   await expect(page.getByText('Code PIN incorrect')).toBeVisible();
-  await expect(screen(page, '/pin-check').getByLabel('Code PIN')).toHaveValue('');
+  await expect(screen(page, '/pin-check').getByLabel('Code PIN')).toHaveValue('1111');
   if (shots) await page.screenshot({ path: `${shots}/pin_check_wrong.png`, animations: 'disabled' });
   await enterPin(page, '2580');
   await expect(screen(page, '/home')).toBeVisible();

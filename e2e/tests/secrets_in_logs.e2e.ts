@@ -38,6 +38,7 @@ test('no log line of the app holds a password, token, key or PIN, through sign-u
   await screen(page, '/pin-check').getByLabel('Code PIN').click();
   await page.keyboard.type('0000');
   await expect(page.getByText('Code PIN incorrect')).toBeVisible();
+  await screen(page, '/pin-check').getByLabel('Code PIN').fill('');
   await page.keyboard.type(pin);
   await expect(screen(page, '/home')).toBeVisible();
 

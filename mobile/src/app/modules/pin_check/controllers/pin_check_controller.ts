@@ -50,8 +50,9 @@ export class PinCheckController extends Controller {
       debugLog('Error checking the PIN: ', error);
     }
     if (!correct) {
+      // The digits stay in the field for the user to correct, and an edit made while this check
+      // ran is theirs: only the message changes.
       this.errorMessage = WRONG_PIN;
-      this.pin = '';
       return;
     }
     if (stored !== null && isPlainPin(stored)) {

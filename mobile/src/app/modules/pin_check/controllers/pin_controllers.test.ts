@@ -34,12 +34,33 @@ describe('PinCheckController', () => {
     return { pinService, check: new PinCheckController({ pinService, prefs: Promise.resolve(prefs), navigator }) };
   }
 
-  it('a wrong PIN says so and empties the field; the lock stays', async () => {
+  it('a wrong PIN says so and keeps what was typed; the lock stays until an edit reaches the right one', async () => {
     await prefs.setString(PIN_PREF_KEY, await cheapVerifier('2468'));
     const { pinService, check } = screen();
     check.updatePin('1357');
     await vi.waitFor(() => expect(check.errorMessage).toBe(WRONG_PIN));
-    expect([check.pin, pinService.isLocked, navigator.currentRoute]).toEqual(['', true, '/pin-check']);
+    expect([check.pin, pinService.isLocked, navigator.currentRoute]).toEqual(['1357', true, '/pin-check']);
+
+    // The user edits the digits in place; the message stays until the next check.
+    check.updatePin('135');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([check.pin, check.errorMessage]).toEqual(['135', WRONG_PIN]);
+    check.updatePin('1358');
+    await vi.waitFor(() => expect(check.errorMessage).toBe(WRONG_PIN));
+    expect([check.pin, pinService.isLocked]).toEqual(['1358', true]);
+    for (const value of ['', '2', '24', '246', '2468']) check.updatePin(value);
+    await vi.waitFor(() => expect(navigator.stack.map((e) => e.name)).toEqual(['/home']));
+    expect(pinService.isLocked).toBe(false);
+  });
+
+  it('a wrong check that ends after the user edited the field leaves the edit alone', async () => {
+    await prefs.setString(PIN_PREF_KEY, await cheapVerifier('2468'));
+    const { check } = screen();
+    check.updatePin('1357');
+    // Typed while the stored verifier is still being derived.
+    check.updatePin('13');
+    await vi.waitFor(() => expect(check.errorMessage).toBe(WRONG_PIN));
+    expect(check.pin).toBe('13');
   });
 
   it('the right PIN unlocks and opens home on a fresh stack', async () => {

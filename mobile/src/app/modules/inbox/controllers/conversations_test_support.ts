@@ -13,6 +13,8 @@ export { signUpUser, startTestBackend, type RunningBackend, type TestUser } from
 
 export interface TestStorage {
   storage: StorageService;
+  /** Closes the record store and opens it again from its files, as the next start does. */
+  reopen(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,11 @@ export async function startStorage(): Promise<TestStorage> {
   await storage.init();
   return {
     storage,
+    async reopen() {
+      await closeRecordStore();
+      await initRecordStore(new NodeFsFileSystem(dir));
+      await storage.init();
+    },
     async close() {
       await closeRecordStore();
       await rm(dir, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { DateTime } from '../../../utils/date_time.ts';
 import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
 import { generateTalkerName } from '../../../utils/talker_name.ts';
 import { InboxController } from './inbox_controller.ts';
+import { previewOf } from './inbox_rules.ts';
 import {
   backendAndStorageForFile,
   signUpUser,
@@ -75,7 +76,7 @@ describe('InboxController', () => {
     expect(row!.signature).toBe(generateTalkerName(conversationId));
     expect(row!.user1Id).toBe(bob.id);
     expect(row!.otherUser.username).toBe(row!.signature);
-    expect([row!.unreadCount, row!.lastMessage, inbox.hasError, inbox.isLoading]).toEqual([0, undefined, false, false]);
+    expect([row!.unreadCount, row!.lastMessage?.content, inbox.hasError, inbox.isLoading]).toEqual([1, 'premier', false, false]);
     // Saving adds and replaces; what the backend no longer lists stays in the store.
     expect(store.storage.getConversations().map((c) => c.id).sort()).toEqual([conversationId, 'stored-only'].sort());
     await inbox.close();
@@ -141,6 +142,51 @@ describe('InboxController', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(inbox.conversations.map((c) => [c.id, c.unreadCount, c.lastMessage?.content])).toEqual(before);
     await inbox.close();
+  });
+
+  it('fills unread counts and previews from the backend as the feed does, and keeps them through a reload and a restart', async () => {
+    const [ann, ben] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const { data: quiet, error } = await ann.client.rpc('get_or_create_conversation', { user1_id: ann.id, user2_id: carol.id, is_anon: false });
+    expect(error).toBeNull();
+    const inbox = await openInbox(ben);
+    await subscribed(inbox);
+    const { conversationId } = await writeTo(ann, ben, 'salut');
+    await writeTo(ann, ben, 'ça va ?');
+    const entry = (list: ConversationModel[]) => list.find((c) => c.id === conversationId);
+    await vi.waitFor(() => expect(entry(inbox.conversations)?.unreadCount).toBe(2));
+    const live = entry(inbox.conversations)!;
+    expect(live.lastMessage).toMatchObject({ content: 'ça va ?', is_read: false });
+
+    // What the feed showed, a reload shows: the count of unread messages to Ben and the latest one.
+    const shownLive = { unreadCount: live.unreadCount, preview: previewOf(live) };
+    await inbox.loadConversations();
+    const loaded = entry(inbox.conversations)!;
+    expect({ unreadCount: loaded.unreadCount, preview: previewOf(loaded) }).toEqual(shownLive);
+    expect(loaded.lastMessage).toMatchObject({ content: 'ça va ?', time: 'a moment ago', is_read: false });
+    await inbox.close();
+
+    // The stored list holds them too, read back from its files at the next start.
+    await store.reopen();
+    const stored = entry(store.storage.getConversations())!;
+    expect({ unreadCount: stored.unreadCount, preview: previewOf(stored) }).toEqual(shownLive);
+
+    // Ben reads one and answers: one unread left, and his answer is the preview, marked as his.
+    const { data: unread } = await ben.client.from('messages').select('id').eq('conversation_id', conversationId).eq('content', 'salut');
+    await ben.client.from('messages').update({ is_read: true }).eq('id', unread![0]!.id);
+    await writeTo(ben, ann, 'oui');
+    const reopened = await openInbox(ben);
+    await vi.waitFor(() => expect(entry(reopened.conversations)?.unreadCount).toBe(1));
+    expect(previewOf(entry(reopened.conversations)!)).toEqual({ content: 'oui', timeLine: 'Vous • a moment ago' });
+    await reopened.close();
+
+    // Ann's side counts only what is addressed to her; a conversation without messages has no preview.
+    const annInbox = await openInbox(ann);
+    await vi.waitFor(() => expect(entry(annInbox.conversations)?.lastMessage?.content).toBe('oui'));
+    expect(entry(annInbox.conversations)!.unreadCount).toBe(1);
+    expect(previewOf(entry(annInbox.conversations)!)?.timeLine).toBe('a moment ago');
+    const empty = annInbox.conversations.find((c) => c.id === quiet)!;
+    expect([empty.unreadCount, empty.lastMessage]).toEqual([0, undefined]);
+    await annInbox.close();
   });
 
   it('never shows a third person the conversation: not from the backend, the feed or what the device stored for another user', async () => {

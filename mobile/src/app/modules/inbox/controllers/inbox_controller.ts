@@ -4,6 +4,7 @@ import { Controller, nav, registry } from '../../../../toolkit/index.ts';
 import type { ConversationModel } from '../../../data/models/conversation_model.ts';
 import { backendClient, throwIfError } from '../../../services/backend_client.ts';
 import { StorageService } from '../../../services/storage_service.ts';
+import { DateTime } from '../../../utils/date_time.ts';
 import { debugLog } from '../../../utils/debug_log.ts';
 import { relativeTime } from '../../../utils/relative_time.ts';
 import { generateTalkerName } from '../../../utils/talker_name.ts';
@@ -25,10 +26,22 @@ export interface InboxDependencies {
 
 type Row = Record<string, unknown>;
 
+// With each conversation, in the same request: its newest message (`latest`, ordered and cut to
+// one below) and the ids of its unread messages addressed to the user (`unread`, filtered below),
+// so that a load shows the same badge and preview the realtime feed keeps.
 const CONVERSATION_LIST_COLUMNS = `
               *,
               conversation_participants (
                 user_id
+              ),
+              latest:messages (
+                content,
+                created_at,
+                sender_id,
+                is_read
+              ),
+              unread:messages (
+                id
               )
             `;
 
@@ -127,6 +140,10 @@ export class InboxController extends Controller {
           .from('conversations')
           .select(CONVERSATION_LIST_COLUMNS)
           .eq('conversation_participants.user_id', userId)
+          .order('created_at', { referencedTable: 'latest', ascending: false })
+          .limit(1, { referencedTable: 'latest' })
+          .eq('unread.receiver_id', userId)
+          .eq('unread.is_read', false)
           .order('updated_at', { ascending: false });
         throwIfError(error);
         rows = (data ?? []) as Row[];
@@ -136,6 +153,7 @@ export class InboxController extends Controller {
       }
 
       const loaded: ConversationModel[] = [];
+      const now = DateTime.now();
       for (const row of rows) {
         try {
           const partner = pickPartner(row.conversation_participants, userId);
@@ -145,7 +163,7 @@ export class InboxController extends Controller {
             .eq('user_id', partner.user_id as string)
             .single();
           throwIfError(error);
-          loaded.push(conversationFromBackend(row, userId, partner, profile as Row));
+          loaded.push(conversationFromBackend(row, userId, partner, profile as Row, now));
         } catch (error) {
           debugLog(`Error converting conversation: ${error}`);
         }

@@ -65,6 +65,38 @@ describe('conversationFromBackend', () => {
       avatars: null,
     });
   });
+
+  const now = DateTime.parse('2026-12-19T12:00:00.000Z');
+  const row = (embeds: Record<string, unknown>) =>
+    conversationFromBackend({ id: 'abc', updated_at: '2026-12-19T10:00:00Z', ...embeds }, ME, { user_id: 'bob-id' }, {}, now);
+
+  it.each([
+    ['a received message', { content: 'salut', created_at: '2026-12-19T11:58:00Z', sender_id: 'bob-id', is_read: false }, {
+      last: { content: 'salut', time: '2 minutes ago', sender: 'Talker #295', is_read: false },
+      preview: { content: 'salut', timeLine: '2 minutes ago' },
+    }],
+    ["the user's own message", { content: 'oui', created_at: '2026-12-19T11:00:00+00:00', sender_id: ME, is_read: true }, {
+      last: { content: 'oui', time: 'about an hour ago', sender: { is_self: true }, is_read: true },
+      preview: { content: 'oui', timeLine: 'Vous • about an hour ago' },
+    }],
+    ['a message without a readable time', { content: 'x', created_at: 'hier', sender_id: 'bob-id', is_read: false }, {
+      last: { content: 'x', sender: 'Talker #295', is_read: false },
+      preview: { content: 'x', timeLine: 'récemment' },
+    }],
+  ])('previews the newest embedded message: %s', (_, latest, { last, preview }) => {
+    const built = row({ latest: [latest], unread: [] });
+    expect(built.lastMessage).toEqual(last);
+    expect(previewOf(built)).toEqual(preview);
+  });
+
+  it.each([
+    [{ latest: [], unread: [{ id: 'm1' }, { id: 'm2' }] }, 2],
+    [{}, 0],
+    [{ latest: null, unread: null }, 0],
+  ])('counts the embedded unread ids and has no preview without messages (%j)', (embeds, count) => {
+    const built = row(embeds);
+    expect([built.unreadCount, built.lastMessage]).toEqual([count, undefined]);
+  });
 });
 
 describe('applyMessageChange', () => {

@@ -1,5 +1,6 @@
 import { ConversationModel, type ConversationFields } from '../../../data/models/conversation_model.ts';
 import { DateTime } from '../../../utils/date_time.ts';
+import { relativeTime } from '../../../utils/relative_time.ts';
 import { generateTalkerName } from '../../../utils/talker_name.ts';
 
 /** What the inbox keeps of a message event. `message` is absent for updates. */
@@ -37,8 +38,31 @@ function copyOf(conversation: ConversationModel, changes: Partial<ConversationFi
   return new ConversationModel({ ...conversation, ...changes });
 }
 
+/**
+ * The preview of the newest message the list embeds (`latest`, at most one row), in the form the
+ * feed gives a received message: its text, the English relative time of its sending and its read
+ * mark; the sender is the talker name, or the user's own mark when the user wrote it.
+ */
+export function latestMessageOf(row: Row, userId: string, talker: string, now: DateTime = DateTime.now()): Row | null {
+  const latest = Array.isArray(row.latest) ? (row.latest[0] as Row | undefined) : undefined;
+  if (!latest) return null;
+  const sentAt = DateTime.tryParse(String(latest.created_at ?? ''));
+  return {
+    content: latest.content ?? null,
+    // Without a readable time the row reads "récemment", as any preview without one does.
+    ...(sentAt ? { time: relativeTime(sentAt, 'en', now) } : {}),
+    sender: latest.sender_id === userId ? { is_self: true } : talker,
+    is_read: latest.is_read === true,
+  };
+}
+
+/** The unread count the list embeds: the ids of the unread messages addressed to the user. */
+export function unreadCountOf(row: Row): number {
+  return Array.isArray(row.unread) ? row.unread.length : 0;
+}
+
 /** A conversation as the backend list gives it, with its partner's profile. */
-export function conversationFromBackend(row: Row, userId: string, partner: Row, profile: Row): ConversationModel {
+export function conversationFromBackend(row: Row, userId: string, partner: Row, profile: Row, now: DateTime = DateTime.now()): ConversationModel {
   const id = String(row.id ?? '');
   const talker = generateTalkerName(id);
   return ConversationModel.fromJson({
@@ -48,8 +72,8 @@ export function conversationFromBackend(row: Row, userId: string, partner: Row, 
     updated_at: row.updated_at,
     is_anon: row.is_anonymous ?? false,
     other_user: { ...profile, avatar_url: profile.avatar, username: talker },
-    unread_count: 0,
-    last_message: null,
+    unread_count: unreadCountOf(row),
+    last_message: latestMessageOf(row, userId, talker, now),
     signature: talker,
   });
 }

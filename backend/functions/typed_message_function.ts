@@ -1,16 +1,7 @@
-import { getConnInfo } from '@hono/node-server/conninfo';
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
+import { clientAddress } from '../src/client_address.ts';
 import type { BackendContext } from '../src/context.ts';
 import { INTAKE_ERROR_STATUS, INTAKE_ERROR_TEXTS, typedMessageIntakeFor } from './typed_message_intake.ts';
-
-/** The peer's address; in-process requests (tests) have none. */
-export function clientAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
-}
 
 /**
  * POST /functions/v1/typed-message { username, gameCode, message }: the same intake as the share
@@ -26,7 +17,7 @@ export function typedMessageRoutes(ctx: BackendContext): Hono {
       username: text(body?.username),
       gameCode: typeof body?.gameCode === 'string' ? body.gameCode : undefined,
       message: text(body?.message),
-      address: clientAddress(c),
+      address: clientAddress(c, ctx.settings.trustedProxies),
     });
     if (refused) return c.json({ error: refused, message: INTAKE_ERROR_TEXTS[refused] }, INTAKE_ERROR_STATUS[refused]);
     return c.json({ ok: true }, 201);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { trustedProxyList } from './client_address.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -29,22 +30,47 @@ export interface BackendSettings {
   accessTokenSeconds: number;
   /** bcrypt cost of password hashes. */
   bcryptCost: number;
-  /** Sign-up and sign-in attempts allowed per client address, and failed sign-ins per account. */
-  authRateLimits: AuthRateLimits;
+  /** Limits of sign-up, sign-in and refresh; any left out take their defaults. */
+  authRateLimits: Partial<AuthRateLimits>;
+  /**
+   * Addresses of the proxies whose `X-Forwarded-For` is believed (`NIMBREL_TRUSTED_PROXIES`, a list);
+   * none by default, so the socket's peer is the client.
+   */
+  trustedProxies: readonly string[];
 }
 
 export interface AuthRateLimits {
+  /** Window of the per-address counts, in seconds. */
   windowSeconds: number;
+  /** Sign-up and sign-in attempts per client address in that window. */
   perAddress: number;
-  failuresPerAccount: number;
+  /** Refresh-token grants per client address in that window. */
   refreshesPerAddress: number;
+  /** Failed sign-ins of one account from one address before each further attempt has to wait. */
+  freeFailures: number;
+  /** The wait after the first failure past those; it doubles with every further one. */
+  firstDelaySeconds: number;
+  maxDelaySeconds: number;
+  /** How long the failures of an account from an address are remembered, unless it signs in. */
+  failureMemorySeconds: number;
+  /**
+   * Failed sign-ins of one account from all addresses together in `accountWindowSeconds`, past
+   * which every address has to wait, even one that never failed.
+   */
+  failuresPerAccount: number;
+  accountWindowSeconds: number;
 }
 
 export const defaultAuthRateLimits: AuthRateLimits = {
   windowSeconds: 300,
   perAddress: 200,
-  failuresPerAccount: 10,
   refreshesPerAddress: 600,
+  freeFailures: 5,
+  firstDelaySeconds: 1,
+  maxDelaySeconds: 300,
+  failureMemorySeconds: 86_400,
+  failuresPerAccount: 1000,
+  accountWindowSeconds: 3600,
 };
 
 function positiveInteger(name: string, fallback: number): number {
@@ -78,5 +104,6 @@ export function readSettings(): BackendSettings {
         defaultAuthRateLimits.failuresPerAccount,
       ),
     },
+    trustedProxies: trustedProxyList(process.env.NIMBREL_TRUSTED_PROXIES, 'NIMBREL_TRUSTED_PROXIES'),
   };
 }

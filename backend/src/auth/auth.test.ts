@@ -2,8 +2,11 @@ import { AuthWeakPasswordError, isAuthSessionMissingError } from '@supabase/supa
 import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RateCounts } from '../db/rate_counts.ts';
 import { tokenVerifier } from '../keys.ts';
+import { defaultAuthRateLimits } from '../settings.ts';
 import { anonClient, signUpUser, startTestBackend, type RunningBackend } from '../test_support/index.ts';
+import { SignInGuard } from './rate_limit.ts';
 
 let backend: RunningBackend;
 
@@ -15,7 +18,8 @@ afterAll(async () => {
 });
 
 function jwtSessionId(token: string): string {
-  return (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { session_id: string }).session_id;
+  return (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { session_id: string })
+    .session_id;
 }
 
 function post(path: string, body: string, headers: Record<string, string> = {}) {
@@ -251,7 +255,10 @@ describe('sessions', () => {
     await expect(verify(`${token}x`)).rejects.toMatchObject({ code: 'bad_jwt' });
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3000 });
     try {
-      await expect(verify(token)).rejects.toMatchObject({ code: 'bad_jwt', message: expect.stringMatching(/expired/) });
+      await expect(verify(token)).rejects.toMatchObject({
+        code: 'bad_jwt',
+        message: expect.stringMatching(/expired/),
+      });
     } finally {
       vi.useRealTimers();
     }
@@ -268,41 +275,153 @@ describe('sessions', () => {
   });
 });
 
-describe('rate limits', () => {
-  it('refuses sign-ins past the limits with 429, counted by socket address whatever X-Forwarded-For says', async () => {
-    const limited = await startTestBackend({
-      settings: {
-        authRateLimits: { windowSeconds: 60, perAddress: 6, failuresPerAccount: 3, refreshesPerAddress: 100 },
-      },
+/** One password sign-in, from `from` when the backend believes the forwarded-for header. */
+async function signIn(
+  target: RunningBackend,
+  email: string,
+  password: string,
+  from?: string,
+): Promise<{ status: number; code?: string; retryAfter: string | null }> {
+  const res = await fetch(`${target.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: {
+      apikey: target.anonKey,
+      'content-type': 'application/json',
+      ...(from ? { 'x-forwarded-for': from } : {}),
+    },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { code?: string };
+  return { status: res.status, code: body.code, retryAfter: res.headers.get('retry-after') };
+}
+
+/** Every wait and turn runs out, as if some minutes had gone by; failures are remembered longer. */
+async function timePasses(target: RunningBackend) {
+  await target.ctx.db.query(
+    `update nimbrel_private.rate_counts set window_ends = clock_timestamp()
+      where window_ends < clock_timestamp() + interval '30 minutes'`,
+  );
+}
+
+describe('sign-in limits', () => {
+  it('let the owner sign in at once from a clean address while ten addresses fail on the account', async () => {
+    const target = await startTestBackend({ settings: { trustedProxies: ['127.0.0.1'] } });
+    try {
+      const owner = await signUpUser(target, { profile: false });
+      const outcomes: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        for (let attempt = 0; attempt < 6; attempt++) {
+          const { status, code } = await signIn(target, owner.email, `guess-${attempt}`, `198.51.100.${i}`);
+          outcomes.push(`${status} ${code}`);
+        }
+      }
+      // Each guessing address gets its five free failures, then has to wait.
+      expect(outcomes).toEqual(
+        Array.from({ length: 10 }, () => [
+          ...Array<string>(5).fill('400 invalid_credentials'),
+          '429 over_request_rate_limit',
+        ]).flat(),
+      );
+      expect((await signIn(target, owner.email, owner.password, '203.0.113.5')).status).toBe(200);
+      // The proxy's own address, with no forwarded-for header, is a clean one too.
+      expect((await signIn(target, owner.email, owner.password)).status).toBe(200);
+    } finally {
+      await target.stop();
+    }
+  });
+
+  describe('on one address', () => {
+    let target: RunningBackend;
+    beforeAll(async () => {
+      target = await startTestBackend({
+        settings: { authRateLimits: { freeFailures: 2, firstDelaySeconds: 1, maxDelaySeconds: 4 } },
+      });
+    });
+    afterAll(() => target?.stop());
+
+    it('make a failing address wait longer after each failure, without checking its passwords meanwhile', async () => {
+      const user = await signUpUser(target, { profile: false });
+      const wrong = () => signIn(target, user.email, 'wrong-one');
+      expect([(await wrong()).status, (await wrong()).status]).toEqual([400, 400]);
+      const retryAfters: (string | null)[] = [];
+      for (let round = 0; round < 4; round++) {
+        const waiting = await signIn(target, user.email, user.password);
+        expect(waiting).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+        retryAfters.push(waiting.retryAfter);
+        await timePasses(target);
+        if (round < 3) expect(await wrong()).toMatchObject({ status: 400, code: 'invalid_credentials' });
+      }
+      expect(retryAfters).toEqual(['1', '2', '4', '4']);
+      expect((await signIn(target, user.email, user.password)).status).toBe(200);
+      // Signing in cleared this address's failures: it has its free ones again.
+      expect([(await wrong()).status, (await wrong()).status, (await wrong()).status]).toEqual([
+        400, 400, 429,
+      ]);
+    });
+
+    it('check guesses sent together one at a time, so none slips past the wait', async () => {
+      const user = await signUpUser(target, { profile: false });
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => signIn(target, user.email, `guess-${i}`)),
+      );
+      const checked = answers.filter((a) => a.status === 400);
+      expect(checked.length).toBeLessThanOrEqual(2);
+      expect(new Set(answers.filter((a) => a.status !== 400).map((a) => `${a.status} ${a.code}`))).toEqual(
+        new Set(['429 over_request_rate_limit']),
+      );
+    });
+  });
+
+  it('slow every address, even a clean one, past the ceiling of failures on the account', async () => {
+    const target = await startTestBackend({
+      settings: { trustedProxies: ['127.0.0.1'], authRateLimits: { failuresPerAccount: 6 } },
     });
     try {
-      const user = await signUpUser(limited, { profile: false });
-      const client = anonClient(limited);
-      const statuses: (number | undefined)[] = [];
-      for (let i = 0; i < 4; i++) {
-        statuses.push(
-          (await client.auth.signInWithPassword({ email: user.email, password: 'wrong-one' })).error?.status,
-        );
-      }
-      expect(statuses).toEqual([400, 400, 400, 429]);
-      // Locked out even with the right password until the window ends.
-      expect(
-        (await client.auth.signInWithPassword({ email: user.email, password: user.password })).error?.status,
-      ).toBe(429);
-
-      const spoofed = await fetch(`${limited.url}/auth/v1/token?grant_type=password`, {
-        method: 'POST',
-        headers: {
-          apikey: limited.anonKey,
-          'content-type': 'application/json',
-          'x-forwarded-for': '203.0.113.9',
-        },
-        body: JSON.stringify({ email: 'other@nimbrel.test', password: 'whatever' }),
-      });
-      expect(spoofed.status).toBe(429);
-      expect(((await spoofed.json()) as { code: string }).code).toBe('over_request_rate_limit');
+      const owner = await signUpUser(target, { profile: false });
+      const other = await signUpUser(target, { profile: false });
+      for (let i = 0; i < 6; i++) await signIn(target, owner.email, 'wrong-one', `198.51.100.${i}`);
+      const clean = await signIn(target, owner.email, owner.password, '203.0.113.5');
+      expect(clean).toMatchObject({ status: 429, code: 'over_request_rate_limit', retryAfter: '1' });
+      // The other account is not slowed.
+      expect((await signIn(target, other.email, other.password, '203.0.113.5')).status).toBe(200);
+      await timePasses(target);
+      expect((await signIn(target, owner.email, owner.password, '203.0.113.5')).status).toBe(200);
+      // Past the ceiling there are no free failures: the first one already makes the address wait.
+      expect((await signIn(target, owner.email, 'wrong-one', '203.0.113.6')).status).toBe(429);
+      await timePasses(target);
+      expect((await signIn(target, owner.email, 'wrong-one', '203.0.113.6')).status).toBe(400);
+      expect((await signIn(target, owner.email, owner.password, '203.0.113.6')).status).toBe(429);
     } finally {
-      await limited.stop();
+      await target.stop();
     }
+  });
+
+  it('are counted in the database, so two processes on it share them', async () => {
+    const limits = { ...defaultAuthRateLimits, freeFailures: 3 };
+    const first = new SignInGuard(new RateCounts(backend.ctx.db), limits);
+    const second = new SignInGuard(new RateCounts(backend.ctx.db), limits);
+    const account = `shared-${randomBytes(4).toString('hex')}@nimbrel.test`;
+    for (const guard of [first, second, first]) {
+      await expect(guard.attempt(account, '198.51.100.1', async () => undefined)).rejects.toMatchObject({
+        code: 'invalid_credentials',
+      });
+    }
+    const check = vi.fn(async () => 'signed in');
+    await expect(second.attempt(account, '198.51.100.1', check)).rejects.toMatchObject({
+      status: 429,
+      code: 'over_request_rate_limit',
+    });
+    expect(check).not.toHaveBeenCalled();
+    // Another address on the same account, and the same address on another account, are not held back.
+    await expect(first.attempt(account, '198.51.100.2', check)).resolves.toBe('signed in');
+    await expect(first.attempt(`x${account}`, '198.51.100.1', check)).resolves.toBe('signed in');
+  });
+
+  it('believe X-Forwarded-For only from a trusted proxy', async () => {
+    const user = await signUpUser(backend, { profile: false });
+    const answers = [];
+    for (let i = 0; i < 6; i++)
+      answers.push((await signIn(backend, user.email, 'wrong-one', `198.51.100.${i}`)).status);
+    expect(answers).toEqual([400, 400, 400, 400, 400, 429]);
   });
 });

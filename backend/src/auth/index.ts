@@ -1,14 +1,15 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import bcrypt from 'bcryptjs';
 import { Hono, type Context } from 'hono';
 import { SignJWT } from 'jose';
+import { addressRateKey, clientAddress } from '../client_address.ts';
 import type { BackendContext } from '../context.ts';
+import { RateCounts } from '../db/rate_counts.ts';
 import type { Queryable } from '../db/types.ts';
 import { describeError } from '../log_error.ts';
 import { defaultAuthRateLimits } from '../settings.ts';
-import { AuthError, authErrorBody } from './errors.ts';
-import { WindowCounter } from './rate_limit.ts';
+import { AuthError, authErrorBody, invalidCredentials } from './errors.ts';
+import { SignInGuard, tooManyRequests } from './rate_limit.ts';
 
 export { AuthError } from './errors.ts';
 
@@ -109,24 +110,20 @@ function normaliseEmail(value: unknown): string {
   return email;
 }
 
-function clientAddress(c: Context): string {
-  // The socket's own address: a forwarded-for header is whatever the client wants it to be.
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
-}
-
-const tooManyRequests = () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
-
 /** The accounts service at /auth/v1: sign-up, password and refresh grants, current user, sign-out. */
 export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
   const { settings, db } = ctx;
-  const limits = settings.authRateLimits ?? defaultAuthRateLimits;
-  const perAddress = new WindowCounter(limits.windowSeconds, limits.perAddress);
-  const failuresPerAccount = new WindowCounter(limits.windowSeconds, limits.failuresPerAccount);
-  const refreshesPerAddress = new WindowCounter(limits.windowSeconds, limits.refreshesPerAddress);
+  const limits = { ...defaultAuthRateLimits, ...settings.authRateLimits };
+  const counts = new RateCounts(db);
+  const signIns = new SignInGuard(counts, limits);
+  const addressOf = (c: Context) => clientAddress(c, settings.trustedProxies);
+  /** Counts a request of `kind` from the client's address; 429 past `limit` in the window. */
+  async function limitAddress(kind: string, address: string, limit: number) {
+    const bucket = `auth:${kind}:${addressRateKey(address)}`;
+    if (!(await counts.take(bucket, limit, limits.windowSeconds))) {
+      throw tooManyRequests(await counts.secondsLeft(bucket));
+    }
+  }
   let dummyHash: Promise<string> | undefined;
   // Compared against when the account does not exist, so both answers take the same time.
   const unknownAccountHash = () =>
@@ -218,18 +215,24 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
   app.onError((error, c) => {
     c.header('X-Supabase-Api-Version', apiVersion);
     if (error instanceof AuthError) {
+      if (error.retryAfterSeconds !== undefined) {
+        c.header('Retry-After', String(Math.max(1, Math.ceil(error.retryAfterSeconds))));
+      }
       return c.json(authErrorBody(error), error.status as 400);
     }
     // Values the database cannot hold (NUL in metadata, lone surrogates) are the client's error.
     if (isDataException(error)) {
-      return c.json({ code: 'validation_failed', message: 'Request contains a value that cannot be stored' }, 400);
+      return c.json(
+        { code: 'validation_failed', message: 'Request contains a value that cannot be stored' },
+        400,
+      );
     }
     console.error('Auth request failed:', describeError(error));
     return c.json({ code: 'unexpected_failure', message: 'Unexpected failure, please try again' }, 500);
   });
 
   app.post('/signup', async (c) => {
-    if (!perAddress.take(clientAddress(c))) throw tooManyRequests();
+    await limitAddress('attempts', addressOf(c), limits.perAddress);
     const body = await jsonBody(c);
     const email = normaliseEmail(body.email);
     const password = body.password;
@@ -271,40 +274,40 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
 
   app.post('/token', async (c) => {
     const grantType = c.req.query('grant_type');
-    const address = clientAddress(c);
+    const address = addressOf(c);
     if (grantType === 'password') {
-      if (!perAddress.take(address)) throw tooManyRequests();
+      await limitAddress('attempts', address, limits.perAddress);
       const body = await jsonBody(c);
-      if (typeof body.password !== 'string' || typeof body.email !== 'string' || body.email.trim() === '') {
+      const password = body.password;
+      if (typeof password !== 'string' || typeof body.email !== 'string' || body.email.trim() === '') {
         throw new AuthError(400, 'validation_failed', 'missing email or phone');
       }
       const email = body.email.trim().toLowerCase();
-      if (!failuresPerAccount.allows(email)) throw tooManyRequests();
-      const found = await db.query<UserRow>(`select ${userColumns} from auth.users where lower(email) = $1`, [
-        email,
-      ]);
-      const user = found.rows[0];
-      const matches = await bcrypt.compare(
-        body.password,
-        user?.encrypted_password ?? (await unknownAccountHash()),
-      );
-      if (!user || !matches) {
-        failuresPerAccount.record(email);
-        throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-      }
+      const user = await signIns.attempt(email, address, async () => {
+        const found = await db.query<UserRow>(
+          `select ${userColumns} from auth.users where lower(email) = $1`,
+          [email],
+        );
+        const account = found.rows[0];
+        const matches = await bcrypt.compare(
+          password,
+          account?.encrypted_password ?? (await unknownAccountHash()),
+        );
+        return account && matches ? account : undefined;
+      });
       const session = await db.transaction(async (tx) => {
         const updated = await tx.query<UserRow>(
           `update auth.users set last_sign_in_at = now() where id = $1 returning ${userColumns}`,
           [user.id],
         );
         const current = updated.rows[0];
-        if (!current) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+        if (!current) throw invalidCredentials();
         return startSession(tx, current);
       });
       return c.json(session);
     }
     if (grantType === 'refresh_token') {
-      if (!refreshesPerAddress.take(address)) throw tooManyRequests();
+      await limitAddress('refreshes', address, limits.refreshesPerAddress);
       const body = await jsonBody(c);
       if (typeof body.refresh_token !== 'string' || body.refresh_token === '') {
         throw new AuthError(400, 'validation_failed', 'refresh_token required');

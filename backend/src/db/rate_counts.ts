@@ -37,6 +37,17 @@ export class RateCounts {
     return rows[0]?.hits ?? 0;
   }
 
+  /** Seconds until the bucket's current window ends; 0 when it has none (what `Retry-After` says). */
+  async secondsLeft(bucket: string, db: Queryable = this.db): Promise<number> {
+    const { rows } = await db.query<{ seconds: number }>(
+      `select extract(epoch from c.window_ends - clock_timestamp())::float8 as seconds
+         from nimbrel_private.rate_counts c
+        where c.bucket = nimbrel_private.rate_bucket($1) and c.window_ends > clock_timestamp()`,
+      [bucket],
+    );
+    return Math.max(0, rows[0]?.seconds ?? 0);
+  }
+
   async clear(bucket: string, db: Queryable = this.db): Promise<void> {
     await db.query('select nimbrel_private.rate_clear($1)', [bucket]);
   }

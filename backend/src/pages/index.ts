@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { BackendContext } from '../context.ts';
-import { clientAddress } from '../../functions/typed_message_function.ts';
+import { clientAddress } from '../client_address.ts';
 import {
   INTAKE_ERROR_STATUS,
   INTAKE_ERROR_TEXTS,
@@ -114,7 +114,7 @@ export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {
       username: t.username,
       gameCode,
       message,
-      address: clientAddress(c),
+      address: clientAddress(c, ctx.settings.trustedProxies),
     });
     if (!isGameCode(gameCode)) return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_game);
     if (refused === 'unknown_user') return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_user);

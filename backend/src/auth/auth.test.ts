@@ -425,3 +425,45 @@ describe('sign-in limits', () => {
     expect(answers).toEqual([400, 400, 400, 400, 400, 429]);
   });
 });
+
+describe('what sign-up and sign-in accept', () => {
+  it('refuses a password over 72 bytes at sign-in as wrong credentials, and counts it as a failure', async () => {
+    const password = 'p'.repeat(72);
+    const user = await signUpUser(backend, { profile: false, password });
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await signIn(backend, user.email, `${password}${i}`)).code);
+    expect(statuses).toEqual([...Array<string>(5).fill('invalid_credentials'), 'over_request_rate_limit']);
+    await timePasses(backend);
+    expect((await signIn(backend, user.email, password)).status).toBe(200);
+  });
+
+  it('caps user metadata at 16 KiB of JSON', async () => {
+    const client = anonClient(backend);
+    const tooLarge = await client.auth.signUp({
+      email: 'large-metadata@nimbrel.test',
+      password: 'secret123',
+      options: { data: { bio: 'x'.repeat(16 * 1024) } },
+    });
+    expect(tooLarge.data.user).toBeNull();
+    expect({
+      status: tooLarge.error?.status,
+      code: tooLarge.error?.code,
+      message: tooLarge.error?.message,
+    }).toEqual({
+      status: 400,
+      code: 'validation_failed',
+      message: 'User metadata cannot be larger than 16 KiB of JSON',
+    });
+    const taken = await backend.ctx.db.query(
+      `select 1 from auth.users where email = 'large-metadata@nimbrel.test'`,
+    );
+    expect(taken.rows).toEqual([]);
+    const fits = await client.auth.signUp({
+      email: 'large-metadata@nimbrel.test',
+      password: 'secret123',
+      options: { data: { bio: 'é'.repeat(8 * 1024 - 20) } },
+    });
+    expect(fits.error).toBeNull();
+    expect(fits.data.user?.user_metadata.bio).toHaveLength(8 * 1024 - 20);
+  });
+});

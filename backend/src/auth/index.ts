@@ -19,6 +19,11 @@ const minPasswordLength = 6;
 /** bcrypt reads at most 72 bytes; longer passwords would silently share a hash with their prefix. */
 const maxPasswordBytes = 72;
 /**
+ * User metadata travels in every access token, so it is kept to what a profile needs: a megabyte
+ * of it would make every request carry a megabyte.
+ */
+const maxUserMetadataBytes = 16 * 1024;
+/**
  * A rotated refresh token replayed within this many seconds gets its successor again, as the hosted
  * service does: several tabs or concurrent requests refreshing one token must not end the session.
  */
@@ -108,6 +113,19 @@ function normaliseEmail(value: unknown): string {
     throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return email;
+}
+
+/** The `data` of a sign-up, refused when larger than the cap. */
+function userMetadata(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  if (Buffer.byteLength(JSON.stringify(value)) > maxUserMetadataBytes) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `User metadata cannot be larger than ${maxUserMetadataBytes / 1024} KiB of JSON`,
+    );
+  }
+  return value as Record<string, unknown>;
 }
 
 /** The accounts service at /auth/v1: sign-up, password and refresh grants, current user, sign-out. */
@@ -253,8 +271,7 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
         `Password cannot be longer than ${maxPasswordBytes} characters`,
       );
     }
-    const data =
-      typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+    const data = userMetadata(body.data);
     const hash = await bcrypt.hash(password, settings.bcryptCost);
     const session = await db.transaction(async (tx) => {
       const inserted = await tx.query<UserRow>(
@@ -284,6 +301,8 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
       }
       const email = body.email.trim().toLowerCase();
       const user = await signIns.attempt(email, address, async () => {
+        // Sign-up refuses these; bcrypt would compare only their first 72 bytes.
+        if (Buffer.byteLength(password) > maxPasswordBytes) return undefined;
         const found = await db.query<UserRow>(
           `select ${userColumns} from auth.users where lower(email) = $1`,
           [email],

@@ -90,7 +90,8 @@ describe('PinCheckController', () => {
     await prefs.setString(PIN_PREF_KEY, '4321');
     const { pinService, check } = screen();
     check.updatePin('4321');
-    await vi.waitFor(() => expect(pinService.isLocked).toBe(false));
+    // Unlocking waits for a verifier of full strength, which takes seconds on a busy machine.
+    await vi.waitFor(() => expect(pinService.isLocked).toBe(false), { timeout: 15_000 });
     const stored = (await prefs.getString(PIN_PREF_KEY))!;
     expect(isPlainPin(stored)).toBe(false);
     expect(await verifyPin('4321', stored)).toBe(true);

@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../../../toolkit/ionic_components.ts';
-import { alertCircle, chatbubblesOutline, create } from 'ionicons/icons';
+import { chatbubblesOutline, create } from 'ionicons/icons';
 import { nav, useController } from '../../../../toolkit/index.ts';
+import { ErrorState } from '../../../widgets/error_state.tsx';
 import { ListLoading, ListScreen } from '../../../widgets/list_screen.tsx';
 import { InboxController } from '../controllers/inbox_controller.ts';
 import { ConversationItem } from './conversation_item.tsx';
@@ -21,15 +22,7 @@ export const InboxView = observer(function InboxView() {
   if (controller.isLoading) {
     body = <ListLoading />;
   } else if (controller.hasError) {
-    body = (
-      <div className="nb-list-state">
-        <IonIcon icon={alertCircle} className="nb-inbox-error-icon" aria-hidden="true" />
-        <p className="nb-inbox-error-text">{controller.errorMessage}</p>
-        <button type="button" className="nb-inbox-retry" onClick={() => void controller.loadConversations()}>
-          Réessayer
-        </button>
-      </div>
-    );
+    body = <ErrorState message={controller.errorMessage} onRetry={() => void controller.loadConversations()} />;
   } else if (controller.conversations.length > 0) {
     body = (
       <>

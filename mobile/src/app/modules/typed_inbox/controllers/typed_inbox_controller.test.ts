@@ -1,11 +1,12 @@
 import { createClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
 import { snackbars } from '../../../../toolkit/index.ts';
 import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
-import { messageCountLabel, messageText, previewText, TypedInboxController } from './typed_inbox_controller.ts';
+import { messageCountLabel, messageText, previewText, storedMessagesKey, TypedInboxController } from './typed_inbox_controller.ts';
 import { storedSession } from '../../../services/session_test_support.ts';
+import { startStorage, type TestStorage } from '../../inbox/controllers/conversations_test_support.ts';
 
 const CONFESSIONS = { type: 'cs', title: 'CONFESSIONS', description: 'Partagez vos secrets', gradient: '#8E2DE2,#4A00E0' };
 
@@ -32,22 +33,31 @@ describe('card texts', () => {
   ])('%d → %s', (count, label) => expect(messageCountLabel(count)).toBe(label));
 });
 
+let store: TestStorage;
+beforeAll(async () => {
+  store = await startStorage();
+});
+afterAll(() => store?.close());
+
+async function leave(backend: RunningBackend, receiver: TestUser, type: string, message: string | null, createdAt: string) {
+  await backend.ctx.db.query('insert into public.typed_messages (receiver_id, type, message, created_at) values ($1, $2, $3, $4)', [
+    receiver.id,
+    type,
+    message,
+    createdAt,
+  ]);
+}
+
 describe('TypedInboxController against the backend', () => {
   let backend: RunningBackend;
   let owner: TestUser;
   let other: TestUser;
 
-  async function leave(receiver: TestUser, type: string, message: string | null, createdAt: string) {
-    await backend.ctx.db.query('insert into public.typed_messages (receiver_id, type, message, created_at) values ($1, $2, $3, $4)', [
-      receiver.id,
-      type,
-      message,
-      createdAt,
-    ]);
-  }
+  const leaveHere = (receiver: TestUser, type: string, message: string | null, createdAt: string) =>
+    leave(backend, receiver, type, message, createdAt);
 
   function open(user: TestUser, args: Record<string, unknown> = CONFESSIONS): TypedInboxController {
-    const controller = new TypedInboxController(user.client, { arguments: args });
+    const controller = new TypedInboxController(user.client, { arguments: args }, store.storage);
     controller.onInit();
     return controller;
   }
@@ -61,11 +71,11 @@ describe('TypedInboxController against the backend', () => {
     backend = await startTestBackend();
     owner = await signUpUser(backend);
     other = await signUpUser(backend);
-    await leave(owner, 'cs', 'older', '2026-01-01T10:00:00Z');
-    await leave(owner, 'cs', null, '2026-01-02T10:00:00Z');
-    await leave(owner, 'cs', 'newest', '2026-01-03T10:00:00Z');
-    await leave(owner, 'jnj', 'another game', '2026-01-04T10:00:00Z');
-    await leave(other, 'cs', 'someone else', '2026-01-05T10:00:00Z');
+    await leaveHere(owner, 'cs', 'older', '2026-01-01T10:00:00Z');
+    await leaveHere(owner, 'cs', null, '2026-01-02T10:00:00Z');
+    await leaveHere(owner, 'cs', 'newest', '2026-01-03T10:00:00Z');
+    await leaveHere(owner, 'jnj', 'another game', '2026-01-04T10:00:00Z');
+    await leaveHere(other, 'cs', 'someone else', '2026-01-05T10:00:00Z');
   }, 60_000);
   afterAll(() => backend?.stop());
   beforeEach(() => {
@@ -83,19 +93,19 @@ describe('TypedInboxController against the backend', () => {
     expect(() => open(owner, { ...CONFESSIONS, gradient: undefined })).toThrow(TypeError);
   });
 
-  it('keeps the previous list when a load fails, silently', async () => {
-    const c = new TypedInboxController(clientWithRejectedToken(owner), { arguments: CONFESSIONS });
+  it('keeps the previous list when a load fails, and marks the failure without a snackbar', async () => {
+    const c = new TypedInboxController(clientWithRejectedToken(owner), { arguments: CONFESSIONS }, store.storage);
     c.onInit();
     c.messages = [{ message: 'shown before' }];
     c.messageCount = 1;
     await c.loadMessages();
-    expect([c.messages, c.messageCount, c.isLoading]).toEqual([[{ message: 'shown before' }], 1, false]);
+    expect([c.messages, c.messageCount, c.isLoading, c.loadFailed]).toEqual([[{ message: 'shown before' }], 1, false, true]);
     expect(debugLogLines().at(-1)).toMatch(/^Error loading messages: /);
     expect(snackbars.history).toEqual([]);
   });
 
   it('says so when the delete is refused, and leaves the list', async () => {
-    const c = new TypedInboxController(clientWithRejectedToken(owner), { arguments: CONFESSIONS });
+    const c = new TypedInboxController(clientWithRejectedToken(owner), { arguments: CONFESSIONS }, store.storage);
     c.messages = [{ message: 'kept' }];
     await c.deleteAllMessages();
     expect(c.messages).toEqual([{ message: 'kept' }]);
@@ -115,7 +125,7 @@ describe('TypedInboxController against the backend', () => {
   });
 
   it('with nobody signed in, shows an empty list and deletes nothing', async () => {
-    const anon = new TypedInboxController(backendClientSignedOut(), { arguments: CONFESSIONS });
+    const anon = new TypedInboxController(backendClientSignedOut(), { arguments: CONFESSIONS }, store.storage);
     anon.onInit();
     await anon.loadMessages();
     await anon.deleteAllMessages();
@@ -147,4 +157,58 @@ describe('TypedInboxController against the backend', () => {
       realtime: { transport: WebSocket as never },
     });
   }
+});
+
+describe('TypedInboxController with the backend stopped', () => {
+  // A backend of its own, stopped halfway: the device then reaches nothing, as without a network.
+  let backend: RunningBackend;
+  let owner: TestUser;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    owner = await signUpUser(backend);
+    await leave(backend, owner, 'cs', 'gardé sur l’appareil', '2026-01-01T10:00:00Z');
+    await leave(backend, owner, 'cs', 'le plus récent', '2026-01-02T10:00:00Z');
+    await leave(backend, owner, 'vt', 'jamais chargé', '2026-01-03T10:00:00Z');
+    const first = new TypedInboxController(owner.client, { arguments: CONFESSIONS }, store.storage);
+    first.onInit();
+    await vi.waitFor(() => expect(first.messageCount).toBe(2));
+    await backend.stop();
+  }, 60_000);
+  afterAll(() => backend?.stop());
+
+  async function openOffline(args: Record<string, unknown>) {
+    const c = new TypedInboxController(owner.client, { arguments: args }, store.storage);
+    const started = performance.now();
+    c.onInit();
+    await expect.poll(() => c.isLoading, { timeout: 10_000 }).toBe(false);
+    const shownAfter = performance.now() - started;
+    await expect.poll(() => c.loadFailed, { timeout: 10_000 }).toBe(true);
+    return { c, shownAfter, failedAfter: performance.now() - started };
+  }
+
+  it('shows the messages stored by the last load and the failure, at once', async () => {
+    const { c, shownAfter, failedAfter } = await openOffline(CONFESSIONS);
+    expect(c.messages.map((row) => row.message)).toEqual(['le plus récent', 'gardé sur l’appareil']);
+    expect(c.messageCount).toBe(2);
+    // Only what the screen shows is kept on the device.
+    expect(Object.keys(c.messages[0]!).sort()).toEqual(['created_at', 'id', 'message']);
+    expect(shownAfter).toBeLessThan(1_000);
+    // No retries of the failed read hold the failure back.
+    expect(failedAfter).toBeLessThan(1_500);
+    expect(debugLogLines().at(-1)).toMatch(/^Error loading messages: /);
+    // Retrying while still offline keeps both.
+    await c.loadMessages();
+    expect([c.messages.length, c.loadFailed, c.isLoading]).toEqual([2, true, false]);
+  });
+
+  it('a game never loaded on this device shows the failure, not an empty inbox', async () => {
+    const { c } = await openOffline({ ...CONFESSIONS, type: 'vt' });
+    expect([c.messages, c.loadFailed]).toEqual([[], true]);
+  });
+
+  it("keeps each user's stored messages to that user", () => {
+    expect(store.storage.getSetting(storedMessagesKey(owner.id, 'cs'))).toHaveLength(2);
+    expect(store.storage.getSetting(storedMessagesKey('someone-else', 'cs'))).toBeUndefined();
+  });
 });

@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef } from 'mobx';
-import { Controller, nav, snackError, snackSuccess, type AppNavigator } from '../../../../toolkit/index.ts';
+import { Controller, nav, registry, snackError, snackSuccess, type AppNavigator } from '../../../../toolkit/index.ts';
 import { backendClient, throwIfError } from '../../../services/backend_client.ts';
+import { StorageService } from '../../../services/storage_service.ts';
 import { debugLog } from '../../../utils/debug_log.ts';
 
 /** One row of `typed_messages`, as the backend returns it. */
@@ -17,7 +18,24 @@ export interface TypedInboxArguments {
 export const TypedInboxTexts = {
   deleted: 'Tous les messages ont été supprimés',
   deleteFailed: 'Impossible de supprimer les messages',
+  loadFailed: 'Impossible de charger les messages. Vérifiez votre connexion.',
 } as const;
+
+/** What the device keeps of a row: only what the screen shows. */
+const STORED_COLUMNS = ['id', 'message', 'created_at'] as const;
+
+/** The settings key of one user's stored messages of one game. */
+export function storedMessagesKey(userId: string, type: string): string {
+  return `typed_messages/${userId}/${type}`;
+}
+
+function storedForm(row: TypedMessageRow): TypedMessageRow {
+  return Object.fromEntries(STORED_COLUMNS.map((column) => [column, row[column] ?? null]));
+}
+
+function isRow(value: unknown): value is TypedMessageRow {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 export const PREVIEW_LENGTH = 100;
 
@@ -46,6 +64,8 @@ function textArgument(args: Record<string, unknown>, key: keyof TypedInboxArgume
 export class TypedInboxController extends Controller {
   messages: TypedMessageRow[] = [];
   isLoading = true;
+  /** The last load could not reach the backend's list; `messages` are the ones kept before. */
+  loadFailed = false;
   type = '';
   title = '';
   description = '';
@@ -55,11 +75,13 @@ export class TypedInboxController extends Controller {
   constructor(
     private readonly client: SupabaseClient = backendClient(),
     private readonly navigator: Pick<AppNavigator, 'arguments'> = nav,
+    private readonly storage: StorageService = registry.find(StorageService),
   ) {
     super();
     makeObservable(this, {
       messages: observableRef,
       isLoading: observable,
+      loadFailed: observable,
       type: observable,
       title: observable,
       description: observable,
@@ -87,20 +109,53 @@ export class TypedInboxController extends Controller {
     try {
       const userId = await this.userId();
       if (!userId) return;
-      const { data, error } = await this.client
-        .from('typed_messages')
-        .select('*')
-        .eq('receiver_id', userId)
-        .eq('type', this.type)
-        .order('created_at', { ascending: false });
-      throwIfError(error);
-      const rows = (data ?? []) as TypedMessageRow[];
+      // The device's copy first, so that a failed read still shows what the game holds.
+      if (this.messages.length === 0) this.showStored(userId);
+      let rows: TypedMessageRow[];
+      try {
+        const { data, error } = await this.client
+          .from('typed_messages')
+          .select('*')
+          .eq('receiver_id', userId)
+          .eq('type', this.type)
+          .order('created_at', { ascending: false })
+          // A failed read is shown at once with its retry button rather than after the
+          // client's own retries (7 s without a network).
+          .retry(false);
+        throwIfError(error);
+        rows = (data ?? []) as TypedMessageRow[];
+      } catch (error) {
+        debugLog('Error loading messages: ', error);
+        this.loadFailed = true;
+        return;
+      }
       this.messages = [...rows];
       this.messageCount = rows.length;
-    } catch (error) {
-      debugLog('Error loading messages: ', error);
+      this.loadFailed = false;
+      await this.store(userId, rows);
     } finally {
       this.isLoading = false;
+    }
+  }
+
+  private showStored(userId: string): void {
+    try {
+      const stored = this.storage.getSetting(storedMessagesKey(userId, this.type));
+      if (!Array.isArray(stored)) return;
+      const rows = stored.filter(isRow);
+      this.messages = rows;
+      this.messageCount = rows.length;
+      if (rows.length > 0) this.isLoading = false;
+    } catch (error) {
+      debugLog('Error loading stored messages: ', error);
+    }
+  }
+
+  private async store(userId: string, rows: readonly TypedMessageRow[]): Promise<void> {
+    try {
+      await this.storage.saveSetting(storedMessagesKey(userId, this.type), rows.map(storedForm));
+    } catch (error) {
+      debugLog('Error storing messages: ', error);
     }
   }
 
@@ -119,6 +174,11 @@ export class TypedInboxController extends Controller {
       snackError(TypedInboxTexts.deleteFailed);
       return;
     }
+    // Gone on the backend: neither the screen nor the device's copy may show them again, even
+    // when the reload below fails.
+    this.messages = [];
+    this.messageCount = 0;
+    await this.store(userId, []);
     await this.loadMessages();
     snackSuccess(TypedInboxTexts.deleted);
   }

@@ -12,9 +12,11 @@ import {
   messageText,
   previewText,
   TypedInboxController,
+  TypedInboxTexts,
   type TypedMessageRow,
 } from '../controllers/typed_inbox_controller.ts';
 import { BackButton } from '../../../widgets/back_button.tsx';
+import { ErrorState } from '../../../widgets/error_state.tsx';
 import '../../../widgets/screen.css';
 import './typed_inbox_view.css';
 
@@ -102,6 +104,29 @@ export const TypedInboxView = observer(function TypedInboxView() {
   // The game's texts fade out as the header folds towards its bar.
   const unfolded = (height - COLLAPSED) / (EXPANDED - COLLAPSED);
   const edge = toColor(controller.gradient.split(',')[0]!.trim());
+  const retry = () => void controller.loadMessages();
+  // Nothing shown and nothing loaded: the count is unknown, not zero.
+  const unknown = controller.loadFailed && controller.messages.length === 0;
+  let body;
+  if (unknown) {
+    body = <ErrorState message={TypedInboxTexts.loadFailed} onRetry={retry} className="ti-state" />;
+  } else if (controller.messages.length === 0) {
+    body = (
+      <div className="ti-empty">
+        <IonIcon icon={fileTrayOutline} aria-hidden="true" />
+        <p>Aucun message</p>
+      </div>
+    );
+  } else {
+    body = (
+      <>
+        {controller.loadFailed && <ErrorState banner message={TypedInboxTexts.loadFailed} onRetry={retry} />}
+        {controller.messages.map((row, i) => (
+          <MessageCard key={typeof row.id === 'string' ? row.id : i} row={row} edge={edge} />
+        ))}
+      </>
+    );
+  }
   return (
     <main className="ti-screen">
       <header
@@ -126,21 +151,16 @@ export const TypedInboxView = observer(function TypedInboxView() {
         <div className="ti-game" style={{ opacity: unfolded, visibility: unfolded > 0 ? 'visible' : 'hidden' }}>
           <h1 className="ti-title">{controller.title}</h1>
           <p className="ti-description">{controller.description}</p>
-          <span className="ti-count" data-testid="message-count">
-            {messageCountLabel(controller.messageCount)}
-          </span>
+          {!unknown && (
+            <span className="ti-count" data-testid="message-count">
+              {messageCountLabel(controller.messageCount)}
+            </span>
+          )}
         </div>
       </header>
       <div className="ti-scroll" onScroll={(event) => setScrolled(event.currentTarget.scrollTop)}>
         <div className="ti-list" style={{ paddingTop: EXPANDED }}>
-          {controller.messages.length === 0 ? (
-            <div className="ti-empty">
-              <IonIcon icon={fileTrayOutline} aria-hidden="true" />
-              <p>Aucun message</p>
-            </div>
-          ) : (
-            controller.messages.map((row, i) => <MessageCard key={typeof row.id === 'string' ? row.id : i} row={row} edge={edge} />)
-          )}
+          {body}
         </div>
       </div>
     </main>

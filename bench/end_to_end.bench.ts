@@ -121,9 +121,10 @@ try {
   const groupId = String(
     must(await a.client.rpc('create_group', { group_name: 'Banc', group_description: 'mesures' })),
   );
+  const invitationId = crypto.randomUUID();
   must(
     await a.client.from('group_invitations').insert({
-      id: crypto.randomUUID(),
+      id: invitationId,
       group_id: groupId,
       creator_id: a.userId,
       expires_at: new Date(Date.now() + 3_600_000).toISOString(),
@@ -131,6 +132,8 @@ try {
       created_at: new Date().toISOString(),
     }),
   );
+  // Joining takes reading the invitation first, as the app does.
+  must(await b.client.rpc('get_group_invitation', { invitation_id: invitationId }).single());
   must(await b.client.from('group_members').insert({ group_id: groupId, user_id: b.userId }));
 
   const [pageA, pageB] = await Promise.all([phoneOf(a), phoneOf(b)]);

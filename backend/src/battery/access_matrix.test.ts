@@ -43,6 +43,22 @@ const signedIn: ActorName[] = ['owner', 'partner', 'stranger', 'former', 'expire
 const owner = (w: World) => w.actors.owner.id!;
 const other = (w: World, a: Actor) => (a.name === 'owner' ? w.actors.partner.id : owner(w));
 
+/** The world's invitation open again for a day (or ended), held by exactly `holders`. */
+const invitationHeldBy =
+  (holders: ActorName[], active = true) =>
+  (w: World): [string, unknown[]] => [
+    `with reopened as (
+       update group_invitations set expires_at = now() + interval '1 day', is_active = $3 where id = $1
+       returning id, group_id, expires_at),
+     dropped as (
+       delete from nimbrel_private.group_invitation_holders
+        where not (user_id = any (string_to_array($2, ',')::uuid[])))
+     insert into nimbrel_private.group_invitation_holders (invitation_id, user_id, group_id, expires_at)
+     select r.id, u, r.group_id, r.expires_at from reopened r cross join unnest(string_to_array($2, ',')::uuid[]) u
+     on conflict do nothing`,
+    [w.invitation, holders.map((n) => w.actors[n].id).join(','), active],
+  ];
+
 const cells: Cell[] = [
   {
     target: 'profiles',
@@ -254,32 +270,45 @@ const cells: Cell[] = [
     match: (w) => ({ group_id: w.group, user_id: w.actors.partner.id }),
     allowed: ['owner', 'partner'],
   },
+  // Joining, per kind of invitation: the world's invitation has expired and only the expired
+  // holder holds it (read while it was open); the others put it back open, or ended, held by
+  // exactly the given actors, as if those had read it.
   {
     target: 'group_members',
     op: 'insert',
-    note: 'expired invitation',
+    note: 'expired invitation, held while it was open',
     values: (w, a) => ({ group_id: w.group, user_id: a.id }),
     allowed: ['owner'],
   },
   {
     target: 'group_members',
     op: 'insert',
-    note: 'inactive invitation',
-    prepare: (w) => [
-      `update group_invitations set expires_at = now() + interval '1 day', is_active = false where id = $1`,
-      [w.invitation],
-    ],
+    note: 'open invitation nobody holds',
+    prepare: invitationHeldBy([]),
     values: (w, a) => ({ group_id: w.group, user_id: a.id }),
     allowed: ['owner'],
   },
   {
     target: 'group_members',
     op: 'insert',
-    note: 'open invitation',
-    prepare: (w) => [
-      `update group_invitations set expires_at = now() + interval '1 day' where id = $1`,
-      [w.invitation],
-    ],
+    note: "open invitation the stranger holds, someone else's for the others",
+    prepare: invitationHeldBy(['stranger']),
+    values: (w, a) => ({ group_id: w.group, user_id: a.id }),
+    allowed: ['owner', 'stranger'],
+  },
+  {
+    target: 'group_members',
+    op: 'insert',
+    note: 'inactive invitation, held',
+    prepare: invitationHeldBy(['partner', 'stranger', 'former', 'expiredHolder'], false),
+    values: (w, a) => ({ group_id: w.group, user_id: a.id }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'group_members',
+    op: 'insert',
+    note: 'open invitation, held',
+    prepare: invitationHeldBy(['partner', 'stranger', 'former', 'expiredHolder']),
     values: (w, a) => ({ group_id: w.group, user_id: a.id }),
     allowed: ['owner', 'stranger', 'former', 'expiredHolder'],
     conflict: ['partner'],
@@ -287,11 +316,8 @@ const cells: Cell[] = [
   {
     target: 'group_members',
     op: 'insert',
-    note: 'someone else',
-    prepare: (w) => [
-      `update group_invitations set expires_at = now() + interval '1 day' where id = $1`,
-      [w.invitation],
-    ],
+    note: 'someone else, who holds the invitation',
+    prepare: invitationHeldBy(['stranger']),
     values: (w) => ({ group_id: w.group, user_id: w.actors.stranger.id }),
     allowed: ['stranger'],
   },
@@ -305,8 +331,9 @@ const cells: Cell[] = [
   {
     target: 'group_members',
     op: 'delete',
+    note: 'leave or be removed',
     match: (w) => ({ group_id: w.group, user_id: w.actors.partner.id }),
-    allowed: ['partner'],
+    allowed: ['owner', 'partner'],
   },
 
   {
@@ -351,6 +378,45 @@ const cells: Cell[] = [
     values: () => ({ expires_at: later() }),
     allowed: [],
   },
+  {
+    target: 'group_invitations',
+    op: 'update',
+    note: 'end',
+    prepare: invitationHeldBy([]),
+    match: (w) => ({ id: w.invitation }),
+    values: () => ({ is_active: false }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'group_invitations',
+    op: 'update',
+    note: 'reopen',
+    prepare: invitationHeldBy([], false),
+    match: (w) => ({ id: w.invitation }),
+    values: () => ({ is_active: true }),
+    allowed: [],
+  },
+  {
+    target: 'nimbrel_private.group_invitation_holders',
+    op: 'select',
+    sqlOnly: true,
+    columns: '*',
+    match: (w) => ({ invitation_id: w.invitation }),
+    allowed: [],
+  },
+  {
+    target: 'nimbrel_private.group_invitation_holders',
+    op: 'insert',
+    sqlOnly: true,
+    prepare: invitationHeldBy([]),
+    values: (w, a) => ({
+      invitation_id: w.invitation,
+      user_id: a.id,
+      group_id: w.group,
+      expires_at: later(),
+    }),
+    allowed: [],
+  },
   { target: 'group_invitations', op: 'delete', match: (w) => ({ id: w.invitation }), allowed: [] },
 
   {
@@ -370,6 +436,15 @@ const cells: Cell[] = [
   {
     target: 'get_group_invitation',
     op: 'rpc',
+    note: 'expired',
+    values: (w) => ({ invitation_id: w.invitation }),
+    allowed: signedIn,
+  },
+  {
+    target: 'get_group_invitation',
+    op: 'rpc',
+    note: 'open, and recorded as held',
+    prepare: invitationHeldBy([]),
     values: (w) => ({ invitation_id: w.invitation }),
     allowed: signedIn,
   },
@@ -626,5 +701,59 @@ describe('access over realtime', () => {
     await Promise.all(channels.map((c) => c.unsubscribe()));
     await restore(backend, base);
     expect(got).toEqual(expectedRows);
+  });
+
+  it("stops a member's group rows the moment the creator removes them", async () => {
+    const watched = ['groups', 'group_messages'];
+    const seen = new Map<ActorName, string[]>();
+    const channels: RealtimeChannel[] = [];
+    for (const name of ['owner', 'partner'] as const) {
+      const got: string[] = [];
+      seen.set(name, got);
+      const channel = world.actors[name].client.channel(`removal-${name}`);
+      for (const table of watched) {
+        channel.on(
+          'postgres_changes' as never,
+          { event: '*', schema: 'public', table },
+          (change: { new: Row }) => {
+            const row = change.new;
+            got.push(String(row.content ?? row.name));
+          },
+        );
+      }
+      channels.push(channel);
+      const status = await new Promise<string>((resolve) =>
+        channel.subscribe((s) => s !== 'CLOSED' && resolve(s)),
+      );
+      expect([name, status]).toEqual([name, 'SUBSCRIBED']);
+    }
+    const until = async (done: () => boolean) => {
+      const end = Date.now() + 5000;
+      while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+    };
+    const send = (content: string) =>
+      backend.ctx.db.query(`insert into group_messages (group_id, sender_id, content) values ($1, $2, $3)`, [
+        world.group,
+        owner(world),
+        content,
+      ]);
+    try {
+      await send('avant');
+      await until(() => seen.get('partner')!.includes('avant'));
+      const removed = await world.actors.owner.client
+        .from('group_members')
+        .delete()
+        .match({ group_id: world.group, user_id: world.actors.partner.id });
+      expect(removed.error).toBeNull();
+      await send('après');
+      await backend.ctx.db.query(`update groups set name = 'Sans lui' where id = $1`, [world.group]);
+      await until(() => seen.get('owner')!.includes('Sans lui'));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(seen.get('owner')).toEqual(['avant', 'après', 'Sans lui']);
+      expect(seen.get('partner')).toEqual(['avant']);
+    } finally {
+      await Promise.all(channels.map((c) => c.unsubscribe()));
+      await restore(backend, base);
+    }
   });
 });

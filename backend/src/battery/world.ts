@@ -18,7 +18,8 @@ export interface Actor {
 /**
  * A small world: the owner and their partner share a conversation with a message each way; the
  * owner created a group the partner joined and the former member joined and left; its only
- * invitation has expired (the expired holder knows its id); the owner has a typed message.
+ * invitation has expired (the expired holder read it while it was open, and never joined); the
+ * owner has a typed message.
  */
 export interface World {
   actors: Record<ActorName, Actor>;
@@ -117,6 +118,13 @@ export async function buildWorld(backend: RunningBackend): Promise<World> {
       .single(),
     'invitation',
   );
+  // As the app joins: the invitation read first, which is what lets the insert in.
+  for (const reader of [partner, former, expiredHolder]) {
+    must(
+      await reader.client.rpc('get_group_invitation', { invitation_id: invitation.id }).single(),
+      'read invitation',
+    );
+  }
   for (const joiner of [partner, former]) {
     check(await joiner.client.from('group_members').insert({ group_id: group, user_id: joiner.id }), 'join');
   }

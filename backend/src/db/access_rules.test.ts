@@ -362,12 +362,257 @@ describe('groups and invitations', () => {
         `insert into group_invitations (id, group_id, creator_id, expires_at, is_active) values ($1, $2, $3, $4, $5)`,
         [id, closed, ids.alice, expires, active],
       );
+    const read = (id: string) => run(as(ids.carol), `select id from get_group_invitation($1)`, [id]);
     await invite('0a1b2c3d-0000-4000-8000-000000000001', '2000-01-01T00:00:00', true);
     await invite('0a1b2c3d-0000-4000-8000-000000000002', '2999-01-01T00:00:00', false);
+    await read('0a1b2c3d-0000-4000-8000-000000000001');
+    await read('0a1b2c3d-0000-4000-8000-000000000002');
     const join = `insert into group_members (group_id, user_id) values ($1, $2)`;
     expect(await denied(as(ids.carol), join, [closed, ids.carol])).toBe('42501');
     await invite('0a1b2c3d-0000-4000-8000-000000000003', '2999-01-01T00:00:00', null);
+    await read('0a1b2c3d-0000-4000-8000-000000000003');
     expect(await denied(as(ids.carol), join, [closed, ids.carol])).toBe('allowed');
+  });
+});
+
+describe('membership through an invitation one holds', () => {
+  // A group with an open invitation that someone else read: today's "some open invitation" is
+  // no longer a way in for everyone else.
+  let group = '';
+  let otherGroup = '';
+  let open = '';
+  const join = `insert into group_members (group_id, user_id) values ($1, $2)`;
+  const invite = async (target: string, expires: string, active: boolean | null = true) => {
+    const id = randomUUID();
+    await db.query(
+      `insert into group_invitations (id, group_id, creator_id, expires_at, is_active) values ($1, $2, $3, $4, $5)`,
+      [id, target, ids.alice, expires, active],
+    );
+    return id;
+  };
+  const read = (who: string, id: string, readOnly = false) =>
+    db.asRole(
+      as(who),
+      (tx: Queryable) =>
+        tx.query<{ group_id: string; expires_at: string; is_active: boolean }>(
+          `select group_id, expires_at::text, is_active from get_group_invitation($1)`,
+          [id],
+        ),
+      { readOnly },
+    );
+  const held = async (who: string) =>
+    (
+      await db.query<{ invitation_id: string }>(
+        `select invitation_id from nimbrel_private.group_invitation_holders where user_id = $1 order by recorded_at`,
+        [who],
+      )
+    ).rows.map((r) => r.invitation_id);
+  const end = (id: string) =>
+    run(as(ids.alice), `update group_invitations set is_active = false where id = $1`, [id]);
+  const isMember = async (who: string, target = group) =>
+    (await db.query(`select 1 from group_members where group_id = $1 and user_id = $2`, [target, who])).rows
+      .length === 1;
+
+  beforeAll(async () => {
+    group = (await run<{ id: string }>(as(ids.alice), `select create_group('Sur invitation', null) as id`))
+      .rows[0]!.id;
+    otherGroup = (await run<{ id: string }>(as(ids.alice), `select create_group('Ailleurs', null) as id`))
+      .rows[0]!.id;
+    open = await invite(group, '2999-01-01T00:00:00');
+    await read(ids.bob, open);
+  });
+
+  const cases: { name: string; before: (person: string) => Promise<unknown>; outcome: string }[] = [
+    { name: 'no invitation read, the group id known', before: async () => undefined, outcome: '42501' },
+    {
+      name: 'an expired invitation read',
+      before: async (p) => read(p, await invite(group, '2000-01-01T00:00:00')),
+      outcome: '42501',
+    },
+    {
+      name: 'an ended invitation read',
+      before: async (p) => read(p, await invite(group, '2999-01-01T00:00:00', false)),
+      outcome: '42501',
+    },
+    {
+      name: "another group's open invitation read",
+      before: async (p) => read(p, await invite(otherGroup, '2999-01-01T00:00:00')),
+      outcome: '42501',
+    },
+    {
+      name: 'the open invitation read in a read-only transaction',
+      before: (p) => read(p, open, true),
+      outcome: '42501',
+    },
+    {
+      name: 'an invitation read, then ended by the creator',
+      before: async (p) => {
+        const id = await invite(group, '2999-01-01T00:00:00');
+        await read(p, id);
+        await end(id);
+      },
+      outcome: '42501',
+    },
+    { name: 'the open invitation read', before: (p) => read(p, open), outcome: 'allowed' },
+    {
+      name: 'an invitation without an active flag read',
+      before: async (p) => read(p, await invite(group, '2999-01-01T00:00:00', null)),
+      outcome: 'allowed',
+    },
+  ];
+  for (const { name, before, outcome } of cases) {
+    it(`answers a join after ${name}: ${outcome}`, async () => {
+      const person = await createUser('joiner');
+      await before(person);
+      expect(await denied(as(person), join, [group, person])).toBe(outcome);
+      expect(await isMember(person)).toBe(outcome === 'allowed');
+    });
+  }
+
+  it('lets the creator in without an invitation, and nobody join for someone else', async () => {
+    const other = await createUser('bystander');
+    expect(await denied(as(ids.bob), join, [group, other])).toBe('42501');
+    expect(await denied(as(ids.alice), join, [group, other])).toBe('42501');
+    expect(await denied(as(ids.alice), join, [otherGroup, ids.alice])).toBe('allowed');
+    await db.query(`delete from group_members where group_id = $1 and user_id = $2`, [otherGroup, ids.alice]);
+  });
+
+  it('records only valid invitations, still shows expired and ended ones, and keeps the records unreadable', async () => {
+    const person = await createUser('reader');
+    const expired = await invite(group, '2000-01-01T00:00:00');
+    const ended = await invite(group, '2999-01-01T00:00:00');
+    await end(ended);
+    // The app tells "expired" from these rows, so they stay readable; an ended one reads as
+    // having expired when it was ended.
+    expect((await read(person, expired)).rows).toEqual([
+      { group_id: group, expires_at: '2000-01-01 00:00:00+00', is_active: true },
+    ]);
+    const endedAt = await db.query<{ at: string }>(
+      `select updated_at::text as at from group_invitations where id = $1`,
+      [ended],
+    );
+    expect((await read(person, ended)).rows).toEqual([
+      { group_id: group, expires_at: endedAt.rows[0]!.at, is_active: false },
+    ]);
+    expect((await read(person, randomUUID())).rows).toEqual([]);
+    expect(await held(person)).toEqual([]);
+    // One held while open, since expired: it goes when the next is recorded.
+    await db.query(
+      `insert into nimbrel_private.group_invitation_holders (invitation_id, user_id, group_id, expires_at)
+       values ($1, $2, $3, '2000-01-01')`,
+      [expired, person, group],
+    );
+    await read(person, open);
+    await read(person, open);
+    expect(await held(person)).toEqual([open]);
+    expect(await denied(anon, `select * from get_group_invitation($1)`, [open])).toBe('42501');
+    for (const sql of [
+      `select * from nimbrel_private.group_invitation_holders`,
+      `insert into nimbrel_private.group_invitation_holders (invitation_id, user_id, group_id, expires_at)
+       values ('${open}', '${person}', '${group}', '2999-01-01')`,
+    ])
+      expect(await denied(as(person), sql)).toBe('42501');
+    // Joining uses the record up.
+    await run(as(person), join, [group, person]);
+    expect(await held(person)).toEqual([]);
+  });
+
+  it('lets only the creator end an invitation, for good', async () => {
+    const id = await invite(group, '2999-01-01T00:00:00');
+    for (const who of [ids.bob, ids.carol]) {
+      const tried = await run(as(who), `update group_invitations set is_active = false where id = $1`, [id]);
+      expect(tried.affectedRows).toBe(0);
+    }
+    expect((await end(id)).affectedRows).toBe(1);
+    const row = await db.query(
+      `select is_active, updated_at is not null as stamped from group_invitations where id = $1`,
+      [id],
+    );
+    expect(row.rows).toEqual([{ is_active: false, stamped: true }]);
+    const refused = [
+      `update group_invitations set is_active = true where id = '${id}'`,
+      `update group_invitations set expires_at = '2999-06-01' where id = '${id}'`,
+      `update group_invitations set group_id = '${otherGroup}' where id = '${id}'`,
+    ];
+    for (const sql of refused) expect(await denied(as(ids.alice), sql), sql).toBe('42501');
+  });
+
+  it('lets the creator remove a member, and nobody else', async () => {
+    const [member, other] = [await createUser('member'), await createUser('other')];
+    for (const p of [member, other]) {
+      await read(p, open);
+      await run(as(p), join, [group, p]);
+    }
+    const remove = `delete from group_members where group_id = $1 and user_id = $2`;
+    expect((await run(as(other), remove, [group, member])).affectedRows).toBe(0);
+    expect((await run(as(ids.bob), remove, [group, member])).affectedRows).toBe(0);
+    expect((await run(as(ids.alice), remove, [group, member])).affectedRows).toBe(1);
+    expect(await isMember(member)).toBe(false);
+    expect((await run(as(member), `select * from groups where id = $1`, [group])).rows).toEqual([]);
+    // Back in only by reading an invitation again, which the creator can end.
+    expect(await denied(as(member), join, [group, member])).toBe('42501');
+    const fresh = await invite(group, '2999-01-01T00:00:00');
+    await read(member, fresh);
+    await end(fresh);
+    expect(await denied(as(member), join, [group, member])).toBe('42501');
+  });
+
+  it("takes a removed or leaving member's group tags off their devices at once", async () => {
+    const [removed, leaving, staying] = [
+      await createUser('removed'),
+      await createUser('leaving'),
+      await createUser('staying'),
+    ];
+    const devices: Record<string, string[]> = {};
+    for (const p of [removed, leaving, staying]) {
+      await read(p, open);
+      await run(as(p), join, [group, p]);
+      devices[p] = [randomUUID(), randomUUID()];
+      for (const [n, device] of devices[p].entries()) {
+        await db.query(
+          `insert into push.devices (id, token_hash, app_id, user_id) values ($1, 'x', 'app', $2)`,
+          [device, p],
+        );
+        // One device with the group as a key, the other with it as `group_id`, both with others.
+        const tags: [string, string][] =
+          n === 0
+            ? [
+                [group, 'true'],
+                [otherGroup, 'true'],
+                ['username', 'someone'],
+              ]
+            : [['group_id', group]];
+        for (const [key, value] of tags)
+          await db.query(`insert into push.device_tags (device_id, key, value) values ($1, $2, $3)`, [
+            device,
+            key,
+            value,
+          ]);
+      }
+    }
+    const tagsOf = async (p: string) =>
+      (
+        await db.query<{ key: string; value: string }>(
+          `select t.key, t.value from push.device_tags t join push.devices d on d.id = t.device_id
+            where d.user_id = $1 order by t.key`,
+          [p],
+        )
+      ).rows.map((r) => `${r.key}=${r.value}`);
+    const all = await tagsOf(staying);
+    expect(all).toHaveLength(4);
+
+    await run(as(ids.alice), `delete from group_members where group_id = $1 and user_id = $2`, [
+      group,
+      removed,
+    ]);
+    await run(as(leaving), `delete from group_members where group_id = $1 and user_id = $2`, [
+      group,
+      leaving,
+    ]);
+    const kept = [`${otherGroup}=true`, 'username=someone'].sort();
+    expect(await tagsOf(removed)).toEqual(kept);
+    expect(await tagsOf(leaving)).toEqual(kept);
+    expect(await tagsOf(staying)).toEqual(all);
   });
 });
 

@@ -101,9 +101,11 @@ async function invite(owner: TestUser, groupId: string, expiresAt: string): Prom
 
 const inAnHour = () => DateTime.now().toUtc().addMilliseconds(3_600_000).toIso8601String();
 
-/** The member joins as the app does: through an open invitation of the owner's. */
+/** The member joins as the app does: reads an open invitation of the owner's, then inserts the row. */
 async function addMember(owner: TestUser, groupId: string, member: TestUser): Promise<void> {
-  await invite(owner, groupId, inAnHour());
+  const id = await invite(owner, groupId, inAnHour());
+  const read = await member.client.rpc('get_group_invitation', { invitation_id: id }).single();
+  if (read.error) throw read.error;
   const { error } = await member.client.from('group_members').insert({ group_id: groupId, user_id: member.id });
   if (error) throw error;
 }
@@ -369,6 +371,7 @@ describe('invitations and membership', () => {
     const [a, b] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
     const groupId = await createGroup(a, 'Déjà');
     const id = await invite(a, groupId, inAnHour());
+    await b.client.rpc('get_group_invitation', { invitation_id: id }).single();
     await b.client.from('group_members').insert({ group_id: groupId, user_id: b.id });
     const { groups, devices } = phoneOf(b, { navigate: true });
     void nav.toNamed(Routes.GROUPS);

@@ -1,5 +1,7 @@
+import { addressRateKey } from '../src/client_address.ts';
 import type { BackendContext } from '../src/context.ts';
-import { RateLimiter } from './rate_limiter.ts';
+import { RateCounts } from '../src/db/rate_counts.ts';
+import type { LinkSendLimits } from '../src/settings.ts';
 
 export const GAME_CODES = ['jnj', 'cs', 'vt'] as const;
 export type GameCode = (typeof GAME_CODES)[number];
@@ -39,70 +41,59 @@ export interface TypedMessageSubmission {
   address: string;
 }
 
-export interface IntakeLimits {
-  perAddress: { limit: number; windowMs: number };
-  perRecipient: { limit: number; windowMs: number };
-  now?: () => number;
-}
-
-const TEN_MINUTES = 10 * 60_000;
-
 /** NUL, which the database cannot hold, and UTF-16 halves without their pair, which no text encodes. */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const unstorable = (text: string) => text.includes('\u0000') || LONE_SURROGATE.test(text);
 
-/** The receiver a link names, spelt as the database looks it up (white space removed, lower case). */
-function recipientKey(username: string): string {
-  return username.replace(/[ \t\n\r\f\v]/g, '').toLowerCase();
-}
-
-function count(name: string, fallback: number): number {
-  const value = Number(process.env[name]);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-/** Sends per ten minutes; `NIMBREL_LINK_SENDS_PER_ADDRESS` and `NIMBREL_LINK_SENDS_PER_RECIPIENT` change them. */
-export function defaultIntakeLimits(): IntakeLimits {
-  return {
-    perAddress: { limit: count('NIMBREL_LINK_SENDS_PER_ADDRESS', 30), windowMs: TEN_MINUTES },
-    perRecipient: { limit: count('NIMBREL_LINK_SENDS_PER_RECIPIENT', 100), windowMs: TEN_MINUTES },
-  };
-}
-
-/** Checks and stores a message left through a share link, as a `typed_messages` row. */
+/**
+ * Checks and stores a message left through a share link, as a `typed_messages` row. The limits are
+ * counted in the database, so every backend process on it shares them.
+ */
 export class TypedMessageIntake {
-  private readonly byAddress: RateLimiter;
-  private readonly byRecipient: RateLimiter;
+  private readonly counts: RateCounts;
+  private readonly limits: LinkSendLimits;
 
   constructor(
     private readonly ctx: BackendContext,
-    limits: IntakeLimits = defaultIntakeLimits(),
+    limits?: LinkSendLimits,
   ) {
-    this.byAddress = new RateLimiter(limits.perAddress.limit, limits.perAddress.windowMs, limits.now);
-    this.byRecipient = new RateLimiter(limits.perRecipient.limit, limits.perRecipient.windowMs, limits.now);
+    this.counts = new RateCounts(ctx.db);
+    this.limits = limits ?? ctx.settings.linkSendLimits;
+  }
+
+  /**
+   * The user a share link's username names, by the database's own rule (the one the message is
+   * stored by), or null.
+   */
+  private async receiver(username: string): Promise<string | null> {
+    // No username holds such characters, and the database could not even be asked about them.
+    if (unstorable(username)) return null;
+    const { rows } = await this.ctx.db.query<{ id: string | null }>(
+      'select nimbrel_private.share_link_receiver($1)::text as id',
+      [username],
+    );
+    return rows[0]?.id ?? null;
   }
 
   /** Whether a share link's username names someone, so a broken link says so before anyone types. */
   async receiverExists(username: string): Promise<boolean> {
-    // No username holds such characters, and the database could not even be asked about them.
-    if (unstorable(username)) return false;
-    const { rows } = await this.ctx.db.query(
-      "select 1 from public.profiles where username = lower(regexp_replace($1, '\\s', '', 'g'))",
-      [username],
-    );
-    return rows.length > 0;
+    return (await this.receiver(username)) !== null;
   }
 
   async submit(s: TypedMessageSubmission): Promise<IntakeError | null> {
+    const { windowSeconds, perAddress, perRecipient } = this.limits;
     // Every attempt counts against the address, so guessing usernames is slowed down too.
-    if (!this.byAddress.take(s.address)) return 'rate_limited';
+    const address = `link:address:${addressRateKey(s.address)}`;
+    if (!(await this.counts.take(address, perAddress, windowSeconds))) return 'rate_limited';
     if (!isGameCode(s.gameCode)) return 'unknown_game';
     if (s.message.trim() === '') return 'empty_message';
     if ([...s.message].length > MAX_MESSAGE_LENGTH) return 'message_too_long';
     if (unstorable(s.message)) return 'invalid_message';
-    if (unstorable(s.username)) return 'unknown_user';
-    const recipient = recipientKey(s.username);
-    if (!this.byRecipient.allows(recipient)) return 'rate_limited';
+    const receiver = await this.receiver(s.username);
+    if (receiver === null) return 'unknown_user';
+    // Keyed on whom the link reaches, however it spells them; checked and counted in one statement,
+    // so senders arriving together cannot all see room for the last message.
+    if (!(await this.counts.take(`link:recipient:${receiver}`, perRecipient, windowSeconds))) return 'rate_limited';
     try {
       await this.ctx.db.asRole({ role: 'service_role' }, (tx) =>
         tx.query('select public.submit_typed_message($1, $2, $3)', [s.username, s.gameCode, s.message]),
@@ -114,7 +105,6 @@ export class TypedMessageIntake {
       if (known) return known[1] as IntakeError;
       throw error;
     }
-    this.byRecipient.take(recipient);
     return null;
   }
 }

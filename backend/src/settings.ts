@@ -37,6 +37,14 @@ export interface BackendSettings {
    * none by default, so the socket's peer is the client.
    */
   trustedProxies: readonly string[];
+  /** Share-link sends per window: attempts per client address, messages per recipient. */
+  linkSendLimits: LinkSendLimits;
+}
+
+export interface LinkSendLimits {
+  windowSeconds: number;
+  perAddress: number;
+  perRecipient: number;
 }
 
 export interface AuthRateLimits {
@@ -105,5 +113,10 @@ export function readSettings(): BackendSettings {
       ),
     },
     trustedProxies: trustedProxyList(process.env.NIMBREL_TRUSTED_PROXIES, 'NIMBREL_TRUSTED_PROXIES'),
+    linkSendLimits: {
+      windowSeconds: positiveInteger('NIMBREL_LINK_SEND_WINDOW_SECONDS', 600),
+      perAddress: positiveInteger('NIMBREL_LINK_SENDS_PER_ADDRESS', 30),
+      perRecipient: positiveInteger('NIMBREL_LINK_SENDS_PER_RECIPIENT', 100),
+    },
   };
 }

@@ -1,4 +1,11 @@
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { typedMessageIntakeFor } from '../../functions/typed_message_intake.ts';
+import { referenceUnavailable, startRealPostgres } from '../conformance/harness.ts';
+import { startBackend } from '../index.ts';
 import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../test_support/index.ts';
 
 // The public share link is the one door open to anyone: its limits, its length rule at the edge,
@@ -143,6 +150,43 @@ describe('the length rule at its edge', () => {
   });
 });
 
+/**
+ * A share-form send from its own loopback address (any 127.x.y.z reaches the link host), so each
+ * sender counts as a different address.
+ */
+function sendFrom(target: RunningBackend, address: string, username: string, message: string): Promise<number> {
+  const url = new URL(`${target.linkUrl}/${encodeURIComponent(username)}?gameCode=vt`);
+  const body = new URLSearchParams({ message }).toString();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: 'POST',
+        localAddress: address,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const addresses = (n: number) => Array.from({ length: n }, (_, i) => `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`);
+
+/** How many of each outcome, so a failure shows the whole tally. */
+const tally = (outcomes: (string | number)[]) =>
+  outcomes.reduce<Record<string, number>>((t, o) => ({ ...t, [o]: (t[o] ?? 0) + 1 }), {});
+
+/** White space of every kind (ASCII, Unicode spaces, separators, BOM), inside and around the name. */
+const whiteSpaces = ['\u0009', '\u000b', '\u0085', '\u00a0', '\u1680', '\u2000', '\u2003', '\u2007', '\u200a',
+  '\u200b', '\u2028', '\u2029', '\u202f', '\u205f', '\u3000', '\ufeff'];
+
 describe('send limits', () => {
   it('count per address whatever X-Forwarded-For claims', async () => {
     await withEnv(
@@ -169,7 +213,7 @@ describe('send limits', () => {
     );
   });
 
-  it('count per recipient however the username is spelt in the link', async () => {
+  it('count per recipient however the username is spelt in the link, Unicode white space included', async () => {
     await withEnv(
       { NIMBREL_LINK_SENDS_PER_ADDRESS: '1000', NIMBREL_LINK_SENDS_PER_RECIPIENT: '3' },
       async () => {
@@ -177,18 +221,17 @@ describe('send limits', () => {
         try {
           const user = await signUpUser(limited);
           const u = user.username;
-          const spellings = [
-            u,
-            u.toUpperCase(),
-            ` ${u}`,
-            `${u.slice(0, 2)} ${u.slice(2)}`,
-            `${u}\t`,
-            `\n${u}`,
-          ];
+          const spellings = [u, u.toUpperCase(), ` ${u}`, `${u.slice(0, 2)} ${u.slice(2)}`, `${u}\t`, `\n${u}`];
+          for (const space of whiteSpaces) spellings.push(`${u.slice(0, 2)}${space}${u.slice(2)}`, `${space}${u}${space}`);
           const statuses = [];
-          for (const spelling of spellings)
-            statuses.push((await viaFunction(limited, spelling, 'coucou')).status);
-          expect(statuses).toEqual([201, 201, 201, 429, 429, 429]);
+          for (const spelling of spellings) statuses.push((await viaFunction(limited, spelling, 'coucou')).status);
+          // A spelling the database's lookup does not strip names nobody; every other one is alice.
+          const expected = [201, 201, 201];
+          for (const spelling of spellings.slice(3)) {
+            const page = await fetch(`${limited.linkUrl}/${encodeURIComponent(spelling)}?gameCode=cs`);
+            expected.push(page.status === 200 ? 429 : 404);
+          }
+          expect(statuses).toEqual(expected);
           expect(await stored(limited, user)).toHaveLength(3);
         } finally {
           await limited.stop();
@@ -196,6 +239,72 @@ describe('send limits', () => {
       },
     );
   });
+
+  it('let no more than the limit through when 160 addresses send to one person at once', async () => {
+    await withEnv(
+      { NIMBREL_LINK_SENDS_PER_ADDRESS: '1000', NIMBREL_LINK_SENDS_PER_RECIPIENT: '5' },
+      async () => {
+        const limited = await startTestBackend();
+        try {
+          const user = await signUpUser(limited);
+          // Straight into the intake, so all 160 are inside it together on the embedded database too.
+          const intake = typedMessageIntakeFor(limited.ctx);
+          const refusals = await Promise.all(
+            addresses(160).map((address, i) =>
+              intake.submit({ username: user.username, gameCode: 'jnj', message: `message ${i}`, address }),
+            ),
+          );
+          expect(tally(refusals.map((r) => r ?? 'stored'))).toEqual({ stored: 5, rate_limited: 155 });
+          expect(await stored(limited, user)).toHaveLength(5);
+        } finally {
+          await limited.stop();
+        }
+      },
+    );
+  });
+});
+
+describe.skipIf(referenceUnavailable() !== null)('send limits across two backends on one Postgres server', () => {
+  it('hold for 160 senders split over both, whatever spelling each uses', async () => {
+    const server = await startRealPostgres();
+    const dirs = [0, 1].map(() => mkdtempSync(path.join(tmpdir(), 'nimbrel-link-limits-')));
+    const backends: RunningBackend[] = [];
+    try {
+      await withEnv(
+        { NIMBREL_LINK_SENDS_PER_ADDRESS: '1000', NIMBREL_LINK_SENDS_PER_RECIPIENT: '7' },
+        async () => {
+          for (const dataDir of dirs) {
+            backends.push(
+              await startBackend({
+                databaseUrl: server.url,
+                dataDir,
+                apiPort: 0,
+                linkPort: 0,
+                settings: { bcryptCost: 4 },
+              }),
+            );
+          }
+        },
+      );
+      const [one, two] = backends as [RunningBackend, RunningBackend];
+      const user = await signUpUser(one);
+      const u = user.username;
+      const spellings = [u, u.toUpperCase(), ` ${u} `, `${u.slice(0, 3)}\t${u.slice(3)}`, ...whiteSpaces.map((w) => `${w}${u}`)];
+      const statuses = await Promise.all(
+        addresses(160).map((address, i) =>
+          sendFrom(i % 2 ? two : one, address, spellings[i % spellings.length]!, `message ${i}`),
+        ),
+      );
+      // Spellings the lookup does not strip answer 404; the rest reach the one bucket.
+      expect(tally(statuses)[200]).toBe(7);
+      expect(statuses.filter((s) => s !== 200 && s !== 429 && s !== 404)).toEqual([]);
+      expect(await stored(one, user)).toHaveLength(7);
+    } finally {
+      for (const b of backends) await b.stop();
+      await server.stop();
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('the sender stays unknown', () => {

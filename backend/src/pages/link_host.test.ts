@@ -91,20 +91,19 @@ describe('share-link page', () => {
   });
 
   it('rate-limits sends per address and per recipient', async () => {
-    const intake = new TypedMessageIntake(backend.ctx, {
-      perAddress: { limit: 3, windowMs: 60_000 },
-      perRecipient: { limit: 2, windowMs: 60_000 },
-    });
+    // Counts live in the database, so the receiver is someone no earlier test wrote to.
+    const mia = await signUp(backend, 'mia');
+    const intake = new TypedMessageIntake(backend.ctx, { windowSeconds: 60, perAddress: 3, perRecipient: 2 });
     const host = linkHostRoutes(backend.ctx, { intake });
     const post = (path: string) =>
       host.request(path, { method: 'POST', body: new URLSearchParams({ message: 'coucou' }) });
-    expect((await post('/lea?gameCode=cs')).status).toBe(200);
-    expect((await post('/lea?gameCode=cs')).status).toBe(200);
-    const third = await post('/lea?gameCode=cs');
+    expect((await post('/mia?gameCode=cs')).status).toBe(200);
+    expect((await post('/mia?gameCode=cs')).status).toBe(200);
+    const third = await post('/mia?gameCode=cs');
     expect(third.status).toBe(429);
     expect(await third.text()).toContain('Trop de messages envoyés. Réessayez dans quelques minutes.');
     expect((await post('/nimbrel?gameCode=cs')).status).toBe(429);
-    expect(await inbox(lea, 'cs')).toEqual(['coucou', 'coucou']);
+    expect(await inbox(mia, 'cs')).toEqual(['coucou', 'coucou']);
   });
 });
 

@@ -1,5 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateNickname } from '../../mobile/src/app/utils/nickname.ts';
 import type { RunningBackend } from '../src/index.ts';
+import { groupNickname } from '../src/push/app_texts.ts';
 import {
   connectDevice,
   makeGroup,
@@ -10,6 +13,7 @@ import {
   type Person,
   type TestDevice,
 } from '../src/push/push_test_kit.ts';
+import { pushRelayRoutes } from './push_relay.ts';
 
 let backend: RunningBackend;
 let alice: Person;
@@ -21,12 +25,12 @@ let bobsPhone: TestDevice;
 let carolsPhone: TestDevice;
 let alicesPhone: TestDevice;
 
-function relay(body: unknown, sender?: Person): Promise<Response> {
-  return fetch(`${backend.url}/functions/v1/push`, {
+function relay(body: unknown, sender?: Person, target = backend): Promise<Response> {
+  return fetch(`${target.url}/functions/v1/push`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
-      apikey: backend.anonKey,
+      apikey: target.anonKey,
       ...(sender ? { authorization: `Bearer ${sender.accessToken}` } : {}),
     },
     body: JSON.stringify(body),
@@ -39,9 +43,10 @@ const toUser = (username: unknown) => ({
   headings: { en: 'Nouveau message' },
   filters: [{ field: 'tag', key: 'username', relation: '=', value: username }],
 });
-const toGroup = (id: string, value: unknown = true) => ({
+/** As the app sends it: the sender's nickname in that group, the one every member's phone shows. */
+const toGroup = (id: string, value: unknown = true, sender = alice) => ({
   app_id: backend.ctx.settings.pushAppId,
-  contents: { en: 'Talker a envoyé un message' },
+  contents: { en: `${generateNickname(id, sender.id)} a envoyé un message` },
   headings: { en: 'Nimbrel - Groupe' },
   filters: [{ field: 'tag', key: id, relation: '=', value }],
 });
@@ -104,5 +109,98 @@ describe('push relay', () => {
     expect(bobsPhone.received.map((n) => n.heading)).toEqual(['Nimbrel - Groupe']);
     expect(alicesPhone.received).toHaveLength(1);
     expect(carolsPhone.received).toEqual([]);
+  });
+
+  it('forwards both texts the app sends for a new message', async () => {
+    for (const text of ['Vous avez un nouveau message', 'Vous avez un nouveau message !']) {
+      expect((await relay({ ...toUser('bob'), contents: { en: text } }, alice)).status).toBe(200);
+    }
+    await settle();
+    expect(bobsPhone.received.filter((n) => n.heading === 'Nouveau message').map((n) => n.content)).toEqual([
+      'Vous avez un nouveau message',
+      'Vous avez un nouveau message !',
+    ]);
+    bobsPhone.received.length = 0;
+  });
+
+  it('refuses any heading or text the app does not send, with the reason, and forwards nothing', async () => {
+    await settle();
+    for (const phone of [bobsPhone, carolsPhone, alicesPhone]) phone.received.length = 0;
+    const app = toUser('bob');
+    const forGroup = toGroup(group);
+    const cases: [string, unknown][] = [
+      ['a heading of the sender’s choice', { ...app, headings: { en: 'alice' } }],
+      ['a text of the sender’s choice', { ...app, contents: { en: 'Viens vite sur ce site' } }],
+      ['no heading', { ...app, headings: undefined }],
+      ['another language beside the app’s', { ...app, headings: { en: 'Nouveau message', fr: 'alice' } }],
+      ['the group heading to a person', { ...app, headings: { en: 'Nimbrel - Groupe' } }],
+      ['the message heading to a group', { ...forGroup, headings: { en: 'Nouveau message' } }],
+      ['a group text under another member’s nickname', toGroup(group, true, bob)],
+      ['a group text under a name of the sender’s choice', { ...forGroup, contents: { en: 'alice a envoyé un message' } }],
+    ];
+    for (const [what, body] of cases) {
+      const answer = await relay(body, alice);
+      const reply = (await answer.json()) as { errors?: unknown };
+      expect([what, answer.status, Array.isArray(reply.errors) && typeof reply.errors[0] === 'string']).toEqual([what, 400, true]);
+    }
+    await settle();
+    expect([bobsPhone.received, carolsPhone.received, alicesPhone.received]).toEqual([[], [], []]);
+  });
+});
+
+describe('group push text', () => {
+  it('names the sender by the nickname the app shows for them in that group', () => {
+    const ids = Array.from({ length: 300 }, () => [randomUUID(), randomUUID()] as const);
+    expect(ids.map(([g, u]) => groupNickname(g, u))).toEqual(ids.map(([g, u]) => generateNickname(g, u)));
+  });
+});
+
+describe('push relay limits', () => {
+  let limited: RunningBackend;
+  let ana: Person;
+  let ben: Person;
+  let cleo: Person;
+
+  beforeAll(async () => {
+    limited = await startTestBackend({ settings: { pushSendLimits: { windowSeconds: 2, perTarget: 3, perSender: 5 } } });
+    [ana, ben, cleo] = [await signUp(limited, 'ana'), await signUp(limited, 'ben'), await signUp(limited, 'cleo')];
+    await startConversation(limited, ana, ben);
+    await startConversation(limited, ana, cleo);
+  });
+  afterAll(() => limited?.stop());
+
+  const to = (username: string) => ({ ...toUser(username), app_id: limited.ctx.settings.pushAppId });
+
+  it('answers 429 in the push service’s shape past the limit per target and per sender, for a window', async () => {
+    const outcomes: [string, number, string | null][] = [];
+    const send = async (what: string, username: string, sender = ana) => {
+      const answer = await relay(to(username), sender, limited);
+      const body = (await answer.json()) as { errors?: string[] };
+      const wait = Number(answer.headers.get('retry-after'));
+      outcomes.push([what, answer.status, answer.status === 429 ? `${wait >= 1 && wait <= 2} ${typeof body.errors?.[0]}` : null]);
+    };
+    for (let i = 1; i <= 4; i++) await send(`ben ${i}`, 'ben');
+    await send('cleo 1', 'cleo');
+    await send('cleo 2', 'cleo');
+    await send('ben to ana', 'ana', ben);
+    expect(outcomes).toEqual([
+      ['ben 1', 200, null],
+      ['ben 2', 200, null],
+      ['ben 3', 200, null],
+      ['ben 4', 429, 'true string'],
+      ['cleo 1', 200, null],
+      ['cleo 2', 429, 'true string'],
+      ['ben to ana', 200, null],
+    ]);
+    // Counted in the database: another relay on it (another process) refuses as well.
+    const other = pushRelayRoutes(limited.ctx);
+    const again = await other.request('/', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${ana.accessToken}` },
+      body: JSON.stringify(to('cleo')),
+    });
+    expect(again.status).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect((await relay(to('ben'), ana, limited)).status).toBe(200);
   });
 });

@@ -9,18 +9,27 @@ import {
 import { pushServiceFor } from '../src/push/push_service.ts';
 import { sessionUser } from '../src/push/session.ts';
 import { belongsToGroup } from '../src/push/tag_rules.ts';
+import { appTexts, type PushKind } from '../src/push/app_texts.ts';
+import { RateCounts } from '../src/db/rate_counts.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** Whether `senderId` may notify the one target the request names. */
-async function mayNotify(ctx: BackendContext, senderId: string, request: NotificationRequest): Promise<boolean> {
-  if (request.filters.length !== 1) return false;
+/** Who a request notifies, once the sender is known to be allowed to. */
+interface Target {
+  kind: PushKind;
+  /** The person notified, or the group. */
+  id: string;
+}
+
+/** The one target the request names, when `senderId` may notify it; else null. */
+async function allowedTarget(ctx: BackendContext, senderId: string, request: NotificationRequest): Promise<Target | null> {
+  if (request.filters.length !== 1) return null;
   const [filter] = request.filters;
-  if (!filter) return false;
+  if (!filter) return null;
   if (filter.key === 'username') {
-    if (typeof filter.value !== 'string') return false;
-    const { rows } = await ctx.db.query(
-      `select 1
+    if (typeof filter.value !== 'string') return null;
+    const { rows } = await ctx.db.query<{ id: string }>(
+      `select p.user_id::text as id
          from public.profiles p
          join public.conversation_participants them on them.user_id = p.user_id
          join public.conversation_participants me on me.conversation_id = them.conversation_id
@@ -28,13 +37,25 @@ async function mayNotify(ctx: BackendContext, senderId: string, request: Notific
         limit 1`,
       [senderId, filter.value],
     );
-    return rows.length > 0;
+    return rows[0] ? { kind: 'message', id: rows[0].id } : null;
   }
   if (UUID.test(filter.key)) {
-    if (filter.value !== true && filter.value !== 'true') return false;
-    return belongsToGroup(ctx.db, senderId, filter.key);
+    if (filter.value !== true && filter.value !== 'true') return null;
+    const id = filter.key.toLowerCase();
+    return (await belongsToGroup(ctx.db, senderId, id)) ? { kind: 'group', id } : null;
   }
-  return false;
+  return null;
+}
+
+/** Why the heading or text is not what the app sends for this target, or null when it is. */
+function textRefusal(request: NotificationRequest, senderId: string, target: Target): string | null {
+  const { heading, texts } = appTexts(target.kind, senderId, target.id);
+  // The app writes English-keyed texts only; another language would be shown in its place.
+  const only = (member: Record<string, string>) => (Object.keys(member).length === 1 ? member.en : undefined);
+  if (only(request.headings) !== heading) return `headings must be {"en": "${heading}"} for this target`;
+  const text = only(request.contents);
+  if (text === undefined || !texts.includes(text)) return 'contents must be the text the app sends for this target';
+  return null;
 }
 
 type Forward = (request: NotificationRequest, restKey: string) => Promise<Response>;
@@ -69,11 +90,14 @@ async function jsonBody(c: Context): Promise<unknown> {
 /**
  * POST /functions/v1/push: the app's senders post the notification request here with the user's
  * session instead of the push service's REST key. Only a conversation partner (the `username`
- * filter) or a group of the sender (the group id filter) may be notified; anything else is refused
- * and nothing is forwarded.
+ * filter) or a group of the sender (the group id filter) may be notified, only with the heading and
+ * text the app sends for that target, and only so often per sender, to one target and in all;
+ * anything else is refused and nothing is forwarded.
  */
 export function pushRelayRoutes(ctx: BackendContext): Hono {
   const forward = forwarder(ctx);
+  const counts = new RateCounts(ctx.db);
+  const limits = ctx.settings.pushSendLimits;
   const app = new Hono();
   app.post('/', async (c) => {
     const sender = await sessionUser(ctx, c);
@@ -86,8 +110,22 @@ export function pushRelayRoutes(ctx: BackendContext): Hono {
       if (error instanceof NotificationRequestError) return c.json({ errors: [error.message] }, 400);
       throw error;
     }
-    if (!(await mayNotify(ctx, sender, request))) {
-      return c.json({ errors: ['you may not notify this target'] }, 403);
+    const target = await allowedTarget(ctx, sender, request);
+    if (!target) return c.json({ errors: ['you may not notify this target'] }, 403);
+    const refusal = textRefusal(request, sender, target);
+    if (refusal) return c.json({ errors: [refusal] }, 400);
+    // Checked and counted in one statement each, in the database, so the limits hold however many
+    // requests arrive together and on however many backend processes.
+    const buckets = [`push:sender:${sender}`, `push:target:${sender}:${target.kind}:${target.id}`];
+    const allowed = await Promise.all([
+      counts.take(buckets[0]!, limits.perSender, limits.windowSeconds),
+      counts.take(buckets[1]!, limits.perTarget, limits.windowSeconds),
+    ]);
+    const exhausted = buckets.filter((_, i) => !allowed[i]);
+    if (exhausted.length > 0) {
+      const seconds = await Promise.all(exhausted.map((bucket) => counts.secondsLeft(bucket)));
+      c.header('Retry-After', String(Math.max(1, Math.ceil(Math.max(...seconds)))));
+      return c.json({ errors: ['too many notifications sent; try again later'] }, 429);
     }
     const answer = await forward(request, restKey);
     return new Response(await answer.text(), {

@@ -37,8 +37,16 @@ export interface BackendSettings {
    * none by default, so the socket's peer is the client.
    */
   trustedProxies: readonly string[];
+  /** Pushes one sender may have relayed per window, to one target and in all. */
+  pushSendLimits: PushSendLimits;
   /** Share-link sends per window: attempts per client address, messages per recipient. */
   linkSendLimits: LinkSendLimits;
+}
+
+export interface PushSendLimits {
+  windowSeconds: number;
+  perTarget: number;
+  perSender: number;
 }
 
 export interface LinkSendLimits {
@@ -113,6 +121,11 @@ export function readSettings(): BackendSettings {
       ),
     },
     trustedProxies: trustedProxyList(process.env.NIMBREL_TRUSTED_PROXIES, 'NIMBREL_TRUSTED_PROXIES'),
+    pushSendLimits: {
+      windowSeconds: positiveInteger('NIMBREL_PUSH_SEND_WINDOW_SECONDS', 60),
+      perTarget: positiveInteger('NIMBREL_PUSH_SENDS_PER_TARGET', 30),
+      perSender: positiveInteger('NIMBREL_PUSH_SENDS_PER_SENDER', 120),
+    },
     linkSendLimits: {
       windowSeconds: positiveInteger('NIMBREL_LINK_SEND_WINDOW_SECONDS', 600),
       perAddress: positiveInteger('NIMBREL_LINK_SENDS_PER_ADDRESS', 30),

@@ -66,7 +66,7 @@ describe('push SDK against the local push service', () => {
     expect(bobs.shown).toEqual([expect.objectContaining({ heading: 'Nouveau message', content: 'Vous avez un nouveau message' })]);
 
     await bobs.sdk.removeTag('username');
-    await sendAs(alice, 'encore', 'bob');
+    await sendAs(alice, 'Vous avez un nouveau message !', 'bob');
     await new Promise((r) => setTimeout(r, 150));
     expect(bobs.shown).toHaveLength(1);
   });

@@ -9,6 +9,7 @@ import type { BackendContext } from './context.ts';
 import { describeError } from './log_error.ts';
 import { pushRoutes } from './push/index.ts';
 import { restRoutes } from './rest/index.ts';
+import { isClientAbort } from './server_guard.ts';
 
 const allowHeaders = [
   'apikey',
@@ -97,7 +98,7 @@ export function createGateway(ctx: BackendContext, jwtSecret: Uint8Array): Hono 
     c.json({ name: 'nimbrel', services: ['auth/v1', 'rest/v1', 'realtime/v1', 'functions/v1', 'push'] }),
   );
   app.onError((error, c) => {
-    console.error('Request failed:', describeError(error));
+    if (!isClientAbort(error)) console.error('Request failed:', describeError(error));
     return c.json({ message: 'Internal server error' }, 500);
   });
   return app;

@@ -9,8 +9,9 @@ import { openDb } from './db/index.ts';
 import type { ScriptableDb } from './db/migrate.ts';
 import { createGateway } from './gateway.ts';
 import { deriveKeys, loadJwtSecret, tokenVerifier } from './keys.ts';
-import { linkHostRoutes } from './pages/index.ts';
+import { linkHostRefusal, linkHostRoutes } from './pages/index.ts';
 import { attachRealtime, REALTIME_PATH } from './realtime/index.ts';
+import { guardProcess, guardServer, requestUrl, type Refusal } from './server_guard.ts';
 import { readSettings, type BackendSettings } from './settings.ts';
 
 export { AuthError } from './auth/errors.ts';
@@ -44,6 +45,12 @@ export interface RunningBackend {
   envFile(): string;
   stop(): Promise<void>;
 }
+
+/** The API port refuses in the gateway's own shape of error. */
+const apiRefusal = (status: number): Refusal => ({
+  type: 'application/json',
+  body: JSON.stringify({ message: status >= 500 ? 'Internal server error' : 'Bad request' }),
+});
 
 function listen(server: http.Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -93,6 +100,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     verifyToken: tokenVerifier(jwtSecret, db),
   };
 
+  guardProcess();
   const servers: http.Server[] = [];
   let realtime: { close(): Promise<void> } | undefined;
   const stop = async () => {
@@ -102,22 +110,22 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   };
   try {
     // The gateway's address must be known before its routes are built (token issuer, .env).
-    const apiServer = http.createServer();
+    const apiServer = guardServer(http.createServer(), { name: 'api', refusal: apiRefusal });
     servers.push(apiServer);
     settings.apiPort = await listen(apiServer, settings.apiPort, settings.host);
     apiServer.on('request', getRequestListener(createGateway(ctx, jwtSecret).fetch));
-    // An upgrading socket leaves the HTTP server's care: without a handler of its own, a client's
-    // reset during the handshake is an uncaught error that ends the whole process.
     apiServer.on('upgrade', (request: http.IncomingMessage, socket: Duplex) => {
-      socket.on('error', () => socket.destroy());
       // Realtime is the only websocket service; any other upgrade would wait forever for an answer.
-      if (new URL(request.url ?? '/', 'http://localhost').pathname !== REALTIME_PATH) {
+      if (requestUrl(request.url)?.pathname !== REALTIME_PATH) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       }
     });
     realtime = await attachRealtime(ctx, apiServer);
 
-    const linkServer = http.createServer(getRequestListener(linkHostRoutes(ctx).fetch));
+    const linkServer = guardServer(http.createServer(getRequestListener(linkHostRoutes(ctx).fetch)), {
+      name: 'link host',
+      refusal: linkHostRefusal,
+    });
     servers.push(linkServer);
     settings.linkPort = await listen(linkServer, settings.linkPort, settings.host);
 
@@ -133,7 +141,12 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
 
     let appUrl: string | undefined;
     if (options.serveApp) {
-      const appServer = createAppHost({ distDir: settings.appDistDir, envFile });
+      const appServer = createAppHost({
+        distDir: settings.appDistDir,
+        envFile,
+        connectSources: [url, url.replace(/^http/, 'ws')],
+        serveSourceMaps: process.env.NIMBREL_SOURCE_MAPS === '1',
+      });
       servers.push(appServer);
       settings.appPort = await listen(appServer, settings.appPort, settings.host);
       appUrl = `http://${settings.host}:${settings.appPort}`;

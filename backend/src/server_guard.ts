@@ -61,7 +61,11 @@ export function malformedRequest(request: IncomingMessage): boolean {
   const target = request.url ?? '';
   if (!requestUrl(target)) return true;
   const path = target.split('?', 1)[0]!;
-  if (/%(?![0-9a-f]{2})/i.test(path)) return true;
+  try {
+    decodeURIComponent(path);
+  } catch {
+    return true; // an escape that is cut short or is not UTF-8
+  }
   const hosts = request.headersDistinct.host;
   if (hosts && (hosts.length !== 1 || !validHost(hosts[0]!))) return true;
   return false;
@@ -115,8 +119,9 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
  */
 export function guardServer<S extends Server>(server: S, options: GuardOptions): S {
   const refusal = options.refusal ?? frenchRefusal;
-  const failed = (event: string, error: unknown) =>
-    console.error(`${options.name}: ${event} failed`, describeError(error));
+  const failed = (event: string, error: unknown) => {
+    if (!isClientAbort(error)) console.error(`${options.name}: ${event} failed`, describeError(error));
+  };
 
   /** Calls the listeners as emit would, catching what each throws or rejects with. */
   const run = (event: 'request' | 'upgrade', args: unknown[], fail: (error: unknown) => void): boolean => {
@@ -179,6 +184,18 @@ export function guardServer<S extends Server>(server: S, options: GuardOptions):
     refuseSocket(socket, 405, refusal(405));
   });
   return server;
+}
+
+/**
+ * Whether `error` is the one Node gives a request whose client went away before sending its whole
+ * body: nothing failed on our side, and there is nobody left to answer.
+ */
+export function isClientAbort(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    error.message === 'aborted' &&
+    (error as { code?: unknown }).code === 'ECONNRESET'
+  );
 }
 
 let processGuarded = false;

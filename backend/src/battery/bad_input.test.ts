@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,7 +16,7 @@ import {
   rng,
   type Rng,
 } from './fuzz.ts';
-import { joinFrame, openSocket, pause, waitFor } from './wire.ts';
+import { joinFrame, openSocket, pause, rawExchange, waitFor } from './wire.ts';
 import { buildWorld, type World } from './world.ts';
 
 // At least a thousand generated hostile requests per service. Goals: no 5xx answer, no failure
@@ -67,6 +70,7 @@ const procedures: Record<string, readonly string[]> = {
 const tableNames = Object.keys(tables);
 
 let backend: RunningBackend;
+let appDist: string;
 let world: World;
 let ownerToken: string;
 const unhandled: unknown[] = [];
@@ -90,8 +94,13 @@ beforeAll(async () => {
   // Share-link limits high enough that the generated sends reach the database.
   process.env.NIMBREL_LINK_SENDS_PER_ADDRESS = '1000000';
   process.env.NIMBREL_LINK_SENDS_PER_RECIPIENT = '1000000';
+  // The app port serves a one-page build, enough for its listener to read paths.
+  appDist = await mkdtemp(path.join(os.tmpdir(), 'nimbrel-bad-input-app-'));
+  await writeFile(path.join(appDist, 'index.html'), '<!doctype html><title>Nimbrel</title>');
   backend = await startTestBackend({
+    serveApp: true,
     settings: {
+      appDistDir: appDist,
       authRateLimits: {
         windowSeconds: 60,
         perAddress: 1e6,
@@ -127,6 +136,7 @@ afterAll(async () => {
       `${unhandled.length} unhandled rejections, ${consoleErrors.length} unexpected failures logged`,
   );
   await backend?.stop();
+  if (appDist) await rm(appDist, { recursive: true, force: true });
 });
 
 function bearer(r: Rng): Record<string, string> {
@@ -482,6 +492,94 @@ describe('bad input', () => {
     await Promise.all([...sockets, fresh].map((s) => s.close()));
     figures['realtime frames'] = { sent, serverErrors: [], failures: [], statuses: { [-1]: closedByServer } };
     console.info(`bad input, realtime frames: ${sent} sent, ${closedByServer} sockets closed by the server`);
+  });
+
+  it('raw requests on every port: malformed request lines, paths, escapes, hosts, headers, upgrades', async () => {
+    type Port = 'api' | 'link' | 'app';
+    const upgrade = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n';
+    const key = 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    const realtime = `/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`;
+    const get = (target: string, headers = 'Host: 127.0.0.1\r\n') =>
+      `GET ${target} HTTP/1.1\r\n${headers}\r\n`;
+    // [what, raw bytes, status on each port (one number: the same on all three)]
+    const cases: [string, string, number | Record<Port, number>][] = [
+      ['truncated escape', get('/%E0%A4%A'), 400],
+      ['escape without hex digits', get('/%zz/x?y=1'), 400],
+      ['lone percent', get('/nimbrel/%'), 400],
+      ['escape of no UTF-8 text', get('/%E0%A4'), 400],
+      ['empty first segment', get('//'), { api: 404, link: 404, app: 400 }],
+      ['a path that reads as a host', get('//evil.example/x'), { api: 404, link: 404, app: 400 }],
+      ['asterisk', get('*'), 400],
+      ['relative target', get('relative/path'), 400],
+      ['authority target', get('127.0.0.1:80'), 400],
+      ['absolute target of another scheme', get('file:///etc/passwd'), 400],
+      ['garbage line', 'NOT A REQUEST\r\n\r\n', 400],
+      ['unknown method', 'BREW / HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+      ['unknown version', 'GET / HTTP/7.3\r\nHost: x\r\n\r\n', 400],
+      ['control byte in the path', get('/a\u0001b'), 400],
+      ['space in the path', 'GET /a b c HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+      ['proxy tunnel', 'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n', 405],
+      ['no Host', 'GET / HTTP/1.1\r\n\r\n', 400],
+      ['empty Host', get('/', 'Host: \r\n'), 400],
+      ['two Hosts', get('/', 'Host: a\r\nHost: b\r\n'), 400],
+      ['Host with a space', get('/', 'Host: a b\r\n'), 400],
+      ['Host with a path', get('/', 'Host: ../../etc\r\n'), 400],
+      ['Host with credentials', get('/', 'Host: user@127.0.0.1\r\n'), 400],
+      ['Host port out of range', get('/', 'Host: 127.0.0.1:99999\r\n'), 400],
+      ['unclosed IPv6 Host', get('/', 'Host: [::1\r\n'), 400],
+      ['Host of 300 letters', get('/', `Host: ${'a'.repeat(300)}\r\n`), 400],
+      ['Host beyond Latin letters', get('/', 'Host: ex\u00e9mple\r\n'), 400],
+      ['Host of 40 KB', get('/', `Host: ${'a'.repeat(40_000)}\r\n`), 431],
+      ['header name with a space', get('/', 'Host: x\r\nBad Header: 1\r\n'), 400],
+      ['header without a colon', get('/', 'Host: x\r\nnocolon\r\n'), 400],
+      ['NUL in a header value', get('/', 'Host: x\r\nX-A: a\u0000b\r\n'), 400],
+      ['folded header', get('/', 'Host: x\r\nX-A: a\r\n b\r\n'), 400],
+      ['length that is no number', 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400],
+      [
+        'length and chunked together',
+        'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+        400,
+      ],
+      ['bad chunk size', 'POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n\r\n', 400],
+      ['upgrade for "//"', get('//', `Host: x\r\n${upgrade}${key}`), { api: 404, link: 404, app: 400 }],
+      ['upgrade with a bad escape', get('/%E0%A4%A', `Host: x\r\n${upgrade}${key}`), 400],
+      ['upgrade for "*"', get('*', `Host: x\r\n${upgrade}${key}`), 400],
+      ['upgrade with a bad Host', get(realtime, `Host: a b\r\n${upgrade}${key}`), 400],
+      ['upgrade with two Hosts', get(realtime, `Host: a\r\nHost: b\r\n${upgrade}${key}`), 400],
+      [
+        'realtime upgrade without a key',
+        get(realtime, `Host: x\r\n${upgrade}`),
+        { api: 400, link: 404, app: 200 },
+      ],
+      [
+        'realtime upgrade to another protocol',
+        get(realtime, 'Host: x\r\nConnection: Upgrade\r\nUpgrade: h2c\r\n'),
+        { api: 400, link: 404, app: 200 },
+      ],
+      [
+        'realtime upgrade without an API key',
+        get('/realtime/v1/websocket', `Host: x\r\n${upgrade}${key}`),
+        { api: 401, link: 404, app: 200 },
+      ],
+    ];
+    const ports: Record<Port, string> = { api: backend.url, link: backend.linkUrl, app: backend.appUrl! };
+    const healthy: Record<Port, string> = {
+      api: `${backend.url}/`,
+      link: `${backend.linkUrl}/nimbrel/0b4d5c1e-2a3f-4b6c-8d7e-9f0a1b2c3d4e`,
+      app: `${backend.appUrl}/`,
+    };
+    const wrong: string[] = [];
+    for (const port of Object.keys(ports) as Port[]) {
+      for (const [what, bytes, expected] of cases) {
+        const want = typeof expected === 'number' ? expected : expected[port];
+        const status = await rawExchange(ports[port], Buffer.from(bytes, 'latin1'));
+        if (status !== want) wrong.push(`${port}, ${what}: ${status} instead of ${want}`);
+      }
+      // Still serving, on a connection of its own.
+      expect([port, (await fetch(healthy[port])).status]).toEqual([port, 200]);
+    }
+    expect(wrong).toEqual([]);
+    expect(unhandled).toEqual([]);
   });
 
   it('logs no unexpected failure, leaves no unhandled rejection and still serves', async () => {

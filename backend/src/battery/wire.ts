@@ -1,3 +1,4 @@
+import net from 'node:net';
 import WebSocket from 'ws';
 import type { RunningBackend } from '../test_support/index.ts';
 
@@ -64,3 +65,31 @@ export const joinFrame = (ref: string, table: string, accessToken?: string) => [
     ...(accessToken === undefined ? {} : { access_token: accessToken }),
   },
 ];
+
+/**
+ * Sends `text` byte for byte on a fresh connection to `url`'s port and resolves with the status of
+ * the first answer, or null when the connection ended without one.
+ */
+export function rawExchange(url: string, text: string | Buffer, ms = 3000): Promise<number | null> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname);
+    let received = Buffer.alloc(0);
+    const done = (status: number | null) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(status);
+    };
+    const timer = setTimeout(() => done(null), ms);
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const head = received.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      const status = /^HTTP\/1\.[01] (\d{3}) /.exec(head);
+      done(status ? Number(status[1]) : null);
+    });
+    socket.on('error', () => done(null));
+    socket.on('close', () => done(null));
+    socket.write(text);
+  });
+}

@@ -12,6 +12,8 @@ import {
 import { appHandOverUrl, invitationPage } from './invitation_page.ts';
 import { linkErrorPage, SENT_TEXT, sharePage } from './share_page.ts';
 import { describeError } from '../log_error.ts';
+import { isClientAbort, type Refusal } from '../server_guard.ts';
+import { escapeHtml } from './html.ts';
 
 export { appHandOverUrl } from './invitation_page.ts';
 
@@ -19,6 +21,25 @@ export interface LinkHostOptions {
   /** Where the invitation landing sends people; default `NIMBREL_APP_URL` or the local app. */
   appUrl?: string;
   intake?: TypedMessageIntake;
+}
+
+const REFUSAL_TEXTS: Record<number, string> = {
+  408: 'La demande a pris trop de temps. Réessayez.',
+  413: 'Ce lien est trop long.',
+  431: 'Ce lien est trop long.',
+  500: 'Une erreur est survenue. Réessayez plus tard.',
+};
+
+/** The page the host answers with when a request is refused before any route reads it. */
+export function linkHostRefusal(status: number): Refusal {
+  const text = REFUSAL_TEXTS[status] ?? 'Ce lien est invalide.';
+  return {
+    type: 'text/html; charset=utf-8',
+    body:
+      `<!doctype html><html lang="fr"><head><meta charset="utf-8">` +
+      `<meta name="viewport" content="width=device-width,initial-scale=1"><title>Nimbrel</title></head>` +
+      `<body><main><h1>Nimbrel</h1><p role="alert">${escapeHtml(text)}</p></main></body></html>`,
+  };
 }
 
 type Target =
@@ -60,7 +81,7 @@ export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {
   const app = new Hono();
 
   app.onError((error, c) => {
-    console.error('link host:', describeError(error));
+    if (!isClientAbort(error)) console.error('link host:', describeError(error));
     return linkErrorPage(c, 400, 'Une erreur est survenue. Réessayez plus tard.');
   });
 

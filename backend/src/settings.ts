@@ -21,6 +21,8 @@ export interface BackendSettings {
   appPort: number;
   dataDir: string;
   appDistDir: string;
+  /** The link host's public address (`NIMBREL_PUBLIC_LINK_URL`), default its local one. */
+  publicLinkUrl: string | undefined;
   databaseUrl: string | undefined;
   /** The push application id, the same in the app's `.env` (`ONESIGNAL_APP_ID`). */
   pushAppId: string;
@@ -107,6 +109,7 @@ export function readSettings(): BackendSettings {
     appPort: port('NIMBREL_APP_PORT', 8100),
     dataDir: process.env.NIMBREL_DATA_DIR || path.join(repoRoot, '.nimbrel'),
     appDistDir: process.env.NIMBREL_APP_DIST || path.join(repoRoot, 'mobile', 'dist'),
+    publicLinkUrl: process.env.NIMBREL_PUBLIC_LINK_URL || undefined,
     databaseUrl: process.env.DATABASE_URL || undefined,
     pushAppId: process.env.ONESIGNAL_APP_ID || 'nimbrel-local',
     pushRestKey: process.env.ONESIGNAL_APP_AUTH || undefined,

@@ -72,12 +72,21 @@ function target(c: Context): Target {
   return { kind: 'share', username: parts[0] };
 }
 
+const isWebAddress = (text: string) => URL.canParse(text) && /^https?:$/.test(new URL(text).protocol);
+
 /** The public link host: share-link pages and invitation landing. */
 export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {}): Hono {
   const intake = options.intake ?? typedMessageIntakeFor(ctx);
   // Read per request: the app's port is known only once its server listens.
   const appUrl = () =>
     options.appUrl ?? (process.env.NIMBREL_APP_URL || `http://${ctx.settings.host}:${ctx.settings.appPort}`);
+  // Invitation links are rebuilt from the configured address, never from the request's Host,
+  // which whoever sends the request chooses.
+  const configured = ctx.settings.publicLinkUrl;
+  if (configured !== undefined && !isWebAddress(configured))
+    throw new Error('NIMBREL_PUBLIC_LINK_URL must be an http or https address');
+  const linkBase = () =>
+    (configured ?? `http://${ctx.settings.host}:${ctx.settings.linkPort}`).replace(/\/+$/, '');
   const app = new Hono();
 
   app.onError((error, c) => {
@@ -97,8 +106,10 @@ export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {
       case 'invitation': {
         if (t.id === '' || t.id.length > 200)
           return linkErrorPage(c, 400, "Ce lien d'invitation est incomplet.");
-        const base = new URL(c.req.url).origin;
-        return invitationPage(c, appHandOverUrl(appUrl(), `${base}/nimbrel/${encodeURIComponent(t.id)}`));
+        return invitationPage(
+          c,
+          appHandOverUrl(appUrl(), `${linkBase()}/nimbrel/${encodeURIComponent(t.id)}`),
+        );
       }
       case 'share': {
         const gameCode = c.req.query('gameCode');

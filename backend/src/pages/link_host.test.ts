@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TypedMessageIntake } from '../../functions/typed_message_intake.ts';
 import type { RunningBackend } from '../index.ts';
@@ -9,7 +10,11 @@ let lea: Person;
 
 /** The receiver's own view of their typed inbox, through supabase-js under row-level security. */
 async function inbox(person: Person, type: string): Promise<(string | null)[]> {
-  const { data, error } = await person.client.from('typed_messages').select('message').eq('type', type).order('created_at');
+  const { data, error } = await person.client
+    .from('typed_messages')
+    .select('message')
+    .eq('type', type)
+    .order('created_at');
   if (error) throw new Error(error.message);
   return data.map((r) => r.message as string | null);
 }
@@ -55,11 +60,23 @@ describe('share-link page', () => {
 
   it('refuses bad input with a clear French error and stores nothing', async () => {
     const cases: [string, string, string, number, string][] = [
-      ['unknown user', '/personne?gameCode=jnj', 'Salut', 404, 'Ce lien ne correspond à aucun utilisateur de Nimbrel.'],
+      [
+        'unknown user',
+        '/personne?gameCode=jnj',
+        'Salut',
+        404,
+        'Ce lien ne correspond à aucun utilisateur de Nimbrel.',
+      ],
       ['unknown game', '/lea?gameCode=xyz', 'Salut', 404, "Ce jeu n'existe pas."],
       ['no game', '/lea', 'Salut', 404, "Ce jeu n'existe pas."],
       ['empty text', '/lea?gameCode=jnj', '   \n ', 400, 'Écrivez un message avant de l’envoyer.'],
-      ['over-long text', '/lea?gameCode=jnj', 'é'.repeat(1001), 413, 'Votre message est trop long (1000 caractères au maximum).'],
+      [
+        'over-long text',
+        '/lea?gameCode=jnj',
+        'é'.repeat(1001),
+        413,
+        'Votre message est trop long (1000 caractères au maximum).',
+      ],
     ];
     for (const [what, path, message, status, text] of cases) {
       const answer = await send(path, message);
@@ -108,13 +125,49 @@ describe('share-link page', () => {
 });
 
 describe('invitation landing', () => {
+  const id = '0b4d5c1e-2a3f-4b6c-8d7e-9f0a1b2c3d4e';
+  const handOverTo = (link: string) => `http://127.0.0.1:8100/?link=${encodeURIComponent(link)}`;
+
+  /** The landing as the link host serves it, asked for under a Host header of the sender's choice. */
+  function landing(host: string): Promise<string> {
+    const { port } = new URL(backend.linkUrl);
+    return new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: `/nimbrel/${id}`, headers: { host } }, (answer) => {
+          let body = '';
+          answer.setEncoding('utf8');
+          answer.on('data', (chunk: string) => (body += chunk));
+          answer.on('end', () => resolve(body));
+        })
+        .on('error', reject);
+    });
+  }
+
   it('hands the whole invitation link to the app', async () => {
-    const id = '0b4d5c1e-2a3f-4b6c-8d7e-9f0a1b2c3d4e';
     const host = linkHostRoutes(backend.ctx, { appUrl: 'http://127.0.0.1:8100' });
-    const html = await (await host.request(`http://links.example/nimbrel/${id}`)).text();
-    const handOver = `http://127.0.0.1:8100/?link=${encodeURIComponent(`http://links.example/nimbrel/${id}`)}`;
+    const html = await (await host.request(`/nimbrel/${id}`)).text();
+    const handOver = handOverTo(`${backend.linkUrl}/nimbrel/${id}`);
     expect(html).toContain(`<meta http-equiv="refresh" content="0;url=${handOver.replace(/&/g, '&amp;')}">`);
     expect(html).toContain(`href="${handOver}"`);
     expect((await host.request('/nimbrel/')).status).toBe(400);
+  });
+
+  it('builds the link from the configured public address, never from the Host header', async () => {
+    const forged = await landing('evil.example');
+    expect(forged).not.toContain('evil.example');
+    expect(forged).toContain(encodeURIComponent(`${backend.linkUrl}/nimbrel/${id}`));
+
+    const settings = { ...backend.ctx.settings, publicLinkUrl: 'https://liens.nimbrel.app/' };
+    const host = linkHostRoutes({ ...backend.ctx, settings }, { appUrl: 'http://127.0.0.1:8100' });
+    const html = await (
+      await host.request(`http://evil.example/nimbrel/${id}`, { headers: { host: 'evil.example' } })
+    ).text();
+    expect(html).toContain(`href="${handOverTo(`https://liens.nimbrel.app/nimbrel/${id}`)}"`);
+    expect(html).not.toContain('evil.example');
+
+    for (const publicLinkUrl of ['javascript:alert(1)//', 'liens.nimbrel.app']) {
+      const wrong = { ...backend.ctx, settings: { ...backend.ctx.settings, publicLinkUrl } };
+      expect(() => linkHostRoutes(wrong)).toThrow(/NIMBREL_PUBLIC_LINK_URL/);
+    }
   });
 });

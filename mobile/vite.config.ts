@@ -130,7 +130,9 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 8100 },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Maps hold the whole source; they are built (and served by the local app host) only when
+    // asked for with NIMBREL_SOURCE_MAPS=1.
+    sourcemap: process.env.NIMBREL_SOURCE_MAPS === '1',
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) },
     },

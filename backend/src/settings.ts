@@ -41,6 +41,8 @@ export interface BackendSettings {
   trustedProxies: readonly string[];
   /** Pushes one sender may have relayed per window, to one target and in all. */
   pushSendLimits: PushSendLimits;
+  /** Device registrations per window, and how long a device nobody signed in to is kept unused. */
+  pushDeviceLimits: PushDeviceLimits;
   /** Share-link sends per window: attempts per client address, messages per recipient. */
   linkSendLimits: LinkSendLimits;
 }
@@ -49,6 +51,16 @@ export interface PushSendLimits {
   windowSeconds: number;
   perTarget: number;
   perSender: number;
+}
+
+export interface PushDeviceLimits {
+  windowSeconds: number;
+  /** Registrations from one client address, signed in or not (the app registers before sign-in). */
+  perAddress: number;
+  /** Registrations with one user's session. */
+  perUser: number;
+  /** Days after which a device with no user and no delivery stream in that time is forgotten. */
+  idleDays: number;
 }
 
 export interface LinkSendLimits {
@@ -128,6 +140,12 @@ export function readSettings(): BackendSettings {
       windowSeconds: positiveInteger('NIMBREL_PUSH_SEND_WINDOW_SECONDS', 60),
       perTarget: positiveInteger('NIMBREL_PUSH_SENDS_PER_TARGET', 30),
       perSender: positiveInteger('NIMBREL_PUSH_SENDS_PER_SENDER', 120),
+    },
+    pushDeviceLimits: {
+      windowSeconds: positiveInteger('NIMBREL_PUSH_REGISTRATION_WINDOW_SECONDS', 600),
+      perAddress: positiveInteger('NIMBREL_PUSH_REGISTRATIONS_PER_ADDRESS', 100),
+      perUser: positiveInteger('NIMBREL_PUSH_REGISTRATIONS_PER_USER', 20),
+      idleDays: positiveInteger('NIMBREL_PUSH_IDLE_DEVICE_DAYS', 7),
     },
     linkSendLimits: {
       windowSeconds: positiveInteger('NIMBREL_LINK_SEND_WINDOW_SECONDS', 600),

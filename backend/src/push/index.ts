@@ -2,7 +2,8 @@ import { Hono, type Context } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import type { BackendContext } from '../context.ts';
 import { NotificationRequestError } from './notification_request.ts';
-import { PushInputError, pushServiceFor, sameSecret } from './push_service.ts';
+import { addressRateKey, clientAddress } from '../client_address.ts';
+import { PushInputError, PushRateLimitError, pushServiceFor, sameSecret } from './push_service.ts';
 import { sessionUser } from './session.ts';
 import { TagRefusedError } from './tag_rules.ts';
 import { describeError } from '../log_error.ts';
@@ -11,8 +12,10 @@ export { pushServiceFor } from './push_service.ts';
 export { readPushSettings } from './push_settings.ts';
 
 const KEEP_ALIVE_MS = 15_000;
+/** How often an open delivery stream notes again that its device is in use. */
+const IN_USE_EVERY_MS = 3_600_000;
 
-function refuse(c: Context, status: 400 | 401 | 403 | 404, message: string) {
+function refuse(c: Context, status: 400 | 401 | 403 | 404 | 429, message: string) {
   return c.json({ errors: [message] }, status);
 }
 
@@ -33,16 +36,25 @@ export function pushRoutes(ctx: BackendContext): Hono {
     if (error instanceof PushInputError || error instanceof NotificationRequestError)
       return refuse(c, 400, error.message);
     if (error instanceof TagRefusedError) return refuse(c, 403, error.message);
+    if (error instanceof PushRateLimitError) {
+      c.header('Retry-After', String(error.retryAfterSeconds));
+      return refuse(c, 429, error.message);
+    }
     console.error('push service:', describeError(error));
     return c.json({ errors: ['internal error'] }, 500);
   });
 
   app.post('/devices', async (c) => {
-    // The user is only noted here (a stale session registers a device without one): what a
-    // device receives depends on its tags, and those need a valid session.
+    // No session is needed: the app registers at start-up, before anyone signs in. The user is
+    // only noted (a stale session registers a device without one): what a device receives
+    // depends on its tags, and those need a valid session.
     const user = await sessionUser(ctx, c);
     const body = (await jsonBody(c)) as { app_id?: unknown } | undefined;
-    const device = await service.register(body?.app_id, user === 'invalid' ? null : user);
+    const device = await service.register(
+      body?.app_id,
+      user === 'invalid' ? null : user,
+      addressRateKey(clientAddress(c, ctx.settings.trustedProxies)),
+    );
     return c.json(device, 201);
   });
 
@@ -84,15 +96,21 @@ export function pushRoutes(ctx: BackendContext): Hono {
   app.get('/devices/:id/stream', async (c) => {
     if (!(await device(c, bearer(c)))) return refuse(c, 404, 'no such device');
     const id = c.req.param('id');
+    await service.touch(id);
     return streamSSE(c, async (stream) => {
       const disconnect = service.hub.connect(id, (n) => {
         void stream.writeSSE({ event: 'notification', id: n.id, data: JSON.stringify(n) }).catch(() => {});
       });
       stream.onAbort(disconnect);
       await stream.writeSSE({ event: 'ready', data: id });
+      let noted = Date.now();
       while (!stream.aborted && !stream.closed) {
         await stream.sleep(KEEP_ALIVE_MS);
         if (!stream.aborted) await stream.writeSSE({ event: 'ping', data: '' }).catch(() => {});
+        if (Date.now() - noted >= IN_USE_EVERY_MS) {
+          noted = Date.now();
+          await service.touch(id).catch((error: unknown) => console.error('push service:', describeError(error)));
+        }
       }
       disconnect();
     });

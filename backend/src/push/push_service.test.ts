@@ -146,3 +146,75 @@ describe('notifications endpoint', () => {
     expect(bystander.received).toHaveLength(0);
   });
 });
+
+describe('device registration', () => {
+  let limited: RunningBackend;
+  beforeAll(async () => {
+    limited = await startTestBackend({
+      settings: { pushDeviceLimits: { windowSeconds: 600, perAddress: 4, perUser: 2, idleDays: 7 } },
+    });
+  });
+  afterAll(() => limited?.stop());
+
+  const register = (person?: Person) =>
+    fetch(`${limited.url}/push/devices`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(person ? { authorization: `Bearer ${person.accessToken}` } : {}) },
+      body: JSON.stringify({ app_id: limited.ctx.settings.pushAppId }),
+    });
+  const deviceCount = async () =>
+    Number((await limited.ctx.db.query<{ n: string }>('select count(*)::text as n from push.devices')).rows[0]!.n);
+
+  it('is limited per signed-in user and per address, answering 429 in the service’s shape and creating nothing', async () => {
+    const ana = await signUp(limited, 'ana');
+    const statuses: (number | string)[] = [];
+    for (const who of [ana, ana, ana, undefined, undefined, undefined]) {
+      const answer = await register(who);
+      const wait = Number(answer.headers.get('retry-after'));
+      statuses.push(answer.status === 429 && wait >= 1 && wait <= 600 ? '429 with Retry-After' : answer.status);
+      if (answer.status === 429) expect(await answer.json()).toEqual({ errors: [expect.any(String)] });
+    }
+    // Ana's third is past her own limit; it still counts for the address, whose fourth is the last.
+    const refused = '429 with Retry-After';
+    expect(statuses).toEqual([201, 201, refused, 201, refused, refused]);
+    expect(await deviceCount()).toBe(3);
+  });
+
+  it('forgets devices nobody signed in to once unused for the idle days, and keeps the rest', async () => {
+    const fresh = await startTestBackend();
+    try {
+      const ben = await signUp(fresh, 'ben');
+      const idle = await connectDevice(fresh);
+      const streaming = await connectDevice(fresh);
+      const owned = await connectDevice(fresh, ben);
+      const justIdle = await connectDevice(fresh);
+      for (const d of [idle, streaming, owned, justIdle]) d.close();
+      await fresh.ctx.db.query(
+        `update push.devices set last_seen_at = now() - case when id = $4 then interval '6 days 23 hours' else interval '8 days' end
+          where id in ($1, $2, $3, $4)`,
+        [idle.id, streaming.id, owned.id, justIdle.id],
+      );
+      // A stream opened since then shows the device is in use.
+      const reopened = await fetch(`${fresh.url}/push/devices/${streaming.id}/stream`, {
+        headers: { authorization: `Bearer ${streaming.token}` },
+        signal: AbortSignal.timeout(500),
+      });
+      expect(reopened.status).toBe(200);
+      await reopened.body?.cancel().catch(() => {});
+
+      const next = await connectDevice(fresh);
+      next.close();
+      const known = async (d: TestDevice) =>
+        (await fetch(`${fresh.url}/push/devices/${d.id}`, { headers: { authorization: `Bearer ${d.token}` } })).status;
+      expect({
+        idle: await known(idle),
+        streaming: await known(streaming),
+        owned: await known(owned),
+        justIdle: await known(justIdle),
+        next: await known(next),
+      }).toEqual({ idle: 404, streaming: 200, owned: 200, justIdle: 200, next: 200 });
+    } finally {
+      await fresh.stop();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { BackendContext } from '../context.ts';
+import { RateCounts } from '../db/rate_counts.ts';
 import { DeliveryHub, type DeliveredNotification } from './delivery_hub.ts';
 import { parseNotificationRequest, tagText, type NotificationRequest } from './notification_request.ts';
 import { readPushSettings, type PushSettings } from './push_settings.ts';
@@ -31,13 +32,34 @@ export function sameSecret(given: string, expected: string): boolean {
 export class PushService {
   readonly settings: PushSettings;
   readonly hub = new DeliveryHub();
+  private readonly counts: RateCounts;
 
   constructor(private readonly ctx: BackendContext) {
     this.settings = readPushSettings(ctx);
+    this.counts = new RateCounts(ctx.db);
   }
 
-  async register(appId: unknown, userId: string | null): Promise<RegisteredDevice> {
+  /**
+   * Registers a device for `userId` (null before sign-in: the app registers at start-up). Every
+   * registration counts against the client address, and one with a session against its user too;
+   * past either limit nothing is created. Devices nobody signed in to and unused for the idle days
+   * are forgotten here, so what a registration spree leaves behind does not stay.
+   */
+  async register(appId: unknown, userId: string | null, address: string): Promise<RegisteredDevice> {
     if (appId !== this.settings.appId) throw new PushInputError('app_id is not this application');
+    const { windowSeconds, perAddress, perUser, idleDays } = this.ctx.settings.pushDeviceLimits;
+    const limited: [string, number][] = [[`push:register:address:${address}`, perAddress]];
+    if (userId !== null) limited.push([`push:register:user:${userId}`, perUser]);
+    const allowed = await Promise.all(limited.map(([bucket, limit]) => this.counts.take(bucket, limit, windowSeconds)));
+    const exhausted = limited.filter((_, i) => !allowed[i]).map(([bucket]) => bucket);
+    if (exhausted.length > 0) {
+      const seconds = await Promise.all(exhausted.map((bucket) => this.counts.secondsLeft(bucket)));
+      throw new PushRateLimitError(Math.max(1, Math.ceil(Math.max(...seconds))));
+    }
+    await this.ctx.db.query(
+      'delete from push.devices where user_id is null and last_seen_at < now() - make_interval(days => $1)',
+      [idleDays],
+    );
     const id = randomUUID();
     const token = randomBytes(32).toString('base64url');
     await this.ctx.db.query('insert into push.devices (id, token_hash, app_id, user_id) values ($1, $2, $3, $4)', [
@@ -47,6 +69,11 @@ export class PushService {
       userId,
     ]);
     return { id, token };
+  }
+
+  /** Notes that the device is in use (its delivery stream is open), so it is not forgotten. */
+  async touch(deviceId: string): Promise<void> {
+    await this.ctx.db.query('update push.devices set last_seen_at = now() where id = $1', [deviceId]);
   }
 
   /** The device's user, or undefined when the id and token do not name a device. */
@@ -147,6 +174,14 @@ export class PushService {
 
 export class PushInputError extends Error {
   override name = 'PushInputError';
+}
+
+/** Too many registrations lately; `retryAfterSeconds` is when to try again at the latest. */
+export class PushRateLimitError extends Error {
+  override name = 'PushRateLimitError';
+  constructor(readonly retryAfterSeconds: number) {
+    super('too many device registrations; try again later');
+  }
 }
 
 const services = new WeakMap<BackendContext, PushService>();

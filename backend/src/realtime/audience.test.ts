@@ -116,4 +116,44 @@ describe('change feed audiences', () => {
     }
     expect(missing).toEqual([]);
   });
+
+  // A deleted row cannot be checked any more: its readers alone decide who is told, so they
+  // must be exactly the people row-level security lets read it, no one more.
+  it('gives exactly the readers of each row as those of a deleted one', async () => {
+    const db = backend.ctx.db;
+    const registered = (
+      await db.query<{ rel: string; readers: string | null }>(
+        'select rel::text as rel, readers::text as readers from change_feed.audiences order by 1',
+      )
+    ).rows;
+    const wrong: string[] = [];
+    for (const { rel, readers } of registered) {
+      expect(readers, `readers of ${rel}`).not.toBeNull();
+      const rows = (
+        await db.query<{ row: string }>(`select to_jsonb(t)::text as row from ${rel} t`)
+      ).rows.map((r) => r.row);
+      const found = rows.map(() => new Set<string>());
+      for (const { change_no, user_id } of (
+        await db.query<{ change_no: number; user_id: string }>(
+          `select change_no, user_id::text from ${readers}($1::jsonb)`,
+          [`[${rows.join(',')}]`],
+        )
+      ).rows)
+        found[change_no]!.add(user_id);
+      for (const person of people) {
+        const visible = new Set(
+          (
+            await db.asRole({ role: 'authenticated', sub: person.id }, (tx) =>
+              tx.query<{ row: string }>(`select to_jsonb(t)::text as row from ${rel} t`),
+            )
+          ).rows.map((r) => r.row),
+        );
+        rows.forEach((row, n) => {
+          if (visible.has(row) !== found[n]!.has(person.id))
+            wrong.push(`${rel}: ${person.id} ${visible.has(row) ? 'reads' : 'does not read'} ${row}`);
+        });
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
 });

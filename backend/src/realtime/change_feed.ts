@@ -11,6 +11,11 @@ export interface Change {
   record: Record<string, unknown> | null;
   /** The old row's primary key (updates and deletes). */
   old_record: Record<string, unknown> | null;
+  /**
+   * Deletes of tables with readers: the signed-in users who could read the row just before it
+   * went, found by the capture trigger. Shared by the changes of one notification.
+   */
+  audience?: ReadonlySet<string>;
 }
 
 export const NOTIFY_CHANNEL = 'change_feed';
@@ -33,21 +38,26 @@ function changesOf(value: unknown): Change[] | undefined {
     typeof v.table !== 'string' ||
     (v.type !== 'INSERT' && v.type !== 'UPDATE' && v.type !== 'DELETE') ||
     typeof v.commit_timestamp !== 'string' ||
-    !Array.isArray(v.rows)
+    !Array.isArray(v.rows) ||
+    (v.audience !== undefined &&
+      (!Array.isArray(v.audience) || v.audience.some((u) => typeof u !== 'string')))
   ) {
     return undefined;
   }
+  const audience = v.type === 'DELETE' && v.audience ? new Set(v.audience as string[]) : undefined;
   const changes: Change[] = [];
   for (const row of v.rows as unknown[]) {
     if (!Array.isArray(row) || !isRow(row[0]) || !isRow(row[1])) return undefined;
-    changes.push({
+    const change: Change = {
       schema: v.schema,
       table: v.table,
       type: v.type,
       commit_timestamp: v.commit_timestamp,
       record: row[0],
       old_record: row[1],
-    });
+    };
+    if (audience) change.audience = audience;
+    changes.push(change);
   }
   return changes;
 }

@@ -13,7 +13,7 @@ export interface FeedChannel {
   sendChange(ids: number[], dataJson: string): void;
 }
 
-/** One row to check: `key` null means the table's read privilege alone decides (deletes). */
+/** One row to check: `key` null for deletes, which cannot be looked up any more. */
 interface Probe {
   oid: number;
   key: Record<string, unknown> | null;
@@ -26,7 +26,9 @@ interface Candidate {
   claims: Claims;
   /** Rows looked up by primary key under row-level security; `n` numbers the probe. */
   keys?: { n: number; key: Record<string, unknown> }[];
-  /** Probes the role's read privilege alone decides (deletes). */
+  /** Deletes the subscriber could read (it is among their readers): the read privilege decides. */
+  granted?: number[];
+  /** Other deletes: only a role that may read every row of the table receives them. */
   unkeyed?: number[];
 }
 
@@ -41,8 +43,11 @@ interface Target {
 interface Planned {
   change: Change;
   info: TableInfo;
-  /** The audience path: subscribers outside the row's audience are not even checked. */
-  audience?: Set<string>;
+  /**
+   * The audience path: signed-in subscribers outside it are not even checked. For a delete, the
+   * row's readers as the capture trigger found them.
+   */
+  audience?: ReadonlySet<string>;
   targets: Target[];
   dataJson?: string;
 }
@@ -72,11 +77,14 @@ function audienceUser(claims: Claims): string | undefined {
 }
 
 /**
- * Who a check is made for. Deletes are decided by the role's read privilege alone, so one check
- * per role serves every subscriber of that role.
+ * Who a check is made for. A deleted row cannot be read any more, so deletes are decided per
+ * role, once for the row's readers (`+`) and once for everyone else (`*`).
  */
 function identityOf(claims: Claims, change: Change): string {
-  if (change.type === 'DELETE') return `${claims.role}\u0000*`;
+  if (change.type === 'DELETE') {
+    const user = audienceUser(claims);
+    return `${claims.role}\u0000${user !== undefined && change.audience?.has(user) ? '+' : '*'}`;
+  }
   return `${claims.role}\u0000${typeof claims.sub === 'string' ? claims.sub : ''}`;
 }
 
@@ -197,6 +205,7 @@ export class Dispatcher {
 
   async deliver(batch: Change[]): Promise<void> {
     const plans: Planned[] = [];
+    const lookups: Planned[] = [];
     for (const change of batch) {
       const key = tableKey(change.schema, change.table);
       const forUsers = this.#users.watched(key);
@@ -204,22 +213,25 @@ export class Dispatcher {
       const info = await this.#tableInfo(change);
       if (!info) continue;
       const plan: Planned = { change, info, targets: [] };
-      // With one signed-in watcher an audience cannot spare a check: it would cost a statement.
-      if (
+      if (change.type === 'DELETE') {
+        if (change.audience) plan.audience = change.audience;
+      } else if (
+        // With one signed-in watcher an audience cannot spare a check: it would cost a statement.
         forUsers &&
         info.audience !== undefined &&
-        change.type !== 'DELETE' &&
         change.record &&
         this.#users.watchers(key) > 1
       ) {
-        plan.audience = new Set();
+        lookups.push(plan);
       }
       plans.push(plan);
     }
-    await this.#findAudiences(plans.filter((plan) => plan.audience !== undefined));
+    await this.#findAudiences(lookups);
 
     const now = Date.now();
     const subscribers: Claims[] = [];
+    /** Subscribers checked as readers of the deletes they are sent. */
+    const readers = new Set<number>();
     const indexOf = new Map<string, number>();
     const probes: Probe[] = [];
     const planned: Planned[] = [];
@@ -236,12 +248,18 @@ export class Dispatcher {
         if (who === undefined) {
           who = subscribers.push(channel.claims) - 1;
           indexOf.set(identity, who);
+          if (change.type === 'DELETE' && identity.endsWith('+')) readers.add(who);
         }
         plan.targets.push({ channel, ids, who, identity });
       };
       const key = tableKey(change.schema, change.table);
       for (const channel of this.#others.watching(key)) consider(channel);
-      if (plan.audience) {
+      if (plan.audience && plan.audience.size > this.#users.watchers(key)) {
+        // A row read by more people than watch its table: the watchers are fewer to go through.
+        const audience = plan.audience;
+        for (const channel of this.#users.watching(key))
+          if (audience.has(this.#placed.get(channel)!.user!)) consider(channel);
+      } else if (plan.audience) {
         for (const user of plan.audience)
           for (const channel of this.#byUser.get(user) ?? []) consider(channel);
       } else {
@@ -266,7 +284,7 @@ export class Dispatcher {
         work += probes[end]!.who.length;
         end++;
       }
-      const allowed = await this.#visible(probes.slice(start, end), subscribers);
+      const allowed = await this.#visible(probes.slice(start, end), subscribers, readers);
       for (let i = start; i < end; i++) {
         const may = allowed[i - start]!;
         const plan = planned[i]!;
@@ -299,21 +317,18 @@ export class Dispatcher {
   }
 
   /**
-   * Fills each plan's audience in one statement. If that fails, or a function name looks wrong,
-   * the plans lose their audience and every subscriber is checked instead.
+   * Gives each plan its audience, found in one statement. If that fails, or a function name looks
+   * wrong, the plans have none and every subscriber is checked instead.
    */
   async #findAudiences(plans: Planned[]): Promise<void> {
     if (plans.length === 0) return;
-    const byFunction = new Map<string, Planned[]>();
+    const byFunction = new Map<string, [Planned, Set<string>][]>();
     for (const plan of plans) {
       const fn = plan.info.audience!;
-      if (!FUNCTION_NAME.test(fn)) {
-        delete plan.audience;
-        continue;
-      }
+      if (!FUNCTION_NAME.test(fn)) continue;
       let list = byFunction.get(fn);
       if (!list) byFunction.set(fn, (list = []));
-      list.push(plan);
+      list.push([plan, new Set()]);
     }
     const groups = [...byFunction];
     if (groups.length === 0) return;
@@ -326,30 +341,31 @@ export class Dispatcher {
           `from ${fn}($${part + 1}::jsonb) group by change_no`,
       )
       .join(' union all ');
-    const params = groups.map(([, list]) => JSON.stringify(list.map((plan) => plan.change.record)));
+    const params = groups.map(([, list]) => JSON.stringify(list.map(([plan]) => plan.change.record)));
     try {
       const result = await this.#db.query<{ part: number; change_no: number; users: string | null }>(
         sql,
         params,
       );
       for (const row of result.rows) {
-        const plan = groups[Number(row.part)]?.[1][Number(row.change_no)];
-        for (const user of row.users?.split(',') ?? []) plan?.audience?.add(user);
+        const audience = groups[Number(row.part)]?.[1][Number(row.change_no)]?.[1];
+        for (const user of row.users?.split(',') ?? []) audience?.add(user);
       }
     } catch (error) {
       console.error(
         'realtime: finding who may read a batch of changes failed; checking everyone',
         describeError(error),
       );
-      for (const plan of plans) delete plan.audience;
+      return;
     }
+    for (const [, list] of groups) for (const [plan, audience] of list) plan.audience = audience;
   }
 
   /** For each probe, the subscribers allowed to see it. */
-  async #visible(probes: Probe[], subscribers: Claims[]): Promise<Set<number>[]> {
+  async #visible(probes: Probe[], subscribers: Claims[], readers: Set<number>): Promise<Set<number>[]> {
     const allowed = probes.map(() => new Set<number>());
     try {
-      await this.#check(probes, subscribers, allowed, 0);
+      await this.#check(probes, subscribers, readers, allowed, 0);
     } catch (error) {
       // One bad row (a policy that raises, a table gone) must not silence the rest of the batch.
       console.error(
@@ -359,7 +375,7 @@ export class Dispatcher {
       for (const set of allowed) set.clear();
       for (let i = 0; i < probes.length; i++) {
         try {
-          await this.#check([probes[i]!], subscribers, allowed, i);
+          await this.#check([probes[i]!], subscribers, readers, allowed, i);
         } catch {
           allowed[i]!.clear();
         }
@@ -372,6 +388,7 @@ export class Dispatcher {
   async #check(
     probes: Probe[],
     subscribers: Claims[],
+    readers: Set<number>,
     allowed: Set<number>[],
     offset: number,
   ): Promise<void> {
@@ -382,8 +399,9 @@ export class Dispatcher {
       for (const who of probe.who) {
         let candidate = table.get(who);
         if (!candidate) table.set(who, (candidate = { who, claims: subscribers[who]! }));
-        if (probe.key === null) (candidate.unkeyed ??= []).push(n);
-        else (candidate.keys ??= []).push({ n, key: probe.key });
+        if (probe.key !== null) (candidate.keys ??= []).push({ n, key: probe.key });
+        else if (readers.has(who)) (candidate.granted ??= []).push(n);
+        else (candidate.unkeyed ??= []).push(n);
       }
     });
     const params: string[] = [];

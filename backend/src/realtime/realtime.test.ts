@@ -336,7 +336,7 @@ describe('realtime change feed through supabase-js', () => {
     const { received } = await subscribe(bob.client, 'public:messages', [
       { event: 'INSERT', table: 'messages' },
     ]);
-    const long = 'é'.repeat(6000); // 12,000 bytes of UTF-8
+    const long = 'é'.repeat(4000); // the longest message: 8,000 bytes of UTF-8
     await sendMessage(backend, conversationId, alice, bob, 'avant');
     await sendMessage(backend, conversationId, alice, bob, long);
     await sendMessage(backend, conversationId, alice, bob, 'après');
@@ -354,7 +354,7 @@ describe('realtime change feed through supabase-js', () => {
     const [inserts, updates] = received as [Payload[], Payload[]];
     // 60 rows of about 400 bytes need several notifications; the huge one in the middle needs its own.
     const contents = Array.from({ length: 60 }, (_, i) =>
-      i === 30 ? 'ü'.repeat(5000) : `ligne ${i} ${'x'.repeat(300)}`,
+      i === 30 ? 'ü'.repeat(4000) : `ligne ${i} ${'x'.repeat(300)}`,
     );
     const values = contents.map((_, i) => `($1, $2, $3, $${i + 4})`).join(', ');
     const ids = (
@@ -407,21 +407,21 @@ describe('realtime change feed through supabase-js', () => {
     await Promise.all([bob, carol].map((user) => user.client.removeAllChannels()));
   });
 
-  it('sends deletes to every subscriber whose role may read the table, with the old key only', async () => {
+  it('sends deletes only to those who could read the row, with the old key only', async () => {
     const conversationId = await conversation(backend, alice, carol);
     const watch: Watch[] = [{ event: 'DELETE', table: 'conversations' }];
-    const { received } = await subscribe(bob.client, 'public:conversations', watch);
-    const carolFeed = await subscribe(carol.client, 'public:conversations', watch);
+    const { received } = await subscribe(carol.client, 'public:conversations', watch);
+    const bobFeed = await subscribe(bob.client, 'public:conversations', watch);
     const stranger = anonClient(backend);
     clients.push(stranger);
     const anonFeed = await subscribe(stranger, 'public:conversations', watch);
     await backend.ctx.db.query('delete from public.conversations where id = $1', [conversationId]);
-    await waitFor(() => received[0]!.length === 1 && carolFeed.received[0]!.length === 1, 'the delete');
+    await waitFor(() => received[0]!.length === 1, 'the delete');
     expect(received[0]![0]).toMatchObject({ eventType: 'DELETE', new: {}, old: { id: conversationId } });
     expect(Object.keys(received[0]![0]!.old)).toEqual(['id']);
     await settle();
-    // anon has no read privilege on conversations.
-    expect(anonFeed.received[0]).toEqual([]);
+    // Bob was no participant; anon has no read privilege on conversations.
+    expect([bobFeed.received[0], anonFeed.received[0]]).toEqual([[], []]);
     await Promise.all(clients.map((client) => client.removeAllChannels()));
   });
 

@@ -1,11 +1,20 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PG_BIN, startRealPostgres } from '../conformance/harness.ts';
 import { startBackend } from '../index.ts';
-import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../test_support/index.ts';
-import { joinFrame, openSocket, pause, waitFor } from './wire.ts';
+import { SESSION_ENDED_MESSAGE } from '../realtime/sessions.ts';
+import {
+  anonClient,
+  signUpUser,
+  startTestBackend,
+  type RunningBackend,
+  type TestUser,
+} from '../test_support/index.ts';
+import { joinFrame, openSocket, pause, waitFor, type RawSocket } from './wire.ts';
 import { snapshot, tablesOf } from './world.ts';
 
 // Tokens a client could forge or keep past their life, sent to every service that reads a
@@ -304,5 +313,207 @@ describe('auth rate limits', () => {
       await limited.stop();
     }
     await pause(0);
+  });
+});
+
+/** A realtime channel on the user's typed messages, joined with `token` or given it afterwards. */
+async function watchTyped(
+  target: RunningBackend,
+  token: string,
+  how: 'join' | 'token push',
+): Promise<RawSocket> {
+  const socket = await openSocket(target);
+  socket.send(joinFrame('1', 'typed_messages', how === 'join' ? token : undefined));
+  await waitFor(() => socket.frames.some((f) => f[1] === '1'), 'the join reply');
+  expect((socket.frames.find((f) => f[1] === '1')![4] as { status: string }).status).toBe('ok');
+  if (how === 'token push')
+    socket.send(['1', '2', 'realtime:typed_messages-1', 'access_token', { access_token: token }]);
+  return socket;
+}
+
+/** The frames that end a channel: the error the client is told, then its close. */
+const ended = (socket: RawSocket) =>
+  socket.frames
+    .filter(
+      (f) =>
+        (f[3] === 'system' && (f[4] as { extension?: string }).extension === 'system') ||
+        f[3] === 'phx_close',
+    )
+    .map((f) => [f[3], f[4]]);
+const endFrames = [
+  [
+    'system',
+    { extension: 'system', status: 'error', message: SESSION_ENDED_MESSAGE, channel: 'typed_messages-1' },
+  ],
+  ['phx_close', {}],
+];
+const changesOf = (socket: RawSocket) => socket.frames.filter((f) => f[3] === 'postgres_changes');
+
+describe('ended sessions', () => {
+  /** How each way of ending a session is taken; `live` is a second session of the same person. */
+  const endings: [string, (doomed: TestUser, live: TestUser) => Promise<unknown>, { keepsLive: boolean }][] =
+    [
+      [
+        'sign-out of this device',
+        (doomed) => doomed.client.auth.signOut({ scope: 'local' }),
+        { keepsLive: true },
+      ],
+      [
+        'sign-out everywhere',
+        (doomed) => doomed.client.auth.signOut({ scope: 'global' }),
+        { keepsLive: false },
+      ],
+      [
+        'sign-out of the other devices, from another one',
+        (_doomed, live) => live.client.auth.signOut({ scope: 'others' }),
+        { keepsLive: true },
+      ],
+      [
+        'a replayed refresh token',
+        async (doomed) => {
+          const first = (await doomed.client.auth.getSession()).data.session!.refresh_token;
+          expect((await refresh(backend, first)).status).toBe(200);
+          await backend.ctx.db.query(
+            `update auth.refresh_tokens set revoked_at = now() - interval '1 minute' where session_id = $1 and revoked`,
+            [decodeJwt(doomed.accessToken).session_id],
+          );
+          expect((await refresh(backend, first)).status).toBe(400);
+        },
+        { keepsLive: true },
+      ],
+      [
+        'the account deleted',
+        (doomed) => backend.ctx.db.query('delete from auth.users where id = $1', [doomed.id]),
+        { keepsLive: false },
+      ],
+    ];
+
+  it.each(endings)(
+    'by %s stops its realtime channels within a second, and its token opens nothing anywhere',
+    async (_name, end, { keepsLive }) => {
+      const doomed = await signUpUser(backend);
+      // The same person signed in on a second device, whose session may live on.
+      const second = anonClient(backend);
+      const signedIn = await second.auth.signInWithPassword({
+        email: doomed.email,
+        password: doomed.password,
+      });
+      expect(signedIn.error).toBeNull();
+      const live = { ...doomed, client: second, accessToken: signedIn.data.session!.access_token };
+      const token = doomed.accessToken;
+
+      const joined = await watchTyped(backend, token, 'join');
+      const pushed = await watchTyped(backend, token, 'token push');
+      const liveSocket = await watchTyped(backend, live.accessToken, 'join');
+      await pause(100);
+
+      const started = Date.now();
+      await end(doomed, live);
+      await waitFor(
+        () => ended(joined).length === 2 && ended(pushed).length === 2,
+        'the channels to end',
+        2000,
+      );
+      const tookMs = Date.now() - started;
+      expect({ joined: ended(joined), pushed: ended(pushed), tookMs: tookMs <= 1000 }).toEqual({
+        joined: endFrames,
+        pushed: endFrames,
+        tookMs: true,
+      });
+
+      // Nothing more reaches the ended channels; the other session's channel still hears.
+      if (keepsLive) {
+        await backend.ctx.db.query(
+          `insert into typed_messages (receiver_id, type, message) values ($1, 'cs', 'après')`,
+          [doomed.id],
+        );
+        await waitFor(() => changesOf(liveSocket).length === 1, 'the delivery to the live session');
+      }
+      await pause(200);
+      expect([changesOf(joined), changesOf(pushed), ended(liveSocket)]).toEqual([
+        [],
+        [],
+        keepsLive ? [] : endFrames,
+      ]);
+
+      // The ended token, tried at every door that reads a session.
+      const call = (route: string, init: RequestInit = {}) =>
+        fetch(`${backend.url}${route}`, {
+          ...init,
+          headers: {
+            apikey: backend.anonKey,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+          },
+        }).then((r) => r.status);
+      const device = (await (
+        await fetch(`${backend.url}/push/devices`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ app_id: backend.ctx.settings.pushAppId }),
+        })
+      ).json()) as { id: string; token: string };
+      const rejoin = await openSocket(backend);
+      rejoin.send(joinFrame('1', 'typed_messages', token));
+      const repush = await watchTyped(backend, backend.anonKey, 'join');
+      repush.send(['1', '2', 'realtime:typed_messages-1', 'access_token', { access_token: token }]);
+      await waitFor(
+        () => rejoin.frames.some((f) => f[1] === '1') && ended(repush).length === 2,
+        'the refusals',
+      );
+      expect({
+        rest: await call('/rest/v1/typed_messages'),
+        'auth user': await call('/auth/v1/user'),
+        'push tags': await call(`/push/devices/${device.id}/tags`, {
+          method: 'PUT',
+          body: JSON.stringify({ device_token: device.token, tags: { username: doomed.username } }),
+        }),
+        'push relay': await call('/functions/v1/push', { method: 'POST', body: '{}' }),
+        'realtime join': rejoin.frames.find((f) => f[1] === '1')![4],
+        'realtime token push': ended(repush),
+      }).toEqual({
+        rest: 401,
+        'auth user': 403,
+        'push tags': 401,
+        'push relay': 401,
+        'realtime join': {
+          status: 'error',
+          response: { reason: `InvalidJWTToken: ${SESSION_ENDED_MESSAGE}` },
+        },
+        'realtime token push': endFrames,
+      });
+      await Promise.all([joined, pushed, liveSocket, rejoin, repush].map((s) => s.close()));
+      await second.auth.signOut({ scope: 'local' }).catch(() => {});
+    },
+  );
+});
+
+describe.skipIf(!existsSync(path.join(PG_BIN, 'postgres')))('ended sessions on a shared Postgres', () => {
+  it('stop the channels that another backend process holds', async () => {
+    const server = await startRealPostgres();
+    const shared = await mkdtemp(path.join(os.tmpdir(), 'nimbrel-two-'));
+    const options = {
+      dataDir: shared,
+      databaseUrl: server.url,
+      apiPort: 0,
+      linkPort: 0,
+      settings: { bcryptCost: 4 },
+    };
+    const first = await startBackend(options);
+    const second = await startBackend(options);
+    try {
+      const user = await signUpUser(first);
+      const elsewhere = await watchTyped(second, user.accessToken, 'join');
+      const started = Date.now();
+      await user.client.auth.signOut({ scope: 'local' });
+      await waitFor(() => ended(elsewhere).length === 2, 'the channel on the other process to end', 2000);
+      expect([ended(elsewhere), Date.now() - started <= 1000]).toEqual([endFrames, true]);
+      await elsewhere.close();
+    } finally {
+      await second.stop();
+      await first.stop();
+      await server.stop();
+      await rm(shared, { recursive: true, force: true });
+    }
   });
 });

@@ -13,6 +13,7 @@ function setup() {
       if (typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now()) throw new Error('expired');
       return claims;
     },
+    sessionEnded: () => false,
     catalog: new TableCatalog({ query: async () => ({ rows: [], fields: [] }) as never }),
     addChannel: (channel) => live.add(channel),
     removeChannel: (channel) => live.delete(channel),

@@ -3,11 +3,14 @@ import type { Claims } from '../db/types.ts';
 import { BindingError, parseBindings, type Binding } from './bindings.ts';
 import type { FeedChannel } from './dispatcher.ts';
 import { decodeFrame, encodeFrame, frameEnvelope, FrameError, type Frame, type Vsn } from './serializer.ts';
+import { SESSION_ENDED_MESSAGE } from './sessions.ts';
 import type { TableCatalog } from './tables.ts';
 
 /** What a connection needs from the server around it. */
 export interface ConnectionHost {
   verifyToken(token: string): Promise<Claims>;
+  /** The claims' session was heard to end, possibly after their token was verified. */
+  sessionEnded(claims: Claims): boolean;
   catalog: TableCatalog;
   addChannel(channel: Channel): void;
   removeChannel(channel: Channel): void;
@@ -100,7 +103,10 @@ export class Channel implements FeedChannel {
   }
 }
 
-function tokenProblem(token: string): string {
+const SESSION_ENDED = `InvalidJWTToken: ${SESSION_ENDED_MESSAGE}`;
+
+function tokenProblem(token: string, error: unknown): string {
+  if ((error as { code?: unknown } | null)?.code === 'session_not_found') return SESSION_ENDED;
   const parts = token.split('.');
   if (parts.length !== 3) return 'MalformedJWT: The token provided is not a valid JWT';
   try {
@@ -221,8 +227,8 @@ export class Connection {
   async #identify(token: string): Promise<{ claims: Claims } | { problem: string }> {
     try {
       return { claims: await this.#host.verifyToken(token) };
-    } catch {
-      return { problem: tokenProblem(token) };
+    } catch (error) {
+      return { problem: tokenProblem(token, error) };
     }
   }
 
@@ -251,6 +257,11 @@ export class Connection {
       return;
     }
     await this.#checkTables(bindings);
+    // The session may have ended while the token was checked, before this channel could be found.
+    if (this.#host.sessionEnded(identity.claims)) {
+      this.#reply(frame, 'error', { reason: SESSION_ENDED });
+      return;
+    }
 
     // Phoenix allows one channel per topic and socket: a second join replaces the first.
     const previous = this.#channels.get(frame.topic);
@@ -307,14 +318,20 @@ export class Connection {
       return;
     const identity = await this.#identify(given);
     if (!this.#channels.has(channel.topic) || this.#channels.get(channel.topic) !== channel) return;
-    if ('problem' in identity) {
-      this.#shutdown(channel, identity.problem.replace(/^[A-Za-z]+: /, ''));
+    if ('problem' in identity || this.#host.sessionEnded(identity.claims)) {
+      const problem = 'problem' in identity ? identity.problem : SESSION_ENDED;
+      this.#shutdown(channel, problem.replace(/^[A-Za-z]+: /, ''));
       return;
     }
     channel.claims = identity.claims;
     channel.token = given;
     this.#host.updateChannel(channel);
     channel.armExpiry(() => this.#shutdown(channel, expiredText(channel.claims.exp as number)));
+  }
+
+  /** The session of the channel's token has ended: it receives nothing more. */
+  endSession(channel: Channel): void {
+    this.#shutdown(channel, SESSION_ENDED_MESSAGE);
   }
 
   /** Ends a channel from the server side: a system error, then `phx_close` (no rejoin). */

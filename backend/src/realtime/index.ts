@@ -8,6 +8,7 @@ import { ChangeFeed } from './change_feed.ts';
 import { Connection, type Channel, type ConnectionHost, type Transport } from './connection.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { parseVsn } from './serializer.ts';
+import { SessionWatch } from './sessions.ts';
 import { TableCatalog } from './tables.ts';
 
 export interface RealtimeServer {
@@ -53,20 +54,25 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
   const catalog = new TableCatalog(ctx.db);
   const dispatcher = new Dispatcher(ctx.db, catalog);
   const byTopic = new Map<string, Set<Channel>>();
+  const sessions = new SessionWatch(ctx.db, (channel) => channel.connection.endSession(channel));
   const host: ConnectionHost = {
     verifyToken: (token) => ctx.verifyToken(token),
+    sessionEnded: (claims) => sessions.hasEnded(claims),
     catalog,
     addChannel(channel) {
       dispatcher.add(channel);
+      sessions.file(channel);
       let set = byTopic.get(channel.topic);
       if (!set) byTopic.set(channel.topic, (set = new Set()));
       set.add(channel);
     },
     updateChannel(channel) {
       dispatcher.update(channel);
+      sessions.file(channel);
     },
     removeChannel(channel) {
       dispatcher.remove(channel);
+      sessions.unfile(channel);
       const set = byTopic.get(channel.topic);
       set?.delete(channel);
       if (set?.size === 0) byTopic.delete(channel.topic);
@@ -78,6 +84,7 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     },
   };
 
+  await sessions.start();
   const feed = new ChangeFeed(ctx.db, (batch) => dispatcher.deliver(batch));
   await feed.start();
 
@@ -128,6 +135,7 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await feed.stop();
+      await sessions.stop();
     },
   };
 }

@@ -131,8 +131,8 @@ describe('the length rule at its edge', () => {
       }
       statuses.push((await viaFunction(backend, 'a\u0000b', 'salut')).status);
       statuses.push((await viaFunction(backend, '\ud800', 'salut')).status);
-      // A path that is not even UTF-8 is an invalid link (400) rather than an unknown name.
-      expect(statuses).toEqual([404, 404, 404, 404, 400, 404, 404, 404]);
+      // A path that is not even UTF-8 is an invalid link (400), sent or read, rather than an unknown name.
+      expect(statuses).toEqual([404, 404, 404, 404, 400, 400, 404, 404]);
       expect(errors).not.toHaveBeenCalled();
     } finally {
       errors.mockRestore();

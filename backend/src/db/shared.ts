@@ -27,24 +27,46 @@ export function sessionEndedOr(error: unknown): unknown {
   return code === sessionEndedState && message === new SessionEndedError().message ? new SessionEndedError() : error;
 }
 
-const setClaims = `select set_config('request.jwt.claims', $1, true),
+/**
+ * Per request, as the hosted service limits its client roles: no request can hold the database
+ * for long, an anonymous one least. Set in the statement that enters the role, so it costs no
+ * statement of its own, and local to the transaction, so it never outlives the request. The
+ * service role and the owner (server functions, realtime checks) have none. The embedded engine
+ * takes the setting but cannot act on it: a statement runs to its end on this process's thread,
+ * where no timer fires meanwhile.
+ */
+const statementTimeouts: Readonly<Partial<Record<DbRole, string>>> = { anon: '3s', authenticated: '8s' };
+
+function setClaimsFor(role: DbRole, readOnly: boolean): string {
+  const timeout = statementTimeouts[role];
+  return (
+    `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true),
-            set_config('role', $3, true)`;
+            set_config('role', $3, true)` +
+    (timeout === undefined ? '' : `, set_config('statement_timeout', '${timeout}', true)`) +
+    // As `set transaction read only`; allowed after the transaction's first snapshot, unlike its reverse.
+    (readOnly ? `, set_config('transaction_read_only', 'on', true)` : '')
+  );
+}
 
-// As `set transaction read only`; allowed after the transaction's first snapshot, unlike its reverse.
-const setReadOnly = `${setClaims}, set_config('transaction_read_only', 'on', true)`;
+/** The role-entering statement of each role, writing and read-only, made once. */
+const setClaims = Object.fromEntries(roles.map((role) => [role, [setClaimsFor(role, false), setClaimsFor(role, true)]])) as Record<
+  DbRole,
+  [string, string]
+>;
 
 /**
  * The one statement that puts the running transaction under `claims.role` with the request's
- * claims visible to SQL (as `set local role` would), and with `readOnly` makes it read-only.
+ * claims visible to SQL (as `set local role` would) and the role's statement timeout, and with
+ * `readOnly` makes it read-only.
  * With `liveSession` it first checks, as the owner, that the claims' session still exists,
  * raising before any setting is made if not.
  */
 export function enterRoleStatement(claims: Claims, options?: RoleOptions): { sql: string; params: string[] } {
   if (!roles.includes(claims.role)) throw new Error(`Unknown database role: ${String(claims.role)}`);
   const params = [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role];
-  const set = options?.readOnly ? setReadOnly : setClaims;
+  const set = setClaims[claims.role][options?.readOnly ? 1 : 0];
   if (!options?.liveSession) return { sql: set, params };
   const session = claims.session_id;
   // Without a session to check there is nothing that could still be live.

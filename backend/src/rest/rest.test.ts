@@ -2,8 +2,13 @@
  * Every table and procedure call the app makes, through supabase-js against the local backend on
  * the embedded database, in the order its screens make them; what each call must give the app.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { referenceUnavailable, startRealPostgres, type RealPostgres } from '../conformance/harness.ts';
+import { startBackend } from '../index.ts';
 import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../test_support/index.ts';
 
 let backend: RunningBackend;
@@ -240,4 +245,148 @@ describe('a token is refused right after its session ends', () => {
     await end(user);
     for (const call of [calls.read, calls.emptyInsert, calls.rpc]) fails(401, 'PGRST301')(await call());
   });
+});
+
+describe('message contents have a length limit', () => {
+  const LIMIT = 4000;
+  let thread = '';
+  let room = '';
+
+  beforeAll(async () => {
+    const made = await alice.client.rpc('get_or_create_conversation', { user1_id: alice.id, user2_id: carol.id, is_anon: false });
+    const created = await alice.client.rpc('create_group', { group_name: 'Les longs', group_description: '' });
+    expect([made.error, created.error]).toEqual([null, null]);
+    [thread, room] = [made.data as string, created.data as string];
+  });
+
+  const send = (table: 'messages' | 'group_messages', content: string) =>
+    table === 'messages'
+      ? alice.client.from('messages').insert({ conversation_id: thread, content, sender_id: alice.id, receiver_id: carol.id, is_read: false }).select('content').single()
+      : alice.client.from('group_messages').insert({ group_id: room, sender_id: alice.id, content, reply_to: null }).select('content').single();
+
+  // Characters as Postgres counts them: an emoji is one, though it is two UTF-16 units.
+  it.each([
+    ['messages', 'of 4,000 letters', 'a'.repeat(LIMIT), 201],
+    ['messages', 'of 4,000 emoji (8,000 UTF-16 units)', '😀'.repeat(LIMIT), 201],
+    ['messages', 'of 4,001 letters', 'a'.repeat(LIMIT + 1), 400],
+    ['messages', 'of 500 KiB', 'é'.repeat(500 * 1024), 400],
+    ['group_messages', 'of 4,000 emoji', '😀'.repeat(LIMIT), 201],
+    ['group_messages', 'of 4,001 letters', 'a'.repeat(LIMIT + 1), 400],
+  ] as const)('%s %s: answers %i', async (table, _size, content, status) => {
+    const result = await send(table, content);
+    expect(result.status).toBe(status);
+    if (status === 201) {
+      expect(result.data).toEqual({ content });
+      return;
+    }
+    expect(result.data).toBeNull();
+    expect(result.error).toMatchObject({
+      code: '23514',
+      message: `new row for relation "${table}" violates check constraint "${table}_content_length"`,
+    });
+  });
+
+  it('stored none of the refused rows', async () => {
+    const lengths = async (table: 'messages' | 'group_messages', column: string, id: string) => {
+      const { data, error } = await alice.client.from(table).select('content').eq(column, id);
+      expect(error).toBeNull();
+      return (data as { content: string }[]).map((m) => [...m.content].length);
+    };
+    expect(await lengths('messages', 'conversation_id', thread)).toEqual([LIMIT, LIMIT]);
+    expect(await lengths('group_messages', 'group_id', room)).toEqual([LIMIT]);
+  });
+});
+
+/** A procedure that says the statement timeout it runs under, and one that sleeps, for every API role. */
+async function addTimeoutProbes(target: RunningBackend): Promise<void> {
+  await target.ctx.db.query(`
+    create function public.statement_timeout_now() returns text language sql stable
+      as $$ select current_setting('statement_timeout') $$`);
+  await target.ctx.db.query(`create view public.statement_timeout_probe as select current_setting('statement_timeout') as value`);
+  await target.ctx.db.query(`
+    create function public.doze(seconds float8) returns void language sql
+      as $$ select pg_sleep(seconds) $$`);
+  await target.ctx.db.query('grant execute on function public.statement_timeout_now(), public.doze(float8) to anon, authenticated, service_role');
+  await target.ctx.db.query('grant select on public.statement_timeout_probe to anon, authenticated, service_role');
+}
+
+/** The timeout a request of each kind runs under: the procedure called both ways, and a read. */
+async function timeoutsSeen(target: RunningBackend, client: SupabaseClient): Promise<unknown[]> {
+  const posted = await client.rpc('statement_timeout_now');
+  const got = await client.rpc('statement_timeout_now', {}, { get: true });
+  const read = await client.from('statement_timeout_probe').select('value').single();
+  // The owner's own work (realtime checks, server functions) runs with none, on every connection
+  // a request has used.
+  const owner = await Promise.all(
+    Array.from({ length: 4 }, () => target.ctx.db.query<{ value: string }>(`select current_setting('statement_timeout') as value, pg_sleep(0.02)`)),
+  );
+  return [posted.data, got.data, (read.data as { value: string } | null)?.value, [...new Set(owner.map((r) => r.rows[0]?.value))].join()];
+}
+
+const unavailable = referenceUnavailable();
+const databases: [string, () => Promise<{ target: RunningBackend; stop(): Promise<void> }>][] = [
+  [
+    'the embedded database',
+    async () => {
+      const target = await startTestBackend();
+      return { target, stop: () => target.stop() };
+    },
+  ],
+];
+if (unavailable === null) {
+  databases.push([
+    'a real Postgres server',
+    async () => {
+      const server: RealPostgres = await startRealPostgres();
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nimbrel-rest-'));
+      const cleanUp = async () => {
+        await server.stop();
+        await rm(dataDir, { recursive: true, force: true });
+      };
+      try {
+        const target = await startBackend({ dataDir, databaseUrl: server.url, apiPort: 0, linkPort: 0, settings: { bcryptCost: 4 } });
+        return { target, stop: () => target.stop().finally(cleanUp) };
+      } catch (error) {
+        await cleanUp();
+        throw error;
+      }
+    },
+  ]);
+}
+
+describe.each(databases)('statement timeouts of client requests, on %s', (name, start) => {
+  let target: RunningBackend;
+  let stop: () => Promise<void>;
+
+  beforeAll(async () => {
+    ({ target, stop } = await start());
+    await addTimeoutProbes(target);
+  });
+
+  afterAll(async () => {
+    await stop?.();
+  });
+
+  it('anon runs under 3 s, a signed-in user under 8 s, the service role and the owner under none', async () => {
+    const user = await signUpUser(target, { profile: false });
+    const service = anonClient({ url: target.url, anonKey: target.serviceRoleKey });
+    expect(await timeoutsSeen(target, anonClient(target))).toEqual(['3s', '3s', '3s', '0']);
+    expect(await timeoutsSeen(target, user.client)).toEqual(['8s', '8s', '8s', '0']);
+    expect(await timeoutsSeen(target, service)).toEqual(['0', '0', '0', '0']);
+  });
+
+  // The embedded engine runs each statement to its end on this process's only thread: its timers
+  // are this process's, and none can fire before the statement has ended.
+  it.skipIf(name === 'the embedded database')('cuts off a statement past the timeout with 57014, and serves on', async () => {
+    const client = anonClient(target);
+    const started = Date.now();
+    const slept = await client.rpc('doze', { seconds: 10 });
+    const took = Date.now() - started;
+    expect(slept.status).toBe(500);
+    expect(slept.error).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout', details: null, hint: null });
+    expect(took).toBeGreaterThanOrEqual(2900);
+    expect(took).toBeLessThan(6000);
+    expect(await client.rpc('doze', { seconds: 0 })).toMatchObject({ status: 204, error: null });
+    expect(await timeoutsSeen(target, client)).toEqual(['3s', '3s', '3s', '0']);
+  }, 20_000);
 });

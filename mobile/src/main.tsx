@@ -10,6 +10,7 @@ import '@fontsource/poppins/700.css';
 import './toolkit/toolkit.css';
 import './app/theme/app_theme.css';
 import { setupIonicReact } from '@ionic/react';
+import { useEffect } from 'react';
 import type { Root } from 'react-dom/client';
 import {
   installBackButton,
@@ -24,7 +25,7 @@ import { loadEnvFile } from './app/config/env_file.ts';
 import { settings } from './app/config/settings.ts';
 import { _initAppLinks } from './app/deep_links.ts';
 import { AppPages, Routes } from './app/routes/app_pages.ts';
-import { initBackendClient } from './app/services/backend_client.ts';
+import { initBackendClient, storedSessionOf } from './app/services/backend_client.ts';
 import { PinService } from './app/services/pin_service.ts';
 import { StorageService } from './app/services/storage_service.ts';
 import { startApp } from './app/startup.ts';
@@ -75,12 +76,52 @@ function loadOtherScreensWhenIdle(routes: readonly RouteDefinition[]): void {
 // The renderer is a chunk of its own, which the page preloads: the browser parses it beside the
 // entry instead of as part of it, and start-up needs it only to show the first screen.
 let root: Promise<Root> | undefined;
+/** Rejects the drawing `render` waits for; an error no boundary caught ends it. */
+let failDrawing: ((error: unknown) => void) | undefined;
 function renderer(): Promise<Root> {
-  root ??= import('react-dom/client').then(({ createRoot }) => createRoot(document.getElementById('root')!));
+  root ??= import('react-dom/client').then(
+    ({ createRoot }) =>
+      createRoot(document.getElementById('root')!, {
+        onUncaughtError(error) {
+          if (failDrawing) failDrawing(error);
+          else showFallback(error, 'Error showing the app: ');
+        },
+      }),
+    (error: unknown) => {
+      // A chunk that failed to load is asked for again by the next render (the fallback's).
+      root = undefined;
+      throw error;
+    },
+  );
   return root;
 }
+
+function Drawn({ onDrawn, children }: { onDrawn: () => void; children: React.ReactNode }) {
+  useEffect(onDrawn, [onDrawn]);
+  return children;
+}
+
+/** Settles once `node` is drawn; fails with the error that kept it from the screen. */
 async function render(node: React.ReactNode): Promise<void> {
-  (await renderer()).render(node);
+  const target = await renderer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      failDrawing = reject;
+      target.render(<Drawn onDrawn={resolve}>{node}</Drawn>);
+    });
+  } finally {
+    failDrawing = undefined;
+  }
+}
+
+/** The fallback screen, after the log line; `logPrefix` says which failure it follows. */
+function showFallback(error: unknown, logPrefix?: string): void {
+  if (logPrefix !== undefined) debugLog(logPrefix, error);
+  // Rarely shown: loaded on demand so that its widgets stay out of the first bundle.
+  const openElsewhere = error instanceof BoxLockedError;
+  void import('./app/fallback_app.tsx')
+    .then(({ FallbackApp }) => render(<FallbackApp openElsewhere={openElsewhere} />))
+    .catch((failure: unknown) => debugLog('Error showing the fallback: ', failure));
 }
 
 void startApp({
@@ -99,9 +140,8 @@ void startApp({
   async initBackendClient(url, key) {
     const client = await initBackendClient(url, key);
     // The screens start-up may open on start loading now, while the record store opens.
-    void client.auth
-      .getSession()
-      .then(({ data }) => AppPages.load(data.session ? [Routes.HOME, Routes.PIN_CHECK] : [Routes.ONBOARDING]))
+    void storedSessionOf(client)
+      .then((session) => AppPages.load(session ? [Routes.HOME, Routes.PIN_CHECK] : [Routes.ONBOARDING]))
       .catch((error: unknown) => debugLog('Preloading the first screen failed: ', error));
     return client;
   },
@@ -120,14 +160,9 @@ void startApp({
     nav.setRoutes(routes);
     nav.start(first);
     void installBackButton().catch((error: unknown) => debugLog('Back button unavailable: ', error));
-    void render(<AppRoot />).catch((error: unknown) => debugLog('Error showing the app: ', error));
+    // Awaited: a failure on the way to the first screen ends on the fallback, not on a blank page.
+    await render(<AppRoot />);
     loadOtherScreensWhenIdle(routes);
   },
-  showFallback(error) {
-    // Rarely shown: loaded on demand so that its widgets stay out of the first bundle.
-    const openElsewhere = error instanceof BoxLockedError;
-    void import('./app/fallback_app.tsx')
-      .then(({ FallbackApp }) => render(<FallbackApp openElsewhere={openElsewhere} />))
-      .catch((failure: unknown) => debugLog('Error showing the fallback: ', failure));
-  },
+  showFallback: (error) => showFallback(error),
 });

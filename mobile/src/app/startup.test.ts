@@ -15,6 +15,7 @@ import { StorageService } from './services/storage_service.ts';
 import { VersionService } from './services/version_service.ts';
 import { startApp, type StartupPlatform } from './startup.ts';
 import { clearDebugLog, debugLogLines } from './utils/debug_log.ts';
+import { storedSession } from './services/session_test_support.ts';
 
 const FULL_ENV = 'SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\nONESIGNAL_APP_ID=local\nONESIGNAL_APP_AUTH=\n';
 
@@ -127,6 +128,48 @@ describe('startApp', () => {
     await startApp(p);
     expect(steps.at(-1)).toBe('fallback');
     expect(p.registry.isRegistered(GroupsController)).toBe(true);
+  });
+
+  it.each([
+    ['rejects', async () => Promise.reject(new Error('screens unavailable'))],
+    [
+      'throws',
+      () => {
+        throw new Error('screens unavailable');
+      },
+    ],
+  ])('showing the app that %s ends on the fallback with the log line', async (_name, showApp) => {
+    await startApp(platform(FULL_ENV, { showApp }));
+    expect(steps.at(-1)).toBe('fallback');
+    expect(debugLogLines()).toContain('Error during initialization: Error: screens unavailable');
+  });
+
+  it('opens home at once on a stored session whose token has expired, with nothing answering', async () => {
+    // Nothing listens at the configured address; the client would retry its renewal for half a minute.
+    const stored = JSON.parse(storedSession({ userId: 'u-1', email: 'ann@nimbrel.app', accessToken: 'a.b.c', refreshToken: 'r' }));
+    stored.expires_at = Math.floor(Date.now() / 1000) - 600;
+    const values = new Map([['session', JSON.stringify(stored)]]);
+    const started = Date.now();
+    await startApp(
+      platform(FULL_ENV, {
+        initBackendClient: async (url, key) =>
+          createClient(url, key, {
+            auth: {
+              storageKey: 'session',
+              storage: {
+                getItem: async (k) => values.get(k) ?? null,
+                setItem: async (k, v) => void values.set(k, v),
+                removeItem: async (k) => void values.delete(k),
+              },
+            },
+            realtime: { transport: WebSocket as never },
+          }),
+      }),
+    );
+    expect(steps.at(-1)).toBe('showApp /home');
+    expect(Date.now() - started).toBeLessThan(2_000);
+    // Kept for the renewal, which goes on in the background.
+    expect(values.has('session')).toBe(true);
   });
 
   it('an empty or missing .env leads to the fallback, not a crash', async () => {

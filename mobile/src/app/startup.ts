@@ -27,7 +27,8 @@ export interface StartupPlatform {
   initRecordStore(): Promise<void>;
   createStorageService(): StorageService;
   initAppLinks(): Promise<void>;
-  showApp(firstRoute: RouteName): void;
+  /** Settles once the first screen is shown; a failure on the way ends on the fallback. */
+  showApp(firstRoute: RouteName): void | Promise<void>;
   /** Shown instead of the app; the error says which screen fits. */
   showFallback(error: unknown): void;
   registry?: Registry;
@@ -70,14 +71,19 @@ export async function startApp(platform: StartupPlatform): Promise<void> {
     reg.putPermanent(new CacheService());
     const location = reg.putPermanent(new LocationService(client));
 
-    await location.updateUserLocation();
+    // The report ends in a write to the backend, which waits for a renewed token while the backend
+    // is out of reach: start-up never waits on the network, so it runs beside the first screen. It
+    // never fails (it logs its own errors).
+    void location.updateUserLocation();
 
     reg.putPermanent(new GroupsController());
 
     await platform.initAppLinks();
 
+    // The session check reads the stored session only, so this wait is on the device, not the network.
+    await auth.whenChecked();
     const firstRoute = auth.isAuthenticated ? Routes.HOME : Routes.ONBOARDING;
-    platform.showApp(firstRoute);
+    await platform.showApp(firstRoute);
   } catch (error) {
     debugLog('Error during initialization: ', error);
     platform.showFallback(error);

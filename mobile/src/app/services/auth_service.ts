@@ -5,6 +5,7 @@ import { getPreferences, type PreferencesStore } from '../../platform/preference
 import { settings } from '../config/settings.ts';
 import { debugLog } from '../utils/debug_log.ts';
 import { usernameToEmail } from '../utils/username.ts';
+import { onSessionRefused, storedSessionOf } from './backend_client.ts';
 import { CacheService } from './cache_service.ts';
 import { StorageService } from './storage_service.ts';
 
@@ -45,11 +46,14 @@ export async function forgetPreviousAccount(groups?: GroupLists): Promise<void> 
 /**
  * Checks once, at start-up, whether a session exists, and keeps `user_id` in step with it. The
  * answer in `isAuthenticated` chooses the first screen; later logins and sign-outs navigate by themselves.
+ * The session is the stored one, taken as it is: an expired token is renewed by the client when the
+ * backend answers, and a renewal the backend refuses checks again, which ends on onboarding.
  */
 export class AuthService extends Service {
   _isAuthenticated = false;
   readonly prefs: Promise<PreferencesStore>;
   private checked: Promise<void> = Promise.resolve();
+  private stopFollowing: () => void = () => {};
 
   constructor(
     readonly client: SupabaseClient,
@@ -70,13 +74,18 @@ export class AuthService extends Service {
   }
 
   override onInit(): void {
+    this.stopFollowing = onSessionRefused(this.client, () => void this.checkAuthState());
     this.checked = this.init();
+  }
+
+  override onClose(): void {
+    this.stopFollowing();
   }
 
   async init(): Promise<void> {
     try {
-      const { data } = await this.client.auth.getSession();
-      if (data.session) debugLog('Initial session found: ', data.session.user.email);
+      const session = await storedSessionOf(this.client);
+      if (session) debugLog('Initial session found: ', session.user.email);
       await this.checkAuthState();
     } catch (error) {
       debugLog('Error during init: ', error);
@@ -86,8 +95,7 @@ export class AuthService extends Service {
 
   async checkAuthState(): Promise<void> {
     try {
-      const { data } = await this.client.auth.getSession();
-      const session = data.session;
+      const session = await storedSessionOf(this.client);
       const prefs = await this.prefs;
       debugLog('Checking auth state...');
       debugLog('Current session: ', session?.user.email ?? 'null');

@@ -1,4 +1,4 @@
-import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
+import type { Session, SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import { preferences } from '../../platform/preferences.ts';
 
 /**
@@ -19,15 +19,24 @@ const loadCreateClient = import('@supabase/supabase-js').then(({ createClient })
 // A failure to load is reported by the start-up step that awaits it.
 loadCreateClient.catch(() => {});
 
-/** Creates the shared client and waits until a stored session, if any, is restored. */
+/**
+ * Creates the shared client; a stored session is taken as it is. The client renews an expired
+ * token by itself, in the background, as soon as the backend answers: nothing here waits for that,
+ * so a start without the network is as quick as one with it.
+ */
 export async function initBackendClient(
   url: string,
   anonKey: string,
   options: SupabaseClientOptions<'public'> = {},
 ): Promise<SupabaseClient> {
   const createClient = await loadCreateClient;
-  const created = createClient(url, anonKey, {
+  const created: SupabaseClient = createClient(url, anonKey, {
     ...options,
+    global: {
+      ...options.global,
+      // Called back only once an answer has come, long after `created` is set.
+      fetch: watchingRenewals(options.global?.fetch ?? ((input, init) => fetch(input, init)), () => void reportIfDropped(created)),
+    },
     auth: {
       storage: sessionStorage,
       persistSession: true,
@@ -36,10 +45,79 @@ export async function initBackendClient(
       ...options.auth,
     },
   });
-  const { error } = await created.auth.getSession();
-  throwIfError(error);
   client = created;
   return created;
+}
+
+/** What the client keeps of its storage (members it does not publish). */
+interface AuthStorage {
+  storage: { getItem(key: string): string | null | Promise<string | null> };
+  storageKey: string;
+}
+
+/**
+ * The session the client keeps in its storage, read as it is: an expired token is not renewed
+ * first, so this never waits on the network (the client's own `getSession` does, for as long as
+ * the backend stays out of reach). For what the device decides by itself: who is signed in, which
+ * screen comes first, which stored lists are theirs. Requests to the backend go through the client,
+ * which sends a renewed token.
+ */
+export async function storedSessionOf(of: SupabaseClient): Promise<Session | null> {
+  const { storage, storageKey } = of.auth as unknown as AuthStorage;
+  let stored: unknown;
+  try {
+    stored = JSON.parse((await storage.getItem(storageKey)) ?? 'null');
+  } catch {
+    return null;
+  }
+  if (typeof stored !== 'object' || stored === null) return null;
+  const session = stored as Partial<Session>;
+  // The client's own test of a usable stored session, plus the user it is kept with.
+  if (typeof session.access_token !== 'string' || typeof session.refresh_token !== 'string') return null;
+  if (!('expires_at' in session) || typeof session.user?.id !== 'string') return null;
+  return session as Session;
+}
+
+const droppedListeners = new WeakMap<SupabaseClient, Set<() => void>>();
+
+/**
+ * Calls `listener` each time the backend refused to renew the client's session and the client
+ * dropped it: the person is signed out by the backend, not by the app. Returns the unsubscribe.
+ */
+export function onSessionRefused(of: SupabaseClient, listener: () => void): () => void {
+  let listeners = droppedListeners.get(of);
+  if (!listeners) droppedListeners.set(of, (listeners = new Set()));
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function isRenewal(input: RequestInfo | URL): boolean {
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  return url.pathname.endsWith('/auth/v1/token') && url.searchParams.get('grant_type') === 'refresh_token';
+}
+
+/** The client's fetch, telling `refused` when a renewal got an answer other than new tokens. */
+function watchingRenewals(base: typeof fetch, refused: () => void): typeof fetch {
+  return async (input, init) => {
+    const response = await base(input, init);
+    if (!response.ok && isRenewal(input)) refused();
+    return response;
+  };
+}
+
+/**
+ * A refused renewal drops the session only when its token has expired (the client keeps a token
+ * that is still valid), and only once the client has handled the answer: its `getSession` settles
+ * after that, and storage then says which it was.
+ */
+async function reportIfDropped(of: SupabaseClient): Promise<void> {
+  try {
+    await of.auth.getSession();
+    if ((await storedSessionOf(of)) !== null) return;
+  } catch {
+    return;
+  }
+  for (const listener of droppedListeners.get(of) ?? []) listener();
 }
 
 /** The shared client; fails before start-up created it. */

@@ -1,4 +1,5 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { storedSessionOf } from './backend_client.ts';
 
 interface Tracker {
   user: User | null;
@@ -11,13 +12,18 @@ function trackerOf(client: SupabaseClient): Tracker {
   let tracker = trackers.get(client);
   if (!tracker) {
     const created: Tracker = { user: null, ready: Promise.resolve() };
-    // The client reports every sign-in, refresh and sign-out; the first report is the session it holds.
-    client.auth.onAuthStateChange((_event, session) => {
+    let reported = false;
+    // The client reports every sign-in, refresh and sign-out. Its first report is left out: it
+    // comes only once an expired token has been renewed, and says "nobody" while the backend is
+    // out of reach, though the stored session is still there.
+    client.auth.onAuthStateChange((event, session) => {
+      if (event === 'INITIAL_SESSION') return;
+      reported = true;
       created.user = session?.user ?? null;
     });
-    created.ready = client.auth.getSession().then(
-      ({ data }) => {
-        created.user = data.session?.user ?? created.user;
+    created.ready = storedSessionOf(client).then(
+      (session) => {
+        if (!reported) created.user = session?.user ?? null;
       },
       () => {},
     );
@@ -36,15 +42,15 @@ export function knownSessionUser(client: SupabaseClient): User | null {
   return trackerOf(client).user;
 }
 
+/** Settles once the stored session has been read (from the device, never the network). */
 export function followSessionUser(client: SupabaseClient): Promise<void> {
   return trackerOf(client).ready;
 }
 
-/** The signed-in user, once the client has answered. */
+/** The signed-in user, as the stored session holds it. */
 export async function sessionUser(client: SupabaseClient): Promise<User | null> {
   const tracker = trackerOf(client);
   await tracker.ready;
-  const { data } = await client.auth.getSession();
-  tracker.user = data.session?.user ?? null;
+  tracker.user = (await storedSessionOf(client))?.user ?? null;
   return tracker.user;
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav, registry, snackbars } from '../../../../toolkit/index.ts';
 import type { Group } from '../../../data/models/group.ts';
 import { GroupMessage } from '../../../data/models/group_message.ts';
+import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '../../../data/models/message_content.ts';
 import { AppPages, GROUP_DETAIL_ROUTE, Routes } from '../../../routes/app_pages.ts';
 import { CacheService } from '../../../services/cache_service.ts';
 import { PROCESSED_INVITATIONS_KEY } from '../../../services/storage_service.ts';
@@ -298,6 +299,28 @@ describe('group conversation', () => {
     expect(seen).toEqual([]);
     expect(groups.messages.map((m) => [m.content, m.id.length])).toEqual([['vite', 36]]);
     await vi.waitFor(() => expect(devices.calls.filter((c) => c.startsWith('push'))).toHaveLength(1));
+  });
+
+  it('a message over the length the backend keeps is refused with a snack before it is listed or sent', async () => {
+    const a = await signUpUser(backend);
+    const groupId = await createGroup(a, 'Bavards');
+    const { groups, devices } = phoneOf(a);
+    await groups.loadMessages(groupId);
+
+    const long = 'x'.repeat(MESSAGE_MAX_LENGTH + 1);
+    // The screen asks first, so that a refused text stays in its field.
+    expect(groups.mayBeSent(long)).toBe(false);
+    await groups.sendMessage(long);
+    expect(snackTexts()).toEqual([`Erreur: ${MESSAGE_TOO_LONG}`, `Erreur: ${MESSAGE_TOO_LONG}`]);
+    expect(groups.messages).toEqual([]);
+    expect(devices.calls).toEqual([]);
+
+    const longest = '😀'.repeat(MESSAGE_MAX_LENGTH);
+    expect(groups.mayBeSent(longest)).toBe(true);
+    await groups.sendMessage(longest);
+    const { data } = await a.client.from('group_messages').select('content').eq('group_id', groupId);
+    expect(data).toEqual([{ content: longest }]);
+    expect(snackTexts()).toHaveLength(2);
   });
 
   it('sending before any group is loaded only logs', async () => {

@@ -7,6 +7,7 @@ import { settings } from '../../../config/settings.ts';
 import { Group } from '../../../data/models/group.ts';
 import { GroupInvitation } from '../../../data/models/group_invitation.ts';
 import { GroupMessage } from '../../../data/models/group_message.ts';
+import { MESSAGE_TOO_LONG, isMessageTooLong } from '../../../data/models/message_content.ts';
 import { ProfileModel } from '../../../data/models/profile_model.ts';
 import { openGroupDetail, Routes } from '../../../routes/app_pages.ts';
 import { backendClient, throwIfError } from '../../../services/backend_client.ts';
@@ -518,8 +519,19 @@ export class GroupsController extends Controller {
     this.messages = [...this.messages, message];
   }
 
+  /**
+   * Whether `content` may be sent; if not, says why. The conversation screen asks before it
+   * empties its field, so that a refused text stays there to shorten.
+   */
+  mayBeSent(content: string): boolean {
+    if (!isMessageTooLong(content)) return true;
+    snackError(MESSAGE_TOO_LONG);
+    return false;
+  }
+
   async sendMessage(content: string): Promise<void> {
     debugLog("Tentative d'envoi de message avec currentGroupId: ", this.currentGroupId);
+    if (!this.mayBeSent(content)) return;
     const groupId = this.currentGroupId;
     if (groupId === '') {
       debugLog('Erreur: currentGroupId est vide');

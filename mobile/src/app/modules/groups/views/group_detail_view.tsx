@@ -90,7 +90,7 @@ export const GroupDetailView = observer(function GroupDetailView() {
   const userId = controller.currentUserId;
   const sendTyped = () => {
     const text = input.text.trim();
-    if (text === '') return;
+    if (text === '' || !controller.mayBeSent(text)) return;
     void controller.sendMessage(text);
     input.clear();
     _scrollToBottom();

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackbars } from '../../../../toolkit/index.ts';
+import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '../../../data/models/message_content.ts';
 import { DateTime } from '../../../utils/date_time.ts';
 import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
 import { generateTalkerName } from '../../../utils/talker_name.ts';
@@ -152,6 +153,28 @@ describe('MessageDetailController', () => {
     await pending;
     expect(thread.textController.text).toBe('autre chose');
     expect(await rowsOf(bob, conversationId)).toHaveLength(1);
+    await thread.close();
+  });
+
+  it('refuses a reply over the length the backend keeps with a snack, and leaves it in the field', async () => {
+    const [alice, bob] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const { conversationId } = await writeTo(alice, bob, 'salut');
+    const { thread, sendPush } = await openThread(bob, { conversationId });
+    await vi.waitFor(() => expect(thread.receiverId).toBe(alice.id));
+
+    const long = 'é'.repeat(MESSAGE_MAX_LENGTH + 1);
+    thread.textController.setText(long);
+    await thread.sendMessage();
+    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([['Erreur', MESSAGE_TOO_LONG]]);
+    expect(thread.textController.text).toBe(long);
+    expect(sendPush).not.toHaveBeenCalled();
+    expect(store.storage.getMessagesByConversation(conversationId).map((m) => m.content)).toEqual([]);
+
+    const longest = '😀'.repeat(MESSAGE_MAX_LENGTH);
+    thread.textController.setText(longest);
+    await thread.sendMessage();
+    expect(thread.textController.text).toBe('');
+    expect((await rowsOf(bob, conversationId)).map((m) => m.content)).toEqual(['salut', longest]);
     await thread.close();
   });
 

@@ -1,6 +1,7 @@
 import { makeObservable, observable, observableRef } from 'mobx';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { Controller, TextFieldController, afterNextFrame, nav, registry, snackError } from '../../../../toolkit/index.ts';
+import { MESSAGE_TOO_LONG, isMessageTooLong } from '../../../data/models/message_content.ts';
 import { MessageModel } from '../../../data/models/message_model.ts';
 import { ProfileModel } from '../../../data/models/profile_model.ts';
 import { backendClient, throwIfError } from '../../../services/backend_client.ts';
@@ -284,6 +285,11 @@ export class MessageDetailController extends Controller {
   async sendMessage(): Promise<void> {
     const content = this.textController.text.trim();
     if (content === '') return;
+    // Refused before the field is emptied, so the text is still there to shorten.
+    if (isMessageTooLong(content)) {
+      snackError(MESSAGE_TOO_LONG);
+      return;
+    }
     this.textController.clear();
     // Every time the app writes to the backend is UTC with the designator Z.
     const sendTime = DateTime.now().toUtc().toIso8601String();

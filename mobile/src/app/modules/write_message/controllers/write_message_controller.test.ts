@@ -7,6 +7,7 @@ import {
   type RunningBackend,
   type TestUser,
 } from '../../../../../../backend/src/test_support/index.ts';
+import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '../../../data/models/message_content.ts';
 import { DateTime } from '../../../utils/date_time.ts';
 import { followSessionUser } from '../../../services/session_user.ts';
 import { WriteMessageController } from './write_message_controller.ts';
@@ -96,6 +97,27 @@ describe('WriteMessageController', () => {
     expect(controller.message).toBe(message);
     expect(goBack).not.toHaveBeenCalled();
     expect(await conversationsOf(carol)).toHaveLength(1); // Alice's, from the test above
+  });
+
+  it('refuses a message over the length the backend keeps, counted in characters as it counts them', async () => {
+    const writer = await signUpUser(backend);
+    const { controller, goBack } = await screenOf(writer);
+    await controller.updateUsername(bob.username);
+    const long = `${'x'.repeat(MESSAGE_MAX_LENGTH)} `.repeat(2);
+    controller.updateMessage(long);
+    await expect(controller.sendMessage()).resolves.toBe(false);
+    expect(controller.errorMessage).toBe(MESSAGE_TOO_LONG);
+    expect(controller.errorMessage).toBe('Le message ne peut pas dépasser 4\u202f000 caractères');
+    expect([controller.message, controller.isSending]).toEqual([long, false]);
+    expect(goBack).not.toHaveBeenCalled();
+    expect(await conversationsOf(writer)).toEqual([]);
+
+    // An emoji is one character, though two UTF-16 units; the blanks around are not sent.
+    const emoji = '😀'.repeat(MESSAGE_MAX_LENGTH);
+    controller.updateMessage(`  ${emoji}  `);
+    await expect(controller.sendMessage()).resolves.toBe(true);
+    const { data } = await writer.client.from('messages').select('content').eq('sender_id', writer.id);
+    expect(data).toEqual([{ content: emoji }]);
   });
 
   it("refuses one's own username after a passing check, and creates no conversation", async () => {

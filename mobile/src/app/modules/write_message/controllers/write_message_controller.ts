@@ -1,6 +1,7 @@
 import { makeObservable, observable } from 'mobx';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { Controller, TextFieldController, nav } from '../../../../toolkit/index.ts';
+import { MESSAGE_TOO_LONG, isMessageTooLong } from '../../../data/models/message_content.ts';
 import { backendClient, throwIfError } from '../../../services/backend_client.ts';
 import { NotificationService } from '../../../services/notification_service.ts';
 import { DateTime } from '../../../utils/date_time.ts';
@@ -143,6 +144,7 @@ export class WriteMessageController extends Controller {
     const content = this.message.trim();
     const username = cleanUsername(this.username);
     if (content.length === 0) return this.refuse('Le message ne peut pas être vide');
+    if (isMessageTooLong(content)) return this.refuse(MESSAGE_TOO_LONG);
     if (username.length === 0) return this.refuse("Le nom d'utilisateur ne peut pas être vide");
     if (!this.usernameExists) return this.refuse("Nom d'utilisateur invalide");
     const user = this.currentUser;

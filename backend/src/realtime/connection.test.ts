@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Claims } from '../db/types.ts';
 import { Connection, type Channel, type ConnectionHost } from './connection.ts';
+import { noRights } from './private_channels.ts';
 import { TableCatalog } from './tables.ts';
 
 /** Tokens of this fake are their own claims as JSON; anything else is refused. */
@@ -18,7 +19,11 @@ function setup() {
     addChannel: (channel) => live.add(channel),
     removeChannel: (channel) => live.delete(channel),
     updateChannel: () => {},
+    channelRights: async () => noRights(),
     broadcast: () => {},
+    track: () => {},
+    untrack: () => {},
+    presenceState: () => ({}),
   };
   const anonKey = JSON.stringify({ role: 'anon' });
   const connection = new Connection(

@@ -1,7 +1,17 @@
+import { randomUUID } from 'node:crypto';
 import { describeError } from '../log_error.ts';
 import type { Claims } from '../db/types.ts';
 import { BindingError, parseBindings, type Binding } from './bindings.ts';
 import type { FeedChannel } from './dispatcher.ts';
+import {
+  cannotRead,
+  cannotWrite,
+  noRights,
+  PRIVATE_ONLY,
+  TokenBucket,
+  type Extension,
+  type Rights,
+} from './private_channels.ts';
 import { decodeFrame, encodeFrame, frameEnvelope, FrameError, type Frame, type Vsn } from './serializer.ts';
 import { SESSION_ENDED_MESSAGE } from './sessions.ts';
 import type { TableCatalog } from './tables.ts';
@@ -16,8 +26,14 @@ export interface ConnectionHost {
   removeChannel(channel: Channel): void;
   /** The channel now acts as someone else (an access-token push). */
   updateChannel(channel: Channel): void;
-  /** Relays a broadcast to the other channels of the same topic. */
+  /** What the policies let these claims do on the private channel `name`. */
+  channelRights(claims: Claims, name: string): Promise<Rights>;
+  /** Relays a broadcast to the channels of the same topic that may read it. */
   broadcast(from: Channel, payload: Record<string, unknown>): void;
+  /** The channel's presence, told to the channels of the topic that may read it. */
+  track(channel: Channel, payload: Record<string, unknown>): void;
+  untrack(channel: Channel): void;
+  presenceState(topic: string): unknown;
 }
 
 export interface Transport {
@@ -25,6 +41,10 @@ export interface Transport {
 }
 
 const TOPIC_PREFIX = 'realtime:';
+/** Broadcast and presence pushes per socket: this many at once, then this many a second. */
+const PUSH_BURST = 50;
+const PUSHES_PER_SECOND = 25;
+const RATE_LIMITED = 'ClientRateLimited: Too many messages per second';
 /** Node timers cannot wait longer than about 24 days; long-lived tokens are re-armed hourly. */
 const MAX_TIMER_MS = 60 * 60_000;
 
@@ -36,8 +56,13 @@ export class Channel implements FeedChannel {
   readonly bindings: Binding[];
   readonly selfBroadcast: boolean;
   readonly ackBroadcast: boolean;
+  /** Joined with `config.private`: broadcast and presence, as far as `rights` allow. */
+  readonly isPrivate: boolean;
+  readonly presenceKey: string;
+  readonly presenceEnabled: boolean;
   claims: Claims;
   token: string;
+  rights: Rights;
   #expiry: NodeJS.Timeout | undefined;
   #changeFrame: { before: string; after: string } | undefined;
 
@@ -50,6 +75,10 @@ export class Channel implements FeedChannel {
     token: string;
     selfBroadcast: boolean;
     ackBroadcast: boolean;
+    isPrivate: boolean;
+    rights: Rights;
+    presenceKey: string;
+    presenceEnabled: boolean;
   }) {
     this.connection = init.connection;
     this.topic = init.topic;
@@ -59,6 +88,10 @@ export class Channel implements FeedChannel {
     this.token = init.token;
     this.selfBroadcast = init.selfBroadcast;
     this.ackBroadcast = init.ackBroadcast;
+    this.isPrivate = init.isPrivate;
+    this.rights = init.rights;
+    this.presenceKey = init.presenceKey;
+    this.presenceEnabled = init.presenceEnabled;
   }
 
   get name(): string {
@@ -124,14 +157,16 @@ function expiredText(exp: number): string {
   return `Token has expired ${Math.max(0, Math.floor(Date.now() / 1000 - exp))} seconds ago`;
 }
 
+const withoutCode = (problem: string) => problem.replace(/^[A-Za-z]+: /, '');
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
  * The Phoenix channel protocol for one websocket: heartbeats, joins with `postgres_changes`
- * bindings, access-token updates, leaves, and minimal broadcast and presence. Frames are handled
- * one after another, so a leave never overtakes the join it follows.
+ * bindings, access-token updates, leaves, and broadcast and presence on private channels. Frames
+ * are handled one after another, so a leave never overtakes the join it follows.
  */
 export class Connection {
   readonly vsn: Vsn;
@@ -140,6 +175,7 @@ export class Connection {
   /** The `apikey` of the connection: the identity of joins that bring no token. */
   readonly #apiKey: string;
   readonly #channels = new Map<string, Channel>();
+  readonly #pushes = new TokenBucket(PUSH_BURST, PUSHES_PER_SECOND);
   #queue: Promise<void> = Promise.resolve();
   #closed = false;
 
@@ -212,16 +248,41 @@ export class Connection {
         return;
       case 'access_token':
         return this.#updateToken(channel, frame.payload.access_token);
-      case 'broadcast':
+      case 'broadcast': {
+        const refusal = this.#refusal(channel, 'broadcast');
+        if (refusal !== undefined) {
+          if (frame.ref !== null) this.#reply(frame, 'error', { reason: refusal });
+          return;
+        }
         this.#host.broadcast(channel, frame.payload);
         if (channel.ackBroadcast && frame.ref !== null) this.#reply(frame, 'ok', {});
         return;
-      case 'presence':
+      }
+      case 'presence': {
+        const refusal = this.#refusal(channel, 'presence');
+        if (refusal !== undefined) {
+          this.#reply(frame, 'error', { reason: refusal });
+          return;
+        }
+        if (frame.payload.event === 'track') {
+          this.#host.track(channel, isObject(frame.payload.payload) ? frame.payload.payload : {});
+        } else if (frame.payload.event === 'untrack') {
+          this.#host.untrack(channel);
+        }
         this.#reply(frame, 'ok', {});
         return;
+      }
       default:
         return;
     }
+  }
+
+  /** Why this push may not be sent, if it may not. */
+  #refusal(channel: Channel, extension: Extension): string | undefined {
+    if (!channel.isPrivate) return PRIVATE_ONLY;
+    if (!channel.rights[extension].write) return cannotWrite(channel.name);
+    if (!this.#pushes.take()) return RATE_LIMITED;
+    return undefined;
   }
 
   async #identify(token: string): Promise<{ claims: Claims } | { problem: string }> {
@@ -257,6 +318,13 @@ export class Connection {
       return;
     }
     await this.#checkTables(bindings);
+    const name = frame.topic.slice(TOPIC_PREFIX.length);
+    const isPrivate = config.private === true;
+    const rights = isPrivate ? await this.#host.channelRights(identity.claims, name) : noRights();
+    if (isPrivate && !rights.broadcast.read && !rights.presence.read) {
+      this.#reply(frame, 'error', { reason: cannotRead(name) });
+      return;
+    }
     // The session may have ended while the token was checked, before this channel could be found.
     if (this.#host.sessionEnded(identity.claims)) {
       this.#reply(frame, 'error', { reason: SESSION_ENDED });
@@ -270,6 +338,7 @@ export class Connection {
       this.sendRaw(previous.joinRef, previous.joinRef, previous.topic, 'phx_close', '{}');
     }
     const broadcast = isObject(config.broadcast) ? config.broadcast : {};
+    const presence = isObject(config.presence) ? config.presence : {};
     const channel = new Channel({
       connection: this,
       topic: frame.topic,
@@ -279,6 +348,10 @@ export class Connection {
       token,
       selfBroadcast: broadcast.self === true,
       ackBroadcast: broadcast.ack === true,
+      isPrivate,
+      rights,
+      presenceKey: typeof presence.key === 'string' && presence.key !== '' ? presence.key : randomUUID(),
+      presenceEnabled: presence.enabled === true,
     });
     this.#channels.set(channel.topic, channel);
     this.#host.addChannel(channel);
@@ -287,8 +360,8 @@ export class Connection {
     this.#reply(frame, 'ok', {
       postgres_changes: bindings.map((binding) => ({ ...binding.raw, id: binding.id })),
     });
-    const presence = isObject(config.presence) ? config.presence : {};
-    if (presence.enabled === true) channel.send('presence_state', {});
+    if (channel.presenceEnabled && rights.presence.read)
+      channel.send('presence_state', this.#host.presenceState(channel.topic));
     if (bindings.length > 0) {
       const failed = bindings.find((binding) => binding.error !== undefined);
       if (failed) channel.system('postgres_changes', 'error', failed.error!);
@@ -317,12 +390,25 @@ export class Connection {
     if (typeof given !== 'string' || given === '' || given.startsWith('sb_') || given === channel.token)
       return;
     const identity = await this.#identify(given);
-    if (!this.#channels.has(channel.topic) || this.#channels.get(channel.topic) !== channel) return;
-    if ('problem' in identity || this.#host.sessionEnded(identity.claims)) {
-      const problem = 'problem' in identity ? identity.problem : SESSION_ENDED;
-      this.#shutdown(channel, problem.replace(/^[A-Za-z]+: /, ''));
+    if (this.#channels.get(channel.topic) !== channel) return;
+    if ('problem' in identity) {
+      this.#shutdown(channel, withoutCode(identity.problem));
       return;
     }
+    // A private channel is allowed anew for whoever now holds it.
+    const rights = channel.isPrivate
+      ? await this.#host.channelRights(identity.claims, channel.name)
+      : channel.rights;
+    if (this.#channels.get(channel.topic) !== channel) return;
+    if (this.#host.sessionEnded(identity.claims)) {
+      this.#shutdown(channel, SESSION_ENDED_MESSAGE);
+      return;
+    }
+    if (channel.isPrivate && !rights.broadcast.read && !rights.presence.read) {
+      this.#shutdown(channel, withoutCode(cannotRead(channel.name)));
+      return;
+    }
+    channel.rights = rights;
     channel.claims = identity.claims;
     channel.token = given;
     this.#host.updateChannel(channel);

@@ -7,6 +7,8 @@ import type { BackendContext } from '../context.ts';
 import { ChangeFeed } from './change_feed.ts';
 import { Connection, type Channel, type ConnectionHost, type Transport } from './connection.ts';
 import { Dispatcher } from './dispatcher.ts';
+import { Presence } from './presence.ts';
+import { channelRights } from './private_channels.ts';
 import { parseVsn } from './serializer.ts';
 import { SessionWatch } from './sessions.ts';
 import { TableCatalog } from './tables.ts';
@@ -55,6 +57,12 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
   const dispatcher = new Dispatcher(ctx.db, catalog);
   const byTopic = new Map<string, Set<Channel>>();
   const sessions = new SessionWatch(ctx.db, (channel) => channel.connection.endSession(channel));
+  const presence = new Presence((topic, event, payload) => {
+    for (const channel of byTopic.get(topic) ?? []) {
+      if (channel.isPrivate && channel.rights.presence.read && channel.presenceEnabled)
+        channel.send(event, payload);
+    }
+  });
   const host: ConnectionHost = {
     verifyToken: (token) => ctx.verifyToken(token),
     sessionEnded: (claims) => sessions.hasEnded(claims),
@@ -76,12 +84,19 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
       const set = byTopic.get(channel.topic);
       set?.delete(channel);
       if (set?.size === 0) byTopic.delete(channel.topic);
+      presence.untrack(channel);
     },
+    channelRights: (claims, name) => channelRights(ctx.db, claims, name),
     broadcast(from, payload) {
+      // A public channel of the same name hears nothing of a private one.
       for (const channel of byTopic.get(from.topic) ?? []) {
+        if (!channel.isPrivate || !channel.rights.broadcast.read) continue;
         if (channel !== from || from.selfBroadcast) channel.send('broadcast', payload);
       }
     },
+    track: (channel, payload) => presence.track(channel, channel.presenceKey, payload),
+    untrack: (channel) => presence.untrack(channel),
+    presenceState: (topic) => presence.state(topic),
   };
 
   await sessions.start();

@@ -682,3 +682,67 @@ describe('realtime across a restart', () => {
     await bob!.client.removeAllChannels();
   }, 120_000);
 });
+
+describe('private channels through supabase-js', () => {
+  let backend: RunningBackend;
+  let alice: TestUser;
+  let bob: TestUser;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    [alice, bob] = (await Promise.all([0, 1].map(() => signUpUser(backend, { profile: false })))) as [
+      TestUser,
+      TestUser,
+    ];
+    // A topic of one's own pair of ids: `pair:<one>:<other>`, readable and writable by both.
+    const pairOf = `(select auth.uid())::text in (split_part(realtime.topic(), ':', 2), split_part(realtime.topic(), ':', 3))`;
+    await backend.ctx.db.query(
+      `create policy "A pair reads its channel" on realtime.messages for select to authenticated using (${pairOf})`,
+    );
+    await backend.ctx.db.query(
+      `create policy "A pair writes its channel" on realtime.messages for insert to authenticated with check (${pairOf})`,
+    );
+  });
+  afterAll(async () => {
+    await Promise.all([alice, bob].map((user) => user?.client.removeAllChannels()));
+    await backend?.stop();
+  });
+
+  it('carry broadcast and presence between the people a policy lets in, and refuse the rest', async () => {
+    const topic = `pair:${alice.id}:${bob.id}`;
+    const open = (client: SupabaseClient, name: string, isPrivate = true) =>
+      client.channel(name, {
+        config: { private: isPrivate, broadcast: { ack: true }, presence: { key: 'moi' } },
+      });
+    const heard: unknown[] = [];
+    const bobSide = open(bob.client, topic)
+      .on('broadcast', { event: 'tapé' }, (message) => heard.push(message.payload))
+      .on('presence', { event: 'sync' }, () => {});
+    const aliceSide = open(alice.client, topic);
+    const status = (channel: RealtimeChannel) =>
+      new Promise<string>((resolve) =>
+        channel.subscribe((s, err) => resolve(err ? `${s} ${err.message}` : s)),
+      );
+    expect(await Promise.all([status(bobSide), status(aliceSide)])).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+
+    expect(await aliceSide.send({ type: 'broadcast', event: 'tapé', payload: { texte: 'salut' } })).toBe(
+      'ok',
+    );
+    expect(await aliceSide.track({ en_ligne: true })).toBe('ok');
+    await waitFor(
+      () => heard.length === 1 && Object.keys(bobSide.presenceState()).length === 1,
+      'the deliveries',
+    );
+    expect(heard).toEqual([{ texte: 'salut' }]);
+    expect(bobSide.presenceState()).toEqual({ moi: [expect.objectContaining({ en_ligne: true })] });
+
+    const outsider = anonClient(backend);
+    expect(await status(open(outsider, topic))).toBe(
+      `CHANNEL_ERROR Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
+    );
+    const visitorPublic = open(outsider, 'public:messages', false);
+    expect(await status(visitorPublic)).toBe('SUBSCRIBED');
+    expect(await visitorPublic.send({ type: 'broadcast', event: 'tapé', payload: {} })).toBe('error');
+    await outsider.removeAllChannels();
+  });
+});

@@ -82,6 +82,6 @@ export class TableCatalog {
 
 const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-function storable(name: string): boolean {
+export function storable(name: string): boolean {
   return !UNSTORABLE.test(name);
 }

@@ -35,8 +35,16 @@ async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
   return () => rm(file, { force: true });
 }
 
-/** Opens the database, then brings it up to date: platform bootstrap, then every new migration. */
-export async function openDb(location: DbLocation): Promise<ScriptableDb> {
+export interface OpenOptions {
+  /** More start-up work, done under the same lock once the database is up to date. */
+  whileStarting?: (db: ScriptableDb) => Promise<void>;
+}
+
+/**
+ * Opens the database, then brings it up to date: platform bootstrap, every new migration, change
+ * tracking of every table. Processes opening one database together do that one at a time.
+ */
+export async function openDb(location: DbLocation, options: OpenOptions = {}): Promise<ScriptableDb> {
   let db: ScriptableDb;
   if ('databaseUrl' in location) {
     db = await PgDb.open(location.databaseUrl);
@@ -53,8 +61,13 @@ export async function openDb(location: DbLocation): Promise<ScriptableDb> {
     db = await PgliteDb.open();
   }
   try {
-    await applyPlatform(db);
-    await migrate(db);
+    await db.whileStarting(async () => {
+      await applyPlatform(db);
+      await migrate(db);
+      // Tables added by migrations after the change-capture one get their triggers here.
+      await db.query('select change_feed.track_all()');
+      await options.whileStarting?.(db);
+    });
   } catch (error) {
     await db.close();
     throw error;

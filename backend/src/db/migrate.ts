@@ -11,6 +11,11 @@ export const platformSqlPath = path.join(here, 'platform.sql');
 /** A database that can also run a multi-statement script in one transaction. */
 export interface ScriptableDb extends Db {
   script(sql: string): Promise<void>;
+  /**
+   * Runs the start-up work (bootstrap, migrations, change tracking) while no other process on
+   * the database does its own: processes started together take turns.
+   */
+  whileStarting<T>(work: () => Promise<T>): Promise<T>;
 }
 
 const migrationName = /^\d{4}_[a-z0-9_]+\.sql$/;

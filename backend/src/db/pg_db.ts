@@ -3,6 +3,9 @@ import { enterRole, quoteIdent, textTypeIds } from './shared.ts';
 import type { Claims, Db, Queryable, QueryResult, RoleOptions } from './types.ts';
 
 const text = (value: string) => value;
+
+/** The advisory lock key of start-up work, the same in every process ("nimbrel" in ASCII). */
+const STARTUP_LOCK = '31078165962188140';
 const types = {
   getTypeParser(id: number, format?: 'text' | 'binary') {
     if ((textTypeIds as readonly number[]).includes(id)) return text;
@@ -95,6 +98,27 @@ export class PgDb implements Db {
       throw error;
     } finally {
       client.release();
+    }
+  }
+
+  /**
+   * Holds the start-up lock, a session-level advisory lock of this database, on a connection of
+   * its own for the whole of `work`, which runs on the pool: a process that starts meanwhile
+   * waits for it, then finds the work done. If this process dies the lock goes with its session.
+   */
+  async whileStarting<T>(work: () => Promise<T>): Promise<T> {
+    const holder = await this.#pool.connect();
+    let lost: Error | undefined;
+    const onError = (error: Error) => (lost = error);
+    holder.on('error', onError);
+    try {
+      await holder.query('select pg_advisory_lock($1::bigint)', [STARTUP_LOCK]);
+      return await work();
+    } finally {
+      await holder.query('select pg_advisory_unlock($1::bigint)', [STARTUP_LOCK]).catch((error: Error) => (lost ??= error));
+      holder.off('error', onError);
+      // A connection that failed is closed rather than pooled, which also drops any lock it held.
+      holder.release(lost);
     }
   }
 

@@ -289,6 +289,11 @@ export class PgliteDb implements Db {
     });
   }
 
+  /** The embedded database belongs to this process alone: nobody else can be starting on it. */
+  whileStarting<T>(work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
     const unlisten = await this.#pg.listen(channel, onNotify);
     return () => unlisten();

@@ -50,9 +50,6 @@ function batchedSender(socket: Duplex, ws: WebSocket): Transport {
 
 /** The Phoenix channel endpoint at /realtime/v1/websocket, on the gateway's HTTP server. */
 export async function attachRealtime(ctx: BackendContext, server: Server): Promise<RealtimeServer> {
-  // Tables added by migrations after the change-capture one get their trigger here.
-  await ctx.db.query('select change_feed.track_all()');
-
   const catalog = new TableCatalog(ctx.db);
   const dispatcher = new Dispatcher(ctx.db, catalog);
   const byTopic = new Map<string, Set<Channel>>();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanUsername, usernameToEmail } from './username.ts';
+import { cleanUsername, lookupUsername, usernameToEmail } from './username.ts';
 
 describe('cleanUsername', () => {
   it.each([
@@ -15,5 +15,17 @@ describe('cleanUsername', () => {
   it('gives sign-up and login the same e-mail for the same person', () => {
     expect(usernameToEmail(' Jean Dupont ', 'nimbrel.app')).toBe('jeandupont@nimbrel.app');
     expect(usernameToEmail('JEANDUPONT', 'nimbrel.app')).toBe(usernameToEmail('jean dupont', 'nimbrel.app'));
+  });
+});
+
+describe('lookupUsername', () => {
+  it.each([
+    ['  Alice  ', 'alice'],
+    ['BOB\n', 'bob'],
+    ['bo b', 'bo b'],
+    ['Jean Dupont', 'jean dupont'],
+    ['   ', ''],
+  ])('%j → %j', (typed, looked) => {
+    expect(lookupUsername(typed)).toBe(looked);
   });
 });

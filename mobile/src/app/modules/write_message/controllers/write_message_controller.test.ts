@@ -10,7 +10,7 @@ import {
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '../../../data/models/message_content.ts';
 import { DateTime } from '../../../utils/date_time.ts';
 import { followSessionUser } from '../../../services/session_user.ts';
-import { WriteMessageController } from './write_message_controller.ts';
+import { USERNAME_CHECK_FAILED, WriteMessageController } from './write_message_controller.ts';
 
 let backend: RunningBackend;
 let alice: TestUser;
@@ -171,6 +171,22 @@ describe('WriteMessageController', () => {
     expect([controller.usernameExists, controller.isCheckingUsername]).toEqual([false, false]);
   });
 
+  it('checks and looks up the typed name trimmed and lower-cased only: blanks inside stay and find nobody', async () => {
+    const target = await signUpUser(backend, { username: `bob${Date.now().toString(36)}` });
+    const { controller, goBack } = await screenOf(carol);
+    const spaced = `${target.username.slice(0, 2)} ${target.username.slice(2)}`;
+    for (const typed of [spaced, `  ${spaced.toUpperCase()} `, `${target.username.slice(0, 3)}\t${target.username.slice(3)}`]) {
+      await controller.updateUsername(typed);
+      expect([typed, controller.usernameExists, controller.usernameCheckFailed]).toEqual([typed, false, false]);
+    }
+    controller.updateMessage('Pour Bob ?');
+    await expect(controller.sendMessage()).resolves.toBe(false);
+    expect(controller.errorMessage).toBe("Nom d'utilisateur invalide");
+    expect(goBack).not.toHaveBeenCalled();
+    const { data } = await target.client.from('messages').select('id').eq('receiver_id', target.id);
+    expect(data).toEqual([]);
+  });
+
   it('shows a backend failure with its text and keeps the form', async () => {
     const { controller, goBack } = await screenOf(carol);
     await controller.updateUsername(bob.username);
@@ -185,5 +201,47 @@ describe('WriteMessageController', () => {
     expect(controller.errorMessage).toMatch(/^Impossible d'envoyer le message ./);
     expect([controller.message, controller.isSending]).toEqual(['Salut', false]);
     expect(goBack).not.toHaveBeenCalled();
+  });
+});
+
+describe('WriteMessageController with the backend out of reach', () => {
+  // A backend of its own, stopped once the writer is signed in: nothing answers, as without a network.
+  let offline: RunningBackend;
+  let client: SupabaseClient;
+  let writer: TestUser;
+  let known: TestUser;
+
+  beforeAll(async () => {
+    offline = await startTestBackend();
+    [writer, known] = await Promise.all([signUpUser(offline), signUpUser(offline)]);
+    // The client as the app makes it: a failed read is not tried again.
+    client = createClient(offline.url, offline.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      db: { retry: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { error } = await client.auth.signInWithPassword({ email: writer.email, password: writer.password });
+    if (error) throw error;
+    await offline.stop();
+  }, 60_000);
+  afterAll(() => offline?.stop());
+
+  it('a check that cannot reach the backend ends at once and says so, unlike a name that is not found', async () => {
+    const { controller } = await screenOf(writer, client);
+    const started = performance.now();
+    await controller.updateUsername(known.username);
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect([controller.usernameExists, controller.usernameCheckFailed, controller.isCheckingUsername]).toEqual([false, true, false]);
+    expect(USERNAME_CHECK_FAILED).toBe("Impossible de vérifier le nom d'utilisateur. Vérifiez votre connexion.");
+
+    // The send says the name could not be checked, not that it is wrong, and keeps the form.
+    controller.updateMessage('Salut');
+    await expect(controller.sendMessage()).resolves.toBe(false);
+    expect(controller.errorMessage).toBe(USERNAME_CHECK_FAILED);
+    expect([controller.message, controller.username]).toEqual(['Salut', known.username]);
+
+    // Emptied, the field shows no failure any more.
+    await controller.updateUsername('');
+    expect([controller.usernameExists, controller.usernameCheckFailed]).toEqual([false, false]);
   });
 });

@@ -6,7 +6,7 @@ import { backendClient, throwIfError } from '../../../services/backend_client.ts
 import { NotificationService } from '../../../services/notification_service.ts';
 import { DateTime } from '../../../utils/date_time.ts';
 import { debugLog } from '../../../utils/debug_log.ts';
-import { cleanUsername } from '../../../utils/username.ts';
+import { lookupUsername } from '../../../utils/username.ts';
 import { followSessionUser, knownSessionUser } from '../../../services/session_user.ts';
 
 export interface WriteMessageDependencies {
@@ -15,6 +15,9 @@ export interface WriteMessageDependencies {
   goBack?: () => void;
   sendPush?: (text: string, username: string) => Promise<unknown>;
 }
+
+/** Under the username field, and on a send, when the check could not reach the backend. */
+export const USERNAME_CHECK_FAILED = "Impossible de vérifier le nom d'utilisateur. Vérifiez votre connexion.";
 
 interface RecipientRow {
   user_id: string | null;
@@ -27,6 +30,8 @@ export class WriteMessageController extends Controller {
   message = '';
   username = '';
   usernameExists = false;
+  /** The latest completed check failed: whether the name exists is unknown, not "no". */
+  usernameCheckFailed = false;
   isAnonymous = false;
   isSending = false;
   isCheckingUsername = false;
@@ -50,6 +55,7 @@ export class WriteMessageController extends Controller {
       message: observable,
       username: observable,
       usernameExists: observable,
+      usernameCheckFailed: observable,
       isAnonymous: observable,
       isSending: observable,
       isCheckingUsername: observable,
@@ -113,14 +119,16 @@ export class WriteMessageController extends Controller {
 
   async checkUsername(text: string): Promise<void> {
     const seq = ++this._checkSeq;
-    const cleaned = cleanUsername(text);
+    const cleaned = lookupUsername(text);
     if (cleaned.length === 0) {
       this.usernameExists = false;
+      this.usernameCheckFailed = false;
       this.isCheckingUsername = false;
       return;
     }
     this.isCheckingUsername = true;
     let exists: boolean;
+    let failed = false;
     try {
       const { data, error } = await this.client
         .from('profiles')
@@ -132,21 +140,26 @@ export class WriteMessageController extends Controller {
     } catch (error) {
       debugLog(`Error checking username: ${error}`);
       exists = false;
+      failed = true;
     }
     // The field changed while this check was out: its answer is about another name.
     if (seq !== this._checkSeq) return;
     this.usernameExists = exists;
+    this.usernameCheckFailed = failed;
     this.isCheckingUsername = false;
   }
 
   async sendMessage(): Promise<boolean> {
     this.errorMessage = '';
     const content = this.message.trim();
-    const username = cleanUsername(this.username);
+    const username = lookupUsername(this.username);
     if (content.length === 0) return this.refuse('Le message ne peut pas être vide');
     if (isMessageTooLong(content)) return this.refuse(MESSAGE_TOO_LONG);
     if (username.length === 0) return this.refuse("Le nom d'utilisateur ne peut pas être vide");
-    if (!this.usernameExists) return this.refuse("Nom d'utilisateur invalide");
+    if (!this.usernameExists) {
+      // A name that could not be checked is not a wrong one: the person is told to check the network.
+      return this.refuse(this.usernameCheckFailed ? USERNAME_CHECK_FAILED : "Nom d'utilisateur invalide");
+    }
     const user = this.currentUser;
     if (!user) return this.refuse('Vous devez être connecté pour envoyer un message');
 
@@ -194,6 +207,7 @@ export class WriteMessageController extends Controller {
       this.message = '';
       this.username = '';
       this.usernameExists = false;
+      this.usernameCheckFailed = false;
       this.goBack();
       return true;
     } catch (error) {

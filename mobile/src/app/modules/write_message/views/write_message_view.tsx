@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon, IonPage } from '@ionic/react';
 import { IonContent, IonFooter, IonSpinner } from '../../../../toolkit/ionic_components.ts';
-import { alertCircle, checkmarkCircle } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, cloudOfflineOutline } from 'ionicons/icons';
 import { useController } from '../../../../toolkit/index.ts';
-import { WriteMessageController } from '../controllers/write_message_controller.ts';
+import { USERNAME_CHECK_FAILED, WriteMessageController } from '../controllers/write_message_controller.ts';
 import { TitleBar } from './title_bar.tsx';
 import { LabelledField } from './labelled_field.tsx';
 import './write_message_view.css';
@@ -13,6 +13,16 @@ const UsernameIndicator = observer(function UsernameIndicator({ controller }: { 
     return <IonSpinner name="circular" className="nb-write-indicator nb-write-checking" aria-label="Vérification" />;
   }
   if (controller.username === '') return null;
+  if (controller.usernameCheckFailed) {
+    return (
+      <IonIcon
+        icon={cloudOfflineOutline}
+        className="nb-write-indicator nb-write-unchecked"
+        data-testid="username-unchecked"
+        aria-label="Vérification impossible"
+      />
+    );
+  }
   return controller.usernameExists ? (
     <IonIcon icon={checkmarkCircle} className="nb-write-indicator nb-write-ok" data-testid="username-ok" aria-label="Utilisateur trouvé" />
   ) : (
@@ -41,6 +51,11 @@ export const WriteMessageView = observer(function WriteMessageView() {
             />
             <UsernameIndicator controller={controller} />
           </LabelledField>
+          {controller.usernameCheckFailed && controller.username !== '' && !controller.isCheckingUsername && (
+            <p className="nb-write-hint" role="status">
+              {USERNAME_CHECK_FAILED}
+            </p>
+          )}
           <LabelledField inputId="nb-write-message" label="Message">
             <textarea
               id="nb-write-message"

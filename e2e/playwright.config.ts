@@ -32,7 +32,7 @@ function freePortOffset(): number {
 }
 
 process.env.NIMBREL_E2E_PORT_OFFSET ??= String(freePortOffset());
-const { appUrl, e2ePorts, linkBase } = await import('./support/ports.ts');
+const { appUrl, e2ePorts } = await import('./support/ports.ts');
 
 const root = path.resolve(import.meta.dirname, '..');
 // Each run builds into its own folder: runs side by side must not overwrite each other's app.
@@ -64,8 +64,9 @@ export default defineConfig({
     timeout: 180_000,
     reuseExistingServer: false,
     stdout: 'pipe',
+    // The build is the one `npm start` makes, with no address in it: the app learns every one
+    // (links, push) from the backend's .env, so the journeys see what a person on these ports sees.
     env: {
-      VITE_PUBLIC_LINK_BASE: linkBase,
       NIMBREL_API_PORT: String(e2ePorts.api),
       NIMBREL_LINK_PORT: String(e2ePorts.link),
       NIMBREL_APP_PORT: String(e2ePorts.app),

@@ -3,7 +3,9 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { appConfig } from './app_config.ts';
 import { startBackend } from './index.ts';
+import { readSettings } from './settings.ts';
 import { anonClient, signUpUser } from './test_support/index.ts';
 
 const dirs: string[] = [];
@@ -93,5 +95,71 @@ describe('a file-backed backend', () => {
     } finally {
       await first.stop();
     }
+  });
+});
+
+describe("the app's configuration", () => {
+  it('names the ports the backend really listens on, and the page may reach each address it names', async () => {
+    // Ports 0: whatever the system hands out, never the defaults the app's build once carried.
+    const backend = await startBackend({
+      memory: true,
+      serveApp: true,
+      settings: { bcryptCost: 4, appDistDir: path.join(tmpdir(), 'nimbrel-no-build') },
+    });
+    let text: string, csp: string;
+    try {
+      const response = await fetch(`${backend.appUrl}/assets/.env`);
+      text = await response.text();
+      csp = response.headers.get('content-security-policy') ?? '';
+    } finally {
+      await backend.stop();
+    }
+    const env = Object.fromEntries(text.trim().split('\n').map((line) => line.split(/=(.*)/s, 2)));
+    const connect = csp.split('; ').find((d) => d.startsWith('connect-src '))?.split(' ').slice(1);
+    const api = backend.url;
+    expect(backend.ctx.settings.apiPort).not.toBe(54321);
+    expect(backend.ctx.settings.linkPort).not.toBe(54322);
+    expect(env).toEqual({
+      SUPABASE_URL: api,
+      SUPABASE_ANON_KEY: backend.anonKey,
+      ONESIGNAL_APP_ID: backend.ctx.settings.pushAppId,
+      ONESIGNAL_APP_AUTH: '',
+      NIMBREL_LINK_BASE: `${backend.linkUrl}/`,
+      ONESIGNAL_API_URL: `${api}/functions/v1/push`,
+      ONESIGNAL_DEVICE_URL: `${api}/push`,
+    });
+    expect(text).toBe(backend.envFile());
+    expect(connect).toEqual(["'self'", api, api.replace(/^http/, 'ws')]);
+  });
+
+  const settings = { ...readSettings(), linkPort: 56322, publicLinkUrl: undefined };
+  it.each([
+    [undefined, 'http://127.0.0.1:56322/'],
+    ['https://liens.example', 'https://liens.example/'],
+    ['https://liens.example/', 'https://liens.example/'],
+    ['https://exemple.fr/liens', 'https://exemple.fr/liens/'],
+  ])('takes the link base from the public link address %s', (publicLinkUrl, base) => {
+    const { values, connectSources } = appConfig('http://127.0.0.1:56321', 'anon', { ...settings, publicLinkUrl });
+    expect(values.NIMBREL_LINK_BASE).toBe(base);
+    // Links are opened, never fetched by the page.
+    expect(connectSources).toEqual(['http://127.0.0.1:56321', 'ws://127.0.0.1:56321']);
+  });
+
+  it.each([
+    'ftp://liens.example/',
+    'https://liens.example/\nSUPABASE_URL=http://autre.example',
+    'https://liens.example/?a=1',
+    'https://liens.example/#x',
+    'liens',
+  ])('refuses the public link address %j', (publicLinkUrl) => {
+    expect(() => appConfig('http://127.0.0.1:56321', 'anon', { ...settings, publicLinkUrl })).toThrow(
+      'NIMBREL_PUBLIC_LINK_URL must be an http or https address',
+    );
+  });
+
+  it('keeps the push application id to its one line', () => {
+    expect(() =>
+      appConfig('http://127.0.0.1:56321', 'anon', { ...settings, pushAppId: 'app\nSUPABASE_URL=http://autre' }),
+    ).toThrow('ONESIGNAL_APP_ID must be one line');
   });
 });

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { getRequestListener } from '@hono/node-server';
+import { appConfig } from './app_config.ts';
 import { createAppHost } from './app_host/index.ts';
 import type { BackendContext } from './context.ts';
 import { openDb } from './db/index.ts';
@@ -130,21 +131,16 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     settings.linkPort = await listen(linkServer, settings.linkPort, settings.host);
 
     const url = `http://${settings.host}:${settings.apiPort}`;
+    const app = appConfig(url, keys.anonKey, settings);
     const envFile = () =>
-      [
-        `SUPABASE_URL=${url}`,
-        `SUPABASE_ANON_KEY=${keys.anonKey}`,
-        `ONESIGNAL_APP_ID=${settings.pushAppId}`,
-        'ONESIGNAL_APP_AUTH=',
-        '',
-      ].join('\n');
+      [...Object.entries(app.values).map(([key, value]) => `${key}=${value}`), ''].join('\n');
 
     let appUrl: string | undefined;
     if (options.serveApp) {
       const appServer = createAppHost({
         distDir: settings.appDistDir,
         envFile,
-        connectSources: [url, url.replace(/^http/, 'ws')],
+        connectSources: app.connectSources,
         serveSourceMaps: process.env.NIMBREL_SOURCE_MAPS === '1',
       });
       servers.push(appServer);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { linkBase } from '../support/ports.ts';
+import { e2ePorts, linkBase } from '../support/ports.ts';
 import { createAccount, logInThroughApp, uniqueUsername } from './helpers/accounts.ts';
 
 const shots = process.env.NIMBREL_SHOTS;
@@ -19,6 +19,25 @@ test('without a share sheet the link is copied and the person is told so', async
   await expect(sheet).toBeHidden();
   await expect(page.getByText("Le partage n'est pas disponible sur cet appareil")).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${linkBase}${owner.username}?gameCode=jnj`);
+  await context.close();
+});
+
+test('the copied link names the port the link host really listens on, and opens its share page', async ({ browser }) => {
+  const owner = await createAccount();
+  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+  const page = await context.newPage();
+  await logInThroughApp(page, owner.username, owner.password);
+  await page.getByRole('button', { name: 'COPIER LE LIEN' }).click();
+  await expect(page.getByText('Lien copié')).toBeVisible();
+  const link = new URL(await page.evaluate(() => navigator.clipboard.readText()));
+  expect([link.hostname, link.port, link.pathname]).toEqual(['127.0.0.1', String(e2ePorts.link), `/${owner.username}`]);
+  expect(link.port).not.toBe('54322');
+  if (shots) await page.screenshot({ path: `${shots}/home_link_copied.png`, animations: 'disabled' });
+
+  const friend = await context.newPage();
+  await friend.goto(link.href);
+  await expect(friend.getByRole('heading', { name: "JE N'AI JAMAIS" })).toBeVisible();
+  await expect(friend.getByPlaceholder('Écrivez votre message ici…')).toBeVisible();
   await context.close();
 });
 

@@ -3,7 +3,15 @@
  * from the loaded file each time they are needed; a key that is absent, or written with nothing
  * after the equals sign, reads as no value.
  */
-export type EnvKey = 'SUPABASE_URL' | 'SUPABASE_ANON_KEY' | 'ONESIGNAL_APP_ID' | 'ONESIGNAL_APP_AUTH';
+export type EnvKey =
+  | 'SUPABASE_URL'
+  | 'SUPABASE_ANON_KEY'
+  | 'ONESIGNAL_APP_ID'
+  | 'ONESIGNAL_APP_AUTH'
+  // Optional addresses of the running system; without them the build's settings apply.
+  | 'NIMBREL_LINK_BASE'
+  | 'ONESIGNAL_API_URL'
+  | 'ONESIGNAL_DEVICE_URL';
 
 let loaded = new Map<string, string>();
 

@@ -1,3 +1,5 @@
+import { envValue, type EnvKey } from './env_file.ts';
+
 /**
  * Settings of the build; each can be overridden by the `VITE_*` variable named beside it. Each is
  * read by its own name: the bundler then inlines just that value, never the build's whole environment.
@@ -8,6 +10,24 @@ function setting(value: string | undefined, fallback: string): string {
 
 function withTrailingSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/**
+ * An address of the running system: the one the loaded `.env` names (the local backend writes
+ * them, so one build works on any ports and behind a public address), else the build's setting
+ * when it sets one (hosted builds), else the one beside the backend's address, else the default.
+ * Read at each use, since the file is loaded at start-up, after this module.
+ */
+function address(key: EnvKey, built: string | undefined, besideBackend: string, fallback: string): string {
+  const named = envValue(key);
+  if (named !== undefined) return named;
+  if (built !== undefined && built !== '') return built;
+  const backend = envValue('SUPABASE_URL');
+  return backend === undefined ? fallback : `${withoutTrailingSlash(backend)}${besideBackend}`;
 }
 
 export interface Website {
@@ -36,12 +56,32 @@ export interface FirebaseOptions {
 export const settings = {
   /** Accounts sign in as `<username>@<emailDomain>`. VITE_EMAIL_DOMAIN */
   emailDomain: setting(import.meta.env.VITE_EMAIL_DOMAIN, 'nimbrel.app'),
-  /** Base of share and invitation links, ending with "/". VITE_PUBLIC_LINK_BASE */
-  publicLinkBase: withTrailingSlash(setting(import.meta.env.VITE_PUBLIC_LINK_BASE, 'http://127.0.0.1:54322/')),
-  /** Relay that forwards the app's push requests. VITE_PUSH_ENDPOINT */
-  pushEndpoint: setting(import.meta.env.VITE_PUSH_ENDPOINT, 'http://127.0.0.1:54321/functions/v1/push'),
-  /** The push service the device SDK registers with. VITE_PUSH_SERVICE_BASE */
-  pushServiceBase: setting(import.meta.env.VITE_PUSH_SERVICE_BASE, 'http://127.0.0.1:54321/push'),
+  /**
+   * Base of share and invitation links, ending with "/": `NIMBREL_LINK_BASE` of the `.env`, else
+   * VITE_PUBLIC_LINK_BASE. The link host is not the API's server, so nothing is derived from it.
+   */
+  get publicLinkBase(): string {
+    const named = envValue('NIMBREL_LINK_BASE') ?? import.meta.env.VITE_PUBLIC_LINK_BASE;
+    return withTrailingSlash(setting(named, 'http://127.0.0.1:54322/'));
+  },
+  /** Relay that forwards the app's push requests: `ONESIGNAL_API_URL` of the `.env`, else VITE_PUSH_ENDPOINT. */
+  get pushEndpoint(): string {
+    return address(
+      'ONESIGNAL_API_URL',
+      import.meta.env.VITE_PUSH_ENDPOINT,
+      '/functions/v1/push',
+      'http://127.0.0.1:54321/functions/v1/push',
+    );
+  },
+  /**
+   * The push service the device SDK registers with and receives from, without a trailing "/":
+   * `ONESIGNAL_DEVICE_URL` of the `.env`, else VITE_PUSH_SERVICE_BASE.
+   */
+  get pushServiceBase(): string {
+    return withoutTrailingSlash(
+      address('ONESIGNAL_DEVICE_URL', import.meta.env.VITE_PUSH_SERVICE_BASE, '/push', 'http://127.0.0.1:54321/push'),
+    );
+  },
   /** VITE_SUPPORT_EMAIL */
   supportEmail: setting(import.meta.env.VITE_SUPPORT_EMAIL, 'support@nimbrel.app'),
   /** International number without "+" or spaces. VITE_SUPPORT_WHATSAPP */

@@ -19,13 +19,11 @@ export interface PushTransport {
 }
 
 /**
- * The relay: the push endpoint setting when the build sets it, else the functions address of the
- * configured backend, so a backend on another port (tests, a second instance) is still reached.
+ * The relay: the address the `.env` names, else the build's setting, else the functions address of
+ * the configured backend, so a backend on another port (tests, a second instance) is still reached.
  */
 export function pushEndpoint(): string {
-  if (import.meta.env.VITE_PUSH_ENDPOINT) return settings.pushEndpoint;
-  const backend = envValue('SUPABASE_URL');
-  return backend ? `${backend.replace(/\/+$/, '')}/functions/v1/push` : settings.pushEndpoint;
+  return settings.pushEndpoint;
 }
 
 async function sessionToken(): Promise<string | null> {

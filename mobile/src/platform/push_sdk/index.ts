@@ -29,16 +29,9 @@ async function sharedSessionToken(): Promise<string | null> {
   return data.session?.access_token ?? null;
 }
 
-/** The push service setting when the build sets it, else the push service beside the configured backend. */
-function pushServiceBase(): string {
-  const backend = envValue('SUPABASE_URL');
-  const base = import.meta.env.VITE_PUSH_SERVICE_BASE || !backend ? settings.pushServiceBase : `${backend.replace(/\/+$/, '')}/push`;
-  return base.replace(/\/+$/, '');
-}
-
 // Defaults are read at the first call, after start-up has loaded the configuration file.
 export const pushSdk: PushSdk & LocalPushSdk = new LocalPushSdk(() => ({
-  serviceUrl: pushServiceBase(),
+  serviceUrl: settings.pushServiceBase,
   accessToken: sharedSessionToken,
   apiKey: () => envValue('SUPABASE_ANON_KEY') ?? null,
   log: (line) => debugLog(line),

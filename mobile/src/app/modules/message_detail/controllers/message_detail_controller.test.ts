@@ -1,18 +1,22 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { snackbars } from '../../../../toolkit/index.ts';
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '../../../data/models/message_content.ts';
+import { MessageModel } from '../../../data/models/message_model.ts';
 import { DateTime } from '../../../utils/date_time.ts';
 import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
 import { generateTalkerName } from '../../../utils/talker_name.ts';
 import {
   backendAndStorageForFile,
   signUpUser,
+  startTestBackend,
   writeTo,
   type RunningBackend,
   type TestStorage,
   type TestUser,
 } from '../../inbox/controllers/conversations_test_support.ts';
-import { MessageDetailController } from './message_detail_controller.ts';
+import { MessageDetailController, ThreadTexts } from './message_detail_controller.ts';
 
 let backend: RunningBackend;
 let store: TestStorage;
@@ -24,10 +28,10 @@ beforeEach(() => {
   snackbars.clearHistory();
 });
 
-async function openThread(user: TestUser, args: unknown) {
+async function openThread(user: TestUser, args: unknown, client: SupabaseClient = user.client) {
   const goBack = vi.fn();
   const sendPush = vi.fn(async (_text: string, _username: string) => undefined);
-  const thread = new MessageDetailController({ client: user.client, storage: store.storage, arguments: args, goBack, sendPush });
+  const thread = new MessageDetailController({ client, storage: store.storage, arguments: args, goBack, sendPush });
   await thread.onInit();
   return { thread, goBack, sendPush };
 }
@@ -60,6 +64,7 @@ describe('MessageDetailController', () => {
 
     const { thread } = await openThread(bob, { conversationId, isAnonymous: true });
     await vi.waitFor(() => expect(thread.isLoading).toBe(false));
+    expect(thread.loadFailed).toBe(false);
     expect(thread.signature).toBe('Anonymous');
     expect(contents(thread)).toEqual(['un', 'deux', 'trois']);
     const [first, , own] = thread.messages;
@@ -193,6 +198,70 @@ describe('MessageDetailController', () => {
     expect(thread.receiverId).toBeNull();
     expect(snackbars.history.map((s) => s.message)).toEqual(["Impossible d'envoyer le message : destinataire non trouvé"]);
     expect(thread.textController.text).toBe('il y a quelqu’un ?');
+    await thread.close();
+  });
+});
+
+describe('MessageDetailController with the backend out of reach', () => {
+  // A backend of its own, stopped once the conversation exists: nothing answers, as without a network.
+  let offline: RunningBackend;
+  let reader: TestUser;
+  let client: SupabaseClient;
+  let conversationId: string;
+
+  beforeAll(async () => {
+    offline = await startTestBackend();
+    const [writer, user] = await Promise.all([signUpUser(offline), signUpUser(offline)]);
+    reader = user;
+    ({ conversationId } = await writeTo(writer, reader, 'jamais chargé'));
+    // The client as the app makes it: a failed read is not tried again.
+    client = createClient(offline.url, offline.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      db: { retry: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { error } = await client.auth.signInWithPassword({ email: reader.email, password: reader.password });
+    if (error) throw error;
+    await offline.stop();
+  }, 60_000);
+  afterAll(() => offline?.stop());
+
+  async function openOffline(id: string) {
+    const started = performance.now();
+    const { thread } = await openThread(reader, { conversationId: id, signature: 'Talker #5' }, client);
+    await vi.waitFor(() => expect([thread.isLoading, thread.loadFailed]).toEqual([false, true]));
+    return { thread, failedAfter: performance.now() - started };
+  }
+
+  it('shows the stored messages and the failure at once, and a retry while still offline keeps both', async () => {
+    await store.storage.saveMessage(
+      MessageModel.fromJson({
+        id: 'stored-1',
+        content: 'reçu tout à l’heure',
+        conversation_id: conversationId,
+        sender_id: 'someone',
+        created_at: '2026-01-01T10:00:00Z',
+        message_status: 'sent',
+        sender: { avatar: '🦊', is_self: false },
+      }),
+    );
+    const { thread, failedAfter } = await openOffline(conversationId);
+    // No retries of the failed reads hold the screen.
+    expect(failedAfter).toBeLessThan(1_500);
+    expect(contents(thread)).toEqual(['reçu tout à l’heure']);
+    expect(thread.signature).toBe('Talker #5');
+    expect(debugLogLines()).toContainEqual(expect.stringMatching(/^Erreur lors de la synchronisation en ligne des messages: /));
+    expect(snackbars.history).toEqual([]);
+
+    await thread.loadMessages();
+    expect([contents(thread), thread.loadFailed, thread.isLoading]).toEqual([['reçu tout à l’heure'], true, false]);
+    await thread.close();
+  });
+
+  it('a thread with nothing stored shows the failure, not an empty conversation', async () => {
+    const { thread } = await openOffline(crypto.randomUUID());
+    expect(thread.messages).toEqual([]);
+    expect(ThreadTexts.loadFailed).toBe('Impossible de charger les messages. Vérifiez votre connexion.');
     await thread.close();
   });
 });

@@ -32,12 +32,18 @@ export interface MessageDetailArguments {
   isAnonymous?: boolean;
 }
 
+export const ThreadTexts = {
+  loadFailed: 'Impossible de charger les messages. Vérifiez votre connexion.',
+} as const;
+
 /** One one-to-one conversation: local first, then the backend's thread, new messages live, replies. */
 export class MessageDetailController extends Controller {
   conversationId = '';
   signature = '';
   messages: MessageModel[] = [];
   isLoading = false;
+  /** The last load could not read the backend's thread; `messages` are what was shown or stored before. */
+  loadFailed = false;
   receiverId: string | null = null;
   readonly textController = new TextFieldController();
   readonly scrollController = new ScrollController();
@@ -62,6 +68,7 @@ export class MessageDetailController extends Controller {
       signature: observable,
       messages: observableRef,
       isLoading: observable,
+      loadFailed: observable,
     });
   }
 
@@ -134,6 +141,7 @@ export class MessageDetailController extends Controller {
         debugLog(`Erreur lors du chargement des messages locaux: ${error}`);
       }
 
+      let threadRead = false;
       try {
         const { data, error } = await this.client
           .from('messages')
@@ -163,9 +171,13 @@ export class MessageDetailController extends Controller {
           }
         }
         this.messages = oldestFirst(built);
+        threadRead = true;
+        this.loadFailed = false;
         await this.markAllRead(conversationId);
       } catch (error) {
         debugLog(`Erreur lors de la synchronisation en ligne des messages: ${error}`);
+        // Only a thread that could not be read is a failed load; a refused mark-read is not.
+        if (!threadRead) this.loadFailed = true;
       }
     } catch (error) {
       debugLog(`Erreur lors du chargement des messages: ${error}`);

@@ -4,7 +4,8 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { IonContent, IonFooter, IonSpinner } from '../../../../toolkit/ionic_components.ts';
 import { send } from 'ionicons/icons';
 import { useController } from '../../../../toolkit/index.ts';
-import { MessageDetailController } from '../controllers/message_detail_controller.ts';
+import { MessageDetailController, ThreadTexts } from '../controllers/message_detail_controller.ts';
+import { ErrorState } from '../../../widgets/error_state.tsx';
 import { MessageBubble } from './message_bubble.tsx';
 import { TitleBar } from '../../write_message/views/title_bar.tsx';
 import '../../../widgets/conversation_screens.css';
@@ -14,12 +15,13 @@ import './message_detail_view.css';
 /** One conversation: its bubbles, oldest at the top, and the input bar. */
 export const MessageDetailView = observer(function MessageDetailView() {
   const controller = useController(MessageDetailController);
-  const { messages, isLoading } = controller;
+  const { messages, isLoading, loadFailed } = controller;
   const attachList = useCallback(
     (content: HTMLIonContentElement | null) => controller.scrollController.attach(content),
     [controller],
   );
 
+  const retry = () => void controller.loadMessages();
   let body;
   if (isLoading && messages.length === 0) {
     body = (
@@ -30,11 +32,15 @@ export const MessageDetailView = observer(function MessageDetailView() {
   } else if (messages.length > 0) {
     body = (
       <div className="nb-message-list" data-testid="message-list">
+        {loadFailed && <ErrorState banner message={ThreadTexts.loadFailed} onRetry={retry} />}
         {messages.map((message) => (
           <MessageBubble key={message.id} message={message} />
         ))}
       </div>
     );
+  } else if (loadFailed) {
+    // Nothing stored and nothing read: the thread is unknown, not empty.
+    body = <ErrorState message={ThreadTexts.loadFailed} onRetry={retry} />;
   } else {
     body = <div className="nb-thread-center nb-thread-empty">Aucun message</div>;
   }

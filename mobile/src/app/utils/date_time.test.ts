@@ -11,6 +11,12 @@ describe('DateTime.parse', () => {
     ['20240501T102030Z', '2024-05-01T10:20:30.000Z'],
     ['2024-05-01T10:20:30,25+00', '2024-05-01T10:20:30.250Z'],
     ['2024-12-31T24:00:00Z', '2025-01-01T00:00:00.000Z'],
+    ['0001-01-01T00:00:00Z', '0001-01-01T00:00:00.000Z'],
+    ['1600-02-29T12:00:00.000001Z', '1600-02-29T12:00:00.000001Z'],
+    ['1684-12-31T23:59:59.999999Z', '1684-12-31T23:59:59.999999Z'],
+    ['2300-06-15T08:30:00.5-05:00', '2300-06-15T13:30:00.500Z'],
+    ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
+    ['9999-12-31T24:00:00Z', '+010000-01-01T00:00:00.000Z'],
   ])('reads %s with a zone as UTC and writes %s', (text, written) => {
     const value = DateTime.parse(text);
     expect(value.isUtc).toBe(true);
@@ -22,6 +28,9 @@ describe('DateTime.parse', () => {
     ['2024-05-01T10:20', '2024-05-01T10:20:00.000'],
     ['2024-05-01', '2024-05-01T00:00:00.000'],
     ['2024-05-01T10:20:30.000001', '2024-05-01T10:20:30.000001'],
+    ['0001-01-01T00:00:00', '0001-01-01T00:00:00.000'],
+    ['1600-01-01T12:34:56.654321', '1600-01-01T12:34:56.654321'],
+    ['9999-12-31T23:59:59.999999', '9999-12-31T23:59:59.999999'],
   ])('reads %s without a zone as local time, written back without an offset', (text, written) => {
     const value = DateTime.parse(text);
     expect(value.isUtc).toBe(false);
@@ -57,12 +66,36 @@ describe('DateTime values', () => {
     expect(value.toIso8601String()).toBe('1969-12-31T23:59:59.999999Z');
   });
 
-  it('fails cleanly on instants beyond the exact microsecond range', () => {
-    expect(() => DateTime.parse('+010000-01-01T00:00:00Z')).toThrow(DateTimeFormatError);
-    expect(DateTime.tryParse('9999-01-01')).toBeUndefined();
+  it('fails cleanly past the range of a Date, and only there', () => {
+    expect(DateTime.parse('+275760-09-13T00:00:00Z').toIso8601String()).toBe('+275760-09-13T00:00:00.000Z');
+    expect(DateTime.parse('-271821-04-20T00:00:00Z').toIso8601String()).toBe('-271821-04-20T00:00:00.000Z');
+    for (const text of ['+275760-09-13T00:00:00.000001Z', '-271821-04-19T23:59:59.999999Z', '+999999-01-01']) {
+      expect(() => DateTime.parse(text)).toThrow(new DateTimeFormatError(`Date out of range: ${text}`));
+      expect(DateTime.tryParse(text)).toBeUndefined();
+    }
+    expect(() => DateTime.fromMillisecondsSinceEpoch(8.64e15 + 1)).toThrow(RangeError);
+  });
+
+  it('keeps every microsecond at the ends of the years 0001 to 9999', () => {
+    const first = DateTime.parse('0001-01-01T00:00:00Z');
+    const last = DateTime.parse('9999-12-31T23:59:59.999999Z');
+    expect([first.year, first.month, first.day, first.microsecond]).toEqual([1, 1, 1, 0]);
+    expect([last.year, last.millisecond, last.microsecond]).toEqual([9999, 999, 999]);
+    expect(first.addMicroseconds(1).toIso8601String()).toBe('0001-01-01T00:00:00.000001Z');
+    expect(first.addMicroseconds(-1).toIso8601String()).toBe('0000-12-31T23:59:59.999999Z');
+    expect(last.addMicroseconds(1).toIso8601String()).toBe('+010000-01-01T00:00:00.000Z');
+    expect(last.addMicroseconds(-1_000_001).toIso8601String()).toBe('9999-12-31T23:59:58.999998Z');
+    expect(last.addMilliseconds(0.0015).toIso8601String()).toBe('+010000-01-01T00:00:00.000Z');
+    const before = DateTime.parse('9999-12-31T23:59:59.999998Z');
+    expect([before.isBefore(last), last.isAfter(before), last.compareTo(before), before.compareTo(last)]).toEqual([true, true, 1, -1]);
+    expect(last.differenceInMicroseconds(before)).toBe(1);
+    expect(DateTime.parse('9999-12-31T23:59:59.999999+01:00').isAtSameMomentAs(last.addMicroseconds(-3_600_000_000))).toBe(true);
+    expect(DateTime.parse('0001-01-01T00:00:00+01:00').toIso8601String()).toBe('0000-12-31T23:00:00.000Z');
+    expect(DateTime.utc(1, 1, 1, 0, 0, 0, 0, 1).isAtSameMomentAs(first.addMicroseconds(1))).toBe(true);
   });
 
   it('serialises to its ISO text in JSON', () => {
     expect(JSON.stringify({ at: DateTime.utc(2024, 1, 2, 3, 4, 5, 6, 7) })).toBe('{"at":"2024-01-02T03:04:05.006007Z"}');
+    expect(JSON.stringify({ at: DateTime.utc(9999, 12, 31, 23, 59, 59, 999, 999) })).toBe('{"at":"9999-12-31T23:59:59.999999Z"}');
   });
 });

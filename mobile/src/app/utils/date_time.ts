@@ -1,15 +1,16 @@
 /**
- * An instant in microseconds since the epoch with a flag telling whether it is UTC or the
- * device's local time. Parsing accepts ISO 8601 text; a zone designator (Z or a numeric offset)
- * gives a UTC instant, none gives a local time. Comparisons use the absolute instant.
+ * An instant to the microsecond with a flag telling whether it is UTC or the device's local time.
+ * Parsing accepts ISO 8601 text; a zone designator (Z or a numeric offset) gives a UTC instant,
+ * none gives a local time. Comparisons use the absolute instant.
  */
 export class DateTimeFormatError extends Error {
   override name = 'DateTimeFormatError';
 }
 
 const US_PER_MS = 1000;
-const US_PER_SECOND = 1_000_000;
-const US_PER_MINUTE = 60 * US_PER_SECOND;
+const MS_PER_MINUTE = 60_000;
+/** The instants a JS `Date` holds: 100,000,000 days either side of the epoch (years -271821 to 275760). */
+const MAX_EPOCH_MS = 8.64e15;
 
 // Extended (2024-05-01T10:20:30.123+02:00) and basic (20240501T102030Z) forms, date alone, or with
 // hours and minutes only; "T", "t" or a space between date and time; "." or "," before the fraction.
@@ -53,21 +54,37 @@ function localEpochMs(y: number, mo: number, d: number, h: number, mi: number, s
 }
 
 export class DateTime {
+  /**
+   * Milliseconds since the epoch, floored, and the microseconds within that millisecond (0 to 999):
+   * two numbers keep the microsecond over the whole range of a `Date`, where one number of
+   * microseconds would be exact only from about 1685 to 2255.
+   */
   private constructor(
-    readonly microsecondsSinceEpoch: number,
+    readonly millisecondsSinceEpoch: number,
+    private readonly subMillisecond: number,
     readonly isUtc: boolean,
   ) {
-    if (!Number.isSafeInteger(microsecondsSinceEpoch)) {
-      throw new RangeError(`Instant out of range: ${microsecondsSinceEpoch}`);
+    if (
+      !(millisecondsSinceEpoch >= -MAX_EPOCH_MS && millisecondsSinceEpoch < MAX_EPOCH_MS) &&
+      !(millisecondsSinceEpoch === MAX_EPOCH_MS && subMillisecond === 0)
+    ) {
+      throw new RangeError(`Instant out of range: ${millisecondsSinceEpoch} ms`);
     }
   }
 
+  /** From whole milliseconds plus microseconds of any size and sign. */
+  private static of(ms: number, us: number, isUtc: boolean): DateTime {
+    if (us >= 0 && us < US_PER_MS) return new DateTime(ms, us, isUtc);
+    const carry = floorDiv(us, US_PER_MS);
+    return new DateTime(ms + carry, us - carry * US_PER_MS, isUtc);
+  }
+
   static fromMicrosecondsSinceEpoch(us: number, isUtc = false): DateTime {
-    return new DateTime(Math.trunc(us), isUtc);
+    return DateTime.of(0, Math.trunc(us), isUtc);
   }
 
   static fromMillisecondsSinceEpoch(ms: number, isUtc = false): DateTime {
-    return new DateTime(Math.trunc(ms) * US_PER_MS, isUtc);
+    return new DateTime(Math.trunc(ms) || 0, 0, isUtc);
   }
 
   static fromDate(date: Date, isUtc = false): DateTime {
@@ -80,18 +97,16 @@ export class DateTime {
   }
 
   static utc(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
-    const ms = utcEpochMs(year, month, day, hour, minute, second, millisecond);
-    return new DateTime(ms * US_PER_MS + microsecond, true);
+    return DateTime.of(utcEpochMs(year, month, day, hour, minute, second, millisecond), Math.trunc(microsecond), true);
   }
 
   static local(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
-    const ms = localEpochMs(year, month, day, hour, minute, second, millisecond);
-    return new DateTime(ms * US_PER_MS + microsecond, false);
+    return DateTime.of(localEpochMs(year, month, day, hour, minute, second, millisecond), Math.trunc(microsecond), false);
   }
 
   /**
    * Parses ISO 8601 text; throws `DateTimeFormatError` on anything else, and on instants beyond
-   * the microsecond range a JS number holds exactly (about the years 1685 to 2255).
+   * the range of a `Date` (past the years -271821 and 275760).
    */
   static parse(text: string): DateTime {
     try {
@@ -113,9 +128,8 @@ export class DateTime {
     const minute = num(match[7]);
     const second = num(match[8]);
     // Digits past the sixth are below a microsecond: dropped.
-    const fraction = (match[9] ?? '').slice(0, 6).padEnd(6, '0');
-    const fractionUs = Number(fraction);
-    const endOfDay = hour === 24 && minute === 0 && second === 0 && fractionUs === 0;
+    const fraction = match[9] === undefined ? 0 : Number(match[9].slice(0, 6).padEnd(6, '0'));
+    const endOfDay = hour === 24 && minute === 0 && second === 0 && fraction === 0;
     if (
       month < 1 ||
       month > 12 ||
@@ -129,10 +143,12 @@ export class DateTime {
     }
     if (endOfDay) hour = 0;
     const dayShift = endOfDay ? 1 : 0;
+    const fractionMs = Math.floor(fraction / US_PER_MS);
+    const fractionUs = fraction - fractionMs * US_PER_MS;
     const hasZone = match[10] !== undefined || match[11] !== undefined;
     if (!hasZone) {
-      const ms = localEpochMs(year, month, day + dayShift, hour, minute, second, 0);
-      return new DateTime(ms * US_PER_MS + fractionUs, false);
+      const ms = localEpochMs(year, month, day + dayShift, hour, minute, second, fractionMs);
+      return new DateTime(ms, fractionUs, false);
     }
     let offsetMinutes = 0;
     if (match[11] !== undefined) {
@@ -141,8 +157,10 @@ export class DateTime {
       if (offsetHours > 23 || offsetMins > 59) throw new DateTimeFormatError(`Invalid date format: ${text}`);
       offsetMinutes = (match[11] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
     }
-    const ms = utcEpochMs(year, month, day + dayShift, hour, minute, second, 0);
-    return new DateTime(ms * US_PER_MS + fractionUs - offsetMinutes * US_PER_MINUTE, true);
+    // The offset is applied to the epoch count, not to the calendar fields: a `Date` refuses fields
+    // past its last day even when the offset brings the instant back inside.
+    const ms = utcEpochMs(year, month, day + dayShift, hour, minute, second, fractionMs);
+    return new DateTime(ms - offsetMinutes * MS_PER_MINUTE, fractionUs, true);
   }
 
   /** `parse`, or `undefined` for text that is not ISO 8601. */
@@ -155,8 +173,12 @@ export class DateTime {
     }
   }
 
-  get millisecondsSinceEpoch(): number {
-    return floorDiv(this.microsecondsSinceEpoch, US_PER_MS);
+  /**
+   * Microseconds since the epoch as one number: exact from about 1685 to 2255, the nearest number
+   * beyond. Comparisons and the ISO text use the exact instant.
+   */
+  get microsecondsSinceEpoch(): number {
+    return this.millisecondsSinceEpoch * US_PER_MS + this.subMillisecond;
   }
 
   private get date(): Date {
@@ -186,15 +208,15 @@ export class DateTime {
   }
   /** The microseconds within the millisecond (0 to 999). */
   get microsecond(): number {
-    return mod(this.microsecondsSinceEpoch, US_PER_MS);
+    return this.subMillisecond;
   }
 
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.microsecondsSinceEpoch, true);
+    return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, this.subMillisecond, true);
   }
 
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.microsecondsSinceEpoch, false) : this;
+    return this.isUtc ? new DateTime(this.millisecondsSinceEpoch, this.subMillisecond, false) : this;
   }
 
   toDate(): Date {
@@ -202,33 +224,37 @@ export class DateTime {
   }
 
   addMicroseconds(us: number): DateTime {
-    return new DateTime(this.microsecondsSinceEpoch + Math.trunc(us), this.isUtc);
+    return DateTime.of(this.millisecondsSinceEpoch, this.subMillisecond + Math.trunc(us), this.isUtc);
   }
 
   addMilliseconds(ms: number): DateTime {
-    return this.addMicroseconds(ms * US_PER_MS);
+    const whole = Math.trunc(ms);
+    return DateTime.of(this.millisecondsSinceEpoch + whole, this.subMillisecond + Math.trunc((ms - whole) * US_PER_MS), this.isUtc);
   }
 
   /** `this - other` in microseconds. */
   differenceInMicroseconds(other: DateTime): number {
-    return this.microsecondsSinceEpoch - other.microsecondsSinceEpoch;
+    return (
+      (this.millisecondsSinceEpoch - other.millisecondsSinceEpoch) * US_PER_MS + (this.subMillisecond - other.subMillisecond)
+    );
   }
 
   isBefore(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch < other.microsecondsSinceEpoch;
+    return this.compareTo(other) < 0;
   }
 
   isAfter(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch > other.microsecondsSinceEpoch;
+    return this.compareTo(other) > 0;
   }
 
   isAtSameMomentAs(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch === other.microsecondsSinceEpoch;
+    return this.millisecondsSinceEpoch === other.millisecondsSinceEpoch && this.subMillisecond === other.subMillisecond;
   }
 
   /** Negative, zero or positive, for sorting by instant. */
   compareTo(other: DateTime): number {
-    return Math.sign(this.microsecondsSinceEpoch - other.microsecondsSinceEpoch);
+    const ms = this.millisecondsSinceEpoch - other.millisecondsSinceEpoch;
+    return ms !== 0 ? Math.sign(ms) : Math.sign(this.subMillisecond - other.subMillisecond);
   }
 
   /**
@@ -236,12 +262,19 @@ export class DateTime {
    * UTC; a local time has no offset.
    */
   toIso8601String(): string {
-    const y = this.year;
+    const d = this.date;
+    const utc = this.isUtc;
+    const y = utc ? d.getUTCFullYear() : d.getFullYear();
     const year = y >= 0 && y <= 9999 ? pad(y, 4) : `${y < 0 ? '-' : '+'}${pad(y, 6)}`;
-    const micro = this.microsecond;
+    const month = (utc ? d.getUTCMonth() : d.getMonth()) + 1;
+    const day = utc ? d.getUTCDate() : d.getDate();
+    const hour = utc ? d.getUTCHours() : d.getHours();
+    const minute = utc ? d.getUTCMinutes() : d.getMinutes();
+    const second = utc ? d.getUTCSeconds() : d.getSeconds();
+    const micro = this.subMillisecond;
     return (
-      `${year}-${pad(this.month, 2)}-${pad(this.day, 2)}T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
-      `.${pad(this.millisecond, 3)}${micro === 0 ? '' : pad(micro, 3)}${this.isUtc ? 'Z' : ''}`
+      `${year}-${pad(month, 2)}-${pad(day, 2)}T${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}` +
+      `.${pad(this.millisecond, 3)}${micro === 0 ? '' : pad(micro, 3)}${utc ? 'Z' : ''}`
     );
   }
 
@@ -253,7 +286,10 @@ export class DateTime {
     return this.toIso8601String();
   }
 
-  /** Microseconds since the epoch, so that `<` and `>` compare instants. */
+  /**
+   * Microseconds since the epoch, so that `<` and `>` compare instants (to the microsecond from
+   * about 1685 to 2255; `compareTo` is exact everywhere).
+   */
   valueOf(): number {
     return this.microsecondsSinceEpoch;
   }

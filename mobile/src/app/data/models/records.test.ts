@@ -94,11 +94,43 @@ describe('records: defaults and key order', () => {
   });
 });
 
+describe('records: dates over the years 0001 to 9999', () => {
+  it.each([
+    ['0001-01-01T00:00:00Z', '0001-01-01T00:00:00.000Z'],
+    ['1600-02-29T12:00:00.000001+00:00', '1600-02-29T12:00:00.000001Z'],
+    ['1684-12-31T23:59:59.999999Z', '1684-12-31T23:59:59.999999Z'],
+    ['2300-01-01T01:00:00.5+01:00', '2300-01-01T00:00:00.500Z'],
+    ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
+    ['0001-01-01T00:00:00', '0001-01-01T00:00:00.000'],
+    ['9999-12-31T23:59:59.999999', '9999-12-31T23:59:59.999999'],
+  ])('%s is read and written back as %s, in every record that holds a date', (text, written) => {
+    expect(ConversationModel.fromJson({ ...conversation, updated_at: text }).toJson().updated_at).toBe(written);
+    expect(MessageModel.fromJson({ ...message, created_at: text }).toJson().created_at).toBe(written);
+    expect(Group.fromJson({ ...group, created_at: text }).toJson().created_at).toBe(written);
+    expect(GroupMessage.fromJson({ ...groupMessage, created_at: text }).toJson().created_at).toBe(written);
+    const i = GroupInvitation.fromJson({ ...invitation, expires_at: text, updated_at: text }).toJson();
+    expect([i.expires_at, i.updated_at]).toEqual([written, written]);
+    expect(ProfileModel.fromJson({ user_id: 'u1', last_seen: text }).toJson().last_seen).toBe(written);
+  });
+
+  it('sorts by instant across the whole range, to the microsecond', () => {
+    const at = (t: string) => MessageModel.fromJson({ ...message, created_at: t }).createdAt;
+    const texts = ['9999-12-31T23:59:59.999999Z', '0001-01-01T00:00:00.000001Z', '9999-12-31T23:59:59.999998Z', '0001-01-01T00:00:00Z'];
+    expect(texts.map(at).sort((a, b) => a.compareTo(b)).map((d) => d.toIso8601String())).toEqual([
+      '0001-01-01T00:00:00.000Z',
+      '0001-01-01T00:00:00.000001Z',
+      '9999-12-31T23:59:59.999998Z',
+      '9999-12-31T23:59:59.999999Z',
+    ]);
+  });
+});
+
 describe('records: required values that fail', () => {
   it.each([
     ['ConversationModel without id', () => ConversationModel.fromJson({ ...conversation, id: undefined })],
     ['ConversationModel with a null user2_id', () => ConversationModel.fromJson({ ...conversation, user2_id: null })],
     ['ConversationModel with a bad date', () => ConversationModel.fromJson({ ...conversation, updated_at: 'hier' })],
+    ['ConversationModel with a date past the last instant', () => ConversationModel.fromJson({ ...conversation, updated_at: '+275760-09-14T00:00:00Z' })],
     ['ConversationModel with a text unread_count', () => ConversationModel.fromJson({ ...conversation, unread_count: '2' })],
     ['ConversationModel with a fractional unread_count', () => ConversationModel.fromJson({ ...conversation, unread_count: 1.5 })],
     ['ConversationModel with a list as other_user', () => ConversationModel.fromJson({ ...conversation, other_user: [] })],

@@ -17,6 +17,7 @@ import {
   type TestStorage,
   type TestUser,
 } from '../../inbox/controllers/conversations_test_support.ts';
+import { anonClient } from '../../../../../../backend/src/test_support/index.ts';
 import { GroupsController, type GroupsDevices } from './groups_controller.ts';
 
 const BASE = 'https://liens.test/';
@@ -430,6 +431,33 @@ describe('invitations and membership', () => {
     await groups.joinGroupViaInvitation(id);
     expect(snackTexts()).toEqual([text, text]);
     expect(store.storage.getSetting(PROCESSED_INVITATIONS_KEY) ?? []).not.toContain(id);
+  });
+
+  it('a signed-out person following a valid link is told to sign in, before the invitation is read', async () => {
+    const a = await signUpUser(backend);
+    const groupId = await createGroup(a, 'Connexion');
+    const id = await invite(a, groupId, inAnHour());
+    const requests: string[] = [];
+    const client = anonClient(backend);
+    const signedOut = new GroupsController({
+      client,
+      storage: store.storage,
+      devices: phoneOf(a).devices,
+      publicLinkBase: BASE,
+      openGroup: () => {},
+    });
+    controllers.push(signedOut);
+    const rpc = client.rpc.bind(client);
+    client.rpc = ((fn: string, ...rest: never[]) => (requests.push(fn), rpc(fn, ...rest))) as typeof client.rpc;
+    for (let i = 0; i < 2; i++) await signedOut.joinGroupViaInvitation(id);
+    await frame();
+    expect(snackTexts()).toEqual([
+      'Erreur: Vous devez être connecté pour rejoindre un groupe',
+      'Erreur: Vous devez être connecté pour rejoindre un groupe',
+    ]);
+    expect(requests).toEqual([]);
+    expect(store.storage.getSetting(PROCESSED_INVITATIONS_KEY) ?? []).not.toContain(id);
+    expect(debugLogLines().filter((l) => l.startsWith("Erreur lors du traitement de l'invitation"))).toEqual([]);
   });
 
   it('a join that fails is not recorded, so the link still works later', async () => {

@@ -678,6 +678,13 @@ export class GroupsController extends Controller {
   }
 
   async joinGroupViaInvitation(invitationId: string): Promise<void> {
+    // Signed in first: the backend shows invitations to signed-in people only, so a signed-out
+    // read would fail and hide the one thing the person must do.
+    await this.sessionKnown();
+    if (this.currentUserId === null) {
+      afterNextFrame(() => snackError(GroupsTexts.joinSignedOut));
+      return;
+    }
     try {
       if (await this.hasProcessedInvitation(invitationId)) {
         debugLog(`Invitation ${invitationId} already processed, skipping`);

@@ -9,7 +9,7 @@ import type { BackendContext } from './context.ts';
 import { openDb } from './db/index.ts';
 import type { ScriptableDb } from './db/migrate.ts';
 import { createGateway } from './gateway.ts';
-import { deriveKeys, loadJwtSecret, tokenVerifier } from './keys.ts';
+import { checkSharedSecret, deriveKeys, JWT_SECRET_SETTING, jwtSecretFromEnv, projectJwtSecret, tokenVerifier } from './keys.ts';
 import { linkHostRefusal, linkHostRoutes } from './pages/index.ts';
 import { attachRealtime, REALTIME_PATH } from './realtime/index.ts';
 import { guardProcess, guardServer, requestUrl, type Refusal } from './server_guard.ts';
@@ -31,6 +31,8 @@ export interface StartOptions {
   appPort?: number;
   /** Also serve the built app and its `.env` on the app port (default false). */
   serveApp?: boolean;
+  /** The JWT secret, as `NIMBREL_JWT_SECRET` gives it; else the environment's, else the data directory's. */
+  jwtSecret?: string;
   /** Any other setting; the environment supplies the rest. */
   settings?: Partial<BackendSettings>;
 }
@@ -87,12 +89,16 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       : (options.databaseUrl ?? options.settings?.databaseUrl ?? fromEnv.databaseUrl),
   };
 
-  const jwtSecret = await loadJwtSecret(memory ? undefined : settings.dataDir);
+  const given = options.jwtSecret === undefined ? jwtSecretFromEnv() : jwtSecretFromEnv({ [JWT_SECRET_SETTING]: options.jwtSecret });
+  const secret = await projectJwtSecret(memory ? undefined : settings.dataDir, given);
+  const jwtSecret = secret.secret;
   const keys = await deriveKeys(jwtSecret);
   let db: ScriptableDb;
   if (memory) db = await openDb({ memory: true });
-  else if (settings.databaseUrl) db = await openDb({ databaseUrl: settings.databaseUrl });
-  else db = await openDb({ dataDir: path.join(settings.dataDir, 'db') });
+  else if (settings.databaseUrl) {
+    // Only a real server can be shared by several processes, so only there must their secrets agree.
+    db = await openDb({ databaseUrl: settings.databaseUrl }, { whileStarting: (started) => checkSharedSecret(started, secret) });
+  } else db = await openDb({ dataDir: path.join(settings.dataDir, 'db') });
 
   const ctx: BackendContext = {
     settings,

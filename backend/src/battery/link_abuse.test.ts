@@ -271,7 +271,11 @@ describe.skipIf(referenceUnavailable() !== null)('send limits across two backend
     const backends: RunningBackend[] = [];
     try {
       await withEnv(
-        { NIMBREL_LINK_SENDS_PER_ADDRESS: '1000', NIMBREL_LINK_SENDS_PER_RECIPIENT: '7' },
+        {
+          NIMBREL_LINK_SENDS_PER_ADDRESS: '1000',
+          NIMBREL_LINK_SENDS_PER_RECIPIENT: '7',
+          NIMBREL_JWT_SECRET: 'one secret for both processes of this test',
+        },
         async () => {
           for (const dataDir of dirs) {
             backends.push(

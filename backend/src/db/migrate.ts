@@ -38,6 +38,12 @@ export async function migrate(db: ScriptableDb, dir = migrationsDir): Promise<st
       checksum text not null,
       applied_at timestamptz not null default now()
     );
+    -- The fingerprint of the JWT secret that the processes on this database share (never the secret).
+    create table if not exists nimbrel_meta.jwt_secret (
+      only_row boolean primary key default true check (only_row),
+      fingerprint text not null,
+      recorded_at timestamptz not null default now()
+    );
   `);
   const files = (await readdir(dir)).filter((name) => migrationName.test(name)).sort();
   const done = new Map(

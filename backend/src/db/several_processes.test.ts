@@ -1,9 +1,12 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { decodeJwt, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend, type StartOptions } from '../index.ts';
+import { anonClient, signUpUser } from '../test_support/index.ts';
 import { migrationsDir } from './migrate.ts';
 import { postgresUnavailable, startControlledPostgres, type ControlledPostgres } from './test_postgres.ts';
 
@@ -53,13 +56,31 @@ async function stopAll(results: PromiseSettledResult<RunningBackend>[]): Promise
 const failures = (results: PromiseSettledResult<unknown>[]) =>
   results.flatMap((r) => (r.status === 'rejected' ? [String((r.reason as Error).message)] : []));
 
+async function withEnv<T>(vars: Record<string, string | undefined>, work: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  const set = (values: Record<string, string | undefined>) => {
+    for (const [k, v] of Object.entries(values)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
+  set(vars);
+  try {
+    return await work();
+  } finally {
+    set(saved);
+  }
+}
+
 describe.skipIf(postgresUnavailable() !== null)('several processes starting together', () => {
   it('all come up on an empty database and again on the migrated one, each migration applied once', async () => {
     const files = readdirSync(migrationsDir).filter((name) => /^\d{4}_[a-z0-9_]+\.sql$/.test(name)).sort();
     for (let round = 0; round < 3; round++) {
       const url = await server.createDatabase(`together_${round}`);
+      // One data directory, as processes on one machine may share: its secret is made once.
+      const shared = dataDir();
       for (const stage of ['empty', 'migrated']) {
-        const results = await startTogether(4, () => options(url));
+        const results = await startTogether(4, () => options(url, { dataDir: shared }));
         await stopAll(results);
         expect({ round, stage, failures: failures(results) }).toEqual({ round, stage, failures: [] });
       }
@@ -67,4 +88,99 @@ describe.skipIf(postgresUnavailable() !== null)('several processes starting toge
       expect(recorded.map((r) => r.name)).toEqual(files);
     }
   }, 180_000);
+});
+
+const secret = (fill: string) => fill.repeat(48 / fill.length);
+
+describe.skipIf(postgresUnavailable() !== null)('one secret for every process', () => {
+  it('lets a session started on one process be read and refreshed on another', async () => {
+    const url = await server.createDatabase('one_secret');
+    const jwtSecret = randomBytes(36).toString('base64');
+    const [a, b] = (await Promise.all([0, 1].map(() => startBackend(options(url, { jwtSecret }))))) as [RunningBackend, RunningBackend];
+    try {
+      expect(b.anonKey).toBe(a.anonKey);
+      const user = await signUpUser(a);
+      const { data: signedIn } = await user.client.auth.getSession();
+      const onB = anonClient(b);
+      const set = await onB.auth.setSession({
+        access_token: signedIn.session!.access_token,
+        refresh_token: signedIn.session!.refresh_token,
+      });
+      expect(set.error).toBeNull();
+      const read = await onB.from('profiles').select('username').eq('user_id', user.id);
+      expect(read).toMatchObject({ error: null, data: [{ username: user.username }] });
+
+      // Rotated on A; the same old token then reaches B within the reuse window, as two tabs of
+      // the app refreshing at once would send it.
+      const old = signedIn.session!.refresh_token;
+      const rotated = await user.client.auth.refreshSession();
+      expect(rotated.error).toBeNull();
+      const replay = await anonClient(b).auth.refreshSession({ refresh_token: old });
+      expect(replay.error).toBeNull();
+      expect(replay.data.session!.refresh_token).toBe(rotated.data.session!.refresh_token);
+      const after = await user.client.from('profiles').select('username').eq('user_id', user.id);
+      expect(after).toMatchObject({ error: null, data: [{ username: user.username }] });
+      await onB.auth.signOut({ scope: 'local' });
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  });
+
+  it('refuses to start a process whose secret differs, naming the setting, and stores no secret', async () => {
+    const url = await server.createDatabase('two_secrets');
+    const first = await withEnv({ NIMBREL_JWT_SECRET: secret('a1') }, () => startBackend(options(url)));
+    try {
+      await expect(withEnv({ NIMBREL_JWT_SECRET: secret('b2') }, () => startBackend(options(url)))).rejects.toThrow(
+        /^NIMBREL_JWT_SECRET differs from the secret .*same/,
+      );
+      // Without a setting the data directory's own (new) secret is used: refused as well.
+      await expect(startBackend(options(url))).rejects.toThrow(/jwt_secret differs from the secret .*NIMBREL_JWT_SECRET/);
+      const file = path.join(dataDir(), 'secret');
+      writeFileSync(file, `${secret('a1')}\n`);
+      const second = await withEnv({ NIMBREL_JWT_SECRET_FILE: file }, () => startBackend(options(url)));
+      expect(second.anonKey).toBe(first.anonKey);
+      await second.stop();
+      const stored = JSON.stringify(await query(url, 'select * from nimbrel_meta.jwt_secret'));
+      expect(stored).not.toContain(secret('a1'));
+      expect(stored).not.toContain(Buffer.from(secret('a1')).toString('base64'));
+    } finally {
+      await first.stop();
+    }
+  });
+
+  it('keeps the secret of a data directory from before, and records it at its first start', async () => {
+    const url = await server.createDatabase('upgraded');
+    const dir = dataDir();
+    const bytes = randomBytes(48);
+    writeFileSync(path.join(dir, 'jwt_secret'), bytes.toString('base64url'), { mode: 0o600 });
+    const backend = await startBackend(options(url, { dataDir: dir }));
+    try {
+      await jwtVerify(backend.anonKey, bytes);
+      expect(decodeJwt(backend.anonKey).role).toBe('anon');
+      expect(readFileSync(path.join(dir, 'jwt_secret'), 'utf8')).toBe(bytes.toString('base64url'));
+      const again = await startBackend(options(url, { dataDir: dir }));
+      await again.stop();
+      await expect(withEnv({ NIMBREL_JWT_SECRET: secret('c3') }, () => startBackend(options(url, { dataDir: dir })))).rejects.toThrow(
+        /^NIMBREL_JWT_SECRET differs/,
+      );
+      expect(await query(url, 'select count(*)::int as n from nimbrel_meta.jwt_secret')).toEqual([{ n: 1 }]);
+    } finally {
+      await backend.stop();
+    }
+  });
+
+  it.each([
+    ['too short', { NIMBREL_JWT_SECRET: 'x'.repeat(31) }, /^NIMBREL_JWT_SECRET must be at least 32 bytes/],
+    ['a well-known example', { NIMBREL_JWT_SECRET: 'your-super-secret-jwt-token-with-at-least-32-characters-long' }, /^NIMBREL_JWT_SECRET is a published example/],
+    ['a short file', { NIMBREL_JWT_SECRET_FILE: 'short' }, /^NIMBREL_JWT_SECRET_FILE .*at least 32 bytes/],
+    ['a missing file', { NIMBREL_JWT_SECRET_FILE: '/nonexistent/secret' }, /^NIMBREL_JWT_SECRET_FILE: cannot read \/nonexistent\/secret/],
+    ['both settings', { NIMBREL_JWT_SECRET: secret('d4'), NIMBREL_JWT_SECRET_FILE: 'any' }, /^Give NIMBREL_JWT_SECRET or NIMBREL_JWT_SECRET_FILE, not both/],
+  ])('refuses %s with a clear message before touching the database', async (_, env, message) => {
+    const vars: Record<string, string> = { ...env };
+    if (vars.NIMBREL_JWT_SECRET_FILE === 'short') {
+      vars.NIMBREL_JWT_SECRET_FILE = path.join(dataDir(), 'short');
+      writeFileSync(vars.NIMBREL_JWT_SECRET_FILE, 'only twenty-one bytes');
+    }
+    await expect(withEnv(vars, () => startBackend(options(server.url('nowhere'))))).rejects.toThrow(message);
+  });
 });

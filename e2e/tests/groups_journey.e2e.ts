@@ -156,6 +156,18 @@ test('A creates a group and invites B through a link; they write to each other u
   // B's name on A's device is an animal of the table, with its emoji beside it.
   await expect(bOnA.getByTestId('sender-name')).toHaveText(/^[A-ZÀ-ÿ][a-zà-ÿ]+$/u);
   await expect(bOnA.locator('.nb-gbubble-avatar')).not.toHaveText('');
+
+  // The input grows with a text of several lines, and is back to one line once it is sent.
+  const input = detail(pageA).getByPlaceholder('Type a message...');
+  const inputHeight = () => input.evaluate((area) => Math.round(area.getBoundingClientRect().height));
+  const oneLine = await inputHeight();
+  expect(oneLine).toBeLessThan(48);
+  await input.fill('une\ndeux\ntrois');
+  await expect.poll(inputHeight).toBeGreaterThan(oneLine + 30);
+  await detail(pageA).getByRole('button', { name: 'Envoyer' }).click();
+  await expect(input).toHaveValue('');
+  await expect.poll(inputHeight).toBe(oneLine);
+  await expect(bubble(pageB, 'trois')).toBeVisible();
   await pageA.screenshot({ path: `${shots}/groups-conversation-a.png` });
   await pageB.screenshot({ path: `${shots}/groups-conversation-b.png` });
 });

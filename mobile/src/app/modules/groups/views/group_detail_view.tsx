@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon, IonPage } from '@ionic/react';
 import { IonContent, IonFooter } from '../../../../toolkit/ionic_components.ts';
@@ -12,6 +12,15 @@ import { showGroupMenu } from './group_dialogs.tsx';
 import { BackButton } from '../../../widgets/back_button.tsx';
 import '../../../widgets/conversation_screens.css';
 import './groups_view.css';
+
+/** The tallest the input grows before it scrolls, as its style caps it. */
+const INPUT_MAX_HEIGHT = 140;
+
+/** The input as tall as its text, up to the cap; measured from its natural height, so it shrinks too. */
+function fitToText(area: HTMLTextAreaElement): void {
+  area.style.height = 'auto';
+  area.style.height = `${Math.min(area.scrollHeight, INPUT_MAX_HEIGHT)}px`;
+}
 
 /** "HH:mm" of the device's clock, hours 00 to 23. */
 function hourMinute(message: GroupMessage): string {
@@ -95,11 +104,12 @@ export const GroupDetailView = observer(function GroupDetailView() {
     input.clear();
     _scrollToBottom();
   };
-  const grow = (e: KeyboardEvent<HTMLTextAreaElement> | React.FormEvent<HTMLTextAreaElement>) => {
-    const area = e.currentTarget;
-    area.style.height = 'auto';
-    area.style.height = `${Math.min(area.scrollHeight, 140)}px`;
-  };
+  // Fitted on every change of the text, typed or not: clearing it after a send gives no input event.
+  const inputArea = useRef<HTMLTextAreaElement>(null);
+  const typed = input.text;
+  useLayoutEffect(() => {
+    if (inputArea.current) fitToText(inputArea.current);
+  }, [typed]);
 
   return (
     <IonPage className="nb-groups nb-group-detail">
@@ -140,13 +150,13 @@ export const GroupDetailView = observer(function GroupDetailView() {
       </IonContent>
       <IonFooter className="nb-group-inputbar">
         <textarea
+          ref={inputArea}
           className="nb-group-input"
           rows={1}
           placeholder="Type a message..."
           enterKeyHint="enter"
           value={input.text}
           onChange={(e) => input.setText(e.target.value)}
-          onInput={grow}
         />
         <button type="button" className="nb-round-button nb-group-send" aria-label="Envoyer" onClick={sendTyped}>
           <IonIcon icon={send} aria-hidden="true" />

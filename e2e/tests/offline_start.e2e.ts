@@ -126,3 +126,20 @@ test('a refresh token the backend refuses ends on onboarding: at once when it an
   expect(await storedSession(page)).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_id'))).toBeNull();
 });
+
+test('a configuration file out of reach ends on the fallback screen, whose button reads as written and starts afresh', async ({ page }) => {
+  const log: string[] = [];
+  page.on('console', (message) => log.push(message.text()));
+  await page.route('**/assets/.env', (r) => r.abort('connectionrefused'));
+  await page.goto('/');
+  await expect(page.getByText('Problème de connexion')).toBeVisible();
+  const retry = page.getByRole('button', { name: 'Réessayer' });
+  // Shown as written: the button's style does not capitalise it.
+  await expect(retry).toHaveCSS('text-transform', 'none');
+  await page.screenshot({ path: '/tmp/nimbrel-shots/offline-start-fallback.png' });
+  expect(log.some((line) => line.startsWith('Error during initialization: '))).toBe(true);
+
+  await page.unroute('**/assets/.env');
+  await retry.click();
+  await expect(route(page, '/onboarding')).toBeVisible();
+});

@@ -1,7 +1,7 @@
 // Installs the npm packages when node_modules is missing or older than the lockfile,
 // so `npm start` and `npm test` work on a fresh clone.
-import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
+import { runQuietly } from './quiet_run.mjs';
 
 const mtime = (file) => {
   try {
@@ -14,7 +14,13 @@ const mtime = (file) => {
 const installed = mtime('node_modules/.package-lock.json');
 if (installed < 0 || installed < mtime('package-lock.json')) {
   const command = installed < 0 ? 'ci' : 'install';
-  console.log(`Installing packages (npm ${command})…`);
-  const result = spawnSync('npm', [command, '--no-audit', '--no-fund'], { stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  console.log(
+    installed < 0
+      ? 'Installing dependencies (first run only, about a minute)…'
+      : 'Updating dependencies (the lockfile changed)…',
+  );
+  // npm's own lines (engine notices of supabase-js under Node 20 among them, see the README) are
+  // kept for a failure: on success they would only bury what comes next.
+  const seconds = runQuietly('npm', [command, '--no-audit', '--no-fund'], `npm ${command} failed`);
+  console.log(`Dependencies installed in ${seconds} s.`);
 }

@@ -1,10 +1,36 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBackend } from './index.ts';
+import { startBackend, type RunningBackend } from './index.ts';
 import { describeError } from './log_error.ts';
+import { readSettings } from './settings.ts';
 
-const backend = await startBackend({ serveApp: true });
+/** One line a person can act on for the usual ways a start fails, else the error itself. */
+function startFailure(error: unknown): string {
+  const { code, port } = error as { code?: unknown; port?: unknown };
+  if (code === 'EADDRINUSE' && typeof port === 'number') {
+    const ports = readSettings();
+    const setting =
+      port === ports.apiPort
+        ? 'NIMBREL_API_PORT'
+        : port === ports.linkPort
+          ? 'NIMBREL_LINK_PORT'
+          : port === ports.appPort
+            ? 'NIMBREL_APP_PORT'
+            : undefined;
+    return `Port ${port} is already in use (another Nimbrel, or another program)${setting ? `: stop it, or choose another port with ${setting}.` : '.'}`;
+  }
+  if (error instanceof Error && !(error as { code?: unknown }).code) return error.message;
+  return describeError(error);
+}
+
+let backend: RunningBackend;
+try {
+  backend = await startBackend({ serveApp: true });
+} catch (error) {
+  console.error(`Nimbrel could not start. ${startFailure(error)}`);
+  process.exit(1);
+}
 
 // `npm start` also leaves the configuration where the app's dev server reads it (gitignored);
 // the served app always gets it from the backend at /assets/.env, never from the build.

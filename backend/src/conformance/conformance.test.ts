@@ -7,7 +7,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closestName, columnHint } from '../rest/fuzzy.ts';
+import { loadSchema } from '../rest/schema.ts';
 import { referenceUnavailable } from './harness.ts';
 import { startWorld, type World } from './world.ts';
 
@@ -41,11 +44,24 @@ interface Case {
   rawBody?: string;
   /** Compare status and code only: the message text is PostgREST's parser library's. */
   loose?: boolean;
-  /** A deliberate difference: what we answer instead, and why. */
-  instead?: { status: number; code: string; why: string };
+  /** A deliberate difference: what we answer instead (the whole body, when given), and why. */
+  instead?: { status: number; code: string; why: string; body?: unknown };
 }
 
 const q = (pairs: Record<string, string>): [string, string][] => Object.entries(pairs);
+
+/**
+ * The reference passes an unknown table on to Postgres (404 42P01 for reads and deletes, an empty
+ * 404 {} for inserts and updates, which supabase-js shows as an error without a message); the
+ * hosted service's newer PostgREST answers from its schema cache, with a near name as the hint.
+ */
+const HOSTED_TABLE_ERROR = 'the hosted service answers 404 PGRST205 from its schema cache for every method';
+const tableNotFound = (name: string, near: string | null): Case['instead'] => ({
+  status: 404,
+  code: 'PGRST205',
+  why: HOSTED_TABLE_ERROR,
+  body: { code: 'PGRST205', details: null, hint: near === null ? null : `Perhaps you meant the table 'public.${near}'`, message: `Could not find the table 'public.${name}' in the schema cache` },
+});
 
 /** Every call shape the app makes, in the order its screens make them, then errors and hostile input. */
 const cases: Case[] = [
@@ -144,7 +160,35 @@ const cases: Case[] = [
   { name: 'procedure rows filtered', as: 'carol', method: 'POST', path: 'rpc/get_group_invitation', query: q({ select: 'id,is_active', is_active: 'is.false' }), body: { invitation_id: INVITE } },
 
   // Errors
-  { name: 'unknown table', as: 'alice', path: 'nope', query: q({ select: '*' }) },
+  { name: 'unknown table', as: 'alice', path: 'nope', query: q({ select: '*' }), instead: tableNotFound('nope', null) },
+  { name: 'unknown table near a real one', as: 'alice', path: 'profile', query: q({ select: '*' }), instead: tableNotFound('profile', 'profiles') },
+  { name: 'unknown table, letters swapped', as: 'anon', path: 'messagse', query: q({ select: 'id' }), instead: tableNotFound('messagse', 'messages') },
+  { name: 'unknown table differing in case', as: 'alice', path: 'Profiles', query: q({ select: '*' }), instead: tableNotFound('Profiles', 'profiles') },
+  { name: 'unknown table far from any', as: 'anon', path: 'users', query: q({ select: '*' }), instead: tableNotFound('users', null) },
+  { name: 'unknown table with an embed', as: 'alice', path: 'messags', query: q({ select: 'id,conversations(id)' }), instead: tableNotFound('messags', 'messages') },
+  { name: 'insert into an unknown table', as: 'alice', method: 'POST', path: 'no_such_table', body: { a: 1 }, instead: tableNotFound('no_such_table', null) },
+  { name: 'update of an unknown table', as: 'alice', method: 'PATCH', path: 'group_member', query: q({ user_id: `eq.${ALICE}` }), body: { a: 1 }, instead: tableNotFound('group_member', 'group_members') },
+  { name: 'delete from an unknown table', as: 'alice', method: 'DELETE', path: 'no_such_table', query: q({ id: 'eq.1' }), instead: tableNotFound('no_such_table', null) },
+  { name: 'mistyped column in select', as: 'alice', path: 'messages', query: q({ select: 'id,contnt' }) },
+  { name: 'mistyped column in a filter', as: 'alice', path: 'messages', query: q({ or: '(contnt.eq.a,id.eq.b)' }) },
+  { name: 'mistyped column in order', as: 'alice', path: 'profiles', query: q({ select: 'username', order: 'usernam.desc' }) },
+  { name: 'mistyped column with a cast', as: 'alice', path: 'messages', query: q({ select: 'c:contnt::text' }) },
+  { name: 'mistyped column of an embed', as: 'alice', path: 'messages', query: q({ select: 'id,conversations(updatd_at)' }) },
+  { name: 'mistyped column of an inner embed', as: 'alice', path: 'messages', query: q({ select: 'id,conversations!inner(updatd_at)' }) },
+  { name: 'mistyped column in an embedded filter', as: 'alice', path: 'groups', query: q({ select: 'id,m:group_members(user_id)', 'm.usr_id': `eq.${BOB}` }) },
+  { name: 'mistyped column two embeds down', as: 'alice', path: 'groups', query: q({ select: 'id,group_messages(id,group_messages(contnt))' }) },
+  { name: 'unknown columns at two depths', as: 'bob', path: 'group_messages', query: q({ select: 'content,groups(nope,group_members(nope))' }) },
+  { name: 'unknown column and an option for a resource not embedded', as: 'alice', path: 'messages', query: q({ select: 'nope', 'conversations.id': `eq.${AB}` }) },
+  { name: 'unknown column and an unknown embed', as: 'alice', path: 'messages', query: q({ select: 'nope,conversations(nope),xyz(id)' }) },
+  { name: "mistyped column of a procedure's rows", as: 'carol', method: 'POST', path: 'rpc/get_group_invitation', query: q({ select: 'idx' }), body: { invitation_id: INVITE } },
+  { name: "mistyped filter on a procedure's rows", as: 'carol', method: 'POST', path: 'rpc/get_group_invitation', query: q({ is_activ: 'is.true' }), body: { invitation_id: INVITE } },
+  { name: 'column of a single value', as: 'bob', method: 'POST', path: 'rpc/create_group', query: q({ select: 'create_group' }), body: { group_name: 'jamais', group_description: '' } },
+  { name: 'mistyped column in the written rows', as: 'alice', method: 'POST', path: 'messages', query: q({ select: 'contnt' }), headers: RETURN, body: { conversation_id: AB, content: 'jamais', sender_id: ALICE, receiver_id: BOB } },
+  { name: 'mistyped column in an update', as: 'alice', method: 'PATCH', path: 'messages', query: q({ id: 'eq.ee000000-0000-4000-8000-000000000001' }), body: { contnt: 'x' } },
+  { name: 'mistyped embed', as: 'alice', path: 'messages', query: q({ select: 'id,conversation(id)' }) },
+  { name: 'embed of an unrelated table', as: 'alice', path: 'groups', query: q({ select: 'id,messages(id)' }) },
+  { name: 'mistyped embed with a hint', as: 'alice', path: 'groups', query: q({ select: 'id,group_mesages!nope(id)' }) },
+  { name: 'embed differing in case', as: 'alice', path: 'groups', query: q({ select: 'id,Group_Members(user_id)' }) },
   { name: 'unknown column in select', as: 'alice', path: 'messages', query: q({ select: 'id,nope' }) },
   { name: 'unknown column in a filter', as: 'alice', path: 'messages', query: q({ nope: 'eq.1' }) },
   { name: 'unknown column in order', as: 'alice', path: 'messages', query: q({ order: 'nope.desc' }) },
@@ -161,6 +205,17 @@ const cases: Case[] = [
   { name: 'duplicate key again', as: 'carol', method: 'POST', path: 'group_members', body: { group_id: SOLO, user_id: CAROL } },
   { name: 'foreign key violation', as: 'carol', method: 'POST', path: 'group_members', body: { group_id: '90000000-0000-4000-8000-0000000000aa', user_id: CAROL } },
   { name: 'unknown procedure', as: 'alice', method: 'POST', path: 'rpc/nope', body: {} },
+  { name: 'unknown procedure called with GET', as: 'alice', path: 'rpc/nope', query: q({ a: '1', b: '2' }) },
+  { name: 'mistyped procedure', as: 'bob', method: 'POST', path: 'rpc/create_grup', body: { group_name: 'jamais', group_description: '' } },
+  { name: 'procedure differing in case', as: 'bob', method: 'POST', path: 'rpc/Create_Group', body: { group_name: 'jamais', group_description: '' } },
+  { name: 'procedure with a mistyped parameter', as: 'bob', method: 'POST', path: 'rpc/create_group', body: { group_nam: 'jamais', group_description: '' } },
+  { name: 'procedure without its parameters', as: 'bob', method: 'POST', path: 'rpc/create_group', body: {} },
+  {
+    name: 'unknown procedure loosely like one', as: 'anon', method: 'POST', path: 'rpc/get_group', body: {},
+    instead: { status: 404, code: 'PGRST202', why: 'PostgREST suggests a name scoring 0.33 (here create_group); we name only near misses, so probing does not list what exists', body: {
+      code: 'PGRST202', details: 'Searched for the function public.get_group without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      hint: null, message: 'Could not find the function public.get_group without parameters in the schema cache' } },
+  },
   { name: 'procedure with missing arguments', as: 'alice', method: 'POST', path: 'rpc/get_or_create_conversation', body: { user1_id: ALICE } },
   { name: 'procedure with a bad argument', as: 'alice', method: 'POST', path: 'rpc/get_or_create_conversation', body: { user1_id: 'x', user2_id: BOB } },
   { name: 'procedure not granted to anon', as: 'anon', method: 'POST', path: 'rpc/create_group', body: { group_name: 'x', group_description: '' } },
@@ -194,7 +249,7 @@ const cases: Case[] = [
   { name: 'insert of an empty object', as: 'carol', method: 'POST', path: 'conversation_participants', body: {} },
   { name: 'insert of empty objects', as: 'carol', method: 'POST', path: 'group_members', body: [{}, {}] },
   { name: 'a path deeper than a relation', as: 'alice', path: 'messages/1' },
-  { name: 'rpc without a name', as: 'alice', path: 'rpc' },
+  { name: 'rpc without a name', as: 'alice', path: 'rpc', instead: tableNotFound('rpc', null) },
   { name: 'limited update without an order', as: 'alice', method: 'PATCH', path: 'messages', query: q({ receiver_id: `eq.${ALICE}`, limit: '1' }), body: { is_read: false } },
   { name: 'limited update in an order', as: 'alice', method: 'PATCH', path: 'messages', query: q({ receiver_id: `eq.${ALICE}`, order: 'created_at.desc', limit: '1', select: 'content,is_read' }), headers: RETURN, body: { is_read: false } },
   { name: 'a writing procedure called with GET', as: 'alice', path: 'rpc/create_group', query: q({ group_name: 'par GET', group_description: '' }) },
@@ -302,7 +357,10 @@ describe.skipIf(unavailable !== null)('REST layer against the real PostgREST', (
       const embedded = await observe(await world.embedded!.fetch(target, { method, headers, body }), c.loose ?? false);
       for (const [side, seen] of [['ours', ours], ['embedded', embedded]] as const) {
         if (c.instead) {
-          expect({ status: seen.status, code: (seen.body as { code?: string }).code }, c.instead.why).toEqual({ status: c.instead.status, code: c.instead.code });
+          const { status, code, body, why } = c.instead;
+          const got = { status: seen.status, code: (seen.body as { code?: string }).code, ...(body === undefined ? {} : { body: seen.body }) };
+          const want = { status, code, ...(body === undefined ? {} : { body }) };
+          if (JSON.stringify(got) !== JSON.stringify(want)) mismatches.push(`${c.name} (${method} ${target}), deliberately not as the reference: ${why}\n  ${side}: ${JSON.stringify(got)}\n  want: ${JSON.stringify(want)}`);
           continue;
         }
         if (JSON.stringify(seen) === JSON.stringify(ref)) continue;
@@ -315,6 +373,79 @@ describe.skipIf(unavailable !== null)('REST layer against the real PostgREST', (
     }
     if (mismatches.length > 0) console.error(`${mismatches.length} of ${cases.length} cases differ:\n${mismatches.join('\n')}`);
     expect(mismatches).toEqual([]);
+  }, 120_000);
+
+  // The scoring itself, over every one-letter slip of every name: the threshold we apply to table
+  // and function names is ours, the scores must be the reference's and Postgres's.
+  it('scores near names as PostgREST and Postgres do', async () => {
+    const slips = (name: string): string[] => {
+      const out = new Set([name.toUpperCase(), `${name}s`, name.replaceAll('_', ''), name.slice(0, Math.ceil(name.length / 2))]);
+      for (let i = 0; i < name.length; i++) {
+        out.add(name.slice(0, i) + name.slice(i + 1));
+        out.add(`${name.slice(0, i)}x${name.slice(i + 1)}`);
+        out.add(`${name.slice(0, i)}e${name.slice(i)}`);
+        if (i + 1 < name.length) out.add(name.slice(0, i) + name[i + 1] + name[i] + name.slice(i + 2));
+      }
+      return [...out].filter((v) => v !== name && /^[A-Za-z_][A-Za-z0-9_]*$/.test(v));
+    };
+    const words = ['nope', 'users', 'admin', 'profile', 'message', 'group', 'login', 'get', 'join', 'invite', 'a', 'x_y', 'get_group'];
+    const schema = await loadSchema(world.ref.db);
+    const functions = [...schema.routines.keys()];
+    const headers = { apikey: world.anonKey, authorization: `Bearer ${tokens.get('alice')}`, 'content-type': 'application/json' };
+    const differ: string[] = [];
+    const calls: [string, Record<string, unknown>, string | null][] = [];
+    for (const typed of new Set([...functions.flatMap(slips), ...[...schema.relations.keys()].flatMap(slips), ...words])) {
+      if (schema.routines.has(typed)) continue;
+      const near = closestName(functions, typed, 0.33);
+      calls.push([typed, {}, near === null ? null : `Perhaps you meant to call the function public.${near}`]);
+    }
+    for (const [fn, overloads] of schema.routines) {
+      const lists = overloads.map((r) => `(${r.params.map((p) => p.name).sort().join(', ')})`);
+      const argSets = [{}, { x: 1 }, ...overloads.flatMap((r) => r.params.flatMap((p) => slips(p.name).slice(0, 6).map((slip) => ({ ...Object.fromEntries(r.params.map((o) => [o.name, 1])), [p.name]: undefined, [slip]: 1 }))))];
+      for (const args of argSets) {
+        const given = JSON.parse(JSON.stringify(args)) as Record<string, unknown>;
+        const near = closestName(lists, `(${Object.keys(given).sort().join(', ')})`, 0.33);
+        calls.push([fn, given, near === null ? null : `Perhaps you meant to call the function public.${fn}${near}`]);
+      }
+    }
+    // Ten at a time, as many as the reference's pool serves at once.
+    for (let i = 0; i < calls.length; i += 10) {
+      await Promise.all(calls.slice(i, i + 10).map(async ([fn, args, expected]) => {
+        const response = await world.ref.fetch(`rpc/${fn}`, { method: 'POST', headers, body: JSON.stringify(args) });
+        const body = (await response.json()) as { code: string; hint: string | null };
+        if (body.code === 'PGRST202' && body.hint !== expected) differ.push(`rpc/${fn} ${JSON.stringify(args)}: reference ${body.hint}, ours ${expected}`);
+      }));
+    }
+    // Postgres's own hints, all statements tried in one round trip on one connection.
+    const tries: { name: string; known: string[]; typed: string }[] = [];
+    for (const [name, relation] of schema.relations) {
+      const known = [...relation.columns.keys()];
+      for (const typed of new Set([...known.flatMap(slips), ...words])) {
+        if (!known.includes(typed) && typed === typed.toLowerCase()) tries.push({ name, known, typed });
+      }
+    }
+    const sql = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${world.server.port}/nimbrel_ref` });
+    await sql.connect();
+    await sql.query(`create function pg_temp.failure_of(statement text) returns text language plpgsql as $$
+      declare code text; hint text;
+      begin
+        execute statement;
+        return 'none';
+      exception when others then
+        get stacked diagnostics code = returned_sqlstate, hint = pg_exception_hint;
+        return code || ':' || hint;
+      end $$`);
+    const answers = await sql.query<{ failure: string }>('select pg_temp.failure_of(s) as failure from unnest($1::text[]) with ordinality as t(s, n) order by n', [
+      tries.map(({ name, typed }) => `select "public"."${name}"."${typed}" from "public"."${name}" limit 0`),
+    ]);
+    await sql.end();
+    tries.forEach(({ name, known, typed }, i) => {
+      const expected = `42703:${columnHint(name, known, typed) ?? ''}`;
+      const failure = answers.rows[i]?.failure;
+      if (failure !== expected) differ.push(`${name}.${typed}: Postgres ${failure}, ours ${expected}`);
+    });
+    const columns = tries.length;
+    expect({ calls: calls.length > 500, columns: columns > 1000, differ }).toEqual({ calls: true, columns: true, differ: [] });
   }, 120_000);
 
   // PostgREST knows no sessions; ours end with sign-out, on either database.

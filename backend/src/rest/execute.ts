@@ -1,6 +1,7 @@
 /** Turns a parsed request into one statement, runs it under the caller's role, and shapes the reply. */
 import type { Claims, Db, Queryable, QueryResult } from '../db/types.ts';
 import { RestError } from './errors.ts';
+import { closestName } from './fuzzy.ts';
 import type { ParsedRequest } from './request.ts';
 import type { Routine, SchemaCache } from './schema.ts';
 import { Builder, ident, type Source } from './sql.ts';
@@ -59,6 +60,7 @@ function shaped(result: QueryResult<ShapedRow>): Shaped {
 }
 
 function readSql(b: Builder, source: Source, req: ParsedRequest, head: boolean, withTotal: boolean): string {
+  b.checkNames(source, req.select);
   const alias = b.alias();
   const list = b.selectList(source, alias, req.select, '');
   const conditions = [...b.where(source, alias, ''), ...b.innerConditions(source, alias, req.select, '')];
@@ -112,9 +114,29 @@ export interface ExecuteInput {
   method: string;
 }
 
+/**
+ * How alike a mistyped table or function name must be to an existing one for the hint to name it:
+ * near misses only, so that probing with made-up names does not list what exists (PostgREST's 12
+ * series names anything scoring 0.33; its later releases ask 0.75 too).
+ */
+const NAME_HINT_SCORE = 0.75;
+/** Parameter lists of a function the caller already named are suggested more freely. */
+const PARAMS_HINT_SCORE = 0.33;
+
+function tableNotFound(schema: SchemaCache, name: string): RestError {
+  const near = closestName(schema.relations.keys(), name, NAME_HINT_SCORE);
+  return new RestError(
+    404,
+    'PGRST205',
+    `Could not find the table 'public.${name}' in the schema cache`,
+    null,
+    near === null ? null : `Perhaps you meant the table 'public.${near}'`,
+  );
+}
+
 function tableSource(schema: SchemaCache, name: string): Source {
   const relation = schema.relations.get(name);
-  if (!relation) throw new RestError(404, '42P01', `relation "public.${name}" does not exist`);
+  if (!relation) throw tableNotFound(schema, name);
   return { from: `public.${ident(name)}`, label: name, columns: relation.columns, table: name };
 }
 
@@ -296,7 +318,15 @@ export function chooseRoutine(schema: SchemaCache, name: string, argNames: strin
   const sorted = [...argNames].sort();
   const jsonAlt = viaGet ? '' : ' or with a single unnamed json/jsonb parameter';
   const what = sorted.length === 0 ? `without parameters` : `with ${describeArgs(sorted)}`;
-  const closest = overloads[0];
+  // A known name with other parameters suggests the nearest parameter list; an unknown name, the nearest name.
+  const paramList = (names: string[]) => `(${[...names].sort().join(', ')})`;
+  let closest: string | null;
+  if (overloads.length > 0) {
+    const list = closestName(overloads.map((r) => paramList(r.params.map((p) => p.name))), paramList(argNames), PARAMS_HINT_SCORE);
+    closest = list === null ? null : `${name}${list}`;
+  } else {
+    closest = closestName(schema.routines.keys(), name, NAME_HINT_SCORE);
+  }
   throw new RestError(
     404,
     'PGRST202',
@@ -304,7 +334,7 @@ export function chooseRoutine(schema: SchemaCache, name: string, argNames: strin
       ? `Could not find the function public.${name} without parameters in the schema cache`
       : `Could not find the function public.${name}(${sorted.join(', ')}) in the schema cache`,
     `Searched for the function public.${name} ${what}${jsonAlt}, but no matches were found in the schema cache.`,
-    closest ? `Perhaps you meant to call the function public.${name}(${closest.params.map((p) => p.name).sort().join(', ')})` : null,
+    closest === null ? null : `Perhaps you meant to call the function public.${closest}`,
   );
 }
 
@@ -328,6 +358,11 @@ export async function executeRpc(input: ExecuteInput, name: string, args: Record
     call = `public.${ident(routine.name)}(${given.map((p) => `${ident(p.name)} := pgrst_args.${ident(p.name)}`).join(', ')})`;
   }
   const countHeader = applied(req, ['count']);
+  if (routine.returns !== 'rows') {
+    // A single value has no columns: a select, filter or order naming one names an unknown column.
+    const value: Source = { from: call, label: routine.name, columns: new Map() };
+    b.checkNames(value, req.select);
+  }
 
   if (routine.returns === 'void') {
     return run(`SELECT ${call}${from}`, () => ({ status: 204, body: null, headers: { 'Content-Range': '0-0/*', ...countHeader } }));
@@ -351,7 +386,9 @@ export async function executeRpc(input: ExecuteInput, name: string, args: Record
   // Rows: the call is a relation that filters, order and paging apply to.
   const source: Source = {
     from: argsRecord === '' ? call : `(SELECT pgrst_rows.* FROM ${argsRecord}, LATERAL ${call} AS pgrst_rows)`,
-    label: routine.name,
+    // The reference filters a procedure's rows under their table's name and selects them as pgrst_call.
+    label: routine.table ?? routine.name,
+    selectLabel: 'pgrst_call',
     columns: routine.columns,
     table: routine.table,
   };

@@ -3,6 +3,7 @@
  * from the request is a bound parameter; types spliced into the text come from pg_catalog only.
  */
 import { RestError } from './errors.ts';
+import { closestName, columnHint } from './fuzzy.ts';
 import type { Condition, FilterNode, OrderTerm } from './filter_parser.ts';
 import { relationshipsBetween, type Column, type Relationship, type SchemaCache } from './schema.ts';
 import type { JsonStep, SelectItem } from './select_parser.ts';
@@ -43,8 +44,10 @@ export function levelOf(tree: OptionTree, path: string): LevelOptions {
 export interface Source {
   /** The FROM item without alias. */
   from: string;
-  /** The name used in error messages ("column <label>.x does not exist"). */
+  /** The name used in error messages ("column <label>.x does not exist"), as the reference's SQL names the relation. */
   label: string;
+  /** The name for columns of the select list, where that differs (a procedure's rows). */
+  selectLabel?: string;
   columns: Map<string, Column>;
   /** The public table whose relationships apply, if any. */
   table?: string;
@@ -81,9 +84,13 @@ export class Builder {
     void rootLabel;
   }
 
-  column(source: Source, name: string): Column {
+  column(source: Source, name: string, inSelect = false): Column {
     const column = source.columns.get(name);
-    if (!column) throw new RestError(400, '42703', `column ${source.label}.${name} does not exist`);
+    if (!column) {
+      // Worded as Postgres words it, near-name hint included, since PostgREST passes Postgres's error on.
+      const label = (inSelect ? source.selectLabel : undefined) ?? source.label;
+      throw new RestError(400, '42703', `column ${label}.${name} does not exist`, null, columnHint(label, source.columns.keys(), name));
+    }
     return column;
   }
 
@@ -96,8 +103,8 @@ export class Builder {
   }
 
   /** The expression of a field and the type its filter values are cast to. */
-  fieldExpr(source: Source, alias: string, name: string, path: JsonStep[]): { expr: string; type: string } {
-    const column = this.column(source, name);
+  fieldExpr(source: Source, alias: string, name: string, path: JsonStep[], inSelect = false): { expr: string; type: string } {
+    const column = this.column(source, name, inSelect);
     const base = `${alias}.${ident(name)}`;
     if (path.length === 0) return { expr: base, type: column.type };
     const last = path[path.length - 1] as JsonStep;
@@ -193,7 +200,7 @@ export class Builder {
       if (item.kind === 'star') {
         for (const column of source.columns.values()) out.push(`${alias}.${ident(column.name)}`);
       } else if (item.kind === 'field') {
-        let { expr } = this.fieldExpr(source, alias, item.name, item.path);
+        let { expr } = this.fieldExpr(source, alias, item.name, item.path, true);
         if (item.cast !== undefined) {
           if (!/^[A-Za-z_][A-Za-z0-9_ ]*(\[\])?$/.test(item.cast)) throw new RestError(400, 'PGRST100', `invalid cast type ${item.cast}`);
           expr = `CAST(${expr} AS ${item.cast})`;
@@ -228,6 +235,7 @@ export class Builder {
         'PGRST200',
         `Could not find a relationship between '${from}' and '${item.relation}' in the schema cache`,
         `Searched for a foreign key relationship between '${from}' and '${item.relation}'${using} in the schema 'public', but no matches were found.`,
+        relationshipHint(this.schema, from, item.relation),
       );
     }
     if (candidates.length > 1) {
@@ -242,13 +250,62 @@ export class Builder {
     return candidates[0] as Relationship;
   }
 
+  private embeddedSource(rel: Relationship, path: string): Source {
+    const relation = this.schema.relations.get(rel.target);
+    if (!relation) throw new RestError(400, 'PGRST200', `Could not find a relationship for '${rel.target}'`);
+    // The reference names an embedded table after itself and its depth: conversations_1, group_members_2.
+    const label = `${rel.target}_${path.split('.').length}`;
+    return { from: `public.${ident(rel.target)}`, label, columns: relation.columns, table: rel.target };
+  }
+
+  /**
+   * Reports the first unknown name of a read in the order the reference meets them: options for
+   * resources not embedded and every embed's relationship while planning, then columns as Postgres reads the statement, where an embed's
+   * own statement comes before the fields, then the filters, then the order of the level holding it.
+   */
+  checkNames(source: Source, items: SelectItem[]): void {
+    const paths = new Set<string>();
+    const collect = (list: SelectItem[], path: string) => {
+      for (const item of list) {
+        if (item.kind !== 'embed') continue;
+        paths.add(joinPath(path, item));
+        collect(item.select, joinPath(path, item));
+      }
+    };
+    collect(items, '');
+    for (const path of paths) this.used.add(path);
+    this.checkAllOptionsUsed(source.label);
+    const resolved = new Map<string, Source>();
+    const plan = (parent: Source, list: SelectItem[], path: string) => {
+      for (const item of list) {
+        if (item.kind !== 'embed') continue;
+        const childPath = joinPath(path, item);
+        const child = this.embeddedSource(this.resolve(parent, item), childPath);
+        resolved.set(childPath, child);
+        plan(child, item.select, childPath);
+      }
+    };
+    plan(source, items, '');
+    const columns = (level: Source, list: SelectItem[], path: string) => {
+      for (const item of list) {
+        if (item.kind === 'embed') columns(resolved.get(joinPath(path, item)) as Source, item.select, joinPath(path, item));
+      }
+      for (const item of list) if (item.kind === 'field') this.column(level, item.name, true);
+      const walk = (node: FilterNode): void => {
+        if (node.kind === 'cond') this.column(level, node.field.name);
+        else node.children.forEach(walk);
+      };
+      this.options.get(path)?.filters.forEach(walk);
+      for (const term of this.options.get(path)?.order ?? []) this.column(level, term.field.name);
+    };
+    columns(source, items, '');
+  }
+
   /** FROM and WHERE of an embedded resource correlated to its parent row. */
   private embedScope(parent: Source, parentAlias: string, item: Extract<SelectItem, { kind: 'embed' }>, path: string) {
     const rel = this.resolve(parent, item);
     this.used.add(path);
-    const relation = this.schema.relations.get(rel.target);
-    if (!relation) throw new RestError(400, 'PGRST200', `Could not find a relationship for '${rel.target}'`);
-    const source: Source = { from: `public.${ident(rel.target)}`, label: rel.target, columns: relation.columns, table: rel.target };
+    const source = this.embeddedSource(rel, path);
     const alias = this.alias();
     const conditions = rel.on.map(([p, c]) => `${alias}.${ident(c)} = ${parentAlias}.${ident(p)}`);
     conditions.push(...this.where(source, alias, path));
@@ -279,6 +336,28 @@ export class Builder {
       ? `COALESCE((SELECT jsonb_agg(${row}) FROM (${inner}) AS ${row}), '[]'::jsonb)`
       : `(SELECT to_jsonb(${row}) FROM (${inner}) AS ${row})`;
   }
+}
+
+/**
+ * The reference's hint for an embed it cannot resolve: for a table with relationships, the nearest
+ * of the tables it relates to (none when the name is one of them, as when only the `!hint` is
+ * wrong); for any other, the nearest table that has relationships.
+ */
+function relationshipHint(schema: SchemaCache, parent: string, child: string): string | null {
+  const related = new Map<string, Set<string>>();
+  const relate = (a: string, b: string) => related.set(a, (related.get(a) ?? new Set()).add(b));
+  for (const fk of schema.foreignKeys) {
+    relate(fk.table, fk.refTable);
+    relate(fk.refTable, fk.table);
+  }
+  const children = related.get(parent);
+  if (children) {
+    if ([...children].some((name) => name.toLowerCase() === child.toLowerCase())) return null;
+    const near = closestName(children, child, 0.33);
+    return near === null ? null : `Perhaps you meant '${near}' instead of '${child}'.`;
+  }
+  const near = closestName(related.keys(), parent, 0.33);
+  return near === null ? null : `Perhaps you meant '${near}' instead of '${parent}'.`;
 }
 
 function joinPath(parent: string, item: Extract<SelectItem, { kind: 'embed' }>): string {

@@ -32,6 +32,9 @@ export async function initBackendClient(
   const createClient = await loadCreateClient;
   const created: SupabaseClient = createClient(url, anonKey, {
     ...options,
+    // A failed read is shown at once, with its retry button, instead of after the client's own
+    // retries (1 + 2 + 4 s without a network): the screens offer the retry themselves.
+    db: { retry: false, ...options.db },
     global: {
       ...options.global,
       // Called back only once an answer has come, long after `created` is set.

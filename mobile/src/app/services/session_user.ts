@@ -46,11 +46,3 @@ export function knownSessionUser(client: SupabaseClient): User | null {
 export function followSessionUser(client: SupabaseClient): Promise<void> {
   return trackerOf(client).ready;
 }
-
-/** The signed-in user, as the stored session holds it. */
-export async function sessionUser(client: SupabaseClient): Promise<User | null> {
-  const tracker = trackerOf(client);
-  await tracker.ready;
-  tracker.user = (await storedSessionOf(client))?.user ?? null;
-  return tracker.user;
-}

@@ -1,10 +1,11 @@
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
 import { snackbars } from '../../../../toolkit/index.ts';
 import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
 import { messageCountLabel, messageText, previewText, storedMessagesKey, TypedInboxController } from './typed_inbox_controller.ts';
+import { initBackendClient } from '../../../services/backend_client.ts';
 import { storedSession } from '../../../services/session_test_support.ts';
 import { startStorage, type TestStorage } from '../../inbox/controllers/conversations_test_support.ts';
 
@@ -163,6 +164,8 @@ describe('TypedInboxController with the backend stopped', () => {
   // A backend of its own, stopped halfway: the device then reaches nothing, as without a network.
   let backend: RunningBackend;
   let owner: TestUser;
+  let app: SupabaseClient;
+  let reads = 0;
 
   beforeAll(async () => {
     backend = await startTestBackend();
@@ -170,7 +173,28 @@ describe('TypedInboxController with the backend stopped', () => {
     await leave(backend, owner, 'cs', 'gardé sur l’appareil', '2026-01-01T10:00:00Z');
     await leave(backend, owner, 'cs', 'le plus récent', '2026-01-02T10:00:00Z');
     await leave(backend, owner, 'vt', 'jamais chargé', '2026-01-03T10:00:00Z');
-    const first = new TypedInboxController(owner.client, { arguments: CONFESSIONS }, store.storage);
+    // The app's own client, so its request settings (no retries of a failed read) apply.
+    const kept = new Map<string, string>();
+    app = await initBackendClient(backend.url, backend.anonKey, {
+      auth: {
+        autoRefreshToken: false,
+        storage: {
+          getItem: (key) => kept.get(key) ?? null,
+          setItem: (key, value) => void kept.set(key, value),
+          removeItem: (key) => void kept.delete(key),
+        },
+      },
+      realtime: { transport: WebSocket as never },
+      global: {
+        fetch: (input, init) => {
+          if (String(input instanceof Request ? input.url : input).includes('/rest/v1/typed_messages')) reads += 1;
+          return fetch(input, init);
+        },
+      },
+    });
+    const signedIn = await app.auth.signInWithPassword({ email: owner.email, password: owner.password });
+    expect(signedIn.error).toBeNull();
+    const first = new TypedInboxController(app, { arguments: CONFESSIONS }, store.storage);
     first.onInit();
     await vi.waitFor(() => expect(first.messageCount).toBe(2));
     await backend.stop();
@@ -178,24 +202,21 @@ describe('TypedInboxController with the backend stopped', () => {
   afterAll(() => backend?.stop());
 
   async function openOffline(args: Record<string, unknown>) {
-    const c = new TypedInboxController(owner.client, { arguments: args }, store.storage);
-    const started = performance.now();
+    const c = new TypedInboxController(app, { arguments: args }, store.storage);
+    reads = 0;
     c.onInit();
-    await expect.poll(() => c.isLoading, { timeout: 10_000 }).toBe(false);
-    const shownAfter = performance.now() - started;
-    await expect.poll(() => c.loadFailed, { timeout: 10_000 }).toBe(true);
-    return { c, shownAfter, failedAfter: performance.now() - started };
+    await expect.poll(() => c.loadFailed, { timeout: 20_000 }).toBe(true);
+    // One attempt: no retries of the failed read hold the failure back.
+    expect([reads, c.isLoading]).toEqual([1, false]);
+    return c;
   }
 
-  it('shows the messages stored by the last load and the failure, at once', async () => {
-    const { c, shownAfter, failedAfter } = await openOffline(CONFESSIONS);
+  it('shows the messages stored by the last load and the failure', async () => {
+    const c = await openOffline(CONFESSIONS);
     expect(c.messages.map((row) => row.message)).toEqual(['le plus récent', 'gardé sur l’appareil']);
     expect(c.messageCount).toBe(2);
     // Only what the screen shows is kept on the device.
     expect(Object.keys(c.messages[0]!).sort()).toEqual(['created_at', 'id', 'message']);
-    expect(shownAfter).toBeLessThan(1_000);
-    // No retries of the failed read hold the failure back.
-    expect(failedAfter).toBeLessThan(1_500);
     expect(debugLogLines().at(-1)).toMatch(/^Error loading messages: /);
     // Retrying while still offline keeps both.
     await c.loadMessages();
@@ -203,7 +224,7 @@ describe('TypedInboxController with the backend stopped', () => {
   });
 
   it('a game never loaded on this device shows the failure, not an empty inbox', async () => {
-    const { c } = await openOffline({ ...CONFESSIONS, type: 'vt' });
+    const c = await openOffline({ ...CONFESSIONS, type: 'vt' });
     expect([c.messages, c.loadFailed]).toEqual([[], true]);
   });
 

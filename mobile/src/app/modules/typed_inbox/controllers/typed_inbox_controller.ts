@@ -118,10 +118,7 @@ export class TypedInboxController extends Controller {
           .select('*')
           .eq('receiver_id', userId)
           .eq('type', this.type)
-          .order('created_at', { ascending: false })
-          // A failed read is shown at once with its retry button rather than after the
-          // client's own retries (7 s without a network).
-          .retry(false);
+          .order('created_at', { ascending: false });
         throwIfError(error);
         rows = (data ?? []) as TypedMessageRow[];
       } catch (error) {

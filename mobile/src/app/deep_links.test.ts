@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../toolkit/index.ts';
 import type { AppLinks } from '../platform/app_links.ts';
 import { _handleIncomingLink, _initAppLinks } from './deep_links.ts';
+import { handOverLink } from './link_handover.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
 import { PinService } from './services/pin_service.ts';
 import { clearDebugLog, debugLogLines } from './utils/debug_log.ts';
@@ -117,6 +118,21 @@ describe('_initAppLinks', () => {
     expect(debugLogLines()).toContain('Received deep link while running: nimbrel://join-group/second');
     vi.advanceTimersByTime(500);
     expect(groups.joins).toEqual(['first', 'second']);
+  });
+
+  it('takes the links other tabs of the app hand over, as links received while running', async () => {
+    vi.useRealTimers();
+    await _initAppLinks(links({}));
+    await expect(handOverLink('http://127.0.0.1:54322/nimbrel/from-tab', 2_000)).resolves.toBe(true);
+    expect(debugLogLines()).toContain('Received deep link from another tab: http://127.0.0.1:54322/nimbrel/from-tab');
+    await vi.waitFor(() => expect(groups.joins).toEqual(['from-tab']), { timeout: 2_000 });
+    // Started again, the app keeps one receiver: a link is followed once.
+    await _initAppLinks(links({}));
+    await expect(handOverLink('nimbrel://join-group/again', 2_000)).resolves.toBe(true);
+    await vi.waitFor(() => expect(groups.joins).toEqual(['from-tab', 'again']), { timeout: 2_000 });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(groups.joins).toEqual(['from-tab', 'again']);
+    vi.useFakeTimers();
   });
 
   it('never fails: each failure is logged with its own line', async () => {

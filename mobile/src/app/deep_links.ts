@@ -3,6 +3,7 @@ import { appLinks, type AppLinks } from '../platform/app_links.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
 import { PinService } from './services/pin_service.ts';
 import { debugLog } from './utils/debug_log.ts';
+import { receiveHandedOverLinks } from './link_handover.ts';
 
 /** Delay before a link's join starts, so that the first screen has appeared. */
 export const JOIN_DELAY_MS = 500;
@@ -86,7 +87,13 @@ function forgetHandedOverLink(link: string): void {
   history.replaceState(history.state, '', `${location.pathname}${search ? `?${search}` : ''}${location.hash}`);
 }
 
-/** Installs the link listener and handles the launch link; never fails. */
+/** Stops taking the links other tabs hand over; one receiver per app. */
+let stopTabLinks: (() => void) | undefined;
+
+/**
+ * Installs the link listener and handles the launch link; never fails. On the web this tab holds
+ * the local store from now on, so it also takes the links opened in other tabs of the app.
+ */
 export async function _initAppLinks(links: AppLinks = appLinks): Promise<void> {
   try {
     await links.listen(
@@ -96,6 +103,15 @@ export async function _initAppLinks(links: AppLinks = appLinks): Promise<void> {
       },
       (error) => debugLog('Error handling incoming links: ', error),
     );
+    try {
+      stopTabLinks?.();
+      stopTabLinks = receiveHandedOverLinks((link) => {
+        debugLog('Received deep link from another tab: ', link);
+        _handleIncomingLink(link);
+      });
+    } catch (error) {
+      debugLog('Error handling incoming links: ', error);
+    }
     let initial: string | null = null;
     try {
       initial = await links.initialLink();

@@ -2,6 +2,7 @@ import { IonApp, IonIcon, IonPage } from '@ionic/react';
 import { IonButton, IonContent } from '../toolkit/ionic_components.ts';
 import { warning } from 'ionicons/icons';
 import { BoxLockedError } from '../platform/record_store/errors.ts';
+import { LinkHandOverNotice } from './link_hand_over_notice.tsx';
 
 interface FallbackAppProps {
   onRetry?: () => void;
@@ -25,6 +26,7 @@ export function FallbackApp({ onRetry = () => location.reload(), openElsewhere =
             <div style={{ textAlign: 'center' }}>
               {openElsewhere ? BoxLockedError.userMessage : 'Veuillez vérifier votre connexion internet et réessayer.'}
             </div>
+            {openElsewhere && <LinkHandOverNotice />}
             <div style={{ height: 16 }} />
             <IonButton onClick={onRetry}>Réessayer</IonButton>
           </div>

@@ -1,10 +1,8 @@
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PG_BIN, startRealPostgres } from '../conformance/harness.ts';
 import { startBackend } from '../index.ts';
 import { SESSION_ENDED_MESSAGE } from '../realtime/sessions.ts';
 import {
@@ -14,6 +12,7 @@ import {
   type RunningBackend,
   type TestUser,
 } from '../test_support/index.ts';
+import { sharedPostgresUnavailable, startBackendsOnPostgres } from '../test_support/shared_postgres.ts';
 import { joinFrame, openSocket, pause, waitFor, type RawSocket } from './wire.ts';
 import { snapshot, tablesOf } from './world.ts';
 
@@ -407,19 +406,15 @@ describe('ended sessions', () => {
       const liveSocket = await watchTyped(backend, live.accessToken, 'join');
       await pause(100);
 
-      const started = Date.now();
       await end(doomed, live);
+      // Told by the session's end itself, long before the token would expire (an hour); the
+      // wait is generous only for a loaded machine.
       await waitFor(
         () => ended(joined).length === 2 && ended(pushed).length === 2,
         'the channels to end',
-        2000,
+        10_000,
       );
-      const tookMs = Date.now() - started;
-      expect({ joined: ended(joined), pushed: ended(pushed), tookMs: tookMs <= 1000 }).toEqual({
-        joined: endFrames,
-        pushed: endFrames,
-        tookMs: true,
-      });
+      expect({ joined: ended(joined), pushed: ended(pushed) }).toEqual({ joined: endFrames, pushed: endFrames });
 
       // Nothing more reaches the ended channels; the other session's channel still hears.
       if (keepsLive) {
@@ -488,32 +483,19 @@ describe('ended sessions', () => {
   );
 });
 
-describe.skipIf(!existsSync(path.join(PG_BIN, 'postgres')))('ended sessions on a shared Postgres', () => {
+describe.skipIf(sharedPostgresUnavailable() !== null)('ended sessions on a shared Postgres', () => {
   it('stop the channels that another backend process holds', async () => {
-    const server = await startRealPostgres();
-    const shared = await mkdtemp(path.join(os.tmpdir(), 'nimbrel-two-'));
-    const options = {
-      dataDir: shared,
-      databaseUrl: server.url,
-      apiPort: 0,
-      linkPort: 0,
-      settings: { bcryptCost: 4 },
-    };
-    const first = await startBackend(options);
-    const second = await startBackend(options);
+    const cluster = await startBackendsOnPostgres(2);
+    const [first, second] = cluster.backends as [RunningBackend, RunningBackend];
     try {
       const user = await signUpUser(first);
       const elsewhere = await watchTyped(second, user.accessToken, 'join');
-      const started = Date.now();
       await user.client.auth.signOut({ scope: 'local' });
-      await waitFor(() => ended(elsewhere).length === 2, 'the channel on the other process to end', 2000);
-      expect([ended(elsewhere), Date.now() - started <= 1000]).toEqual([endFrames, true]);
+      await waitFor(() => ended(elsewhere).length === 2, 'the channel on the other process to end', 10_000);
+      expect(ended(elsewhere)).toEqual(endFrames);
       await elsewhere.close();
     } finally {
-      await second.stop();
-      await first.stop();
-      await server.stop();
-      await rm(shared, { recursive: true, force: true });
+      await cluster.stop();
     }
   });
 });

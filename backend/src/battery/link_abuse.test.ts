@@ -1,12 +1,8 @@
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { typedMessageIntakeFor } from '../../functions/typed_message_intake.ts';
-import { referenceUnavailable, startRealPostgres } from '../conformance/harness.ts';
-import { startBackend } from '../index.ts';
 import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../test_support/index.ts';
+import { sharedPostgresUnavailable, startBackendsOnPostgres } from '../test_support/shared_postgres.ts';
 
 // The public share link is the one door open to anyone: its limits, its length rule at the edge,
 // and what it keeps about whoever writes through it (nothing).
@@ -264,33 +260,18 @@ describe('send limits', () => {
   });
 });
 
-describe.skipIf(referenceUnavailable() !== null)('send limits across two backends on one Postgres server', () => {
+describe.skipIf(sharedPostgresUnavailable() !== null)('send limits across two backends on one Postgres server', () => {
   it('hold for 160 senders split over both, whatever spelling each uses', async () => {
-    const server = await startRealPostgres();
-    const dirs = [0, 1].map(() => mkdtempSync(path.join(tmpdir(), 'nimbrel-link-limits-')));
-    const backends: RunningBackend[] = [];
+    const cluster = await withEnv(
+      {
+        NIMBREL_LINK_SENDS_PER_ADDRESS: '1000',
+        NIMBREL_LINK_SENDS_PER_RECIPIENT: '7',
+        NIMBREL_JWT_SECRET: 'one secret for both processes of this test',
+      },
+      () => startBackendsOnPostgres(2, { ownDataDirs: true }),
+    );
     try {
-      await withEnv(
-        {
-          NIMBREL_LINK_SENDS_PER_ADDRESS: '1000',
-          NIMBREL_LINK_SENDS_PER_RECIPIENT: '7',
-          NIMBREL_JWT_SECRET: 'one secret for both processes of this test',
-        },
-        async () => {
-          for (const dataDir of dirs) {
-            backends.push(
-              await startBackend({
-                databaseUrl: server.url,
-                dataDir,
-                apiPort: 0,
-                linkPort: 0,
-                settings: { bcryptCost: 4 },
-              }),
-            );
-          }
-        },
-      );
-      const [one, two] = backends as [RunningBackend, RunningBackend];
+      const [one, two] = cluster.backends as [RunningBackend, RunningBackend];
       const user = await signUpUser(one);
       const u = user.username;
       const spellings = [u, u.toUpperCase(), ` ${u} `, `${u.slice(0, 3)}\t${u.slice(3)}`, ...whiteSpaces.map((w) => `${w}${u}`)];
@@ -304,9 +285,7 @@ describe.skipIf(referenceUnavailable() !== null)('send limits across two backend
       expect(statuses.filter((s) => s !== 200 && s !== 429 && s !== 404)).toEqual([]);
       expect(await stored(one, user)).toHaveLength(7);
     } finally {
-      for (const b of backends) await b.stop();
-      await server.stop();
-      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+      await cluster.stop();
     }
   }, 120_000);
 });

@@ -9,7 +9,7 @@ export interface DeliveredNotification {
 
 type Listener = (notification: DeliveredNotification) => void;
 
-/** The devices connected right now, each with its open streams (a device may have several tabs). */
+/** The devices connected to this process right now, each with its open streams (a device may have several tabs). */
 export class DeliveryHub {
   private readonly listeners = new Map<string, Set<Listener>>();
 
@@ -26,13 +26,17 @@ export class DeliveryHub {
     };
   }
 
-  /** Hands the notification to every stream of the given devices; returns how many devices got it. */
-  deliver(deviceIds: Iterable<string>, notification: DeliveredNotification): number {
-    let reached = 0;
+  connected(deviceId: string): boolean {
+    return this.listeners.has(deviceId);
+  }
+
+  /** Hands the notification to every stream of the given devices here; returns the devices it reached. */
+  deliver(deviceIds: Iterable<string>, notification: DeliveredNotification): string[] {
+    const reached: string[] = [];
     for (const id of deviceIds) {
       const set = this.listeners.get(id);
       if (!set) continue;
-      reached += 1;
+      reached.push(id);
       for (const listener of set) listener(notification);
     }
     return reached;

@@ -98,10 +98,11 @@ export function pushRoutes(ctx: BackendContext): Hono {
     const id = c.req.param('id');
     await service.touch(id);
     return streamSSE(c, async (stream) => {
-      const disconnect = service.hub.connect(id, (n) => {
+      const disconnect = await service.openStream(id, (n) => {
         void stream.writeSSE({ event: 'notification', id: n.id, data: JSON.stringify(n) }).catch(() => {});
       });
       stream.onAbort(disconnect);
+      if (stream.aborted) disconnect();
       await stream.writeSSE({ event: 'ready', data: id });
       let noted = Date.now();
       while (!stream.aborted && !stream.closed) {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { BackendContext } from '../context.ts';
 import { RateCounts } from '../db/rate_counts.ts';
+import { fanoutFor, type Fanout, type FanoutMessage } from '../fanout/index.ts';
 import { DeliveryHub, type DeliveredNotification } from './delivery_hub.ts';
 import { parseNotificationRequest, tagText, type NotificationRequest } from './notification_request.ts';
 import { readPushSettings, type PushSettings } from './push_settings.ts';
@@ -19,6 +20,14 @@ export interface NotificationResult {
   recipients: number;
 }
 
+const PUSH = 'push';
+
+/** A notification for the devices of `devices` that stream from another process. */
+interface PushMessage extends FanoutMessage {
+  devices: string[];
+  notification: DeliveredNotification;
+}
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
@@ -33,10 +42,41 @@ export class PushService {
   readonly settings: PushSettings;
   readonly hub = new DeliveryHub();
   private readonly counts: RateCounts;
+  private readonly fanout: Fanout;
 
   constructor(private readonly ctx: BackendContext) {
     this.settings = readPushSettings(ctx);
     this.counts = new RateCounts(ctx.db);
+    this.fanout = fanoutFor(ctx);
+    this.fanout.on(PUSH, (message) => {
+      const { devices, notification } = message as PushMessage;
+      if (Array.isArray(devices) && typeof notification === 'object' && notification !== null)
+        this.hub.deliver(devices, notification);
+    });
+  }
+
+  /**
+   * Opens a delivery stream of the device; resolves once pushes sent through any backend process
+   * on the database reach it. Returns the closing of the stream.
+   */
+  async openStream(deviceId: string, listener: (notification: DeliveredNotification) => void): Promise<() => void> {
+    await this.fanout.start();
+    const disconnect = this.hub.connect(deviceId, listener);
+    this.fanout.setStream(deviceId, true);
+    let open = true;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      disconnect();
+      if (!this.hub.connected(deviceId)) this.fanout.setStream(deviceId, false);
+    };
+    try {
+      await this.fanout.flushed();
+    } catch (error) {
+      close();
+      throw error;
+    }
+    return close;
   }
 
   /**
@@ -140,7 +180,12 @@ export class PushService {
     );
   }
 
-  /** Validates the request, finds the devices whose tags match every filter and delivers to the connected ones. */
+  /**
+   * Validates the request, finds the devices whose tags match every filter and delivers to those
+   * with a stream open, in this process or another one on the database. Nothing waits for a device
+   * that is not connected, so `recipients` counts the devices reached: the matching ones with a
+   * stream open when the notification went out.
+   */
   async send(body: unknown): Promise<NotificationResult> {
     const request = parseNotificationRequest(body, this.settings.appId);
     const devices = await this.matchingDevices(request);
@@ -152,8 +197,14 @@ export class PushService {
       headings: request.headings,
       contents: request.contents,
     };
-    const recipients = this.hub.deliver(devices, notification);
-    return { id, recipients };
+    const here = this.hub.deliver(devices, notification);
+    const elsewhere = [...(await this.fanout.streamingElsewhere(devices))];
+    if (elsewhere.length > 0) {
+      this.fanout.send({ t: PUSH, devices: elsewhere, notification } satisfies PushMessage);
+      await this.fanout.flushed();
+    }
+    const reached = new Set([...here, ...elsewhere]);
+    return { id, recipients: reached.size };
   }
 
   private async matchingDevices(request: NotificationRequest): Promise<string[]> {

@@ -4,6 +4,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext } from '../context.ts';
+import { fanoutFor, type FanoutMessage } from '../fanout/index.ts';
 import { ChangeFeed } from './change_feed.ts';
 import { Connection, type Channel, type ConnectionHost, type Transport } from './connection.ts';
 import { Dispatcher } from './dispatcher.ts';
@@ -18,6 +19,13 @@ export interface RealtimeServer {
 }
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
+
+const BROADCAST = 'broadcast';
+
+interface BroadcastMessage extends FanoutMessage {
+  topic: string;
+  payload: Record<string, unknown>;
+}
 
 function refuse(socket: Duplex, status: string, message: string): void {
   const body = JSON.stringify({ message });
@@ -54,11 +62,26 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
   const dispatcher = new Dispatcher(ctx.db, catalog);
   const byTopic = new Map<string, Set<Channel>>();
   const sessions = new SessionWatch(ctx.db, (channel) => channel.connection.endSession(channel));
+  // Broadcasts and presence reach the channels of every backend process on the database.
+  const fanout = fanoutFor(ctx);
   const presence = new Presence((topic, event, payload) => {
     for (const channel of byTopic.get(topic) ?? []) {
       if (channel.isPrivate && channel.rights.presence.read && channel.presenceEnabled)
         channel.send(event, payload);
     }
+  }, fanout);
+  /** Hands a broadcast to the channels of `topic` here that may read it, `from` excepted. */
+  const relay = (topic: string, payloadJson: string, from?: Channel) => {
+    // A public channel of the same name hears nothing of a private one.
+    for (const channel of byTopic.get(topic) ?? []) {
+      if (!channel.isPrivate || !channel.rights.broadcast.read || channel === from) continue;
+      channel.connection.sendRaw(channel.joinRef, null, channel.topic, 'broadcast', payloadJson);
+    }
+  };
+  fanout.on(BROADCAST, (message) => {
+    const { topic, payload } = message as BroadcastMessage;
+    if (typeof topic === 'string' && typeof payload === 'object' && payload !== null)
+      relay(topic, JSON.stringify(payload));
   });
   const host: ConnectionHost = {
     verifyToken: (token) => ctx.verifyToken(token),
@@ -85,11 +108,8 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
     },
     channelRights: (claims, name) => channelRights(ctx.db, claims, name),
     broadcast(from, payload) {
-      // A public channel of the same name hears nothing of a private one.
-      for (const channel of byTopic.get(from.topic) ?? []) {
-        if (!channel.isPrivate || !channel.rights.broadcast.read) continue;
-        if (channel !== from || from.selfBroadcast) channel.send('broadcast', payload);
-      }
+      relay(from.topic, JSON.stringify(payload), from.selfBroadcast ? undefined : from);
+      fanout.send({ t: BROADCAST, topic: from.topic, payload } satisfies BroadcastMessage);
     },
     track: (channel, payload) => presence.track(channel, channel.presenceKey, payload),
     untrack: (channel) => presence.untrack(channel),
@@ -97,6 +117,7 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
   };
 
   await sessions.start();
+  await fanout.start();
   const feed = new ChangeFeed(ctx.db, (batch) => dispatcher.deliver(batch));
   await feed.start();
 
@@ -148,6 +169,8 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await feed.stop();
       await sessions.stop();
+      // After the connections, whose presence leaves go out with it.
+      await fanout.stop();
     },
   };
 }

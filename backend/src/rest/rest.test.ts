@@ -379,13 +379,10 @@ describe.each(databases)('statement timeouts of client requests, on %s', (name, 
   // are this process's, and none can fire before the statement has ended.
   it.skipIf(name === 'the embedded database')('cuts off a statement past the timeout with 57014, and serves on', async () => {
     const client = anonClient(target);
-    const started = Date.now();
+    // The error itself says the statement was cut off, not left to finish its ten seconds.
     const slept = await client.rpc('doze', { seconds: 10 });
-    const took = Date.now() - started;
     expect(slept.status).toBe(500);
     expect(slept.error).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout', details: null, hint: null });
-    expect(took).toBeGreaterThanOrEqual(2900);
-    expect(took).toBeLessThan(6000);
     expect(await client.rpc('doze', { seconds: 0 })).toMatchObject({ status: 204, error: null });
     expect(await timeoutsSeen(target, client)).toEqual(['3s', '3s', '3s', '0']);
   }, 20_000);

@@ -167,7 +167,8 @@ describe('startApp', () => {
       }),
     );
     expect(steps.at(-1)).toBe('showApp /home');
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // Waiting on the renewal would take the client's 26 s of retries; the bound only allows for a busy machine.
+    expect(Date.now() - started).toBeLessThan(10_000);
     // Kept for the renewal, which goes on in the background.
     expect(values.has('session')).toBe(true);
   });

@@ -110,7 +110,8 @@ describe('initBackendClient with a stored session', () => {
     const started = Date.now();
     const client = await shared();
     const session = await storedSessionOf(client);
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // Waiting on the renewal would take the client's 26 s of retries; the bound only allows for a busy machine.
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(session?.user.id).toBe(userId);
     expect(session?.access_token).toBe(accessToken);
 

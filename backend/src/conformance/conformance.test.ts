@@ -272,8 +272,7 @@ const cases: Case[] = [
   { name: 'messages still there', as: 'alice', path: 'messages', query: q({ select: 'content', order: 'created_at,content' }) },
 ];
 
-const unavailable = referenceUnavailable();
-if (unavailable) console.warn(`REST conformance suite skipped: ${unavailable}`);
+const unavailable = referenceUnavailable('the REST comparison suite');
 
 const NOW_YEAR = new Date().getUTCFullYear();
 

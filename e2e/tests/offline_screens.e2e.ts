@@ -1,0 +1,82 @@
+import { expect, test, type Page } from '@playwright/test';
+import { apiUrl, e2ePorts } from '../support/ports.ts';
+import { createAccount, type Account } from './helpers/accounts.ts';
+import { phoneOf, route } from './helpers/phones.ts';
+
+const inbox = (page: Page) => route(page, '/inbox');
+const thread = (page: Page) => route(page, '/message-detail');
+const write = (page: Page) => route(page, '/write-message');
+const LOAD_FAILED = 'Impossible de charger les messages. Vérifiez votre connexion.';
+
+/** Makes the backend unreachable from the page (requests and the realtime socket), until `reach`. */
+async function cutOffBackend(page: Page): Promise<{ reach(): Promise<void> }> {
+  const requests = `${apiUrl}/**`;
+  let reachable = false;
+  await page.route(requests, (r) => r.abort('connectionrefused'));
+  await page.routeWebSocket(new RegExp(`^ws://127\\.0\\.0\\.1:${e2ePorts.api}/`), (socket) => {
+    if (reachable) socket.connectToServer();
+    else void socket.close();
+  });
+  return {
+    async reach() {
+      reachable = true;
+      await page.unroute(requests);
+    },
+  };
+}
+
+async function writeTo(from: Account, to: Account, content: string): Promise<void> {
+  const { data: id, error } = await from.client.rpc('get_or_create_conversation', { user1_id: from.userId, user2_id: to.userId, is_anon: false });
+  if (error) throw error;
+  const inserted = await from.client
+    .from('messages')
+    .insert({ conversation_id: String(id), content, sender_id: from.userId, receiver_id: to.userId, is_read: false });
+  if (inserted.error) throw inserted.error;
+}
+
+test('out of reach, the thread and the username check say so at once; Réessayer loads once the backend answers', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const [me, friend] = await Promise.all([createAccount(), createAccount()]);
+  await writeTo(friend, me, 'avant la coupure');
+  const page = await phoneOf(browser, me);
+  await route(page, '/home').getByRole('button', { name: 'INBOX' }).click();
+  const row = inbox(page).getByTestId('conversation-item');
+  await expect(row).toHaveCount(1);
+
+  // Open once while online: a message arriving live is kept on the device.
+  await row.click();
+  await expect(thread(page).locator('.nb-bubble-text')).toHaveText(['avant la coupure']);
+  await page.waitForTimeout(500);
+  await writeTo(friend, me, 'reçu en direct');
+  await expect(thread(page).locator('.nb-bubble-text')).toHaveText(['avant la coupure', 'reçu en direct']);
+  await thread(page).getByRole('button', { name: 'Retour' }).click();
+
+  const backend = await cutOffBackend(page);
+  const openedAt = Date.now();
+  await row.click();
+  await expect(thread(page).getByTestId('error-state')).toContainText(LOAD_FAILED, { timeout: 3_000 });
+  expect(Date.now() - openedAt).toBeLessThan(3_000);
+  // What the device kept is shown under the failure, never "Aucun message".
+  await expect(thread(page).locator('.nb-bubble-text')).toHaveText(['reçu en direct']);
+  await expect(thread(page).getByText('Aucun message')).toHaveCount(0);
+  await expect(thread(page).getByTestId('thread-title')).not.toHaveText('Chargement...');
+  await page.screenshot({ path: '/tmp/nimbrel-shots/thread-offline.png' });
+
+  await backend.reach();
+  await thread(page).getByRole('button', { name: 'Réessayer' }).click();
+  await expect(thread(page).locator('.nb-bubble-text')).toHaveText(['avant la coupure', 'reçu en direct']);
+  await expect(thread(page).getByTestId('error-state')).toHaveCount(0);
+  await thread(page).getByRole('button', { name: 'Retour' }).click();
+
+  // The username check: a failure to reach the backend is not a name that does not exist.
+  const offline = await cutOffBackend(page);
+  await inbox(page).getByRole('button', { name: 'Écrire un message' }).click();
+  const checkedAt = Date.now();
+  await write(page).getByPlaceholder("Entrez le nom d'utilisateur").fill(friend.username);
+  await expect(write(page).getByTestId('username-unchecked')).toBeVisible({ timeout: 3_000 });
+  expect(Date.now() - checkedAt).toBeLessThan(3_000);
+  await expect(write(page).getByText("Impossible de vérifier le nom d'utilisateur. Vérifiez votre connexion.")).toBeVisible();
+  await expect(write(page).getByTestId('username-unknown')).toHaveCount(0);
+  await page.screenshot({ path: '/tmp/nimbrel-shots/write-offline.png' });
+  await offline.reach();
+});

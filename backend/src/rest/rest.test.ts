@@ -140,7 +140,7 @@ const steps: Step[] = [
   { name: 'leave', run: () => bob.client.from('group_members').delete().eq('group_id', group).eq('user_id', bob.id), check: ok(204) },
   // Errors reach the app as PostgREST's
   { name: 'unknown column', run: () => alice.client.from('messages').select('nope'), check: fails(400, '42703') },
-  { name: 'unknown table', run: () => alice.client.from('nope').select('*'), check: fails(404, '42P01') },
+  { name: 'unknown table', run: () => alice.client.from('nope').select('*'), check: fails(404, 'PGRST205') },
   { name: 'invalid uuid', run: () => alice.client.from('messages').select('*').eq('conversation_id', 'pas-un-uuid'), check: fails(400, '22P02') },
   { name: 'a signed-out session is refused', run: async () => {
       const gone = await signUpUser(backend, { profile: false });

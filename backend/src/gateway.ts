@@ -1,11 +1,13 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Server } from 'node:http';
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { functionRoutes } from '../functions/index.ts';
+import { AuthError, authErrorBody } from './auth/errors.ts';
 import { authRoutes } from './auth/index.ts';
 import type { BackendContext } from './context.ts';
+import { connectionLoss, type ConnectionLoss } from './db/unavailable.ts';
 import { describeError } from './log_error.ts';
 import { pushRoutes } from './push/index.ts';
 import { restRoutes } from './rest/index.ts';
@@ -65,6 +67,36 @@ function requireApiKey(ctx: BackendContext): MiddlewareHandler {
   };
 }
 
+/**
+ * The answer while the database is out of reach (a restart, a failover), in each service's own
+ * shape: 503, which the clients take as worth retrying, and a session being refreshed is kept.
+ */
+function unavailable(c: Context, loss: ConnectionLoss): Response {
+  const path = c.req.path;
+  if (path.startsWith('/rest/')) {
+    return c.json(
+      loss === 'unreachable'
+        ? {
+            code: 'PGRST000',
+            details: null,
+            hint: null,
+            message: 'Could not connect with the database due to an incorrect db-uri or due to the PostgreSQL service not running.',
+          }
+        : { code: 'PGRST001', details: null, hint: null, message: 'Could not connect with the database due to an internal error.' },
+      503,
+    );
+  }
+  if (path.startsWith('/auth/')) {
+    c.header('X-Supabase-Api-Version', '2024-01-01');
+    return c.json(
+      authErrorBody(new AuthError(503, 'unexpected_failure', 'Service temporarily unavailable, please try again')),
+      503,
+    );
+  }
+  if (path.startsWith('/push')) return c.json({ errors: ['service temporarily unavailable'] }, 503);
+  return c.json({ message: 'Service temporarily unavailable' }, 503);
+}
+
 /** The HTTP routes of the API port; realtime attaches to the same server for its upgrades. */
 export function createGateway(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
   const app = new Hono();
@@ -98,6 +130,8 @@ export function createGateway(ctx: BackendContext, jwtSecret: Uint8Array): Hono 
     c.json({ name: 'nimbrel', services: ['auth/v1', 'rest/v1', 'realtime/v1', 'functions/v1', 'push'] }),
   );
   app.onError((error, c) => {
+    const loss = connectionLoss(error);
+    if (loss) return unavailable(c, loss);
     if (!isClientAbort(error)) console.error('Request failed:', describeError(error));
     return c.json({ message: 'Internal server error' }, 500);
   });

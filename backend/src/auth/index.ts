@@ -6,6 +6,7 @@ import { addressRateKey, clientAddress } from '../client_address.ts';
 import type { BackendContext } from '../context.ts';
 import { RateCounts } from '../db/rate_counts.ts';
 import type { Queryable } from '../db/types.ts';
+import { isConnectionLoss } from '../db/unavailable.ts';
 import { describeError } from '../log_error.ts';
 import { defaultAuthRateLimits } from '../settings.ts';
 import { AuthError, authErrorBody, invalidCredentials } from './errors.ts';
@@ -231,6 +232,8 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
   });
 
   app.onError((error, c) => {
+    // The gateway answers for the database being out of reach, as for every service.
+    if (isConnectionLoss(error)) throw error;
     c.header('X-Supabase-Api-Version', apiVersion);
     if (error instanceof AuthError) {
       if (error.retryAfterSeconds !== undefined) {

@@ -1,11 +1,12 @@
 import pg from 'pg';
 import { enterRole, quoteIdent, textTypeIds } from './shared.ts';
-import type { Claims, Db, Queryable, QueryResult, RoleOptions } from './types.ts';
-
-const text = (value: string) => value;
+import type { Claims, Db, ListenEvents, Queryable, QueryResult, RoleOptions } from './types.ts';
+import { connectionLoss, DatabaseUnreachableError, isConnectionLoss } from './unavailable.ts';
 
 /** The advisory lock key of start-up work, the same in every process ("nimbrel" in ASCII). */
 const STARTUP_LOCK = '31078165962188140';
+
+const text = (value: string) => value;
 const types = {
   getTypeParser(id: number, format?: 'text' | 'binary') {
     if ((textTypeIds as readonly number[]).includes(id)) return text;
@@ -26,22 +27,51 @@ function wrap(target: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
-/** A real Postgres server reached through a pool; LISTEN uses one dedicated connection. */
+/** How long statements fail at once after the server was found out of reach, doubled up to the last. */
+const UNREACHABLE_FIRST_MS = 100;
+const UNREACHABLE_MAX_MS = 1000;
+
+/** First wait before making the listening connection again, doubled up to the last. */
+const RELISTEN_FIRST_MS = 100;
+const RELISTEN_MAX_MS = 5000;
+
+interface Subscription {
+  onNotify: (payload: string) => void;
+  events: ListenEvents | undefined;
+}
+
+/**
+ * A real Postgres server reached through a pool; LISTEN uses one dedicated connection. Pooled
+ * connections that break are dropped and made anew on demand; the listening one is made again
+ * with backoff, listening to the same channels, when it breaks.
+ */
 export class PgDb implements Db {
   readonly kind = 'pg' as const;
+  readonly #connectionString: string;
   readonly #pool: pg.Pool;
   /** Connections not yet ended: the pool's `end()` resolves before they are. */
   readonly #connections: Set<pg.Client>;
-  #listener: pg.PoolClient | undefined;
-  readonly #handlers = new Map<string, Set<(payload: string) => void>>();
+  /** The listening connection while it works; undefined before the first listen and while lost. */
+  #listener: pg.Client | undefined;
+  /** Being made (first listen or after a loss). */
+  #connecting: Promise<pg.Client> | undefined;
+  #relisten: NodeJS.Timeout | undefined;
+  #relistenAttempts = 0;
+  #closed = false;
+  readonly #subscriptions = new Map<string, Set<Subscription>>();
+  #lostStatements = 0;
+  /** While the server was last found out of reach: statements until then fail at once. */
+  #unreachableUntil = 0;
+  #unreachableFor = 0;
 
-  private constructor(pool: pg.Pool, connections: Set<pg.Client>) {
+  private constructor(connectionString: string, pool: pg.Pool, connections: Set<pg.Client>) {
+    this.#connectionString = connectionString;
     this.#pool = pool;
     this.#connections = connections;
   }
 
   static async open(connectionString: string): Promise<PgDb> {
-    const pool = new pg.Pool({ connectionString, types, options: '-c TimeZone=UTC' });
+    const pool = new pg.Pool({ connectionString, types, options: '-c TimeZone=UTC', keepAlive: true });
     // An idle client that loses its server must not take the process down.
     pool.on('error', (error) => console.error('Database connection lost:', error.message));
     const connections = new Set<pg.Client>();
@@ -50,32 +80,88 @@ export class PgDb implements Db {
       client.once('end', () => connections.delete(client));
     });
     await pool.query('select 1');
-    return new PgDb(pool, connections);
+    return new PgDb(connectionString, pool, connections);
   }
 
-  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
-    return wrap(this.#pool).query<Row>(sql, params);
+  get lostStatements(): number {
+    return this.#lostStatements;
+  }
+
+  /**
+   * Counts a failure that is the connection's, then passes it on. One that found the server out
+   * of reach makes the next statements fail at once for a while, growing while it lasts, rather
+   * than each try to connect: a server coming back is not met by every waiting request at once.
+   */
+  #failed(error: unknown): never {
+    const loss = connectionLoss(error);
+    if (loss) this.#lostStatements++;
+    if (loss === 'unreachable' && !(error instanceof DatabaseUnreachableError)) {
+      this.#unreachableFor = Math.min(UNREACHABLE_MAX_MS, this.#unreachableFor * 2 || UNREACHABLE_FIRST_MS);
+      this.#unreachableUntil = Date.now() + this.#unreachableFor;
+    }
+    throw error;
+  }
+
+  #succeeded<T>(value: T): T {
+    this.#unreachableFor = 0;
+    return value;
+  }
+
+  /** Refuses at once while the server was just found out of reach. */
+  #checkReachable(): void {
+    if (Date.now() < this.#unreachableUntil) this.#failed(new DatabaseUnreachableError());
+  }
+
+  async query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
+    this.#checkReachable();
+    return wrap(this.#pool).query<Row>(sql, params).then(
+      (result) => this.#succeeded(result),
+      (error: unknown) => this.#failed(error),
+    );
   }
 
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.#transaction(work);
   }
 
-  async #transaction<T>(work: (tx: Queryable) => Promise<T>, claims?: Claims, options?: RoleOptions): Promise<T> {
-    const client = await this.#pool.connect();
+  /**
+   * A pooled connection for `use`. A connection that breaks while held reports it as an event
+   * as well as in the statement running on it: heard here, so the process lives on, and the
+   * connection is then closed rather than pooled again.
+   */
+  async #withClient<T>(use: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    this.#checkReachable();
+    const client = await this.#pool.connect().then(
+      (connected) => this.#succeeded(connected),
+      (error: unknown) => this.#failed(error),
+    );
+    let broken: Error | undefined;
+    const onError = (error: Error) => (broken ??= error);
+    client.on('error', onError);
     try {
-      await client.query('begin');
-      const tx = wrap(client);
-      if (claims) await enterRole(tx, claims, options);
-      const result = await work(tx);
-      await client.query('commit');
-      return result;
+      return await use(client);
     } catch (error) {
-      await client.query('rollback').catch(() => {});
-      throw error;
+      return this.#failed(error);
     } finally {
-      client.release();
+      client.off('error', onError);
+      client.release(broken);
     }
+  }
+
+  #transaction<T>(work: (tx: Queryable) => Promise<T>, claims?: Claims, options?: RoleOptions): Promise<T> {
+    return this.#withClient(async (client) => {
+      await client.query('begin');
+      try {
+        const tx = wrap(client);
+        if (claims) await enterRole(tx, claims, options);
+        const result = await work(tx);
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch(() => {});
+        throw error;
+      }
+    });
   }
 
   asRole<T>(claims: Claims, work: (tx: Queryable) => Promise<T>, options?: RoleOptions): Promise<T> {
@@ -87,18 +173,17 @@ export class PgDb implements Db {
   }
 
   /** Runs a script of several statements in one transaction (simple protocol). */
-  async script(sql: string): Promise<void> {
-    const client = await this.#pool.connect();
-    try {
+  script(sql: string): Promise<void> {
+    return this.#withClient(async (client) => {
       await client.query('begin');
-      await client.query(sql);
-      await client.query('commit');
-    } catch (error) {
-      await client.query('rollback').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+      try {
+        await client.query(sql);
+        await client.query('commit');
+      } catch (error) {
+        await client.query('rollback').catch(() => {});
+        throw error;
+      }
+    });
   }
 
   /**
@@ -108,48 +193,127 @@ export class PgDb implements Db {
    */
   async whileStarting<T>(work: () => Promise<T>): Promise<T> {
     const holder = await this.#pool.connect();
-    let lost: Error | undefined;
-    const onError = (error: Error) => (lost = error);
+    let broken: Error | undefined;
+    const onError = (error: Error) => (broken ??= error);
     holder.on('error', onError);
     try {
       await holder.query('select pg_advisory_lock($1::bigint)', [STARTUP_LOCK]);
       return await work();
     } finally {
-      await holder.query('select pg_advisory_unlock($1::bigint)', [STARTUP_LOCK]).catch((error: Error) => (lost ??= error));
+      await holder.query('select pg_advisory_unlock($1::bigint)', [STARTUP_LOCK]).catch((error: Error) => (broken ??= error));
       holder.off('error', onError);
-      // A connection that failed is closed rather than pooled, which also drops any lock it held.
-      holder.release(lost);
+      // A connection whose unlock failed is closed rather than pooled: its lock ends with it.
+      holder.release(broken);
     }
   }
 
-  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
-    if (!this.#listener) {
-      this.#listener = await this.#pool.connect();
-      this.#listener.on('notification', (message) => {
-        for (const handler of this.#handlers.get(message.channel) ?? []) handler(message.payload ?? '');
-      });
+  async listen(channel: string, onNotify: (payload: string) => void, events?: ListenEvents): Promise<() => Promise<void>> {
+    if (this.#closed) throw new Error('The database is closed');
+    // The first listen must reach the server (start-up fails otherwise); later ones made while the
+    // connection is being made again are listened to by the new connection.
+    if (!this.#listener && !this.#relisten) {
+      if (this.#connecting) await this.#connecting.catch(() => {});
+      else await this.#connectListener();
     }
+    const subscription: Subscription = { onNotify, events };
+    let set = this.#subscriptions.get(channel);
+    const first = !set;
+    if (!set) this.#subscriptions.set(channel, (set = new Set()));
+    set.add(subscription);
     const listener = this.#listener;
-    let handlers = this.#handlers.get(channel);
-    if (!handlers) {
-      handlers = new Set();
-      this.#handlers.set(channel, handlers);
-      await listener.query(`listen ${quoteIdent(channel)}`);
+    if (first && listener) {
+      try {
+        await listener.query(`listen ${quoteIdent(channel)}`);
+      } catch (error) {
+        // Lost meanwhile: the next connection listens to it.
+        if (!isConnectionLoss(error)) {
+          this.#forget(channel, subscription);
+          throw error;
+        }
+      }
     }
-    const own = (payload: string) => onNotify(payload);
-    handlers.add(own);
     return async () => {
-      const set = this.#handlers.get(channel);
-      if (!set?.delete(own) || set.size > 0) return;
-      this.#handlers.delete(channel);
-      await listener.query(`unlisten ${quoteIdent(channel)}`);
+      if (!this.#forget(channel, subscription)) return;
+      await this.#listener?.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
     };
   }
 
+  /** Drops a subscription; true when it was the channel's last. */
+  #forget(channel: string, subscription: Subscription): boolean {
+    const set = this.#subscriptions.get(channel);
+    if (!set?.delete(subscription) || set.size > 0) return false;
+    this.#subscriptions.delete(channel);
+    return true;
+  }
+
+  /** Makes the listening connection and listens to every channel subscribed so far. */
+  #connectListener(): Promise<pg.Client> {
+    const connecting = (async () => {
+      const client = new pg.Client({ connectionString: this.#connectionString, keepAlive: true });
+      client.on('notification', (message) => {
+        for (const subscription of this.#subscriptions.get(message.channel) ?? []) subscription.onNotify(message.payload ?? '');
+      });
+      client.on('error', (error) => this.#listenerLost(client, error));
+      client.on('end', () => this.#listenerLost(client, new Error('Connection terminated')));
+      this.#connections.add(client);
+      client.once('end', () => this.#connections.delete(client));
+      try {
+        await client.connect();
+        for (const channel of this.#subscriptions.keys()) await client.query(`listen ${quoteIdent(channel)}`);
+        if (this.#closed) throw new Error('The database is closed');
+      } catch (error) {
+        this.#connections.delete(client);
+        await client.end().catch(() => {});
+        throw error;
+      }
+      this.#listener = client;
+      return client;
+    })();
+    this.#connecting = connecting;
+    return connecting.finally(() => {
+      if (this.#connecting === connecting) this.#connecting = undefined;
+    });
+  }
+
+  #listenerLost(client: pg.Client, error: Error): void {
+    if (client !== this.#listener) return;
+    this.#listener = undefined;
+    client.end().catch(() => {});
+    if (this.#closed) return;
+    console.error(`Database connection lost (notifications): ${error.message}; listening again when it is back`);
+    for (const set of this.#subscriptions.values()) for (const subscription of set) subscription.events?.lost?.();
+    this.#relistenAttempts = 0;
+    this.#scheduleRelisten();
+  }
+
+  #scheduleRelisten(): void {
+    const base = Math.min(RELISTEN_MAX_MS, RELISTEN_FIRST_MS * 2 ** this.#relistenAttempts++);
+    // Spread out, so that processes that lost the server together do not all come back at once.
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.#relisten = setTimeout(() => {
+      this.#connectListener().then(
+        () => {
+          this.#relisten = undefined;
+          console.error('Database connection back (notifications)');
+          for (const set of [...this.#subscriptions.values()]) for (const subscription of set) subscription.events?.resumed?.();
+        },
+        () => {
+          if (this.#closed) return;
+          this.#scheduleRelisten();
+        },
+      );
+    }, delay);
+  }
+
   async close(): Promise<void> {
-    this.#listener?.release();
+    this.#closed = true;
+    clearTimeout(this.#relisten);
+    this.#relisten = undefined;
+    await this.#connecting?.catch(() => {});
+    const listener = this.#listener;
     this.#listener = undefined;
     const ended = [...this.#connections].map((client) => new Promise((resolve) => client.once('end', resolve)));
+    await listener?.end().catch(() => {});
     await this.#pool.end();
     // Only once the server has seen them go may it be stopped without them reporting it.
     await Promise.all(ended);

@@ -84,6 +84,8 @@ function withStatement(error: unknown, sql: string, params: unknown[]): unknown 
  */
 export class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
+  /** The engine runs in this process: its statements never lose a connection. */
+  readonly lostStatements = 0;
   readonly #pg: PGlite;
   readonly #onClose: (() => Promise<void>) | undefined;
   #reads: PendingRead[] = [];
@@ -294,6 +296,7 @@ export class PgliteDb implements Db {
     return work();
   }
 
+  /** The engine runs in this process, so nothing is ever lost and `events` never fire. */
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
     const unlisten = await this.#pg.listen(channel, onNotify);
     return () => unlisten();

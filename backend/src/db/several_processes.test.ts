@@ -184,3 +184,88 @@ describe.skipIf(postgresUnavailable() !== null)('one secret for every process', 
     await expect(withEnv(vars, () => startBackend(options(server.url('nowhere'))))).rejects.toThrow(message);
   });
 });
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.skipIf(postgresUnavailable() !== null)('a restart of the database server', () => {
+  it('keeps both processes up, answers 503 meanwhile, and delivers every change once, in order', async () => {
+    const url = await server.createDatabase('restarts');
+    const jwtSecret = randomBytes(36).toString('base64');
+    const [a, b] = (await Promise.all([0, 1].map(() => startBackend(options(url, { jwtSecret }))))) as [RunningBackend, RunningBackend];
+    try {
+      const receiver = await signUpUser(b);
+      const service = anonClient({ url: a.url, anonKey: a.serviceRoleKey });
+      const received: string[] = [];
+      const statuses: string[] = [];
+      // Too big for a notification: it waits in the overflow table.
+      const big = `gap big ${'🦊'.repeat(2500)}`;
+      const channel = receiver.client
+        .channel('typed')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'typed_messages', filter: `receiver_id=eq.${receiver.id}` },
+          (change) => {
+            const { message } = change.new as { message: string };
+            received.push(message === big ? 'gap big' : message);
+          },
+        )
+        .subscribe((status) => statuses.push(status));
+      await waitFor(() => statuses.includes('SUBSCRIBED'), 'the subscription');
+      const send = async (message: string) => {
+        const { error } = await service.from('typed_messages').insert({ receiver_id: receiver.id, type: 'jnj', message });
+        expect(error).toBeNull();
+      };
+      const read = (backend: RunningBackend) =>
+        fetch(`${backend.url}/rest/v1/typed_messages?select=message`, {
+          headers: { apikey: backend.anonKey, authorization: `Bearer ${receiver.accessToken}` },
+        });
+      await send('before');
+      await waitFor(() => received.length === 1, 'the first change');
+
+      await server.down();
+      const rest = await read(a);
+      expect([rest.status, await rest.json()]).toMatchObject([
+        503,
+        { code: expect.stringMatching(/^PGRST00[01]$/), message: expect.stringMatching(/^Could not connect with the database/) },
+      ]);
+      const signIn = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: receiver.email, password: receiver.password }),
+      });
+      expect([signIn.status, signIn.headers.get('x-supabase-api-version'), await signIn.json()]).toMatchObject([
+        503,
+        '2024-01-01',
+        { code: 'unexpected_failure' },
+      ]);
+      await server.up();
+      // Committed at once, before the backends listen again (they wait between attempts).
+      await query(url, `insert into public.typed_messages (receiver_id, type, message) values ($1, 'jnj', 'gap 1'), ($1, 'jnj', 'gap 2')`, [receiver.id]);
+      await query(url, `insert into public.typed_messages (receiver_id, type, message) values ($1, 'jnj', 'gap 3')`, [receiver.id]);
+      await query(url, `insert into public.typed_messages (receiver_id, type, message) values ($1, 'jnj', $2)`, [receiver.id, big]);
+      await waitFor(async () => (await read(a)).status === 200, 'A to answer again');
+      for (const n of [1, 2, 3]) await send(`after ${n}`);
+      // B listens again before the next restart, so that one is an outage of its own.
+      await waitFor(() => received.length === 8, 'the changes of the first outage');
+
+      await server.restart();
+      await waitFor(async () => (await read(b)).status === 200, 'B to answer after a plain restart');
+      await send('after the second restart');
+
+      const expected = ['before', 'gap 1', 'gap 2', 'gap 3', 'gap big', 'after 1', 'after 2', 'after 3', 'after the second restart'];
+      await waitFor(() => received.length >= expected.length, 'every change', 30_000);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect({ received, statuses }).toEqual({ received: expected, statuses: ['SUBSCRIBED'] });
+      expect((await read(a)).status).toBe(200);
+      await receiver.client.removeChannel(channel);
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  }, 120_000);
+});

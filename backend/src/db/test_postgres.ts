@@ -2,7 +2,8 @@
  * A throw-away Postgres server run by `pg_ctl`, so a test can restart it as an operator would
  * (`pg_ctl restart -m fast`) while backends are connected. 127.0.0.1 and a free port only.
  */
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,9 @@ export interface ControlledPostgres {
   createDatabase(name: string): Promise<string>;
   /** `pg_ctl restart -m fast`: every connection is ended, the server is back when this resolves. */
   restart(): Promise<void>;
+  /** The two halves of a restart, for work while the server is down: `pg_ctl stop -m fast`, `pg_ctl start`. */
+  down(): Promise<void>;
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -29,6 +33,12 @@ function run(command: string, args: string[]): string {
   const result = spawnSync(cmd, argv, { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`${path.basename(command)} failed: ${result.stderr || result.stdout}`);
   return result.stdout;
+}
+
+/** As `run`, without holding up this process's event loop: backends in it keep working meanwhile. */
+async function runAsync(command: string, args: string[]): Promise<void> {
+  const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+  await promisify(execFile)(cmd, argv);
 }
 
 export async function startControlledPostgres(): Promise<ControlledPostgres> {
@@ -44,6 +54,7 @@ export async function startControlledPostgres(): Promise<ControlledPostgres> {
   const ctl = (...args: string[]) => run(path.join(PG_BIN, 'pg_ctl'), ['-D', dataDir, '-w', '-t', '30', ...args]);
   const log = path.join(dir, 'log');
   ctl('-o', options, '-l', log, 'start');
+  const ctlAsync = (...args: string[]) => runAsync(path.join(PG_BIN, 'pg_ctl'), ['-D', dataDir, '-w', '-t', '30', ...args]);
   const url = (name = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${name}`;
   const stopServer = () => {
     try {
@@ -67,7 +78,13 @@ export async function startControlledPostgres(): Promise<ControlledPostgres> {
       return url(name);
     },
     async restart() {
-      ctl('-m', 'fast', '-l', log, 'restart');
+      await ctlAsync('-m', 'fast', '-l', log, 'restart');
+    },
+    async down() {
+      await ctlAsync('-m', 'fast', 'stop');
+    },
+    async up() {
+      await ctlAsync('-o', options, '-l', log, 'start');
     },
     async stop() {
       process.off('exit', stopServer);

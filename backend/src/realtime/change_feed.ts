@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { describeError } from '../log_error.ts';
 import type { Db } from '../db/types.ts';
+import { isConnectionLoss } from '../db/unavailable.ts';
 import type { ChangeType } from './bindings.ts';
 
 /** One committed row change, as the capture trigger describes it. */
@@ -62,36 +64,115 @@ function changesOf(value: unknown): Change[] | undefined {
   return changes;
 }
 
+/** Log rows of transactions older than this are removed (see 0255_change_feed_log.sql). */
+const LOG_KEEP = '10 minutes';
+/** How often the feed proves to itself that it has heard everything up to a snapshot. */
+const MARK_EVERY_MS = 5_000;
+/** Waits between attempts while the database is out of reach, doubled up to the last. */
+const RETRY_FIRST_MS = 100;
+const RETRY_MAX_MS = 5_000;
+
+/**
+ * Everything that became visible after `$1`, a snapshot whose transactions were all heard, and the
+ * snapshot that the answer is as of. `gap` is whether rows it would need may have been removed.
+ */
+const CATCH_UP_SQL = `
+  select pg_current_snapshot()::text as snapshot,
+         coalesce((select p.upto > pg_snapshot_xmin($1::pg_snapshot) from change_feed.log_pruned p), false) as gap,
+         (select coalesce(json_agg(json_build_array(l.seq, l.payload) order by l.seq), '[]')::text
+            from change_feed.log l
+           where l.xid >= pg_snapshot_xmin($1::pg_snapshot)
+             and not pg_visible_in_snapshot(l.xid, $1::pg_snapshot)) as missed`;
+
+export interface ChangeFeedOptions {
+  /**
+   * Changes made while the database was out of reach for longer than the log keeps them may be
+   * missing: subscribers should be told rather than left with a silent gap.
+   */
+  onGap?: () => void;
+}
+
+/** A snapshot sent for with a notification to ourselves; once that arrives, all it shows was heard. */
+interface Mark {
+  token: string;
+  snapshot: string | undefined;
+  arrived: boolean;
+  /** Sequence numbers heard since the mark's statement was sent. */
+  heard: Set<number>;
+  losses: number;
+}
+
+function seqOf(parsed: unknown): number | undefined {
+  const seq = (parsed as { seq?: unknown } | null)?.seq;
+  return typeof seq === 'number' && Number.isSafeInteger(seq) ? seq : undefined;
+}
+
 /**
  * Turns the trigger's notifications into ordered batches of changes. A batch is handed on only
  * after the previous one was handled, so every subscriber sees changes in commit order; changes
  * that arrive meanwhile form the next batch.
+ *
+ * Nothing is lost when the listening connection is: every notification is also kept in the
+ * change log with its transaction. The feed knows a snapshot of which it heard every transaction
+ * (proved every few seconds by a notification to itself, which arrives after all of them), and
+ * the sequence numbers heard since; once listening again, it reads from the log what became
+ * visible after that snapshot and was not heard, before anything heard later. A delivery whose
+ * statements lost their connection is made again once the database is back.
  */
 export class ChangeFeed {
   readonly #db: Db;
   readonly #handle: (batch: Change[]) => Promise<void>;
+  readonly #onGap: (() => void) | undefined;
   readonly #pending: Promise<Change[] | undefined>[] = [];
+  readonly #markChannel = `change_feed_mark_${randomBytes(8).toString('hex')}`;
   #running: Promise<void> | undefined;
-  #unlisten: (() => Promise<void>) | undefined;
+  #unlisten: (() => Promise<void>)[] = [];
   #cleanup: NodeJS.Timeout | undefined;
+  #marking: NodeJS.Timeout | undefined;
   #stopped = false;
+  /** Every transaction visible in this snapshot has been heard (or read from the log). */
+  #confirmed: string | undefined;
+  /** Sequence numbers heard (or read from the log) since the statement of `#confirmed` was sent. */
+  #heard = new Set<number>();
+  #mark: Mark | undefined;
+  /** Read from the log after a loss: their notifications may still come, and are then dropped. */
+  readonly #caughtUp = new Set<number>();
+  #up = true;
+  #losses = 0;
+  #catchingUp = false;
+  /** Woken when the listening connection is back, or the feed stops. */
+  #waiters: (() => void)[] = [];
 
-  constructor(db: Db, handle: (batch: Change[]) => Promise<void>) {
+  constructor(db: Db, handle: (batch: Change[]) => Promise<void>, options: ChangeFeedOptions = {}) {
     this.#db = db;
     this.#handle = handle;
+    this.#onGap = options.onGap;
   }
 
   async start(): Promise<void> {
-    this.#unlisten = await this.#db.listen(NOTIFY_CHANNEL, (payload) => this.#receive(payload));
-    this.#cleanup = setInterval(() => void this.#removeOldOverflow(), CLEANUP_EVERY_MS);
+    this.#unlisten.push(
+      await this.#db.listen(NOTIFY_CHANNEL, (payload) => this.#receive(payload), {
+        lost: () => this.#lost(),
+        resumed: () => this.#resumed(),
+      }),
+      await this.#db.listen(this.#markChannel, (payload) => this.#marked(payload)),
+    );
+    // Listening already: whatever becomes visible after this snapshot will be heard.
+    const { rows } = await this.#db.query<{ snapshot: string }>('select pg_current_snapshot()::text as snapshot');
+    this.#confirmed = rows[0]!.snapshot;
+    this.#marking = setInterval(() => void this.#sendMark(), MARK_EVERY_MS);
+    this.#marking.unref();
+    this.#cleanup = setInterval(() => void this.#removeOld(), CLEANUP_EVERY_MS);
     this.#cleanup.unref();
-    await this.#removeOldOverflow();
+    await this.#removeOld();
   }
 
   async stop(): Promise<void> {
     this.#stopped = true;
     clearInterval(this.#cleanup);
-    await this.#unlisten?.();
+    clearInterval(this.#marking);
+    this.#wake();
+    await Promise.all(this.#unlisten.map((unlisten) => unlisten()));
     this.#pending.length = 0;
     await this.#running;
   }
@@ -105,13 +186,19 @@ export class ChangeFeed {
       console.error('realtime: unreadable change notification ignored');
       return;
     }
-    const note = parsed as { seq?: unknown; overflow?: unknown };
+    const seq = seqOf(parsed);
+    if (seq !== undefined) {
+      this.#heard.add(seq);
+      this.#mark?.heard.add(seq);
+      if (this.#caughtUp.delete(seq)) return;
+    }
+    const note = parsed as { overflow?: unknown };
     // Kept in arrival order even while an overflow row is being read.
-    this.#pending.push(
-      note.overflow === true && typeof note.seq === 'number'
-        ? this.#readOverflow(note.seq)
-        : Promise.resolve(changesOf(parsed)),
-    );
+    this.#enqueue(note.overflow === true && seq !== undefined ? this.#readOverflow(seq) : Promise.resolve(changesOf(parsed)));
+  }
+
+  #enqueue(changes: Promise<Change[] | undefined>): void {
+    this.#pending.push(changes);
     this.#running ??= this.#drain();
   }
 
@@ -127,40 +214,179 @@ export class ChangeFeed {
           if (this.#stopped) return;
           if (changes) for (const change of changes) batch.push(change);
         }
-        if (batch.length === 0) continue;
-        try {
-          await this.#handle(batch);
-        } catch (error) {
-          console.error('realtime: a batch of changes could not be delivered', describeError(error));
-        }
+        if (batch.length > 0) await this.#deliver(batch);
       }
     } finally {
       this.#running = undefined;
     }
   }
 
-  async #readOverflow(seq: number): Promise<Change[] | undefined> {
-    try {
-      const result = await this.#db.query<{ payload: unknown }>(
-        'select payload from change_feed.overflow where id = $1',
-        [seq],
-      );
-      const row = result.rows[0]?.payload;
-      return changesOf(typeof row === 'string' ? JSON.parse(row) : row);
-    } catch (error) {
-      console.error('realtime: a large change could not be read', describeError(error));
-      return undefined;
+  /**
+   * Hands a batch on, again once the database is back if a statement lost its connection
+   * meanwhile: the delivery's checks would then have failed, and with them its sends.
+   */
+  async #deliver(batch: Change[]): Promise<void> {
+    for (let attempt = 0; !this.#stopped; attempt++) {
+      const lost = this.#db.lostStatements;
+      try {
+        await this.#handle(batch);
+        if (this.#db.lostStatements === lost) return;
+      } catch (error) {
+        if (!isConnectionLoss(error)) {
+          console.error('realtime: a batch of changes could not be delivered', describeError(error));
+          return;
+        }
+      }
+      await this.#pause(attempt);
     }
   }
 
-  async #removeOldOverflow(): Promise<void> {
+  #lost(): void {
+    this.#up = false;
+    this.#losses++;
+    this.#mark = undefined;
+  }
+
+  #resumed(): void {
+    this.#up = true;
+    this.#wake();
+    if (this.#stopped || this.#catchingUp) return;
+    this.#catchingUp = true;
+    // Ahead of everything heard from now on, which committed after what it reads.
+    this.#enqueue(this.#catchUp());
+  }
+
+  /** The changes that became visible while nobody listened and were not heard, in their order. */
+  async #catchUp(): Promise<Change[] | undefined> {
+    const changes: Change[] = [];
+    try {
+      for (let attempt = 0; !this.#stopped; attempt++) {
+        const losses = this.#losses;
+        let row: { snapshot: string; gap: boolean; missed: string } | undefined;
+        try {
+          row = (await this.#db.query<{ snapshot: string; gap: boolean; missed: string }>(CATCH_UP_SQL, [this.#confirmed])).rows[0];
+        } catch (error) {
+          if (!isConnectionLoss(error)) console.error('realtime: missed changes could not be read', describeError(error));
+          await this.#pause(attempt);
+          continue;
+        }
+        if (row!.gap) {
+          console.error('realtime: the database was out of reach too long; changes made meanwhile may be missing');
+          this.#onGap?.();
+        }
+        for (const [seq, payload] of JSON.parse(row!.missed) as [number, string][]) {
+          if (this.#heard.has(seq)) continue;
+          this.#heard.add(seq);
+          this.#caughtUp.add(seq);
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(payload);
+          } catch {
+            continue;
+          }
+          const found = (parsed as { overflow?: unknown }).overflow === true ? await this.#readOverflow(seq) : changesOf(parsed);
+          if (found) changes.push(...found);
+        }
+        this.#confirmed = row!.snapshot;
+        // Read after listening again, with no loss since: whatever commits later will be heard.
+        if (this.#up && this.#losses === losses) break;
+      }
+    } finally {
+      this.#catchingUp = false;
+    }
+    return changes;
+  }
+
+  async #sendMark(): Promise<void> {
+    if (!this.#up || this.#mark || this.#catchingUp || this.#stopped) return;
+    const mark: Mark = {
+      token: randomBytes(8).toString('hex'),
+      snapshot: undefined,
+      arrived: false,
+      heard: new Set(),
+      losses: this.#losses,
+    };
+    this.#mark = mark;
+    try {
+      // The notification goes out at the statement's commit, after every transaction its snapshot shows.
+      const { rows } = await this.#db.query<{ snapshot: string }>(
+        'select pg_current_snapshot()::text as snapshot, pg_notify($1, $2)',
+        [this.#markChannel, mark.token],
+      );
+      mark.snapshot = rows[0]!.snapshot;
+      this.#confirm(mark);
+    } catch {
+      if (this.#mark === mark) this.#mark = undefined;
+    }
+  }
+
+  #marked(token: string): void {
+    const mark = this.#mark;
+    if (mark?.token !== token) return;
+    mark.arrived = true;
+    this.#confirm(mark);
+  }
+
+  #confirm(mark: Mark): void {
+    if (this.#mark !== mark || !mark.arrived || mark.snapshot === undefined) return;
+    this.#mark = undefined;
+    // Heard on a connection made after a loss, it proves nothing of what was sent before.
+    if (mark.losses !== this.#losses) return;
+    this.#confirmed = mark.snapshot;
+    this.#heard = mark.heard;
+    // Sent after the last catch-up ended: every notification of what it read has come by now.
+    this.#caughtUp.clear();
+  }
+
+  #wake(): void {
+    for (const wake of this.#waiters.splice(0)) wake();
+  }
+
+  /** Waits before another attempt, and until the listening connection is back; not once stopped. */
+  async #pause(attempt: number): Promise<void> {
+    const wait = (ms?: number) =>
+      new Promise<void>((resolve) => {
+        const timer = ms === undefined ? undefined : setTimeout(done, ms);
+        function done() {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.#waiters.push(done);
+      });
+    if (this.#stopped) return;
+    await wait(Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** attempt));
+    while (!this.#up && !this.#stopped) await wait();
+  }
+
+  async #readOverflow(seq: number): Promise<Change[] | undefined> {
+    for (let attempt = 0; !this.#stopped; attempt++) {
+      try {
+        const result = await this.#db.query<{ payload: unknown }>(
+          'select payload from change_feed.overflow where id = $1',
+          [seq],
+        );
+        const row = result.rows[0]?.payload;
+        return changesOf(typeof row === 'string' ? JSON.parse(row) : row);
+      } catch (error) {
+        if (!isConnectionLoss(error)) {
+          console.error('realtime: a large change could not be read', describeError(error));
+          return undefined;
+        }
+        await this.#pause(attempt);
+      }
+    }
+    return undefined;
+  }
+
+  async #removeOld(): Promise<void> {
     try {
       await this.#db.query(`delete from change_feed.overflow where created_at < now() - $1::interval`, [
         `${OVERFLOW_KEEP_MS / 1000} seconds`,
       ]);
+      await this.#db.query('select change_feed.prune_log($1::interval)', [LOG_KEEP]);
     } catch (error) {
-      if (!this.#stopped)
-        console.error('realtime: old overflow rows could not be removed', describeError(error));
+      if (!this.#stopped && !isConnectionLoss(error))
+        console.error('realtime: old overflow and log rows could not be removed', describeError(error));
     }
   }
 }

@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import type { BackendContext } from '../context.ts';
 import { SessionEndedError } from '../db/shared.ts';
 import type { Claims, Db, DbRole } from '../db/types.ts';
+import { isConnectionLoss } from '../db/unavailable.ts';
 import { RestError, fromPgError, isPgError } from './errors.ts';
 import { executeRead, executeRpc, executeWrite, type ExecuteInput, type Reply } from './execute.ts';
 import { parseRequest } from './request.ts';
@@ -150,6 +151,7 @@ export function restRoutes(ctx: BackendContext): Hono {
           await settle();
           return respond(reply);
         } catch (error) {
+          if (isConnectionLoss(error)) throw error;
           if (error instanceof SessionEndedError) throw jwtError(error.message);
           if (isPgError(error) && !(error instanceof RestError)) throw fromPgError(error, authed);
           throw error;
@@ -186,6 +188,8 @@ export function restRoutes(ctx: BackendContext): Hono {
       }, (s) => s.relations.has(name));
     } catch (error) {
       if (error instanceof RestError) return errorResponse(error);
+      // The gateway answers for the database being out of reach, as for every service.
+      if (isConnectionLoss(error)) throw error;
       console.error('rest: unexpected failure:', error instanceof Error ? error.message : error);
       return errorResponse(new RestError(500, 'PGRST000', 'Internal server error'));
     }

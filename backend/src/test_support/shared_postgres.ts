@@ -1,14 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { referenceUnavailable, startRealPostgres, type RealPostgres } from '../conformance/harness.ts';
+import { postgresUnavailable, startRealPostgres, type RealPostgres } from '../conformance/harness.ts';
 import { startBackend, type RunningBackend, type StartOptions } from '../index.ts';
 
-/** Why no throw-away Postgres server can run here, or null when one can. */
+/** Why no throw-away Postgres server can run here (said once for the file), or null when one can. */
 export function sharedPostgresUnavailable(): string | null {
-  const why = referenceUnavailable();
-  // The REST reference is not needed for backends of our own.
-  return why?.startsWith('postgrest') ? null : why;
+  return postgresUnavailable('the tests of several backend processes on one database');
 }
 
 export interface BackendsOnPostgres {

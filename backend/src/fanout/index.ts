@@ -81,6 +81,7 @@ export class Fanout {
   #stopped = false;
   #beat: NodeJS.Timeout | undefined;
   #beating = false;
+  #beatFailing = false;
   #unlisten: (() => Promise<void>) | undefined;
 
   constructor(db: Db) {
@@ -326,9 +327,12 @@ export class Fanout {
       ));
     } catch (error) {
       if (first) throw error;
-      if (!this.#stopped) console.error('fanout: the heartbeat failed', describeError(error));
+      // Said once for an outage, not at every beat of it.
+      if (!this.#stopped && !this.#beatFailing) console.error('fanout: the heartbeat failed', describeError(error));
+      this.#beatFailing = true;
       return;
     }
+    this.#beatFailing = false;
     if (this.#stopped) return;
     if (!first && rows.some((row) => row.process === this.process && row.remade)) this.#remade();
     const live = rows

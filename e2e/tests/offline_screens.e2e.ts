@@ -8,16 +8,24 @@ const thread = (page: Page) => route(page, '/message-detail');
 const write = (page: Page) => route(page, '/write-message');
 const LOAD_FAILED = 'Impossible de charger les messages. Vérifiez votre connexion.';
 
-/** Makes the backend unreachable from the page (requests and the realtime socket), until `reach`. */
-async function cutOffBackend(page: Page): Promise<{ reach(): Promise<void> }> {
+/**
+ * Makes the backend unreachable from the page (requests and the realtime socket), until `reach`.
+ * `tried` lists each refused request, so a test can tell a read tried once from one retried.
+ */
+async function cutOffBackend(page: Page): Promise<{ tried: string[]; reach(): Promise<void> }> {
   const requests = `${apiUrl}/**`;
+  const tried: string[] = [];
   let reachable = false;
-  await page.route(requests, (r) => r.abort('connectionrefused'));
+  await page.route(requests, (r) => {
+    tried.push(`${r.request().method()} ${r.request().url()}`);
+    return r.abort('connectionrefused');
+  });
   await page.routeWebSocket(new RegExp(`^ws://127\\.0\\.0\\.1:${e2ePorts.api}/`), (socket) => {
     if (reachable) socket.connectToServer();
     else void socket.close();
   });
   return {
+    tried,
     async reach() {
       reachable = true;
       await page.unroute(requests);
@@ -34,7 +42,7 @@ async function writeTo(from: Account, to: Account, content: string): Promise<voi
   if (inserted.error) throw inserted.error;
 }
 
-test('out of reach, the thread and the username check say so at once; Réessayer loads once the backend answers', async ({ browser }) => {
+test('out of reach, the thread and the username check say so without retrying; Réessayer loads once the backend answers', async ({ browser }) => {
   test.setTimeout(90_000);
   const [me, friend] = await Promise.all([createAccount(), createAccount()]);
   await writeTo(friend, me, 'avant la coupure');
@@ -52,10 +60,11 @@ test('out of reach, the thread and the username check say so at once; Réessayer
   await thread(page).getByRole('button', { name: 'Retour' }).click();
 
   const backend = await cutOffBackend(page);
-  const openedAt = Date.now();
   await row.click();
-  await expect(thread(page).getByTestId('error-state')).toContainText(LOAD_FAILED, { timeout: 3_000 });
-  expect(Date.now() - openedAt).toBeLessThan(3_000);
+  await expect(thread(page).getByTestId('error-state')).toContainText(LOAD_FAILED);
+  // Each read was tried once: the failure is not held back by the client's retries (1 + 2 + 4 s).
+  expect(backend.tried.length).toBeGreaterThan(0);
+  expect(new Set(backend.tried).size).toBe(backend.tried.length);
   // What the device kept is shown under the failure, never "Aucun message".
   await expect(thread(page).locator('.nb-bubble-text')).toHaveText(['reçu en direct']);
   await expect(thread(page).getByText('Aucun message')).toHaveCount(0);
@@ -71,10 +80,10 @@ test('out of reach, the thread and the username check say so at once; Réessayer
   // The username check: a failure to reach the backend is not a name that does not exist.
   const offline = await cutOffBackend(page);
   await inbox(page).getByRole('button', { name: 'Écrire un message' }).click();
-  const checkedAt = Date.now();
   await write(page).getByPlaceholder("Entrez le nom d'utilisateur").fill(friend.username);
-  await expect(write(page).getByTestId('username-unchecked')).toBeVisible({ timeout: 3_000 });
-  expect(Date.now() - checkedAt).toBeLessThan(3_000);
+  await expect(write(page).getByTestId('username-unchecked')).toBeVisible();
+  expect(offline.tried.length).toBeGreaterThan(0);
+  expect(new Set(offline.tried).size).toBe(offline.tried.length);
   await expect(write(page).getByText("Impossible de vérifier le nom d'utilisateur. Vérifiez votre connexion.")).toBeVisible();
   await expect(write(page).getByTestId('username-unknown')).toHaveCount(0);
   await page.screenshot({ path: '/tmp/nimbrel-shots/write-offline.png' });

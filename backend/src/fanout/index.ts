@@ -54,6 +54,7 @@ export class Fanout {
   readonly #handlers = new Map<string, Set<Handler>>();
   readonly #beatHandlers = new Set<BeatHandler>();
   readonly #remadeHandlers = new Set<() => void>();
+  readonly #resumedHandlers = new Set<() => void>();
   #presence: PresenceSource | undefined;
   #seq = 0;
   #heard = 0;
@@ -103,7 +104,14 @@ export class Fanout {
 
   async #start(): Promise<void> {
     if (!this.shared) return;
-    this.#unlisten = await this.#db.listen(FANOUT_CHANNEL, (payload) => this.#receive(payload));
+    this.#unlisten = await this.#db.listen(FANOUT_CHANNEL, (payload) => this.#receive(payload), {
+      // What was sent while the connection was lost never arrives: a beat at once, and the
+      // services make up for what they can.
+      resumed: () => {
+        void this.#beatOnce(false);
+        for (const handler of this.#resumedHandlers) handler();
+      },
+    });
     await this.#beatOnce(true);
     this.#beat = setInterval(() => void this.#beatOnce(false), BEAT_EVERY_MS);
     this.#beat.unref();
@@ -140,6 +148,11 @@ export class Fanout {
   /** Called when this process had been taken for dead: what the others dropped must be told again. */
   onRemade(handler: () => void): void {
     this.#remadeHandlers.add(handler);
+  }
+
+  /** Called when listening again after the connection was lost: messages may have been missed. */
+  onResumed(handler: () => void): void {
+    this.#resumedHandlers.add(handler);
   }
 
   /** Where this process's presence rows come from. */

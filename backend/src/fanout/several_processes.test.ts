@@ -219,6 +219,17 @@ describe.skipIf(sharedPostgresUnavailable() !== null)('broadcast and presence ac
     expect(presence(later)).toEqual({ bob: [{ who: 'bob', odd }] });
   }, 30_000);
 
+  it('heal at once what a process missed while its listening connection was lost', async () => {
+    const watcher = await joined(b, bob, room);
+    const onA = await joined(a, alice, room);
+    track(onA, '2', room, { who: 'coupé' });
+    await waitFor(() => 'coupé' in presence(watcher), 'the presence on B');
+    // Every listening connection goes (as in a failover); the change is made meanwhile.
+    await a.ctx.db.query("select pg_terminate_backend(pid) from pg_stat_activity where query ilike 'listen %'");
+    onA.send(['1', '3', `realtime:${room}`, 'presence', { type: 'presence', event: 'untrack' }]);
+    await waitFor(() => !('coupé' in presence(watcher)), 'the missed leave made up for', BEAT_EVERY_MS / 2);
+  });
+
   it('bring back a process that was taken for dead, with its streams and presence', async () => {
     const watcher = await joined(a, alice, room);
     const onB = await joined(b, bob, room);

@@ -70,6 +70,10 @@ export class Presence {
       if (isPresenceMessage(message)) this.#heard(origin, message);
     });
     this.#fanout.onBeat((live, heardBefore) => this.#beat(live, heardBefore));
+    // Changes told while this process was not listening are in the rows.
+    this.#fanout.onResumed(() => {
+      for (const process of this.#remote.keys()) void this.#resync(process, []);
+    });
     // The others dropped this process's entries: the next version makes them read the rows again.
     this.#fanout.onRemade(() => this.#announce({ t: PRESENCE, v: ++this.#version, topic: '', joins: [], leaves: [] }));
   }

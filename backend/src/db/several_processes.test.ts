@@ -268,4 +268,41 @@ describe.skipIf(postgresUnavailable() !== null)('a restart of the database serve
       await Promise.all([a.stop(), b.stop()]);
     }
   }, 120_000);
+
+  it('tells channels when an outage outlasted the log, and they join again and hear what follows', async () => {
+    const url = await server.createDatabase('long_outage');
+    const backend = await startBackend(options(url, { jwtSecret: randomBytes(36).toString('base64') }));
+    try {
+      const receiver = await signUpUser(backend);
+      const service = anonClient({ url: backend.url, anonKey: backend.serviceRoleKey });
+      const received: string[] = [];
+      const statuses: string[] = [];
+      const channel = receiver.client
+        .channel('typed')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'typed_messages', filter: `receiver_id=eq.${receiver.id}` },
+          (change) => received.push((change.new as { message: string }).message),
+        )
+        .subscribe((status) => statuses.push(status));
+      await waitFor(() => statuses.includes('SUBSCRIBED'), 'the subscription');
+
+      await server.down();
+      await server.up();
+      // As if the log had been pruned past what the backend heard, before it listens again.
+      await query(
+        url,
+        `insert into change_feed.log_pruned (upto) values (pg_current_xact_id())
+         on conflict (only_row) do update set upto = excluded.upto`,
+      );
+      await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 'the channel to join again', 30_000);
+      expect(statuses).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
+      const { error } = await service.from('typed_messages').insert({ receiver_id: receiver.id, type: 'jnj', message: 'après' });
+      expect(error).toBeNull();
+      await waitFor(() => received.includes('après'), 'the change after the rejoin');
+      await receiver.client.removeChannel(channel);
+    } finally {
+      await backend.stop();
+    }
+  }, 120_000);
 });

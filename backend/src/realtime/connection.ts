@@ -420,6 +420,16 @@ export class Connection {
     this.#shutdown(channel, SESSION_ENDED_MESSAGE);
   }
 
+  /**
+   * Changes this channel should have received may be lost: `phx_error` tells the client, which
+   * reports a channel error and joins again, as after a crash of the channel on the server.
+   */
+  interrupt(channel: Channel): void {
+    if (this.#channels.get(channel.topic) !== channel) return;
+    this.#drop(channel);
+    this.sendRaw(channel.joinRef, channel.joinRef, channel.topic, 'phx_error', '{}');
+  }
+
   /** Ends a channel from the server side: a system error, then `phx_close` (no rejoin). */
   #shutdown(channel: Channel, message: string): void {
     if (this.#channels.get(channel.topic) !== channel) return;

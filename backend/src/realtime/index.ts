@@ -118,7 +118,16 @@ export async function attachRealtime(ctx: BackendContext, server: Server): Promi
 
   await sessions.start();
   await fanout.start();
-  const feed = new ChangeFeed(ctx.db, (batch) => dispatcher.deliver(batch));
+  const feed = new ChangeFeed(ctx.db, (batch) => dispatcher.deliver(batch), {
+    // No silent gap: every channel following changes is told, and joins again.
+    onGap: () => {
+      for (const set of byTopic.values()) {
+        for (const channel of [...set]) {
+          if (channel.bindings.length > 0) channel.connection.interrupt(channel);
+        }
+      }
+    },
+  });
   await feed.start();
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });

@@ -4,12 +4,14 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { functionRoutes } from '../functions/index.ts';
+import { INTAKE_ERROR_TEXTS } from '../functions/typed_message_intake.ts';
 import { AuthError, authErrorBody } from './auth/errors.ts';
 import { authRoutes } from './auth/index.ts';
 import type { BackendContext } from './context.ts';
 import { connectionLoss, type ConnectionLoss } from './db/unavailable.ts';
 import { describeError } from './log_error.ts';
 import { pushRoutes } from './push/index.ts';
+import { RestError } from './rest/errors.ts';
 import { restRoutes } from './rest/index.ts';
 import { isClientAbort } from './server_guard.ts';
 
@@ -33,6 +35,12 @@ const exposeHeaders = [
   'X-Supabase-Api-Version',
   'Retry-After',
 ];
+
+/**
+ * The one limit on a request body, for every service behind the gateway. A message is at most
+ * 4,000 characters, so the app's largest request stays far below it.
+ */
+export const MAX_BODY_BYTES = 1024 * 1024;
 
 function sameKey(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -97,6 +105,25 @@ function unavailable(c: Context, loss: ConnectionLoss): Response {
   return c.json({ message: 'Service temporarily unavailable' }, 503);
 }
 
+/** The answer to a body over the limit, in the shape of the service it was sent to. */
+function tooLarge(c: Context): Response {
+  // The rest of the body is never read, so the connection cannot carry another request.
+  c.header('Connection', 'close');
+  const path = c.req.path;
+  if (path.startsWith('/rest/')) return c.json(new RestError(413, 'PGRST413', 'Payload too large').body(), 413);
+  if (path.startsWith('/auth/')) {
+    c.header('X-Supabase-Api-Version', '2024-01-01');
+    return c.json(authErrorBody(new AuthError(413, 'request_too_large', 'Request body too large')), 413);
+  }
+  if (path.startsWith('/functions/v1/typed-message')) {
+    return c.json({ error: 'message_too_long', message: INTAKE_ERROR_TEXTS.message_too_long }, 413);
+  }
+  if (path.startsWith('/push') || path.startsWith('/functions/v1/push')) {
+    return c.json({ errors: ['request body too large'] }, 413);
+  }
+  return c.json({ message: 'Request body too large' }, 413);
+}
+
 /** The HTTP routes of the API port; realtime attaches to the same server for its upgrades. */
 export function createGateway(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
   const app = new Hono();
@@ -110,17 +137,7 @@ export function createGateway(ctx: BackendContext, jwtSecret: Uint8Array): Hono 
       maxAge: 86400,
     }),
   );
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: 1024 * 1024,
-      // The rest of the body is never read, so the connection cannot carry another request.
-      onError: (c) => {
-        c.header('Connection', 'close');
-        return c.json({ message: 'Request body too large' }, 413);
-      },
-    }),
-  );
+  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge }));
   for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/functions/v1/*']) app.use(prefix, requireApiKey(ctx));
   app.route('/auth/v1', authRoutes(ctx, jwtSecret));
   app.route('/rest/v1', restRoutes(ctx));

@@ -8,7 +8,6 @@ import { executeRead, executeRpc, executeWrite, type ExecuteInput, type Reply } 
 import { parseRequest } from './request.ts';
 import { loadSchema, type SchemaCache } from './schema.ts';
 
-const MAX_BODY_BYTES = 10 * 1024 * 1024;
 const ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
 
 /** The schema cache: read once, re-read when a name is missing (migrations ran since) or on NOTIFY pgrst. */
@@ -111,9 +110,9 @@ function errorResponse(error: RestError): Response {
   });
 }
 
+// The gateway bounds every body before it gets here, and answers one too large in this dialect.
 async function readJson(c: Context, emptyAs: unknown): Promise<unknown> {
   const text = await c.req.text();
-  if (Buffer.byteLength(text) > MAX_BODY_BYTES) throw new RestError(413, 'PGRST413', 'Payload too large');
   if (text.trim() === '') {
     if (emptyAs !== undefined) return emptyAs;
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');

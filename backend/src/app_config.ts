@@ -1,15 +1,33 @@
-import type { BackendSettings } from './settings.ts';
+import { localUrl, type BackendSettings } from './settings.ts';
 
 /** A web address as one line of the app's `.env`, or an error naming the setting it came from. */
 function webAddress(text: string, setting: string): URL {
+  const refused = () => new Error(`${setting} must be an http or https address, with no query or fragment`);
   // The parser drops tabs and line breaks; checking the text itself keeps a key from being smuggled in.
-  if (/[\s]/.test(text) || !URL.canParse(text))
-    throw new Error(`${setting} must be an http or https address`);
+  if (/[\s]/.test(text) || !URL.canParse(text)) throw refused();
   const address = new URL(text);
-  // Links are the base followed by a path: a query or a fragment in it would swallow that path.
+  // Addresses are a base followed by a path: a query or a fragment in it would swallow that path.
   if ((address.protocol !== 'http:' && address.protocol !== 'https:') || address.search || address.hash)
-    throw new Error(`${setting} must be an http or https address`);
+    throw refused();
+  // Whatever is in it is served to anyone who opens the app.
+  if (address.username || address.password)
+    throw new Error(`${setting} must not hold a user name or password`);
   return address;
+}
+
+/**
+ * The API's address as the app is told it: `NIMBREL_PUBLIC_URL` (with no trailing slash, as the
+ * clients append their paths to it), else `local`, where this process listens.
+ */
+export function publicApiUrl(settings: Pick<BackendSettings, 'publicUrl'>, local: string): string {
+  if (settings.publicUrl === undefined) return local;
+  return webAddress(settings.publicUrl, 'NIMBREL_PUBLIC_URL').href.replace(/\/+$/, '');
+}
+
+/** Refuses, before anything starts, a public address that could not be written into the app's `.env`. */
+export function checkPublicAddresses(settings: Pick<BackendSettings, 'publicUrl' | 'publicLinkUrl'>): void {
+  publicApiUrl(settings, '');
+  if (settings.publicLinkUrl !== undefined) webAddress(settings.publicLinkUrl, 'NIMBREL_PUBLIC_LINK_URL');
 }
 
 /**
@@ -23,7 +41,7 @@ export function appConfig(
   settings: BackendSettings,
 ): { values: Record<string, string>; connectSources: string[] } {
   const link = webAddress(
-    settings.publicLinkUrl ?? `http://${settings.host}:${settings.linkPort}`,
+    settings.publicLinkUrl ?? localUrl(settings.host, settings.linkPort),
     'NIMBREL_PUBLIC_LINK_URL',
   );
   const linkBase = link.href.endsWith('/') ? link.href : `${link.href}/`;

@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { getRequestListener } from '@hono/node-server';
-import { appConfig } from './app_config.ts';
+import { appConfig, checkPublicAddresses, publicApiUrl } from './app_config.ts';
 import { createAppHost } from './app_host/index.ts';
 import type { BackendContext } from './context.ts';
 import { openDb } from './db/index.ts';
@@ -13,7 +13,7 @@ import { checkSharedSecret, deriveKeys, JWT_SECRET_SETTING, jwtSecretFromEnv, pr
 import { linkHostRefusal, linkHostRoutes } from './pages/index.ts';
 import { attachRealtime, REALTIME_PATH } from './realtime/index.ts';
 import { guardProcess, guardServer, requestUrl, type Refusal } from './server_guard.ts';
-import { readSettings, type BackendSettings } from './settings.ts';
+import { localUrl, readSettings, type BackendSettings } from './settings.ts';
 
 export { AuthError } from './auth/errors.ts';
 export type { BackendContext } from './context.ts';
@@ -38,7 +38,10 @@ export interface StartOptions {
 }
 
 export interface RunningBackend {
+  /** Where this process's API listens. */
   url: string;
+  /** The API's address as the app is told it (`NIMBREL_PUBLIC_URL`), else `url`. */
+  publicUrl: string;
   linkUrl: string;
   appUrl?: string;
   anonKey: string;
@@ -79,7 +82,6 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   const settings: BackendSettings = {
     ...fromEnv,
     ...options.settings,
-    host: '127.0.0.1',
     apiPort: options.apiPort ?? options.settings?.apiPort ?? (memory ? 0 : fromEnv.apiPort),
     linkPort: options.linkPort ?? options.settings?.linkPort ?? (memory ? 0 : fromEnv.linkPort),
     appPort: options.appPort ?? options.settings?.appPort ?? (memory ? 0 : fromEnv.appPort),
@@ -88,6 +90,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       ? undefined
       : (options.databaseUrl ?? options.settings?.databaseUrl ?? fromEnv.databaseUrl),
   };
+  checkPublicAddresses(settings);
 
   const given = options.jwtSecret === undefined ? jwtSecretFromEnv() : jwtSecretFromEnv({ [JWT_SECRET_SETTING]: options.jwtSecret });
   const secret = await projectJwtSecret(memory ? undefined : settings.dataDir, given);
@@ -120,6 +123,10 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     const apiServer = guardServer(http.createServer(), { name: 'api', refusal: apiRefusal });
     servers.push(apiServer);
     settings.apiPort = await listen(apiServer, settings.apiPort, settings.host);
+    const url = localUrl(settings.host, settings.apiPort);
+    // Behind a load balancer the app and the tokens' issuer name the balancer, not this process.
+    const publicUrl = publicApiUrl(settings, url);
+    settings.publicUrl = publicUrl;
     apiServer.on('request', getRequestListener(createGateway(ctx, jwtSecret).fetch));
     apiServer.on('upgrade', (request: http.IncomingMessage, socket: Duplex) => {
       // Realtime is the only websocket service; any other upgrade would wait forever for an answer.
@@ -136,8 +143,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     servers.push(linkServer);
     settings.linkPort = await listen(linkServer, settings.linkPort, settings.host);
 
-    const url = `http://${settings.host}:${settings.apiPort}`;
-    const app = appConfig(url, keys.anonKey, settings);
+    const app = appConfig(publicUrl, keys.anonKey, settings);
     const envFile = () =>
       [...Object.entries(app.values).map(([key, value]) => `${key}=${value}`), ''].join('\n');
 
@@ -151,12 +157,13 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       });
       servers.push(appServer);
       settings.appPort = await listen(appServer, settings.appPort, settings.host);
-      appUrl = `http://${settings.host}:${settings.appPort}`;
+      appUrl = localUrl(settings.host, settings.appPort);
     }
 
     return {
       url,
-      linkUrl: `http://${settings.host}:${settings.linkPort}`,
+      publicUrl,
+      linkUrl: localUrl(settings.host, settings.linkPort),
       appUrl,
       anonKey: keys.anonKey,
       serviceRoleKey: keys.serviceRoleKey,

@@ -7,7 +7,9 @@ import { readSettings } from './settings.ts';
 
 /** One line a person can act on for the usual ways a start fails, else the error itself. */
 function startFailure(error: unknown): string {
-  const { code, port } = error as { code?: unknown; port?: unknown };
+  const { code, port, address } = error as { code?: unknown; port?: unknown; address?: unknown };
+  if (code === 'EADDRNOTAVAIL' && typeof address === 'string')
+    return `${address} is not an address of this machine: choose another with NIMBREL_HOST.`;
   if (code === 'EADDRINUSE' && typeof port === 'number') {
     const ports = readSettings();
     const setting =
@@ -40,6 +42,7 @@ if (process.argv.includes('--write-app-env')) {
 }
 
 console.log(`Nimbrel backend listening on ${backend.url} (public links on ${backend.linkUrl})`);
+if (backend.publicUrl !== backend.url) console.log(`The app is told to reach the API at ${backend.publicUrl}.`);
 console.log(`Nimbrel is running: open ${backend.appUrl} in a phone-sized window.`);
 
 let stopping = false;

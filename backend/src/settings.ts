@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { trustedProxyList } from './client_address.ts';
@@ -13,14 +14,38 @@ function port(name: string, fallback: number): number {
   return value;
 }
 
+/** The address every server listens on (`NIMBREL_HOST`): one IP address, 127.0.0.1 by default. */
+function bindHost(): string {
+  const raw = process.env.NIMBREL_HOST;
+  if (raw === undefined || raw === '') return '127.0.0.1';
+  const host = raw.startsWith('[') && raw.endsWith(']') ? raw.slice(1, -1) : raw;
+  if (isIP(host) === 0) throw new Error('NIMBREL_HOST must be an IP address to listen on, such as 127.0.0.1');
+  return host;
+}
+
+/**
+ * How this machine reaches a server listening on `host` and `port`. A server listening on every
+ * address is reached on the loopback one; an IPv6 address is bracketed.
+ */
+export function localUrl(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${isIP(reachable) === 6 ? `[${reachable}]` : reachable}:${port}`;
+}
+
 /** Every knob of the local backend, read once from the environment. */
 export interface BackendSettings {
+  /** The address the API, the link host and the app listen on (`NIMBREL_HOST`). */
   host: string;
   apiPort: number;
   linkPort: number;
   appPort: number;
   dataDir: string;
   appDistDir: string;
+  /**
+   * The API's address as the app and the pages are told it (`NIMBREL_PUBLIC_URL`: a load
+   * balancer's, say), default where this process listens.
+   */
+  publicUrl: string | undefined;
   /** The link host's public address (`NIMBREL_PUBLIC_LINK_URL`), default its local one. */
   publicLinkUrl: string | undefined;
   databaseUrl: string | undefined;
@@ -115,12 +140,13 @@ export function readSettings(): BackendSettings {
   const bcryptCost = positiveInteger('NIMBREL_BCRYPT_COST', 10);
   if (bcryptCost < 4 || bcryptCost > 31) throw new Error('NIMBREL_BCRYPT_COST must be between 4 and 31');
   return {
-    host: '127.0.0.1',
+    host: bindHost(),
     apiPort: port('NIMBREL_API_PORT', 54321),
     linkPort: port('NIMBREL_LINK_PORT', 54322),
     appPort: port('NIMBREL_APP_PORT', 8100),
     dataDir: process.env.NIMBREL_DATA_DIR || path.join(repoRoot, '.nimbrel'),
     appDistDir: process.env.NIMBREL_APP_DIST || path.join(repoRoot, 'mobile', 'dist'),
+    publicUrl: process.env.NIMBREL_PUBLIC_URL || undefined,
     publicLinkUrl: process.env.NIMBREL_PUBLIC_LINK_URL || undefined,
     databaseUrl: process.env.DATABASE_URL || undefined,
     pushAppId: process.env.ONESIGNAL_APP_ID || 'nimbrel-local',

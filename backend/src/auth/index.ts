@@ -8,7 +8,7 @@ import { RateCounts } from '../db/rate_counts.ts';
 import type { Queryable } from '../db/types.ts';
 import { isConnectionLoss } from '../db/unavailable.ts';
 import { describeError } from '../log_error.ts';
-import { defaultAuthRateLimits } from '../settings.ts';
+import { defaultAuthRateLimits, localUrl } from '../settings.ts';
 import { AuthError, authErrorBody, invalidCredentials } from './errors.ts';
 import { SignInGuard, tooManyRequests } from './rate_limit.ts';
 
@@ -192,7 +192,7 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(user.id)
-      .setIssuer(new URL('auth/v1', `http://${settings.host}:${settings.apiPort}/`).href)
+      .setIssuer(new URL('auth/v1', `${settings.publicUrl ?? localUrl(settings.host, settings.apiPort)}/`).href)
       .setIssuedAt(now)
       .setExpirationTime(expiresAt)
       .sign(jwtSecret);

@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // The app's imports name its floors by alias, as mobile/tsconfig.json maps them.
+        resolve: { tsconfigPaths: true },
         test: {
           name: 'mobile',
           root: 'mobile',

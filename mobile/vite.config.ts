@@ -126,6 +126,8 @@ function startStoreWorkerEarly(): Plugin {
 
 export default defineConfig({
   plugins: [react(), preloadStartupChunks(STARTUP_CHUNKS), startStoreWorkerEarly()],
+  // The floors' aliases (@core/, @platform/, @toolkit/, @app/) as tsconfig.json maps them.
+  resolve: { tsconfigPaths: true },
   server: { host: '127.0.0.1', port: 8100 },
   preview: { host: '127.0.0.1', port: 8100 },
   build: {

@@ -7,8 +7,8 @@ import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
-import './toolkit/toolkit.css';
-import './app/theme/app_theme.css';
+import '@toolkit/toolkit.css';
+import '@app/theme/app_theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import type { Root } from 'react-dom/client';
@@ -19,22 +19,22 @@ import {
   setFrameErrorReporter,
   setRenderErrorReporter,
   type RouteDefinition,
-} from './toolkit/index.ts';
-import { AppRoot } from './app/app_root.tsx';
-import { loadEnvFile } from './app/config/env_file.ts';
-import { settings } from './app/config/settings.ts';
-import { _initAppLinks } from './app/deep_links.ts';
-import { AppPages, Routes } from './app/routes/app_pages.ts';
-import { initBackendClient, storedSessionOf } from './app/services/backend_client.ts';
-import { PinService } from './app/services/pin_service.ts';
-import { StorageService } from './app/services/storage_service.ts';
-import { startApp } from './app/startup.ts';
-import { applyTheme } from './app/theme/apply_theme.ts';
-import { debugLog } from './app/utils/debug_log.ts';
-import { initializeFirebase } from './platform/firebase.ts';
-import { registerPlugins } from './platform/plugins.ts';
-import { pushSdk } from './platform/push_sdk/index.ts';
-import { BoxLockedError, initRecordStore } from './platform/record_store/index.ts';
+} from '@toolkit/index.ts';
+import { AppRoot } from '@app/app_root.tsx';
+import { loadEnvFile } from '@app/config/env_file.ts';
+import { settings } from '@app/config/settings.ts';
+import { _initAppLinks } from '@app/deep_links.ts';
+import { AppPages, Routes } from '@app/routes/app_pages.ts';
+import { initBackendClient, storedSessionOf } from '@app/services/backend_client.ts';
+import { PinService } from '@app/services/pin_service.ts';
+import { StorageService } from '@app/services/storage_service.ts';
+import { startApp } from '@app/startup.ts';
+import { applyTheme } from '@app/theme/apply_theme.ts';
+import { debugLog } from '@app/utils/debug_log.ts';
+import { initializeFirebase } from '@platform/firebase.ts';
+import { registerPlugins } from '@platform/plugins.ts';
+import { pushSdk } from '@platform/push_sdk/index.ts';
+import { BoxLockedError, initRecordStore } from '@platform/record_store/index.ts';
 
 registerPlugins();
 // Firebase's code runs now, between the entry's own work, so that its start-up step only
@@ -119,7 +119,7 @@ function showFallback(error: unknown, logPrefix?: string): void {
   if (logPrefix !== undefined) debugLog(logPrefix, error);
   // Rarely shown: loaded on demand so that its widgets stay out of the first bundle.
   const openElsewhere = error instanceof BoxLockedError;
-  void import('./app/fallback_app.tsx')
+  void import('@app/fallback_app.tsx')
     .then(({ FallbackApp }) => render(<FallbackApp openElsewhere={openElsewhere} />))
     .catch((failure: unknown) => debugLog('Error showing the fallback: ', failure));
 }

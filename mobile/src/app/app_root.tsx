@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { NavigatorView, RestartScope, SnackbarHost } from '../toolkit/index.ts';
+import { NavigatorView, RestartScope, SnackbarHost } from '@toolkit/index.ts';
 
 /** The application: the navigation stack and the snackbars, inside the restart wrapper. */
 export function AppRoot() {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../toolkit/index.ts';
-import type { AppLinks } from '../platform/app_links.ts';
+import { registry } from '@toolkit/index.ts';
+import type { AppLinks } from '@platform/app_links.ts';
 import { _handleIncomingLink, _initAppLinks } from './deep_links.ts';
 import { handOverLink } from './link_handover.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';

@@ -1,5 +1,5 @@
-import { nextFrame, registry } from '../toolkit/index.ts';
-import { appLinks, type AppLinks } from '../platform/app_links.ts';
+import { nextFrame, registry } from '@toolkit/index.ts';
+import { appLinks, type AppLinks } from '@platform/app_links.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
 import { PinService } from './services/pin_service.ts';
 import { debugLog } from './utils/debug_log.ts';

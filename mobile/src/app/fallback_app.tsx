@@ -1,7 +1,7 @@
 import { IonApp, IonIcon, IonPage } from '@ionic/react';
-import { IonButton, IonContent } from '../toolkit/ionic_components.ts';
+import { IonButton, IonContent } from '@toolkit/ionic_components.ts';
 import { warning } from 'ionicons/icons';
-import { BoxLockedError } from '../platform/record_store/errors.ts';
+import { BoxLockedError } from '@platform/record_store/errors.ts';
 import { LinkHandOverNotice } from './link_hand_over_notice.tsx';
 
 interface FallbackAppProps {

@@ -1,9 +1,9 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { Registry } from '../toolkit/index.ts';
-import { useMemoryPreferences } from '../platform/preferences.ts';
-import type { PushSdk } from '../platform/push_sdk/index.ts';
+import { Registry } from '@toolkit/index.ts';
+import { useMemoryPreferences } from '@platform/preferences.ts';
+import type { PushSdk } from '@platform/push_sdk/index.ts';
 import { setEnvFile } from './config/env_file.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
 import { AppLifecycleService } from './services/app_lifecycle_service.ts';

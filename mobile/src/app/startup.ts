@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { registry, type Registry } from '../toolkit/index.ts';
-import type { PushSdk } from '../platform/push_sdk/index.ts';
+import { registry, type Registry } from '@toolkit/index.ts';
+import type { PushSdk } from '@platform/push_sdk/index.ts';
 import { requireEnvValue } from './config/env_file.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
 import { Routes, type RouteName } from './routes/app_routes.ts';

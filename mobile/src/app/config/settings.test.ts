@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../../toolkit/index.ts';
-import { useMemoryPreferences } from '../../platform/preferences.ts';
+import { registry } from '@toolkit/index.ts';
+import { useMemoryPreferences } from '@platform/preferences.ts';
 import {
   backendAndStorageForFile,
   signUpUser,

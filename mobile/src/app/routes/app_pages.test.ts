@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { DeferredBinding, nav, registry } from '../../toolkit/index.ts';
+import { DeferredBinding, nav, registry } from '@toolkit/index.ts';
 import { Group } from '../data/models/group.ts';
 import { GroupsController } from '../modules/groups/controllers/groups_controller.ts';
 import { setBackendClient } from '../services/backend_client.ts';

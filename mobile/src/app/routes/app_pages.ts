@@ -1,5 +1,5 @@
 import { lazy, type ComponentType } from 'react';
-import { DeferredBinding, nav, type Binding, type RouteDefinition } from '../../toolkit/index.ts';
+import { DeferredBinding, nav, type Binding, type RouteDefinition } from '@toolkit/index.ts';
 import type { Group } from '../data/models/group.ts';
 import { GroupDetailBinding } from '../modules/groups/bindings/group_detail_binding.ts';
 import { GroupsBinding } from '../modules/groups/bindings/groups_binding.ts';

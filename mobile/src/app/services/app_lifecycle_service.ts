@@ -1,5 +1,5 @@
-import { Service } from '../../toolkit/index.ts';
-import { platformAppState, type AppLifecycleState, type AppStateSource, type Unsubscribe } from '../../platform/device/app_state.ts';
+import { Service } from '@toolkit/index.ts';
+import { platformAppState, type AppLifecycleState, type AppStateSource, type Unsubscribe } from '@platform/device/app_state.ts';
 import { debugLog } from '../utils/debug_log.ts';
 import type { PinService } from './pin_service.ts';
 

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeObservable, observable } from 'mobx';
-import { nav, registry, Service, type AppNavigator } from '../../toolkit/index.ts';
-import { getPreferences, type PreferencesStore } from '../../platform/preferences.ts';
+import { nav, registry, Service, type AppNavigator } from '@toolkit/index.ts';
+import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { settings } from '../config/settings.ts';
 import { debugLog } from '../utils/debug_log.ts';
 import { usernameToEmail } from '../utils/username.ts';

@@ -1,5 +1,5 @@
 import type { Session, SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
-import { preferences } from '../../platform/preferences.ts';
+import { preferences } from '@platform/preferences.ts';
 
 /**
  * The one backend client shared by every controller and service. Its session lives in the

@@ -2,7 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signUpUser, startTestBackend, type RunningBackend } from '../../../../backend/src/test_support/index.ts';
 import WebSocket from 'ws';
-import type { DeviceLocation, LocationPermission } from '../../platform/device/geolocation.ts';
+import type { DeviceLocation, LocationPermission } from '@platform/device/geolocation.ts';
 import { clearDebugLog, debugLogLines } from '../utils/debug_log.ts';
 import { formatLocalization, LocationService } from './location_service.ts';
 

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { Service } from '../../toolkit/index.ts';
-import { deviceLocation, type DeviceLocation } from '../../platform/device/geolocation.ts';
+import { Service } from '@toolkit/index.ts';
+import { deviceLocation, type DeviceLocation } from '@platform/device/geolocation.ts';
 import { debugLog } from '../utils/debug_log.ts';
 import { throwIfError } from './backend_client.ts';
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../toolkit/index.ts';
-import { blankNavigator } from '../../toolkit/test_support.ts';
-import { browserAppState, type AppLifecycleState, type AppStateSource } from '../../platform/device/app_state.ts';
-import { useMemoryPreferences, type PreferencesStore } from '../../platform/preferences.ts';
+import { AppNavigator } from '@toolkit/index.ts';
+import { blankNavigator } from '@toolkit/test_support.ts';
+import { browserAppState, type AppLifecycleState, type AppStateSource } from '@platform/device/app_state.ts';
+import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { AppLifecycleService } from './app_lifecycle_service.ts';
 import { PIN_PREF_KEY, PinService } from './pin_service.ts';
 

@@ -1,6 +1,6 @@
 import { makeObservable, observable } from 'mobx';
-import { nav, Service, type AppNavigator } from '../../toolkit/index.ts';
-import { getPreferences, type PreferencesStore } from '../../platform/preferences.ts';
+import { nav, Service, type AppNavigator } from '@toolkit/index.ts';
+import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { Routes, type RouteName } from '../routes/app_routes.ts';
 import { debugLog } from '../utils/debug_log.ts';
 

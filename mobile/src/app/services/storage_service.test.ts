@@ -7,10 +7,10 @@ import {
   closeRecordStore,
   initRecordStore,
   recordStore,
-} from '../../platform/record_store/index.ts';
-import { NodeFsFileSystem } from '../../platform/record_store/node_fs_backend.ts';
-import { RecordStore } from '../../platform/record_store/record_store.ts';
-import type { FileLock } from '../../platform/record_store/file_system.ts';
+} from '@platform/record_store/index.ts';
+import { NodeFsFileSystem } from '@platform/record_store/node_fs_backend.ts';
+import { RecordStore } from '@platform/record_store/record_store.ts';
+import type { FileLock } from '@platform/record_store/file_system.ts';
 import { ConversationModel } from '../data/models/conversation_model.ts';
 import { Group } from '../data/models/group.ts';
 import { GroupMessage } from '../data/models/group_message.ts';

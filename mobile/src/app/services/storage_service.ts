@@ -5,7 +5,7 @@ import {
   recordStore,
   type Box,
   type RecordStore,
-} from '../../platform/record_store/index.ts';
+} from '@platform/record_store/index.ts';
 import { ConversationModel } from '../data/models/conversation_model.ts';
 import { ConversationModelAdapter } from '../data/models/conversation_model.g.ts';
 import { Group } from '../data/models/group.ts';

@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
 import { home } from 'ionicons/icons';
-import { nav, registry } from '../../toolkit/index.ts';
+import { nav, registry } from '@toolkit/index.ts';
 import { HomeController } from '../modules/home/controllers/home_controller.ts';
 
 /** The screen the header is shown on: its own label is drawn in full white and does nothing. */

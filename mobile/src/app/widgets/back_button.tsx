@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { nav } from '../../toolkit/index.ts';
+import { nav } from '@toolkit/index.ts';
 
 /** The "Retour" arrow of a screen's top bar; each screen keeps its own look through `className`. */
 export function BackButton({ className }: { className: string }) {

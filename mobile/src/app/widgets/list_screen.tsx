@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { IonIcon, IonPage } from '@ionic/react';
-import { IonContent, IonFab, IonFabButton, IonSpinner } from '../../toolkit/ionic_components.ts';
+import { IonContent, IonFab, IonFabButton, IonSpinner } from '@toolkit/ionic_components.ts';
 import { AppHeader, type AppHeaderScreen } from './app_header.tsx';
 import './conversation_screens.css';
 

@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../toolkit/ionic_components.ts';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@toolkit/ionic_components.ts';
 
 /** A titled screen standing in until the real one is built. */
 export function PlaceholderView({ title }: { title: string }) {

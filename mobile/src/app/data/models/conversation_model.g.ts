@@ -1,4 +1,4 @@
-import type { RecordAdapter, RecordFields, RecordWriter } from '../../../platform/record_store/index.ts';
+import type { RecordAdapter, RecordFields, RecordWriter } from '@platform/record_store/index.ts';
 import { ConversationModel } from './conversation_model.ts';
 
 /** Stored form of ConversationModel: type id 1. */

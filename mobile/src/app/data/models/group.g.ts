@@ -1,4 +1,4 @@
-import type { RecordAdapter, RecordFields, RecordWriter } from '../../../platform/record_store/index.ts';
+import type { RecordAdapter, RecordFields, RecordWriter } from '@platform/record_store/index.ts';
 import { Group } from './group.ts';
 
 /** Stored form of Group: type id 4. */

@@ -1,4 +1,4 @@
-import type { RecordAdapter, RecordFields, RecordWriter } from '../../../platform/record_store/index.ts';
+import type { RecordAdapter, RecordFields, RecordWriter } from '@platform/record_store/index.ts';
 import { GroupMessage } from './group_message.ts';
 
 /** Stored form of GroupMessage: type id 5. */

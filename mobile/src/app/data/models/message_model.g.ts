@@ -1,4 +1,4 @@
-import type { RecordAdapter, RecordFields, RecordWriter } from '../../../platform/record_store/index.ts';
+import type { RecordAdapter, RecordFields, RecordWriter } from '@platform/record_store/index.ts';
 import { MessageModel } from './message_model.ts';
 
 /** Stored form of MessageModel: type id 0. */

@@ -1,4 +1,4 @@
-import type { RecordAdapter, RecordFields, RecordWriter } from '../../../platform/record_store/index.ts';
+import type { RecordAdapter, RecordFields, RecordWriter } from '@platform/record_store/index.ts';
 import { ProfileModel } from './profile_model.ts';
 
 /** Stored form of ProfileModel: type id 3. */

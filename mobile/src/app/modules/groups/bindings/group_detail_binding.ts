@@ -1,5 +1,5 @@
-import { afterNextFrame, nav, registry, type Binding } from '../../../../toolkit/index.ts';
-import { Group } from '../../../data/models/group.ts';
+import { afterNextFrame, nav, registry, type Binding } from '@toolkit/index.ts';
+import { Group } from '@app/data/models/group.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';
 
 /** Entered with the `Group` to show as route arguments. */

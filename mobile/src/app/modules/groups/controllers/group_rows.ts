@@ -1,4 +1,4 @@
-import { Group } from '../../../data/models/group.ts';
+import { Group } from '@app/data/models/group.ts';
 
 export type Row = Record<string, unknown>;
 

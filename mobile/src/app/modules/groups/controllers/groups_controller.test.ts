@@ -1,22 +1,22 @@
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nav, registry, snackbars } from '../../../../toolkit/index.ts';
-import type { Group } from '../../../data/models/group.ts';
-import { GroupMessage } from '../../../data/models/group_message.ts';
-import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '../../../data/models/message_content.ts';
-import { AppPages, GROUP_DETAIL_ROUTE, Routes } from '../../../routes/app_pages.ts';
-import { CacheService } from '../../../services/cache_service.ts';
-import { PROCESSED_INVITATIONS_KEY } from '../../../services/storage_service.ts';
-import { DateTime } from '../../../utils/date_time.ts';
-import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
-import { generateNickname } from '../../../utils/nickname.ts';
+import { nav, registry, snackbars } from '@toolkit/index.ts';
+import type { Group } from '@app/data/models/group.ts';
+import { GroupMessage } from '@app/data/models/group_message.ts';
+import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '@app/data/models/message_content.ts';
+import { AppPages, GROUP_DETAIL_ROUTE, Routes } from '@app/routes/app_pages.ts';
+import { CacheService } from '@app/services/cache_service.ts';
+import { PROCESSED_INVITATIONS_KEY } from '@app/services/storage_service.ts';
+import { DateTime } from '@app/utils/date_time.ts';
+import { clearDebugLog, debugLogLines } from '@app/utils/debug_log.ts';
+import { generateNickname } from '@app/utils/nickname.ts';
 import {
   backendAndStorageForFile,
   signUpUser,
   type RunningBackend,
   type TestStorage,
   type TestUser,
-} from '../../inbox/controllers/conversations_test_support.ts';
+} from '@app/modules/inbox/controllers/conversations_test_support.ts';
 import { anonClient } from '../../../../../../backend/src/test_support/index.ts';
 import { GroupsController, type GroupsDevices } from './groups_controller.ts';
 

@@ -1,25 +1,25 @@
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { Controller, TextFieldController, afterNextFrame, nav, registry, snackError, snackInfo, snackSuccess } from '../../../../toolkit/index.ts';
-import { canShare, copyToClipboard, share } from '../../../../platform/device/share_sheet.ts';
-import { pushSdk } from '../../../../platform/push_sdk/index.ts';
-import { settings } from '../../../config/settings.ts';
-import { Group } from '../../../data/models/group.ts';
-import { GroupInvitation } from '../../../data/models/group_invitation.ts';
-import { GroupMessage } from '../../../data/models/group_message.ts';
-import { MESSAGE_TOO_LONG, isMessageTooLong } from '../../../data/models/message_content.ts';
-import { ProfileModel } from '../../../data/models/profile_model.ts';
-import { openGroupDetail, Routes } from '../../../routes/app_pages.ts';
-import { backendClient, throwIfError } from '../../../services/backend_client.ts';
-import { CacheService } from '../../../services/cache_service.ts';
-import { NotificationServiceGroup } from '../../../services/notification_service_group.ts';
-import { PROCESSED_INVITATIONS_KEY, StorageService } from '../../../services/storage_service.ts';
-import { DateTime } from '../../../utils/date_time.ts';
-import { debugLog } from '../../../utils/debug_log.ts';
-import { findInvitationId } from '../../../utils/link_check.ts';
-import { ANIMAL_NAMES, EMOJIS, generateNickname } from '../../../utils/nickname.ts';
-import { uniqueChannelName } from '../../../utils/channel_names.ts';
-import { followSessionUser, knownSessionUser } from '../../../services/session_user.ts';
+import { Controller, TextFieldController, afterNextFrame, nav, registry, snackError, snackInfo, snackSuccess } from '@toolkit/index.ts';
+import { canShare, copyToClipboard, share } from '@platform/device/share_sheet.ts';
+import { pushSdk } from '@platform/push_sdk/index.ts';
+import { settings } from '@app/config/settings.ts';
+import { Group } from '@app/data/models/group.ts';
+import { GroupInvitation } from '@app/data/models/group_invitation.ts';
+import { GroupMessage } from '@app/data/models/group_message.ts';
+import { MESSAGE_TOO_LONG, isMessageTooLong } from '@app/data/models/message_content.ts';
+import { ProfileModel } from '@app/data/models/profile_model.ts';
+import { openGroupDetail, Routes } from '@app/routes/app_pages.ts';
+import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import { CacheService } from '@app/services/cache_service.ts';
+import { NotificationServiceGroup } from '@app/services/notification_service_group.ts';
+import { PROCESSED_INVITATIONS_KEY, StorageService } from '@app/services/storage_service.ts';
+import { DateTime } from '@app/utils/date_time.ts';
+import { debugLog } from '@app/utils/debug_log.ts';
+import { findInvitationId } from '@app/utils/link_check.ts';
+import { ANIMAL_NAMES, EMOJIS, generateNickname } from '@app/utils/nickname.ts';
+import { uniqueChannelName } from '@app/utils/channel_names.ts';
+import { followSessionUser, knownSessionUser } from '@app/services/session_user.ts';
 import {
   PAGE_SIZE,
   groupFromCachedMap,

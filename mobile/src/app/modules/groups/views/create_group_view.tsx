@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon, IonPage } from '@ionic/react';
-import { IonContent } from '../../../../toolkit/ionic_components.ts';
+import { IonContent } from '@toolkit/ionic_components.ts';
 import { peopleOutline } from 'ionicons/icons';
-import { snackError, useController } from '../../../../toolkit/index.ts';
+import { snackError, useController } from '@toolkit/index.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';
-import { TitleBar } from '../../write_message/views/title_bar.tsx';
-import { LabelledField } from '../../write_message/views/labelled_field.tsx';
-import '../../write_message/views/write_message_view.css';
+import { TitleBar } from '@app/modules/write_message/views/title_bar.tsx';
+import { LabelledField } from '@app/modules/write_message/views/labelled_field.tsx';
+import '@app/modules/write_message/views/write_message_view.css';
 import './groups_view.css';
 
 /** The creation form; its two fields belong to the permanent controller and keep their text. */

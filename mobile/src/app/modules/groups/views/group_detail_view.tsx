@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon, IonPage } from '@ionic/react';
-import { IonContent, IonFooter } from '../../../../toolkit/ionic_components.ts';
+import { IonContent, IonFooter } from '@toolkit/ionic_components.ts';
 import { ellipsisVertical, send } from 'ionicons/icons';
-import { TextFieldController, afterNextFrame, nav, useController, useRoute } from '../../../../toolkit/index.ts';
-import type { Group } from '../../../data/models/group.ts';
-import type { GroupMessage } from '../../../data/models/group_message.ts';
-import { ScrollController } from '../../message_detail/controllers/scroll_controller.ts';
+import { TextFieldController, afterNextFrame, nav, useController, useRoute } from '@toolkit/index.ts';
+import type { Group } from '@app/data/models/group.ts';
+import type { GroupMessage } from '@app/data/models/group_message.ts';
+import { ScrollController } from '@app/modules/message_detail/controllers/scroll_controller.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';
 import { showGroupMenu } from './group_dialogs.tsx';
-import { BackButton } from '../../../widgets/back_button.tsx';
-import '../../../widgets/conversation_screens.css';
+import { BackButton } from '@app/widgets/back_button.tsx';
+import '@app/widgets/conversation_screens.css';
 import './groups_view.css';
 
 /** The tallest the input grows before it scrolls, as its style caps it. */

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { exitOutline, link } from 'ionicons/icons';
-import { showAlertDialog, showBottomSheet, showDialog } from '../../../../toolkit/index.ts';
-import type { Group } from '../../../data/models/group.ts';
+import { showAlertDialog, showBottomSheet, showDialog } from '@toolkit/index.ts';
+import type { Group } from '@app/data/models/group.ts';
 import type { GroupsController } from '../controllers/groups_controller.ts';
 
 const RED = '#F44336';

@@ -1,13 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
-import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../../../toolkit/ionic_components.ts';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@toolkit/ionic_components.ts';
 import { add, peopleOutline } from 'ionicons/icons';
-import { nav, useController } from '../../../../toolkit/index.ts';
-import type { Group } from '../../../data/models/group.ts';
-import { ListLoading, ListScreen } from '../../../widgets/list_screen.tsx';
+import { nav, useController } from '@toolkit/index.ts';
+import type { Group } from '@app/data/models/group.ts';
+import { ListLoading, ListScreen } from '@app/widgets/list_screen.tsx';
 import { GroupsController } from '../controllers/groups_controller.ts';
 import { CreateGroupView } from './create_group_view.tsx';
-import '../../../widgets/conversation_screens.css';
+import '@app/widgets/conversation_screens.css';
 import './groups_view.css';
 
 function openCreateGroup(): void {

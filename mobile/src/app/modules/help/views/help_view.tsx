@@ -1,7 +1,7 @@
 import { callOutline, mailOutline } from 'ionicons/icons';
-import { settings } from '../../../config/settings.ts';
-import { debugLog } from '../../../utils/debug_log.ts';
-import { InfoPanel, InfoRow, InfoScreen } from '../../about/views/info_panel.tsx';
+import { settings } from '@app/config/settings.ts';
+import { debugLog } from '@app/utils/debug_log.ts';
+import { InfoPanel, InfoRow, InfoScreen } from '@app/modules/about/views/info_panel.tsx';
 import { _launchEmail, _launchWhatsApp } from '../contact_launchers.ts';
 
 const FAQ = [

@@ -1,4 +1,4 @@
-import { registry, type Binding } from '../../../../toolkit/index.ts';
+import { registry, type Binding } from '@toolkit/index.ts';
 import { HomeController } from '../controllers/home_controller.ts';
 
 export class HomeBinding implements Binding {

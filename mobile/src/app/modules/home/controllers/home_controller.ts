@@ -1,14 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { action, makeObservable, observable } from 'mobx';
-import { Controller, snackError, snackInfo, snackSuccess } from '../../../../toolkit/index.ts';
-import { canShare, copyToClipboard, share } from '../../../../platform/device/share_sheet.ts';
-import { getPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
-import { pushSdk, type PushSdk } from '../../../../platform/push_sdk/index.ts';
-import { settings } from '../../../config/settings.ts';
-import { backendClient, throwIfError } from '../../../services/backend_client.ts';
-import { PrefKeys } from '../../../services/auth_service.ts';
-import { debugLog } from '../../../utils/debug_log.ts';
-import { buildShareLink, SHARE_SUBJECT, shareMessage } from '../../../utils/share_link.ts';
+import { Controller, snackError, snackInfo, snackSuccess } from '@toolkit/index.ts';
+import { canShare, copyToClipboard, share } from '@platform/device/share_sheet.ts';
+import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
+import { pushSdk, type PushSdk } from '@platform/push_sdk/index.ts';
+import { settings } from '@app/config/settings.ts';
+import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import { PrefKeys } from '@app/services/auth_service.ts';
+import { debugLog } from '@app/utils/debug_log.ts';
+import { buildShareLink, SHARE_SUBJECT, shareMessage } from '@app/utils/share_link.ts';
 
 export interface Game {
   title: string;

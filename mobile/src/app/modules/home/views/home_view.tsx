@@ -3,12 +3,12 @@ import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
 import { shareSocial } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
-import '../../../widgets/screen.css';
+import '@app/widgets/screen.css';
 import 'swiper/css';
-import { nav, showBottomSheet, useController } from '../../../../toolkit/index.ts';
-import { linearGradient } from '../../../utils/color.ts';
-import { linkLabel } from '../../../utils/share_link.ts';
-import { AppHeader } from '../../../widgets/app_header.tsx';
+import { nav, showBottomSheet, useController } from '@toolkit/index.ts';
+import { linearGradient } from '@app/utils/color.ts';
+import { linkLabel } from '@app/utils/share_link.ts';
+import { AppHeader } from '@app/widgets/app_header.tsx';
 import { currentCardIndex, GAMES, HomeController, type Game } from '../controllers/home_controller.ts';
 import './home_view.css';
 

@@ -1,4 +1,4 @@
-import { registry, type Binding } from '../../../../toolkit/index.ts';
+import { registry, type Binding } from '@toolkit/index.ts';
 import { InboxController } from '../controllers/inbox_controller.ts';
 
 export class InboxBinding implements Binding {

@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { closeRecordStore, initRecordStore } from '../../../../platform/record_store/index.ts';
-import { NodeFsFileSystem } from '../../../../platform/record_store/node_fs_backend.ts';
-import { StorageService } from '../../../services/storage_service.ts';
+import { closeRecordStore, initRecordStore } from '@platform/record_store/index.ts';
+import { NodeFsFileSystem } from '@platform/record_store/node_fs_backend.ts';
+import { StorageService } from '@app/services/storage_service.ts';
 import { startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
 
 export { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';

@@ -2,10 +2,10 @@ import { reaction } from 'mobx';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { ConversationModel } from '../../../data/models/conversation_model.ts';
-import { DateTime } from '../../../utils/date_time.ts';
-import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
-import { generateTalkerName } from '../../../utils/talker_name.ts';
+import { ConversationModel } from '@app/data/models/conversation_model.ts';
+import { DateTime } from '@app/utils/date_time.ts';
+import { clearDebugLog, debugLogLines } from '@app/utils/debug_log.ts';
+import { generateTalkerName } from '@app/utils/talker_name.ts';
 import { InboxController } from './inbox_controller.ts';
 import { previewOf } from './inbox_rules.ts';
 import {

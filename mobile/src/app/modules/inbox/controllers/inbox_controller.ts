@@ -1,16 +1,16 @@
 import { makeObservable, observable, observableRef } from 'mobx';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { Controller, nav, registry } from '../../../../toolkit/index.ts';
-import type { ConversationModel } from '../../../data/models/conversation_model.ts';
-import { backendClient, throwIfError } from '../../../services/backend_client.ts';
-import { StorageService } from '../../../services/storage_service.ts';
-import { DateTime } from '../../../utils/date_time.ts';
-import { debugLog } from '../../../utils/debug_log.ts';
-import { relativeTime } from '../../../utils/relative_time.ts';
-import { generateTalkerName } from '../../../utils/talker_name.ts';
-import { followSessionUser, knownSessionUser } from '../../../services/session_user.ts';
-import { failureText } from '../../write_message/controllers/write_message_controller.ts';
-import { uniqueChannelName } from '../../../utils/channel_names.ts';
+import { Controller, nav, registry } from '@toolkit/index.ts';
+import type { ConversationModel } from '@app/data/models/conversation_model.ts';
+import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import { StorageService } from '@app/services/storage_service.ts';
+import { DateTime } from '@app/utils/date_time.ts';
+import { debugLog } from '@app/utils/debug_log.ts';
+import { relativeTime } from '@app/utils/relative_time.ts';
+import { generateTalkerName } from '@app/utils/talker_name.ts';
+import { followSessionUser, knownSessionUser } from '@app/services/session_user.ts';
+import { failureText } from '@app/modules/write_message/controllers/write_message_controller.ts';
+import { uniqueChannelName } from '@app/utils/channel_names.ts';
 import {
   applyConversationChange,
   applyMessageChange,

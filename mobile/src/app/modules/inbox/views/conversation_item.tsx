@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import type { ConversationModel } from '../../../data/models/conversation_model.ts';
+import type { ConversationModel } from '@app/data/models/conversation_model.ts';
 import { previewOf } from '../controllers/inbox_rules.ts';
 
 export interface ConversationItemProps {

@@ -1,13 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
-import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../../../toolkit/ionic_components.ts';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@toolkit/ionic_components.ts';
 import { chatbubblesOutline, create } from 'ionicons/icons';
-import { nav, useController } from '../../../../toolkit/index.ts';
-import { ErrorState } from '../../../widgets/error_state.tsx';
-import { ListLoading, ListScreen } from '../../../widgets/list_screen.tsx';
+import { nav, useController } from '@toolkit/index.ts';
+import { ErrorState } from '@app/widgets/error_state.tsx';
+import { ListLoading, ListScreen } from '@app/widgets/list_screen.tsx';
 import { InboxController } from '../controllers/inbox_controller.ts';
 import { ConversationItem } from './conversation_item.tsx';
-import '../../../widgets/conversation_screens.css';
+import '@app/widgets/conversation_screens.css';
 import './inbox_view.css';
 
 /** The conversation list with the way to the write screen. */

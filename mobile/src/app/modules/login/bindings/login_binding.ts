@@ -1,4 +1,4 @@
-import { registry, type Binding } from '../../../../toolkit/index.ts';
+import { registry, type Binding } from '@toolkit/index.ts';
 import { LoginController } from '../controllers/login_controller.ts';
 
 export class LoginBinding implements Binding {

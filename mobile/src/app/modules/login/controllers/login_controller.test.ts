@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { anonClient, startTestBackend, type RunningBackend } from '../../../../../../backend/src/test_support/index.ts';
-import { AppNavigator, snackbars } from '../../../../toolkit/index.ts';
-import { blankNavigator } from '../../../../toolkit/test_support.ts';
-import { useMemoryPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
-import { signInEmail } from '../../../services/auth_service.ts';
+import { AppNavigator, snackbars } from '@toolkit/index.ts';
+import { blankNavigator } from '@toolkit/test_support.ts';
+import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
+import { signInEmail } from '@app/services/auth_service.ts';
 import { LoginController, LoginTexts } from './login_controller.ts';
 
 let backend: RunningBackend;

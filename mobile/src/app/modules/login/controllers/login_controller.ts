@@ -1,14 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef } from 'mobx';
-import { Controller, nav, registry, snackError, type AppNavigator } from '../../../../toolkit/index.ts';
-import { getPreferences } from '../../../../platform/preferences.ts';
-import { pushSdk } from '../../../../platform/push_sdk/index.ts';
-import { backendClient, throwIfError } from '../../../services/backend_client.ts';
-import { forgetPreviousAccount, PrefKeys, signInEmail } from '../../../services/auth_service.ts';
-import { debugLog } from '../../../utils/debug_log.ts';
-import { cleanUsername } from '../../../utils/username.ts';
-import { GroupsController } from '../../groups/controllers/groups_controller.ts';
-import { HomeController } from '../../home/controllers/home_controller.ts';
+import { Controller, nav, registry, snackError, type AppNavigator } from '@toolkit/index.ts';
+import { getPreferences } from '@platform/preferences.ts';
+import { pushSdk } from '@platform/push_sdk/index.ts';
+import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import { forgetPreviousAccount, PrefKeys, signInEmail } from '@app/services/auth_service.ts';
+import { debugLog } from '@app/utils/debug_log.ts';
+import { cleanUsername } from '@app/utils/username.ts';
+import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
+import { HomeController } from '@app/modules/home/controllers/home_controller.ts';
 
 /** The text of one input field. */
 export class TextHolder {

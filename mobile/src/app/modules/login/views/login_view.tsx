@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite';
-import { IonSpinner } from '../../../../toolkit/ionic_components.ts';
+import { IonSpinner } from '@toolkit/ionic_components.ts';
 import { lockClosed, person } from 'ionicons/icons';
-import { useController } from '../../../../toolkit/index.ts';
+import { useController } from '@toolkit/index.ts';
 import { LoginController } from '../controllers/login_controller.ts';
-import { BackButton } from '../../../widgets/back_button.tsx';
-import { AccountField } from '../../onboarding/views/account_field.tsx';
-import '../../../widgets/screen.css';
-import '../../onboarding/views/account_screens.css';
+import { BackButton } from '@app/widgets/back_button.tsx';
+import { AccountField } from '@app/modules/onboarding/views/account_field.tsx';
+import '@app/widgets/screen.css';
+import '@app/modules/onboarding/views/account_screens.css';
 
 export const LoginView = observer(function LoginView() {
   const controller = useController(LoginController);

@@ -1,4 +1,4 @@
-import { registry, type Binding } from '../../../../toolkit/index.ts';
+import { registry, type Binding } from '@toolkit/index.ts';
 import { MessageDetailController } from '../controllers/message_detail_controller.ts';
 
 export class MessageDetailBinding implements Binding {

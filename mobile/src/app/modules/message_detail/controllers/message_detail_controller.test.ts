@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { snackbars } from '../../../../toolkit/index.ts';
-import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '../../../data/models/message_content.ts';
-import { MessageModel } from '../../../data/models/message_model.ts';
-import { DateTime } from '../../../utils/date_time.ts';
-import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
-import { generateTalkerName } from '../../../utils/talker_name.ts';
+import { snackbars } from '@toolkit/index.ts';
+import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '@app/data/models/message_content.ts';
+import { MessageModel } from '@app/data/models/message_model.ts';
+import { DateTime } from '@app/utils/date_time.ts';
+import { clearDebugLog, debugLogLines } from '@app/utils/debug_log.ts';
+import { generateTalkerName } from '@app/utils/talker_name.ts';
 import {
   backendAndStorageForFile,
   signUpUser,
@@ -15,7 +15,7 @@ import {
   type RunningBackend,
   type TestStorage,
   type TestUser,
-} from '../../inbox/controllers/conversations_test_support.ts';
+} from '@app/modules/inbox/controllers/conversations_test_support.ts';
 import { MessageDetailController, ThreadTexts } from './message_detail_controller.ts';
 
 let backend: RunningBackend;

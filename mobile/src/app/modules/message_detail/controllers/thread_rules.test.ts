@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageModel } from '../../../data/models/message_model.ts';
+import { MessageModel } from '@app/data/models/message_model.ts';
 import { avatarOf, oldestFirst, statusMarkOf, withStored } from './thread_rules.ts';
 
 function message(fields: Record<string, unknown>): MessageModel {

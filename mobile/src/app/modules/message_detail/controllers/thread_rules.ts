@@ -1,4 +1,4 @@
-import type { MessageModel } from '../../../data/models/message_model.ts';
+import type { MessageModel } from '@app/data/models/message_model.ts';
 
 /** Oldest `created_at` first; a new array. */
 export function oldestFirst(messages: readonly MessageModel[]): MessageModel[] {

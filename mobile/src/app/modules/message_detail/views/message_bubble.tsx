@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
-import { IonSpinner } from '../../../../toolkit/ionic_components.ts';
+import { IonSpinner } from '@toolkit/ionic_components.ts';
 import { alertCircle, checkmarkDone } from 'ionicons/icons';
-import type { MessageModel } from '../../../data/models/message_model.ts';
+import type { MessageModel } from '@app/data/models/message_model.ts';
 import { avatarOf, isOwnMessage, statusMarkOf } from '../controllers/thread_rules.ts';
 
 function StatusMark({ message }: { message: MessageModel }) {

@@ -1,15 +1,15 @@
 import { useCallback } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon, IonPage } from '@ionic/react';
-import { IonContent, IonFooter, IonSpinner } from '../../../../toolkit/ionic_components.ts';
+import { IonContent, IonFooter, IonSpinner } from '@toolkit/ionic_components.ts';
 import { send } from 'ionicons/icons';
-import { useController } from '../../../../toolkit/index.ts';
+import { useController } from '@toolkit/index.ts';
 import { MessageDetailController, ThreadTexts } from '../controllers/message_detail_controller.ts';
-import { ErrorState } from '../../../widgets/error_state.tsx';
+import { ErrorState } from '@app/widgets/error_state.tsx';
 import { MessageBubble } from './message_bubble.tsx';
-import { TitleBar } from '../../write_message/views/title_bar.tsx';
-import '../../../widgets/conversation_screens.css';
-import '../../write_message/views/write_message_view.css';
+import { TitleBar } from '@app/modules/write_message/views/title_bar.tsx';
+import '@app/widgets/conversation_screens.css';
+import '@app/modules/write_message/views/write_message_view.css';
 import './message_detail_view.css';
 
 /** One conversation: its bubbles, oldest at the top, and the input bar. */

@@ -1,4 +1,4 @@
-import { registry, type Binding } from '../../../../toolkit/index.ts';
+import { registry, type Binding } from '@toolkit/index.ts';
 import { OnboardingController } from '../controllers/onboarding_controller.ts';
 
 export class OnboardingBinding implements Binding {

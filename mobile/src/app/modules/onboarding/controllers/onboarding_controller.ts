@@ -1,3 +1,3 @@
-import { Controller } from '../../../../toolkit/index.ts';
+import { Controller } from '@toolkit/index.ts';
 
 export class OnboardingController extends Controller {}

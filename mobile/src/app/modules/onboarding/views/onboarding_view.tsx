@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
-import { nav, useController } from '../../../../toolkit/index.ts';
+import { nav, useController } from '@toolkit/index.ts';
 import { OnboardingController } from '../controllers/onboarding_controller.ts';
-import '../../../widgets/screen.css';
+import '@app/widgets/screen.css';
 import './account_screens.css';
 
 const picture = `${import.meta.env.BASE_URL}assets/onboarding.gif`;

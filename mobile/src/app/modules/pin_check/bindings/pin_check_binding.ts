@@ -1,4 +1,4 @@
-import { registry, type Binding } from '../../../../toolkit/index.ts';
+import { registry, type Binding } from '@toolkit/index.ts';
 import { PinCheckController } from '../controllers/pin_check_controller.ts';
 
 export class PinCheckBinding implements Binding {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
-import { AppNavigator, snackbars } from '../../../../toolkit/index.ts';
-import { blankNavigator } from '../../../../toolkit/test_support.ts';
-import { useMemoryPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
-import { PIN_PREF_KEY, PinService } from '../../../services/pin_service.ts';
-import { createPinVerifier, isPlainPin, verifyPin } from '../../../utils/pin_verifier.ts';
-import { PinSetupController, PinSetupTexts } from '../../pin_setup/controllers/pin_setup_controller.ts';
+import { AppNavigator, snackbars } from '@toolkit/index.ts';
+import { blankNavigator } from '@toolkit/test_support.ts';
+import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
+import { PIN_PREF_KEY, PinService } from '@app/services/pin_service.ts';
+import { createPinVerifier, isPlainPin, verifyPin } from '@app/utils/pin_verifier.ts';
+import { PinSetupController, PinSetupTexts } from '@app/modules/pin_setup/controllers/pin_setup_controller.ts';
 import { PinCheckController, WRONG_PIN } from './pin_check_controller.ts';
 
 let backend: RunningBackend;

@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
-import { useController } from '../../../../toolkit/index.ts';
+import { useController } from '@toolkit/index.ts';
 import { PinCheckController } from '../controllers/pin_check_controller.ts';
 import { PinField } from './pin_field.tsx';
-import '../../../widgets/screen.css';
+import '@app/widgets/screen.css';
 import './pin_screens.css';
 
 export const PinCheckView = observer(function PinCheckView() {

@@ -1,4 +1,4 @@
-import { registry, type Binding } from '../../../../toolkit/index.ts';
+import { registry, type Binding } from '@toolkit/index.ts';
 import { PinSetupController } from '../controllers/pin_setup_controller.ts';
 
 export class PinSetupBinding implements Binding {

@@ -1,12 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeObservable, observable } from 'mobx';
-import { Controller, nav, showSnackbar, type AppNavigator } from '../../../../toolkit/index.ts';
-import { getPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
-import { backendClient, throwIfError } from '../../../services/backend_client.ts';
-import { PIN_PREF_KEY } from '../../../services/pin_service.ts';
-import { debugLog } from '../../../utils/debug_log.ts';
-import { createPinVerifier, verifyPin } from '../../../utils/pin_verifier.ts';
-import { PIN_LENGTH } from '../../pin_check/controllers/pin_check_controller.ts';
+import { Controller, nav, showSnackbar, type AppNavigator } from '@toolkit/index.ts';
+import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
+import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import { PIN_PREF_KEY } from '@app/services/pin_service.ts';
+import { debugLog } from '@app/utils/debug_log.ts';
+import { createPinVerifier, verifyPin } from '@app/utils/pin_verifier.ts';
+import { PIN_LENGTH } from '@app/modules/pin_check/controllers/pin_check_controller.ts';
 
 export const PinSetupTexts = {
   currentRequired: 'Veuillez entrer votre code PIN actuel',

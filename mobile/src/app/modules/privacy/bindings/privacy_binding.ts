@@ -1,4 +1,4 @@
-import { registry, type Binding } from '../../../../toolkit/index.ts';
+import { registry, type Binding } from '@toolkit/index.ts';
 import { PrivacyController } from '../controllers/privacy_controller.ts';
 
 export class PrivacyBinding implements Binding {

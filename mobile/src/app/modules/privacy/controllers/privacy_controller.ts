@@ -1,4 +1,4 @@
-import { Controller } from '../../../../toolkit/index.ts';
+import { Controller } from '@toolkit/index.ts';
 
 /** The privacy screen's controller: it holds no state. */
 export class PrivacyController extends Controller {}

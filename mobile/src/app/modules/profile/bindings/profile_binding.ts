@@ -1,4 +1,4 @@
-import { registry, type Binding } from '../../../../toolkit/index.ts';
+import { registry, type Binding } from '@toolkit/index.ts';
 import { ProfileController } from '../controllers/profile_controller.ts';
 
 export class ProfileBinding implements Binding {

@@ -1,8 +1,8 @@
-import { registry } from '../../../../toolkit/index.ts';
-import { pushSdk, type PushSdk } from '../../../../platform/push_sdk/index.ts';
-import { recordStore } from '../../../../platform/record_store/index.ts';
-import { Group } from '../../../data/models/group.ts';
-import { GroupsController } from '../../groups/controllers/groups_controller.ts';
+import { registry } from '@toolkit/index.ts';
+import { pushSdk, type PushSdk } from '@platform/push_sdk/index.ts';
+import { recordStore } from '@platform/record_store/index.ts';
+import { Group } from '@app/data/models/group.ts';
+import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
 
 /** Tags the device carries for its signed-in account besides one per group id. */
 const ACCOUNT_TAGS = ['username', 'group_id'];

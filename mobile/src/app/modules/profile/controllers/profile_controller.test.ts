@@ -2,17 +2,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
-import { AppNavigator, nav, nextFrame, registry, snackbars } from '../../../../toolkit/index.ts';
-import { blankNavigator } from '../../../../toolkit/test_support.ts';
-import { useMemoryPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
-import { recordStore } from '../../../../platform/record_store/index.ts';
-import { Group } from '../../../data/models/group.ts';
-import { CacheService } from '../../../services/cache_service.ts';
-import { StorageService } from '../../../services/storage_service.ts';
-import { DateTime } from '../../../utils/date_time.ts';
-import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
-import { GroupsController } from '../../groups/controllers/groups_controller.ts';
-import { startStorage, type TestStorage } from '../../inbox/controllers/conversations_test_support.ts';
+import { AppNavigator, nav, nextFrame, registry, snackbars } from '@toolkit/index.ts';
+import { blankNavigator } from '@toolkit/test_support.ts';
+import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
+import { recordStore } from '@platform/record_store/index.ts';
+import { Group } from '@app/data/models/group.ts';
+import { CacheService } from '@app/services/cache_service.ts';
+import { StorageService } from '@app/services/storage_service.ts';
+import { DateTime } from '@app/utils/date_time.ts';
+import { clearDebugLog, debugLogLines } from '@app/utils/debug_log.ts';
+import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
+import { startStorage, type TestStorage } from '@app/modules/inbox/controllers/conversations_test_support.ts';
 import { runLocalReset } from './account_cleanup.ts';
 import { formatEmail, ProfileController } from './profile_controller.ts';
 

@@ -1,13 +1,13 @@
 import { isAuthApiError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef } from 'mobx';
-import { Controller, nav, registry, snackError, type AppNavigator } from '../../../../toolkit/index.ts';
-import { getPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
-import type { PushSdk } from '../../../../platform/push_sdk/index.ts';
-import { Routes } from '../../../routes/app_routes.ts';
-import { forgetPreviousAccount } from '../../../services/auth_service.ts';
-import { backendClient, throwIfError, unwrap } from '../../../services/backend_client.ts';
-import { debugLog } from '../../../utils/debug_log.ts';
-import { GroupsController } from '../../groups/controllers/groups_controller.ts';
+import { Controller, nav, registry, snackError, type AppNavigator } from '@toolkit/index.ts';
+import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
+import type { PushSdk } from '@platform/push_sdk/index.ts';
+import { Routes } from '@app/routes/app_routes.ts';
+import { forgetPreviousAccount } from '@app/services/auth_service.ts';
+import { backendClient, throwIfError, unwrap } from '@app/services/backend_client.ts';
+import { debugLog } from '@app/utils/debug_log.ts';
+import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
 import { knownGroupIds, removeAccountPushTags } from './account_cleanup.ts';
 
 /** The account text of the screen: "domain/username" for an account e-mail, anything else unchanged. */

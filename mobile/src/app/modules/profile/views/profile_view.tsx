@@ -9,13 +9,13 @@ import {
   shieldCheckmarkOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { nav, showAlertDialog, useController } from '../../../../toolkit/index.ts';
-import { Routes } from '../../../routes/app_routes.ts';
-import { debugLog } from '../../../utils/debug_log.ts';
-import { entrance, InfoRow, InfoScreen } from '../../about/views/info_panel.tsx';
+import { nav, showAlertDialog, useController } from '@toolkit/index.ts';
+import { Routes } from '@app/routes/app_routes.ts';
+import { debugLog } from '@app/utils/debug_log.ts';
+import { entrance, InfoRow, InfoScreen } from '@app/modules/about/views/info_panel.tsx';
 import { runLocalReset } from '../controllers/account_cleanup.ts';
 import { ProfileController } from '../controllers/profile_controller.ts';
-import '../../../widgets/screen.css';
+import '@app/widgets/screen.css';
 import './profile_view.css';
 
 function confirmClearCache(): void {

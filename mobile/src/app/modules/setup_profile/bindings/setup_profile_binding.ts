@@ -1,4 +1,4 @@
-import { registry, type Binding } from '../../../../toolkit/index.ts';
+import { registry, type Binding } from '@toolkit/index.ts';
 import { SetupProfileController } from '../controllers/setup_profile_controller.ts';
 
 export class SetupProfileBinding implements Binding {

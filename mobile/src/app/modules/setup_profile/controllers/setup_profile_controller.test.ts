@@ -1,13 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anonClient, startTestBackend, type RunningBackend } from '../../../../../../backend/src/test_support/index.ts';
-import { AppNavigator, registry } from '../../../../toolkit/index.ts';
-import { blankNavigator } from '../../../../toolkit/test_support.ts';
-import { useMemoryPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
-import { signInEmail } from '../../../services/auth_service.ts';
-import { CacheService } from '../../../services/cache_service.ts';
-import { StorageService } from '../../../services/storage_service.ts';
-import { GroupsController } from '../../groups/controllers/groups_controller.ts';
+import { AppNavigator, registry } from '@toolkit/index.ts';
+import { blankNavigator } from '@toolkit/test_support.ts';
+import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
+import { signInEmail } from '@app/services/auth_service.ts';
+import { CacheService } from '@app/services/cache_service.ts';
+import { StorageService } from '@app/services/storage_service.ts';
+import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
 import { SetupProfileController, SetupProfileTexts as T } from './setup_profile_controller.ts';
 
 let backend: RunningBackend;

@@ -1,14 +1,14 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { makeObservable, observable } from 'mobx';
-import { Controller, nav, registry, type AppNavigator } from '../../../../toolkit/index.ts';
-import { getPreferences, type PreferencesStore } from '../../../../platform/preferences.ts';
-import { pushSdk } from '../../../../platform/push_sdk/index.ts';
-import { backendClient, BackendError, throwIfError } from '../../../services/backend_client.ts';
-import { forgetPreviousAccount, PrefKeys, signInEmail } from '../../../services/auth_service.ts';
-import { DateTime } from '../../../utils/date_time.ts';
-import { debugLog } from '../../../utils/debug_log.ts';
-import { cleanUsername } from '../../../utils/username.ts';
-import { GroupsController } from '../../groups/controllers/groups_controller.ts';
+import { Controller, nav, registry, type AppNavigator } from '@toolkit/index.ts';
+import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
+import { pushSdk } from '@platform/push_sdk/index.ts';
+import { backendClient, BackendError, throwIfError } from '@app/services/backend_client.ts';
+import { forgetPreviousAccount, PrefKeys, signInEmail } from '@app/services/auth_service.ts';
+import { DateTime } from '@app/utils/date_time.ts';
+import { debugLog } from '@app/utils/debug_log.ts';
+import { cleanUsername } from '@app/utils/username.ts';
+import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
 
 export const AVATARS = [
   '😎', '🤠', '🥳', '😇', '🦁', '🐯', '🐼', '🦊', '🦄', '🐲', '🦉', '🐨',

@@ -1,13 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
-import { IonSpinner } from '../../../../toolkit/ionic_components.ts';
+import { IonSpinner } from '@toolkit/ionic_components.ts';
 import { alertCircle, checkmarkCircle, person } from 'ionicons/icons';
-import { registry, useController } from '../../../../toolkit/index.ts';
+import { registry, useController } from '@toolkit/index.ts';
 import { AVATARS, SetupProfileController } from '../controllers/setup_profile_controller.ts';
-import { BackButton } from '../../../widgets/back_button.tsx';
-import { AccountField } from '../../onboarding/views/account_field.tsx';
-import '../../../widgets/screen.css';
-import '../../onboarding/views/account_screens.css';
+import { BackButton } from '@app/widgets/back_button.tsx';
+import { AccountField } from '@app/modules/onboarding/views/account_field.tsx';
+import '@app/widgets/screen.css';
+import '@app/modules/onboarding/views/account_screens.css';
 import './setup_profile_view.css';
 
 const UsernameMark = observer(function UsernameMark({ controller }: { controller: SetupProfileController }) {

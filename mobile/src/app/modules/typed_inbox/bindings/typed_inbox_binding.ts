@@ -1,4 +1,4 @@
-import { registry, type Binding } from '../../../../toolkit/index.ts';
+import { registry, type Binding } from '@toolkit/index.ts';
 import { TypedInboxController } from '../controllers/typed_inbox_controller.ts';
 
 export class TypedInboxBinding implements Binding {

@@ -2,12 +2,12 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
-import { snackbars } from '../../../../toolkit/index.ts';
-import { clearDebugLog, debugLogLines } from '../../../utils/debug_log.ts';
+import { snackbars } from '@toolkit/index.ts';
+import { clearDebugLog, debugLogLines } from '@app/utils/debug_log.ts';
 import { messageCountLabel, messageText, previewText, storedMessagesKey, TypedInboxController } from './typed_inbox_controller.ts';
-import { initBackendClient } from '../../../services/backend_client.ts';
-import { storedSession } from '../../../services/session_test_support.ts';
-import { startStorage, type TestStorage } from '../../inbox/controllers/conversations_test_support.ts';
+import { initBackendClient } from '@app/services/backend_client.ts';
+import { storedSession } from '@app/services/session_test_support.ts';
+import { startStorage, type TestStorage } from '@app/modules/inbox/controllers/conversations_test_support.ts';
 
 const CONFESSIONS = { type: 'cs', title: 'CONFESSIONS', description: 'Partagez vos secrets', gradient: '#8E2DE2,#4A00E0' };
 

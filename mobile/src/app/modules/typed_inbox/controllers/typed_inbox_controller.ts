@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef } from 'mobx';
-import { Controller, nav, registry, snackError, snackSuccess, type AppNavigator } from '../../../../toolkit/index.ts';
-import { backendClient, throwIfError } from '../../../services/backend_client.ts';
-import { StorageService } from '../../../services/storage_service.ts';
-import { debugLog } from '../../../utils/debug_log.ts';
+import { Controller, nav, registry, snackError, snackSuccess, type AppNavigator } from '@toolkit/index.ts';
+import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import { StorageService } from '@app/services/storage_service.ts';
+import { debugLog } from '@app/utils/debug_log.ts';
 
 /** One row of `typed_messages`, as the backend returns it. */
 export type TypedMessageRow = Record<string, unknown>;

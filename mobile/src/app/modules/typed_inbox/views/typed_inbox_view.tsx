@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
-import { IonSpinner } from '../../../../toolkit/ionic_components.ts';
+import { IonSpinner } from '@toolkit/ionic_components.ts';
 import { close as closeIcon, fileTrayOutline, trashOutline } from 'ionicons/icons';
-import { showAlertDialog, showBottomSheet, useController } from '../../../../toolkit/index.ts';
-import { linearGradient, toColor } from '../../../utils/color.ts';
-import { DateTime } from '../../../utils/date_time.ts';
-import { relativeTime } from '../../../utils/relative_time.ts';
+import { showAlertDialog, showBottomSheet, useController } from '@toolkit/index.ts';
+import { linearGradient, toColor } from '@app/utils/color.ts';
+import { DateTime } from '@app/utils/date_time.ts';
+import { relativeTime } from '@app/utils/relative_time.ts';
 import {
   messageCountLabel,
   messageText,
@@ -15,9 +15,9 @@ import {
   TypedInboxTexts,
   type TypedMessageRow,
 } from '../controllers/typed_inbox_controller.ts';
-import { BackButton } from '../../../widgets/back_button.tsx';
-import { ErrorState } from '../../../widgets/error_state.tsx';
-import '../../../widgets/screen.css';
+import { BackButton } from '@app/widgets/back_button.tsx';
+import { ErrorState } from '@app/widgets/error_state.tsx';
+import '@app/widgets/screen.css';
 import './typed_inbox_view.css';
 
 const EXPANDED = 260;

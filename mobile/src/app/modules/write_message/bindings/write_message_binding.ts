@@ -1,4 +1,4 @@
-import { registry, type Binding } from '../../../../toolkit/index.ts';
+import { registry, type Binding } from '@toolkit/index.ts';
 import { WriteMessageController } from '../controllers/write_message_controller.ts';
 
 export class WriteMessageBinding implements Binding {

@@ -1,13 +1,13 @@
 import { makeObservable, observable } from 'mobx';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { Controller, TextFieldController, nav } from '../../../../toolkit/index.ts';
-import { MESSAGE_TOO_LONG, isMessageTooLong } from '../../../data/models/message_content.ts';
-import { backendClient, throwIfError } from '../../../services/backend_client.ts';
-import { NotificationService } from '../../../services/notification_service.ts';
-import { DateTime } from '../../../utils/date_time.ts';
-import { debugLog } from '../../../utils/debug_log.ts';
-import { lookupUsername } from '../../../utils/username.ts';
-import { followSessionUser, knownSessionUser } from '../../../services/session_user.ts';
+import { Controller, TextFieldController, nav } from '@toolkit/index.ts';
+import { MESSAGE_TOO_LONG, isMessageTooLong } from '@app/data/models/message_content.ts';
+import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import { NotificationService } from '@app/services/notification_service.ts';
+import { DateTime } from '@app/utils/date_time.ts';
+import { debugLog } from '@app/utils/debug_log.ts';
+import { lookupUsername } from '@app/utils/username.ts';
+import { followSessionUser, knownSessionUser } from '@app/services/session_user.ts';
 
 export interface WriteMessageDependencies {
   client?: SupabaseClient;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { BackButton } from '../../../widgets/back_button.tsx';
-import '../../../widgets/conversation_screens.css';
+import { BackButton } from '@app/widgets/back_button.tsx';
+import '@app/widgets/conversation_screens.css';
 
 export interface TitleBarProps {
   title: ReactNode;

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon, IonPage } from '@ionic/react';
-import { IonContent, IonFooter, IonSpinner } from '../../../../toolkit/ionic_components.ts';
+import { IonContent, IonFooter, IonSpinner } from '@toolkit/ionic_components.ts';
 import { alertCircle, checkmarkCircle, cloudOfflineOutline } from 'ionicons/icons';
-import { useController } from '../../../../toolkit/index.ts';
+import { useController } from '@toolkit/index.ts';
 import { USERNAME_CHECK_FAILED, WriteMessageController } from '../controllers/write_message_controller.ts';
 import { TitleBar } from './title_bar.tsx';
 import { LabelledField } from './labelled_field.tsx';

@@ -8,7 +8,9 @@ import { addressRateKey, clientAddress, trustedProxyList } from './client_addres
 /** A server on a real socket that answers the client address it sees, trusting `trusted`. */
 async function echoServer(trusted: string[]) {
   const app = new Hono().get('/', (c) => c.text(clientAddress(c, trusted)));
-  const server = http.createServer(getRequestListener(app.fetch));
+  const listener = getRequestListener(app.fetch);
+  // The listener answers its own failures; its promise never rejects.
+  const server = http.createServer((req, res) => void listener(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   return {

@@ -31,8 +31,8 @@ async function post(path: string, body: string | ReadableStream<Uint8Array>) {
     headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
     body,
     duplex: 'half',
-  } as RequestInit);
-  return { status: answer.status, headers: answer.headers, body: (await answer.json()) as unknown };
+  });
+  return { status: answer.status, headers: answer.headers, body: await answer.json() };
 }
 
 describe('the one limit on request bodies', () => {

@@ -14,10 +14,10 @@ function privateFiles(page: Page): Promise<string[]> {
     const walk = async (folder: Folder, prefix: string) => {
       for await (const [name, handle] of folder.entries()) {
         paths.push(prefix + name);
-        if (handle.kind === 'directory') await walk(handle as Folder, `${prefix}${name}/`);
+        if (handle.kind === 'directory') await walk(handle, `${prefix}${name}/`);
       }
     };
-    await walk((await navigator.storage.getDirectory()) as Folder, '');
+    await walk(await navigator.storage.getDirectory(), '');
     return paths.sort();
   });
 }

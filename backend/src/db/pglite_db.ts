@@ -234,7 +234,7 @@ export class PgliteDb implements Db {
     }
     pushStatement(messages, sql, values);
     return new Promise<QueryResult<Row>>((resolve, reject) => {
-      this.#reads.push({ messages, sql, params, resolve: resolve as PendingRead['resolve'], reject });
+      this.#reads.push({ messages, sql, params, resolve, reject });
       if (!this.#readsScheduled) {
         this.#readsScheduled = true;
         // After the running JavaScript, so that the reads it starts meanwhile join this call.

@@ -151,7 +151,7 @@ export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {
     if (!isGameCode(gameCode)) return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_game);
     if (refused === 'unknown_user') return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_user);
     if (refused) {
-      return sharePage(c, INTAKE_ERROR_STATUS[refused] as 400 | 413 | 429, {
+      return sharePage(c, INTAKE_ERROR_STATUS[refused], {
         username: t.username,
         gameCode,
         notice: { kind: 'error', text: INTAKE_ERROR_TEXTS[refused] },

@@ -15,7 +15,7 @@ function setup() {
       return claims;
     },
     sessionEnded: () => false,
-    catalog: new TableCatalog({ query: async () => ({ rows: [], fields: [] }) as never }),
+    catalog: new TableCatalog({ query: async () => ({ rows: [], fields: [] }) }),
     addChannel: (channel) => live.add(channel),
     removeChannel: (channel) => live.delete(channel),
     updateChannel: () => {},

@@ -659,10 +659,10 @@ describe('realtime across a restart', () => {
       await signUpUser(backend, { profile: false }),
       await signUpUser(backend, { profile: false }),
     ];
-    const conversationId = await conversation(backend, alice!, bob!);
+    const conversationId = await conversation(backend, alice, bob);
     const statuses: string[] = [];
     const received: Payload[] = [];
-    const channel: RealtimeChannel = bob!.client
+    const channel: RealtimeChannel = bob.client
       .channel('public:messages')
       .on(
         'postgres_changes' as never,
@@ -676,10 +676,10 @@ describe('realtime across a restart', () => {
     backend = await startBackend({ dataDir, apiPort: port, linkPort: 0, settings });
     await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 'the rejoin', 20_000);
 
-    await sendMessage(backend, conversationId, alice!, bob!, 'après le redémarrage');
+    await sendMessage(backend, conversationId, alice, bob, 'après le redémarrage');
     await waitFor(() => received.length === 1, 'the delivery');
     expect(received[0]!.new.content).toBe('après le redémarrage');
-    await bob!.client.removeAllChannels();
+    await bob.client.removeAllChannels();
   }, 120_000);
 });
 

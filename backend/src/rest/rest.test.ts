@@ -320,7 +320,7 @@ async function timeoutsSeen(target: RunningBackend, client: SupabaseClient): Pro
   const owner = await Promise.all(
     Array.from({ length: 4 }, () => target.ctx.db.query<{ value: string }>(`select current_setting('statement_timeout') as value, pg_sleep(0.02)`)),
   );
-  return [posted.data, got.data, (read.data as { value: string } | null)?.value, [...new Set(owner.map((r) => r.rows[0]?.value))].join()];
+  return [posted.data, got.data, read.data?.value, [...new Set(owner.map((r) => r.rows[0]?.value))].join()];
 }
 
 const unavailable = referenceUnavailable();

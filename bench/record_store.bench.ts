@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ConversationModel } from '../mobile/src/app/data/models/conversation_model.ts';
 import { ConversationModelAdapter } from '../mobile/src/app/data/models/conversation_model.g.ts';
-import { DateTime } from '../mobile/src/app/utils/date_time.ts';
+import { DateTime } from '../mobile/src/core/date_time.ts';
 import { ByteWriter } from '../mobile/src/platform/record_store/bytes.ts';
 import { crc32 } from '../mobile/src/platform/record_store/crc32.ts';
 import { writeFrame } from '../mobile/src/platform/record_store/frame.ts';

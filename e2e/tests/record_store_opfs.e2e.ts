@@ -54,7 +54,7 @@ test('a box written in the browser reopens with its values, in the exact bytes o
   const result = await page.evaluate(async (base) => {
     const rs = await import(`${base}platform/record_store/index.ts`);
     const { OpfsFileSystem } = await import(`${base}platform/record_store/opfs_file_system.ts`);
-    const { DateTime } = await import(`${base}app/utils/date_time.ts`);
+    const { DateTime } = await import(`${base}core/date_time.ts`);
     const logs: string[] = [];
     const store = new rs.RecordStore(new OpfsFileSystem('documents'), (l: string) => logs.push(l));
     const box = await store.openBox('Settings');

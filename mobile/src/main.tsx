@@ -21,16 +21,17 @@ import {
   type RouteDefinition,
 } from '@toolkit/index.ts';
 import { AppRoot } from '@app/app_root.tsx';
-import { loadEnvFile } from '@app/config/env_file.ts';
-import { settings } from '@app/config/settings.ts';
+import { loadEnvFile } from '@core/env_file.ts';
+import { settings } from '@core/settings.ts';
 import { _initAppLinks } from '@app/deep_links.ts';
-import { AppPages, Routes } from '@app/routes/app_pages.ts';
+import { AppPages } from '@app/routes/app_pages.ts';
 import { initBackendClient, storedSessionOf } from '@app/services/backend_client.ts';
 import { PinService } from '@app/services/pin_service.ts';
 import { StorageService } from '@app/services/storage_service.ts';
 import { startApp } from '@app/startup.ts';
 import { applyTheme } from '@app/theme/apply_theme.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
+import { debugLog } from '@core/debug_log.ts';
+import { Routes } from '@core/route_names.ts';
 import { initializeFirebase } from '@platform/firebase.ts';
 import { registerPlugins } from '@platform/plugins.ts';
 import { pushSdk } from '@platform/push_sdk/index.ts';

@@ -5,7 +5,7 @@ import { _handleIncomingLink, _initAppLinks } from './deep_links.ts';
 import { handOverLink } from './link_handover.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
 import { PinService } from './services/pin_service.ts';
-import { clearDebugLog, debugLogLines } from './utils/debug_log.ts';
+import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
 
 class JoinRecorder extends GroupsController {
   joins: string[] = [];

@@ -2,7 +2,7 @@ import { nextFrame, registry } from '@toolkit/index.ts';
 import { appLinks, type AppLinks } from '@platform/app_links.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
 import { PinService } from './services/pin_service.ts';
-import { debugLog } from './utils/debug_log.ts';
+import { debugLog } from '@core/debug_log.ts';
 import { receiveHandedOverLinks } from './link_handover.ts';
 
 /** Delay before a link's join starts, so that the first screen has appeared. */

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { Registry } from '@toolkit/index.ts';
 import { useMemoryPreferences } from '@platform/preferences.ts';
 import type { PushSdk } from '@platform/push_sdk/index.ts';
-import { setEnvFile } from './config/env_file.ts';
+import { setEnvFile } from '@core/env_file.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
 import { AppLifecycleService } from './services/app_lifecycle_service.ts';
 import { AuthService } from './services/auth_service.ts';
@@ -14,7 +14,7 @@ import { PinService } from './services/pin_service.ts';
 import { StorageService } from './services/storage_service.ts';
 import { VersionService } from './services/version_service.ts';
 import { startApp, type StartupPlatform } from './startup.ts';
-import { clearDebugLog, debugLogLines } from './utils/debug_log.ts';
+import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
 import { storedSession } from './services/session_test_support.ts';
 
 const FULL_ENV = 'SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\nONESIGNAL_APP_ID=local\nONESIGNAL_APP_AUTH=\n';

@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { registry, type Registry } from '@toolkit/index.ts';
 import type { PushSdk } from '@platform/push_sdk/index.ts';
-import { requireEnvValue } from './config/env_file.ts';
+import { requireEnvValue } from '@core/env_file.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
-import { Routes, type RouteName } from './routes/app_routes.ts';
+import { Routes, type RouteName } from '@core/route_names.ts';
 import { AppLifecycleService } from './services/app_lifecycle_service.ts';
 import { AuthService } from './services/auth_service.ts';
 import { CacheService } from './services/cache_service.ts';
@@ -11,7 +11,7 @@ import { LocationService } from './services/location_service.ts';
 import { PinService } from './services/pin_service.ts';
 import { StorageService } from './services/storage_service.ts';
 import { VersionService } from './services/version_service.ts';
-import { debugLog } from './utils/debug_log.ts';
+import { debugLog } from '@core/debug_log.ts';
 
 /** What start-up drives; the entry point passes the real platform, tests pass their own. */
 export interface StartupPlatform {

@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '../app/config/settings.ts';
+import type { FirebaseOptions } from '../core/settings.ts';
 
 /**
  * Firebase initialisation with the build's options; the app uses nothing beyond it. The SDK is

@@ -3,7 +3,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
-import { debugLog } from '../app/utils/debug_log.ts';
+import { debugLog } from '../core/debug_log.ts';
 
 const PLUGINS: Array<[string, () => unknown]> = [
   ['App', () => App],

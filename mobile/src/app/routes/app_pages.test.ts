@@ -6,9 +6,10 @@ import { Group } from '../data/models/group.ts';
 import { GroupsController } from '../modules/groups/controllers/groups_controller.ts';
 import { setBackendClient } from '../services/backend_client.ts';
 import { WriteMessageController } from '../modules/write_message/controllers/write_message_controller.ts';
-import { clearDebugLog, debugLogLines } from '../utils/debug_log.ts';
-import { DateTime } from '../utils/date_time.ts';
-import { AppPages, openGroupDetail, Routes } from './app_pages.ts';
+import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
+import { DateTime } from '@core/date_time.ts';
+import { Routes } from '@core/route_names.ts';
+import { AppPages, openGroupDetail } from './app_pages.ts';
 
 class RecordingGroups extends GroupsController {
   calls: string[] = [];

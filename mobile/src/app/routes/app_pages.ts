@@ -3,10 +3,8 @@ import { DeferredBinding, nav, type Binding, type RouteDefinition } from '@toolk
 import type { Group } from '../data/models/group.ts';
 import { GroupDetailBinding } from '../modules/groups/bindings/group_detail_binding.ts';
 import { GroupsBinding } from '../modules/groups/bindings/groups_binding.ts';
-import { debugLog } from '../utils/debug_log.ts';
-import { GROUP_DETAIL_ROUTE, Routes, type RouteName } from './app_routes.ts';
-
-export { GROUP_DETAIL_ROUTE, Routes, type RouteName } from './app_routes.ts';
+import { debugLog } from '@core/debug_log.ts';
+import { GROUP_DETAIL_ROUTE, Routes, type RouteName } from '@core/route_names.ts';
 
 type ScreenModule = () => Promise<{ default: ComponentType }>;
 

@@ -1,6 +1,6 @@
 import { Service } from '@toolkit/index.ts';
 import { platformAppState, type AppLifecycleState, type AppStateSource, type Unsubscribe } from '@platform/device/app_state.ts';
-import { debugLog } from '../utils/debug_log.ts';
+import { debugLog } from '@core/debug_log.ts';
 import type { PinService } from './pin_service.ts';
 
 /** Turns the platform's foreground and background changes into PIN lock and check requests. */

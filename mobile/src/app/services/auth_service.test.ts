@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AppNavigator, Registry } from '@toolkit/index.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
-import { clearDebugLog, debugLogLines } from '../utils/debug_log.ts';
+import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
 import { AuthService, signInEmail } from './auth_service.ts';
 import { storedSession } from './session_test_support.ts';
 

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { signUpUser, startTestBackend, type RunningBackend } from '../../../../backend/src/test_support/index.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { blankNavigator } from '@toolkit/test_support.ts';
-import { clearDebugLog, debugLogLines } from '../utils/debug_log.ts';
+import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
 import { AuthService } from './auth_service.ts';
 import { initBackendClient, onSessionRefused, storedSessionOf } from './backend_client.ts';
 import { storedSession } from './session_test_support.ts';

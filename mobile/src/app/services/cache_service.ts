@@ -1,4 +1,4 @@
-import { DateTime } from '../utils/date_time.ts';
+import { DateTime } from '@core/date_time.ts';
 
 /** How long a cached value is served. */
 const VALIDITY_MS = 900 * 1000;

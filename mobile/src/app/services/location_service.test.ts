@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signUpUser, startTestBackend, type RunningBackend } from '../../../../backend/src/test_support/index.ts';
 import WebSocket from 'ws';
 import type { DeviceLocation, LocationPermission } from '@platform/device/geolocation.ts';
-import { clearDebugLog, debugLogLines } from '../utils/debug_log.ts';
+import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
 import { formatLocalization, LocationService } from './location_service.ts';
 
 // Nobody is signed in and nothing listens: the paths below never reach the network.

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Service } from '@toolkit/index.ts';
 import { deviceLocation, type DeviceLocation } from '@platform/device/geolocation.ts';
-import { debugLog } from '../utils/debug_log.ts';
+import { debugLog } from '@core/debug_log.ts';
 import { throwIfError } from './backend_client.ts';
 
 /** A device that never delivers a position must not hold back the first screen for ever. */

@@ -1,6 +1,6 @@
-import { envValue } from '../config/env_file.ts';
-import { settings } from '../config/settings.ts';
-import { debugLog } from '../utils/debug_log.ts';
+import { envValue } from '@core/env_file.ts';
+import { settings } from '@core/settings.ts';
+import { debugLog } from '@core/debug_log.ts';
 import { backendClient } from './backend_client.ts';
 
 /** The notifications request; members in the order the push service documents them. */

@@ -1,8 +1,8 @@
 import { makeObservable, observable } from 'mobx';
 import { nav, Service, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
-import { Routes, type RouteName } from '../routes/app_routes.ts';
-import { debugLog } from '../utils/debug_log.ts';
+import { Routes, type RouteName } from '@core/route_names.ts';
+import { debugLog } from '@core/debug_log.ts';
 
 /** Preference holding the PIN verifier; its presence means a PIN is set. */
 export const PIN_PREF_KEY = 'user_pin';

@@ -16,8 +16,8 @@ import { Group } from '../data/models/group.ts';
 import { GroupMessage } from '../data/models/group_message.ts';
 import { MessageModel } from '../data/models/message_model.ts';
 import { ProfileModel } from '../data/models/profile_model.ts';
-import { DateTime } from '../utils/date_time.ts';
-import { clearDebugLog, debugLogLines } from '../utils/debug_log.ts';
+import { DateTime } from '@core/date_time.ts';
+import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
 import { CacheService } from './cache_service.ts';
 import { PROCESSED_INVITATIONS_KEY, STORAGE_BOXES, StorageService } from './storage_service.ts';
 

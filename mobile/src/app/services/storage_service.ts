@@ -16,7 +16,7 @@ import { MessageModel } from '../data/models/message_model.ts';
 import { MessageModelAdapter } from '../data/models/message_model.g.ts';
 import { ProfileModel } from '../data/models/profile_model.ts';
 import { ProfileModelAdapter } from '../data/models/profile_model.g.ts';
-import { debugLog } from '../utils/debug_log.ts';
+import { debugLog } from '@core/debug_log.ts';
 import { CacheService } from './cache_service.ts';
 
 /** The app's boxes, in the order `init` opens them. */

@@ -1,7 +1,7 @@
-import { envValue } from '../../app/config/env_file.ts';
-import { settings } from '../../app/config/settings.ts';
+import { envValue } from '../../core/env_file.ts';
+import { settings } from '../../core/settings.ts';
 import { backendClient } from '../../app/services/backend_client.ts';
-import { debugLog } from '../../app/utils/debug_log.ts';
+import { debugLog } from '../../core/debug_log.ts';
 import { LocalPushSdk } from './local_push_sdk.ts';
 
 export { LocalPushSdk, showNotification, type DeliveredNotification, type PushSdkOptions } from './local_push_sdk.ts';

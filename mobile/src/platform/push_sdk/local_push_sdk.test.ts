@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../../backend/src/index.ts';
 import { makeGroup, signUp, startConversation, startTestBackend, type Person } from '../../../../backend/src/push/push_test_kit.ts';
-import { setEnvFile } from '../../app/config/env_file.ts';
+import { setEnvFile } from '../../core/env_file.ts';
 import { NotificationService } from '../../app/services/notification_service.ts';
 import { LocalPushSdk, type DeliveredNotification, type KeyValueStore } from './local_push_sdk.ts';
 

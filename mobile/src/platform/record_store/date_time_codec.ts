@@ -1,4 +1,4 @@
-import { DateTime } from '../../app/utils/date_time.ts';
+import { DateTime } from '../../core/date_time.ts';
 
 // The only place that knows how DateTime maps to stored milliseconds and the UTC flag.
 

@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../app/utils/date_time.ts';
+import { DateTime } from '../../core/date_time.ts';
 import { AdapterRegistry } from './adapter_registry.ts';
 import { ByteReader, ByteWriter } from './bytes.ts';
 import { crc32 } from './crc32.ts';

@@ -3,7 +3,7 @@ import { Box, boxFileNames } from './box.ts';
 import { BoxLockedError, LockHeldError } from './errors.ts';
 import type { BoxFileSystem } from './file_system.ts';
 import type { RecordAdapter } from './record_adapter.ts';
-import { debugLog } from '../../app/utils/debug_log.ts';
+import { debugLog } from '../../core/debug_log.ts';
 
 const BOX_NAME = /^[a-z0-9_-]{1,64}$/;
 

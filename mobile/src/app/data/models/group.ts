@@ -1,4 +1,4 @@
-import type { DateTime } from '@app/utils/date_time.ts';
+import type { DateTime } from '@core/date_time.ts';
 import { asJsonMap, dateTimeOrNow, optionalString, requireString, stringListOrEmpty, type JsonMap } from './json_fields.ts';
 
 export interface GroupFields {

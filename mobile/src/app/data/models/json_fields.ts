@@ -1,4 +1,4 @@
-import { DateTime, DateTimeFormatError } from '@app/utils/date_time.ts';
+import { DateTime, DateTimeFormatError } from '@core/date_time.ts';
 
 /** A JSON object: text keys to any JSON value (date-times may already be `DateTime`). */
 export type JsonMap = Record<string, unknown>;

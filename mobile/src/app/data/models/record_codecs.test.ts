@@ -5,7 +5,7 @@ import { crc32 } from '@platform/record_store/crc32.ts';
 import { BoxDecodeError } from '@platform/record_store/errors.ts';
 import { readFrameValue, scanFrames, writeFrame } from '@platform/record_store/frame.ts';
 import { hex } from '@platform/record_store/test_support.ts';
-import { DateTime } from '@app/utils/date_time.ts';
+import { DateTime } from '@core/date_time.ts';
 import { ConversationModel } from './conversation_model.ts';
 import { ConversationModelAdapter } from './conversation_model.g.ts';
 import { Group } from './group.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '@app/utils/date_time.ts';
+import { DateTime } from '@core/date_time.ts';
 import { ConversationModel } from './conversation_model.ts';
 import { Group } from './group.ts';
 import { GroupInvitation } from './group_invitation.ts';

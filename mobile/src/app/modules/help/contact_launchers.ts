@@ -1,4 +1,4 @@
-import { settings } from '@app/config/settings.ts';
+import { settings } from '@core/settings.ts';
 import { openAddress, type AddressOpener } from '../about/url_launcher.ts';
 
 /** The click-to-chat address of the support number (international digits, no "+"). */

@@ -1,6 +1,6 @@
 import { globeOutline } from 'ionicons/icons';
-import { settings } from '@app/config/settings.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
+import { settings } from '@core/settings.ts';
+import { debugLog } from '@core/debug_log.ts';
 import { _launchUrl } from '../url_launcher.ts';
 import { InfoPanel, InfoRow, InfoScreen } from './info_panel.tsx';
 

@@ -1,5 +1,5 @@
 import { afterNextFrame, nav, registry, type Binding } from '@toolkit/index.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
+import { debugLog } from '@core/debug_log.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';
 
 export class GroupsBinding implements Binding {

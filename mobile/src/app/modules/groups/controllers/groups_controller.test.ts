@@ -4,12 +4,13 @@ import { nav, registry, snackbars } from '@toolkit/index.ts';
 import type { Group } from '@app/data/models/group.ts';
 import { GroupMessage } from '@app/data/models/group_message.ts';
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '@app/data/models/message_content.ts';
-import { AppPages, GROUP_DETAIL_ROUTE, Routes } from '@app/routes/app_pages.ts';
+import { AppPages } from '@app/routes/app_pages.ts';
+import { GROUP_DETAIL_ROUTE, Routes } from '@core/route_names.ts';
 import { CacheService } from '@app/services/cache_service.ts';
 import { PROCESSED_INVITATIONS_KEY } from '@app/services/storage_service.ts';
-import { DateTime } from '@app/utils/date_time.ts';
-import { clearDebugLog, debugLogLines } from '@app/utils/debug_log.ts';
-import { generateNickname } from '@app/utils/nickname.ts';
+import { DateTime } from '@core/date_time.ts';
+import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
+import { generateNickname } from '@core/nickname.ts';
 import {
   backendAndStorageForFile,
   signUpUser,

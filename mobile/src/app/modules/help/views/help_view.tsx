@@ -1,6 +1,6 @@
 import { callOutline, mailOutline } from 'ionicons/icons';
-import { settings } from '@app/config/settings.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
+import { settings } from '@core/settings.ts';
+import { debugLog } from '@core/debug_log.ts';
 import { InfoPanel, InfoRow, InfoScreen } from '@app/modules/about/views/info_panel.tsx';
 import { _launchEmail, _launchWhatsApp } from '../contact_launchers.ts';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
 import { snackbars } from '@toolkit/index.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
-import { settings } from '@app/config/settings.ts';
+import { settings } from '@core/settings.ts';
 import { currentCardIndex, HomeController, HomeTexts, type HomeDevices } from './home_controller.ts';
 
 const base = settings.publicLinkBase;

@@ -4,11 +4,11 @@ import { Controller, snackError, snackInfo, snackSuccess } from '@toolkit/index.
 import { canShare, copyToClipboard, share } from '@platform/device/share_sheet.ts';
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { pushSdk, type PushSdk } from '@platform/push_sdk/index.ts';
-import { settings } from '@app/config/settings.ts';
+import { settings } from '@core/settings.ts';
 import { backendClient, throwIfError } from '@app/services/backend_client.ts';
 import { PrefKeys } from '@app/services/auth_service.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
-import { buildShareLink, SHARE_SUBJECT, shareMessage } from '@app/utils/share_link.ts';
+import { debugLog } from '@core/debug_log.ts';
+import { buildShareLink, SHARE_SUBJECT, shareMessage } from '@core/share_link.ts';
 
 export interface Game {
   title: string;

@@ -3,9 +3,9 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { ConversationModel } from '@app/data/models/conversation_model.ts';
-import { DateTime } from '@app/utils/date_time.ts';
-import { clearDebugLog, debugLogLines } from '@app/utils/debug_log.ts';
-import { generateTalkerName } from '@app/utils/talker_name.ts';
+import { DateTime } from '@core/date_time.ts';
+import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
+import { generateTalkerName } from '@core/talker_name.ts';
 import { InboxController } from './inbox_controller.ts';
 import { previewOf } from './inbox_rules.ts';
 import {

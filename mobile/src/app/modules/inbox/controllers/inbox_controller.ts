@@ -4,13 +4,13 @@ import { Controller, nav, registry } from '@toolkit/index.ts';
 import type { ConversationModel } from '@app/data/models/conversation_model.ts';
 import { backendClient, throwIfError } from '@app/services/backend_client.ts';
 import { StorageService } from '@app/services/storage_service.ts';
-import { DateTime } from '@app/utils/date_time.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
-import { relativeTime } from '@app/utils/relative_time.ts';
-import { generateTalkerName } from '@app/utils/talker_name.ts';
+import { DateTime } from '@core/date_time.ts';
+import { debugLog } from '@core/debug_log.ts';
+import { relativeTime } from '@core/relative_time.ts';
+import { generateTalkerName } from '@core/talker_name.ts';
 import { followSessionUser, knownSessionUser } from '@app/services/session_user.ts';
-import { failureText } from '@app/modules/write_message/controllers/write_message_controller.ts';
-import { uniqueChannelName } from '@app/utils/channel_names.ts';
+import { failureText } from '@core/failure_text.ts';
+import { uniqueChannelName } from '@core/channel_names.ts';
 import {
   applyConversationChange,
   applyMessageChange,

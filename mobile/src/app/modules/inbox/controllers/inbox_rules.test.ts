@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationModel } from '@app/data/models/conversation_model.ts';
-import { DateTime } from '@app/utils/date_time.ts';
+import { DateTime } from '@core/date_time.ts';
 import {
   applyConversationChange,
   applyMessageChange,

@@ -1,7 +1,7 @@
 import { ConversationModel, type ConversationFields } from '@app/data/models/conversation_model.ts';
-import { DateTime } from '@app/utils/date_time.ts';
-import { relativeTime } from '@app/utils/relative_time.ts';
-import { generateTalkerName } from '@app/utils/talker_name.ts';
+import { DateTime } from '@core/date_time.ts';
+import { relativeTime } from '@core/relative_time.ts';
+import { generateTalkerName } from '@core/talker_name.ts';
 
 /** What the inbox keeps of a message event. `message` is absent for updates. */
 export interface MessageSummary {

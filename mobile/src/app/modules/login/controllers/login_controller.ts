@@ -5,8 +5,8 @@ import { getPreferences } from '@platform/preferences.ts';
 import { pushSdk } from '@platform/push_sdk/index.ts';
 import { backendClient, throwIfError } from '@app/services/backend_client.ts';
 import { forgetPreviousAccount, PrefKeys, signInEmail } from '@app/services/auth_service.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
-import { cleanUsername } from '@app/utils/username.ts';
+import { debugLog } from '@core/debug_log.ts';
+import { cleanUsername } from '@core/username.ts';
 import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
 import { HomeController } from '@app/modules/home/controllers/home_controller.ts';
 

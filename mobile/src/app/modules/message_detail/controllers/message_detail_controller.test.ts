@@ -4,9 +4,9 @@ import WebSocket from 'ws';
 import { snackbars } from '@toolkit/index.ts';
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '@app/data/models/message_content.ts';
 import { MessageModel } from '@app/data/models/message_model.ts';
-import { DateTime } from '@app/utils/date_time.ts';
-import { clearDebugLog, debugLogLines } from '@app/utils/debug_log.ts';
-import { generateTalkerName } from '@app/utils/talker_name.ts';
+import { DateTime } from '@core/date_time.ts';
+import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
+import { generateTalkerName } from '@core/talker_name.ts';
 import {
   backendAndStorageForFile,
   signUpUser,

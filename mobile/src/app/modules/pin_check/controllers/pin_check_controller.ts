@@ -1,12 +1,11 @@
 import { makeObservable, observable } from 'mobx';
 import { Controller, nav, registry, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
-import { Routes } from '@app/routes/app_routes.ts';
+import { Routes } from '@core/route_names.ts';
 import { PIN_PREF_KEY, PinService } from '@app/services/pin_service.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
-import { createPinVerifier, isPlainPin, verifyPin } from '@app/utils/pin_verifier.ts';
+import { debugLog } from '@core/debug_log.ts';
+import { createPinVerifier, isPlainPin, PIN_LENGTH, verifyPin } from '@core/pin_verifier.ts';
 
-export const PIN_LENGTH = 4;
 export const WRONG_PIN = 'Code PIN incorrect';
 
 export interface PinCheckDeps {

@@ -4,7 +4,7 @@ import { AppNavigator, snackbars } from '@toolkit/index.ts';
 import { blankNavigator } from '@toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { PIN_PREF_KEY, PinService } from '@app/services/pin_service.ts';
-import { createPinVerifier, isPlainPin, verifyPin } from '@app/utils/pin_verifier.ts';
+import { createPinVerifier, isPlainPin, verifyPin } from '@core/pin_verifier.ts';
 import { PinSetupController, PinSetupTexts } from '@app/modules/pin_setup/controllers/pin_setup_controller.ts';
 import { PinCheckController, WRONG_PIN } from './pin_check_controller.ts';
 

@@ -4,9 +4,8 @@ import { Controller, nav, showSnackbar, type AppNavigator } from '@toolkit/index
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { backendClient, throwIfError } from '@app/services/backend_client.ts';
 import { PIN_PREF_KEY } from '@app/services/pin_service.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
-import { createPinVerifier, verifyPin } from '@app/utils/pin_verifier.ts';
-import { PIN_LENGTH } from '@app/modules/pin_check/controllers/pin_check_controller.ts';
+import { debugLog } from '@core/debug_log.ts';
+import { createPinVerifier, PIN_LENGTH, verifyPin } from '@core/pin_verifier.ts';
 
 export const PinSetupTexts = {
   currentRequired: 'Veuillez entrer votre code PIN actuel',

@@ -3,10 +3,10 @@ import { makeObservable, observable, observableRef } from 'mobx';
 import { Controller, nav, registry, snackError, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import type { PushSdk } from '@platform/push_sdk/index.ts';
-import { Routes } from '@app/routes/app_routes.ts';
+import { Routes } from '@core/route_names.ts';
 import { forgetPreviousAccount } from '@app/services/auth_service.ts';
 import { backendClient, throwIfError, unwrap } from '@app/services/backend_client.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
+import { debugLog } from '@core/debug_log.ts';
 import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
 import { knownGroupIds, removeAccountPushTags } from './account_cleanup.ts';
 

@@ -10,8 +10,8 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { nav, showAlertDialog, useController } from '@toolkit/index.ts';
-import { Routes } from '@app/routes/app_routes.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
+import { Routes } from '@core/route_names.ts';
+import { debugLog } from '@core/debug_log.ts';
 import { entrance, InfoRow, InfoScreen } from '@app/modules/about/views/info_panel.tsx';
 import { runLocalReset } from '../controllers/account_cleanup.ts';
 import { ProfileController } from '../controllers/profile_controller.ts';

@@ -5,9 +5,9 @@ import { getPreferences, type PreferencesStore } from '@platform/preferences.ts'
 import { pushSdk } from '@platform/push_sdk/index.ts';
 import { backendClient, BackendError, throwIfError } from '@app/services/backend_client.ts';
 import { forgetPreviousAccount, PrefKeys, signInEmail } from '@app/services/auth_service.ts';
-import { DateTime } from '@app/utils/date_time.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
-import { cleanUsername } from '@app/utils/username.ts';
+import { DateTime } from '@core/date_time.ts';
+import { debugLog } from '@core/debug_log.ts';
+import { cleanUsername } from '@core/username.ts';
 import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
 
 export const AVATARS = [

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import WebSocket from 'ws';
 import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
 import { snackbars } from '@toolkit/index.ts';
-import { clearDebugLog, debugLogLines } from '@app/utils/debug_log.ts';
+import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
 import { messageCountLabel, messageText, previewText, storedMessagesKey, TypedInboxController } from './typed_inbox_controller.ts';
 import { initBackendClient } from '@app/services/backend_client.ts';
 import { storedSession } from '@app/services/session_test_support.ts';

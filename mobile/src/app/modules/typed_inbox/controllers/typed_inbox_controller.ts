@@ -3,7 +3,7 @@ import { makeObservable, observable, observableRef } from 'mobx';
 import { Controller, nav, registry, snackError, snackSuccess, type AppNavigator } from '@toolkit/index.ts';
 import { backendClient, throwIfError } from '@app/services/backend_client.ts';
 import { StorageService } from '@app/services/storage_service.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
+import { debugLog } from '@core/debug_log.ts';
 
 /** One row of `typed_messages`, as the backend returns it. */
 export type TypedMessageRow = Record<string, unknown>;

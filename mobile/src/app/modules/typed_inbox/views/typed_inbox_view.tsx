@@ -4,9 +4,9 @@ import { IonIcon } from '@ionic/react';
 import { IonSpinner } from '@toolkit/ionic_components.ts';
 import { close as closeIcon, fileTrayOutline, trashOutline } from 'ionicons/icons';
 import { showAlertDialog, showBottomSheet, useController } from '@toolkit/index.ts';
-import { linearGradient, toColor } from '@app/utils/color.ts';
-import { DateTime } from '@app/utils/date_time.ts';
-import { relativeTime } from '@app/utils/relative_time.ts';
+import { linearGradient, toColor } from '@core/color.ts';
+import { DateTime } from '@core/date_time.ts';
+import { relativeTime } from '@core/relative_time.ts';
 import {
   messageCountLabel,
   messageText,

@@ -8,7 +8,7 @@ import {
   type TestUser,
 } from '../../../../../../backend/src/test_support/index.ts';
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '@app/data/models/message_content.ts';
-import { DateTime } from '@app/utils/date_time.ts';
+import { DateTime } from '@core/date_time.ts';
 import { followSessionUser } from '@app/services/session_user.ts';
 import { USERNAME_CHECK_FAILED, WriteMessageController } from './write_message_controller.ts';
 

@@ -4,9 +4,10 @@ import { Controller, TextFieldController, nav } from '@toolkit/index.ts';
 import { MESSAGE_TOO_LONG, isMessageTooLong } from '@app/data/models/message_content.ts';
 import { backendClient, throwIfError } from '@app/services/backend_client.ts';
 import { NotificationService } from '@app/services/notification_service.ts';
-import { DateTime } from '@app/utils/date_time.ts';
-import { debugLog } from '@app/utils/debug_log.ts';
-import { lookupUsername } from '@app/utils/username.ts';
+import { DateTime } from '@core/date_time.ts';
+import { debugLog } from '@core/debug_log.ts';
+import { failureText } from '@core/failure_text.ts';
+import { lookupUsername } from '@core/username.ts';
 import { followSessionUser, knownSessionUser } from '@app/services/session_user.ts';
 
 export interface WriteMessageDependencies {
@@ -260,8 +261,4 @@ export async function allSettledFirstFailure(writes: PromiseLike<unknown>[]): Pr
     ),
   );
   if (failure) throw failure.error;
-}
-
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,9 @@
  * is the older plain form, the PIN itself; it is still accepted and is replaced after one correct entry.
  */
 
+/** Digits of a PIN, as both PIN screens take it. */
+export const PIN_LENGTH = 4;
+
 const SCHEME = 'pbkdf2-sha256';
 /** A four-digit PIN has only 10 000 values, so each guess has to be expensive. */
 export const DEFAULT_ITERATIONS = 600_000;

@@ -1,4 +1,7 @@
-/** Route names, matched exactly. */
+/**
+ * Route names, matched exactly. Services and controllers navigate by these names; the screens
+ * behind them are listed in the route table (app/routes/app_pages.ts), which only start-up reads.
+ */
 export const Routes = {
   ONBOARDING: '/onboarding',
   HOME: '/home',

@@ -112,8 +112,8 @@ describe('logs', () => {
       lines.push(String(chunk));
       return true;
     };
-    process.stdout.write = capture as typeof process.stdout.write;
-    process.stderr.write = capture as typeof process.stderr.write;
+    process.stdout.write = capture;
+    process.stderr.write = capture;
 
     const secrets: string[] = [];
     let backend: RunningBackend | undefined;

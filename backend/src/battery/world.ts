@@ -44,7 +44,7 @@ function must<T>(result: { data: T; error: unknown }, what: string): NonNullable
 }
 
 export async function buildWorld(backend: RunningBackend): Promise<World> {
-  const users = (await Promise.all([0, 1, 2, 3, 4].map(() => signUpUser(backend)))) as TestUser[];
+  const users = await Promise.all([0, 1, 2, 3, 4].map(() => signUpUser(backend)));
   const [owner, partner, stranger, former, expiredHolder] = users as [
     TestUser,
     TestUser,

@@ -71,8 +71,8 @@ export class BackendProcess {
     });
     this.#child = child;
     this.#expectingExit = false;
-    child.stdout!.pipe(this.#log, { end: false });
-    child.stderr!.pipe(this.#log, { end: false });
+    child.stdout.pipe(this.#log, { end: false });
+    child.stderr.pipe(this.#log, { end: false });
     child.once('exit', (code, signal) => {
       if (this.#expectingExit) return;
       const description = `code ${code}, signal ${signal}`;
@@ -86,11 +86,11 @@ export class BackendProcess {
         seen += chunk.toString();
         if (seen.includes('Nimbrel backend listening on')) {
           clearTimeout(timer);
-          child.stdout!.off('data', onData);
+          child.stdout.off('data', onData);
           resolve();
         }
       };
-      child.stdout!.on('data', onData);
+      child.stdout.on('data', onData);
       child.once('exit', (code) => {
         clearTimeout(timer);
         reject(new Error(`the backend exited while starting (code ${code})`));

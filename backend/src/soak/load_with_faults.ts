@@ -476,9 +476,7 @@ async function main(): Promise<number> {
     });
     const stored: string[] = [];
     for (const table of ['messages', 'group_messages']) {
-      const rows = must(await service.from(table).select('content'), `stored ${table}`) as {
-        content: string;
-      }[];
+      const rows = must<{ content: string }[]>(await service.from(table).select('content'), `stored ${table}`);
       for (const row of rows) stored.push(tagOf(row.content) ?? `(not a soak row) ${row.content}`);
     }
 

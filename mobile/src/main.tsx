@@ -27,6 +27,7 @@ import { _initAppLinks } from '@app/deep_links.ts';
 import { AppPages } from '@app/routes/app_pages.ts';
 import { initBackendClient, storedSessionOf } from '@app/services/backend_client.ts';
 import { PinService } from '@app/services/pin_service.ts';
+import { pushSdk } from '@app/services/push_sdk.ts';
 import { StorageService } from '@app/services/storage_service.ts';
 import { startApp } from '@app/startup.ts';
 import { applyTheme } from '@app/theme/apply_theme.ts';
@@ -34,7 +35,6 @@ import { debugLog } from '@core/debug_log.ts';
 import { Routes } from '@core/route_names.ts';
 import { initializeFirebase } from '@platform/firebase.ts';
 import { registerPlugins } from '@platform/plugins.ts';
-import { pushSdk } from '@platform/push_sdk/index.ts';
 import { BoxLockedError, initRecordStore } from '@platform/record_store/index.ts';
 
 registerPlugins();

@@ -1,6 +1,5 @@
 import { envValue } from '../../core/env_file.ts';
 import { settings } from '../../core/settings.ts';
-import { backendClient } from '../../app/services/backend_client.ts';
 import { debugLog } from '../../core/debug_log.ts';
 import { LocalPushSdk } from './local_push_sdk.ts';
 
@@ -17,22 +16,16 @@ export interface PushSdk {
   getPushId(): Promise<string | null>;
 }
 
-/** The session of the shared backend client, or null before start-up made it or while signed out. */
-async function sharedSessionToken(): Promise<string | null> {
-  let client;
-  try {
-    client = backendClient();
-  } catch {
-    return null;
-  }
-  const { data } = await client.auth.getSession();
-  return data.session?.access_token ?? null;
+/**
+ * The SDK on the push service the settings name. The session belongs to the app's backend
+ * client, so the app passes `accessToken`: the signed-in user's token, or null.
+ */
+export function createPushSdk(accessToken: () => Promise<string | null>): PushSdk & LocalPushSdk {
+  // Defaults are read at the first call, after start-up has loaded the configuration file.
+  return new LocalPushSdk(() => ({
+    serviceUrl: settings.pushServiceBase,
+    accessToken,
+    apiKey: () => envValue('SUPABASE_ANON_KEY') ?? null,
+    log: (line) => debugLog(line),
+  }));
 }
-
-// Defaults are read at the first call, after start-up has loaded the configuration file.
-export const pushSdk: PushSdk & LocalPushSdk = new LocalPushSdk(() => ({
-  serviceUrl: settings.pushServiceBase,
-  accessToken: sharedSessionToken,
-  apiKey: () => envValue('SUPABASE_ANON_KEY') ?? null,
-  log: (line) => debugLog(line),
-}));

@@ -1,5 +1,5 @@
 import { settings } from '@core/settings.ts';
-import { openAddress, type AddressOpener } from '../about/url_launcher.ts';
+import { openAddress, type AddressOpener } from '@platform/device/url_launcher.ts';
 
 /** The click-to-chat address of the support number (international digits, no "+"). */
 export function whatsAppAddress(number: string = settings.supportWhatsApp): string {

@@ -1,7 +1,7 @@
 import { globeOutline } from 'ionicons/icons';
 import { settings } from '@core/settings.ts';
 import { debugLog } from '@core/debug_log.ts';
-import { _launchUrl } from '../url_launcher.ts';
+import { _launchUrl } from '@platform/device/url_launcher.ts';
 import { InfoPanel, InfoRow, InfoScreen } from './info_panel.tsx';
 
 const ENGAGEMENT =

@@ -2,7 +2,7 @@ import { makeObservable, observable, observableRef, reaction, runInAction } from
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { Controller, TextFieldController, afterNextFrame, nav, registry, snackError, snackInfo, snackSuccess } from '@toolkit/index.ts';
 import { canShare, copyToClipboard, share } from '@platform/device/share_sheet.ts';
-import { pushSdk } from '@platform/push_sdk/index.ts';
+import { pushSdk } from '@app/services/push_sdk.ts';
 import { settings } from '@core/settings.ts';
 import { Group } from '@app/data/models/group.ts';
 import { GroupInvitation } from '@app/data/models/group_invitation.ts';

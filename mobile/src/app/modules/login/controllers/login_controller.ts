@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef } from 'mobx';
 import { Controller, nav, registry, snackError, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences } from '@platform/preferences.ts';
-import { pushSdk } from '@platform/push_sdk/index.ts';
+import { pushSdk } from '@app/services/push_sdk.ts';
 import { backendClient, throwIfError } from '@app/services/backend_client.ts';
 import { forgetPreviousAccount, PrefKeys, signInEmail } from '@app/services/auth_service.ts';
 import { debugLog } from '@core/debug_log.ts';

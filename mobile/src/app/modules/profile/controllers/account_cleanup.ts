@@ -1,5 +1,6 @@
 import { registry } from '@toolkit/index.ts';
-import { pushSdk, type PushSdk } from '@platform/push_sdk/index.ts';
+import type { PushSdk } from '@platform/push_sdk/index.ts';
+import { pushSdk } from '@app/services/push_sdk.ts';
 import { recordStore } from '@platform/record_store/index.ts';
 import { Group } from '@app/data/models/group.ts';
 import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';

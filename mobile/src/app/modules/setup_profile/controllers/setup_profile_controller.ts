@@ -2,7 +2,7 @@ import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { makeObservable, observable } from 'mobx';
 import { Controller, nav, registry, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
-import { pushSdk } from '@platform/push_sdk/index.ts';
+import { pushSdk } from '@app/services/push_sdk.ts';
 import { backendClient, BackendError, throwIfError } from '@app/services/backend_client.ts';
 import { forgetPreviousAccount, PrefKeys, signInEmail } from '@app/services/auth_service.ts';
 import { DateTime } from '@core/date_time.ts';

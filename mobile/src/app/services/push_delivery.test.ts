@@ -1,9 +1,11 @@
+// The app's push path end to end: another person's app sends through the relay (NotificationService)
+// and this device's SDK shows what the local push service delivers to it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../../backend/src/index.ts';
 import { makeGroup, signUp, startConversation, startTestBackend, type Person } from '../../../../backend/src/push/push_test_kit.ts';
-import { setEnvFile } from '../../core/env_file.ts';
-import { NotificationService } from '../../app/services/notification_service.ts';
-import { LocalPushSdk, type DeliveredNotification, type KeyValueStore } from './local_push_sdk.ts';
+import { setEnvFile } from '@core/env_file.ts';
+import { NotificationService } from './notification_service.ts';
+import { LocalPushSdk, type DeliveredNotification, type KeyValueStore } from '@platform/push_sdk/local_push_sdk.ts';
 
 let backend: RunningBackend;
 let alice: Person;

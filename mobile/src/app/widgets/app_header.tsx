@@ -3,7 +3,18 @@ import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
 import { home } from 'ionicons/icons';
 import { nav, registry } from '@toolkit/index.ts';
-import { HomeController } from '../modules/home/controllers/home_controller.ts';
+
+/**
+ * Where the header reads the signed-in user's avatar. The home screen's binding registers one that
+ * follows the home controller, so that this widget, shared by three screens, imports none of them.
+ */
+export class HeaderAvatar {
+  constructor(private readonly current: () => string | undefined) {}
+
+  get avatar(): string | undefined {
+    return this.current();
+  }
+}
 
 /** The screen the header is shown on: its own label is drawn in full white and does nothing. */
 export type AppHeaderScreen = 'home' | 'inbox' | 'groups';
@@ -92,10 +103,10 @@ function ScreenLabel({ screen, label, current, color }: ScreenLabelProps) {
 
 /**
  * The header of the home, inbox and groups screens: home icon, "INBOX", "GROUPS" and the avatar
- * badge, which follows the home screen's `avatar` while its controller is registered.
+ * badge, which follows the home screen's `avatar` while its controller is registered (HeaderAvatar).
  */
 export const AppHeader = observer(function AppHeader({ current }: AppHeaderProps) {
-  const avatar = registry.peek(HomeController)?.avatar ?? '🤖';
+  const avatar = registry.peek(HeaderAvatar)?.avatar ?? '🤖';
   const tint = (screen: AppHeaderScreen) => (screen === current ? '#FFFFFF' : DIMMED);
   return (
     <header style={styles.row} data-testid="app-header">

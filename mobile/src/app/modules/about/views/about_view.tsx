@@ -2,7 +2,7 @@ import { globeOutline } from 'ionicons/icons';
 import { settings } from '@core/settings.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { _launchUrl } from '@platform/device/url_launcher.ts';
-import { InfoPanel, InfoRow, InfoScreen } from './info_panel.tsx';
+import { InfoPanel, InfoRow, InfoScreen } from '@app/widgets/info_panel.tsx';
 
 const ENGAGEMENT =
   'Nous nous engageons à :\n• Protéger vos données personnelles\n• Fournir un service de qualité\n• Innover constamment\n• Être à votre écoute';

@@ -4,9 +4,8 @@ import { IonContent } from '@toolkit/ionic_components.ts';
 import { peopleOutline } from 'ionicons/icons';
 import { snackError, useController } from '@toolkit/index.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';
-import { TitleBar } from '@app/modules/write_message/views/title_bar.tsx';
-import { LabelledField } from '@app/modules/write_message/views/labelled_field.tsx';
-import '@app/modules/write_message/views/write_message_view.css';
+import { TitleBar } from '@app/widgets/title_bar.tsx';
+import { LabelledField } from '@app/widgets/labelled_field.tsx';
 import './groups_view.css';
 
 /** The creation form; its two fields belong to the permanent controller and keep their text. */

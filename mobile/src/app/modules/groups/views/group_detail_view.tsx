@@ -6,7 +6,7 @@ import { ellipsisVertical, send } from 'ionicons/icons';
 import { TextFieldController, afterNextFrame, nav, useController, useRoute } from '@toolkit/index.ts';
 import type { Group } from '@app/data/models/group.ts';
 import type { GroupMessage } from '@app/data/models/group_message.ts';
-import { ScrollController } from '@app/modules/message_detail/controllers/scroll_controller.ts';
+import { ScrollController } from '@toolkit/scroll_controller.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';
 import { showGroupMenu } from './group_dialogs.tsx';
 import { BackButton } from '@app/widgets/back_button.tsx';

@@ -1,7 +1,7 @@
 import { callOutline, mailOutline } from 'ionicons/icons';
 import { settings } from '@core/settings.ts';
 import { debugLog } from '@core/debug_log.ts';
-import { InfoPanel, InfoRow, InfoScreen } from '@app/modules/about/views/info_panel.tsx';
+import { InfoPanel, InfoRow, InfoScreen } from '@app/widgets/info_panel.tsx';
 import { _launchEmail, _launchWhatsApp } from '../contact_launchers.ts';
 
 const FAQ = [

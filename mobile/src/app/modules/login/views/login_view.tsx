@@ -4,9 +4,9 @@ import { lockClosed, person } from 'ionicons/icons';
 import { useController } from '@toolkit/index.ts';
 import { LoginController } from '../controllers/login_controller.ts';
 import { BackButton } from '@app/widgets/back_button.tsx';
-import { AccountField } from '@app/modules/onboarding/views/account_field.tsx';
+import { AccountField } from '@app/widgets/account_field.tsx';
 import '@app/widgets/screen.css';
-import '@app/modules/onboarding/views/account_screens.css';
+import '@app/widgets/account_screens.css';
 
 export const LoginView = observer(function LoginView() {
   const controller = useController(LoginController);

@@ -12,7 +12,7 @@ import { debugLog } from '@core/debug_log.ts';
 import { generateTalkerName } from '@core/talker_name.ts';
 import { uniqueChannelName } from '@core/channel_names.ts';
 import { followSessionUser, knownSessionUser } from '@app/services/session_user.ts';
-import { ScrollController } from './scroll_controller.ts';
+import { ScrollController } from '@toolkit/scroll_controller.ts';
 import { oldestFirst, withStored } from './thread_rules.ts';
 
 export interface MessageDetailDependencies {

@@ -7,9 +7,8 @@ import { useController } from '@toolkit/index.ts';
 import { MessageDetailController, ThreadTexts } from '../controllers/message_detail_controller.ts';
 import { ErrorState } from '@app/widgets/error_state.tsx';
 import { MessageBubble } from './message_bubble.tsx';
-import { TitleBar } from '@app/modules/write_message/views/title_bar.tsx';
+import { TitleBar } from '@app/widgets/title_bar.tsx';
 import '@app/widgets/conversation_screens.css';
-import '@app/modules/write_message/views/write_message_view.css';
 import './message_detail_view.css';
 
 /** One conversation: its bubbles, oldest at the top, and the input bar. */

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { nav, useController } from '@toolkit/index.ts';
 import { OnboardingController } from '../controllers/onboarding_controller.ts';
 import '@app/widgets/screen.css';
-import './account_screens.css';
+import '@app/widgets/account_screens.css';
 
 const picture = `${import.meta.env.BASE_URL}assets/onboarding.gif`;
 

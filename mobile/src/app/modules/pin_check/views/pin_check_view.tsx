@@ -3,9 +3,9 @@ import { IonIcon } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
 import { useController } from '@toolkit/index.ts';
 import { PinCheckController } from '../controllers/pin_check_controller.ts';
-import { PinField } from './pin_field.tsx';
+import { PinField } from '@app/widgets/pin_field.tsx';
 import '@app/widgets/screen.css';
-import './pin_screens.css';
+import '@app/widgets/pin_screens.css';
 
 export const PinCheckView = observer(function PinCheckView() {
   const controller = useController(PinCheckController);

@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { IonSpinner } from '@toolkit/ionic_components.ts';
 import { useController } from '@toolkit/index.ts';
-import { PinField } from '@app/modules/pin_check/views/pin_field.tsx';
+import { PinField } from '@app/widgets/pin_field.tsx';
 import { PinSetupController } from '../controllers/pin_setup_controller.ts';
 import { BackButton } from '@app/widgets/back_button.tsx';
 import '@app/widgets/screen.css';
-import '@app/modules/pin_check/views/pin_screens.css';
+import '@app/widgets/pin_screens.css';
 
 export const PinSetupView = observer(function PinSetupView() {
   const controller = useController(PinSetupController);

@@ -1,5 +1,5 @@
 import { useController } from '@toolkit/index.ts';
-import { InfoPanel, InfoScreen } from '@app/modules/about/views/info_panel.tsx';
+import { InfoPanel, InfoScreen } from '@app/widgets/info_panel.tsx';
 import { PrivacyController } from '../controllers/privacy_controller.ts';
 
 export function PrivacyView() {

@@ -12,7 +12,7 @@ import {
 import { nav, showAlertDialog, useController } from '@toolkit/index.ts';
 import { Routes } from '@core/route_names.ts';
 import { debugLog } from '@core/debug_log.ts';
-import { entrance, InfoRow, InfoScreen } from '@app/modules/about/views/info_panel.tsx';
+import { entrance, InfoRow, InfoScreen } from '@app/widgets/info_panel.tsx';
 import { runLocalReset } from '../controllers/account_cleanup.ts';
 import { ProfileController } from '../controllers/profile_controller.ts';
 import '@app/widgets/screen.css';

@@ -5,9 +5,9 @@ import { alertCircle, checkmarkCircle, person } from 'ionicons/icons';
 import { registry, useController } from '@toolkit/index.ts';
 import { AVATARS, SetupProfileController } from '../controllers/setup_profile_controller.ts';
 import { BackButton } from '@app/widgets/back_button.tsx';
-import { AccountField } from '@app/modules/onboarding/views/account_field.tsx';
+import { AccountField } from '@app/widgets/account_field.tsx';
 import '@app/widgets/screen.css';
-import '@app/modules/onboarding/views/account_screens.css';
+import '@app/widgets/account_screens.css';
 import './setup_profile_view.css';
 
 const UsernameMark = observer(function UsernameMark({ controller }: { controller: SetupProfileController }) {

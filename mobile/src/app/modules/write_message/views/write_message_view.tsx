@@ -4,8 +4,8 @@ import { IonContent, IonFooter, IonSpinner } from '@toolkit/ionic_components.ts'
 import { alertCircle, checkmarkCircle, cloudOfflineOutline } from 'ionicons/icons';
 import { useController } from '@toolkit/index.ts';
 import { USERNAME_CHECK_FAILED, WriteMessageController } from '../controllers/write_message_controller.ts';
-import { TitleBar } from './title_bar.tsx';
-import { LabelledField } from './labelled_field.tsx';
+import { TitleBar } from '@app/widgets/title_bar.tsx';
+import { LabelledField } from '@app/widgets/labelled_field.tsx';
 import './write_message_view.css';
 
 const UsernameIndicator = observer(function UsernameIndicator({ controller }: { controller: WriteMessageController }) {

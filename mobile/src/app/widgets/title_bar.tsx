@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { BackButton } from '@app/widgets/back_button.tsx';
-import '@app/widgets/conversation_screens.css';
+import { BackButton } from './back_button.tsx';
+import './conversation_screens.css';
+import './title_bar.css';
 
 export interface TitleBarProps {
   title: ReactNode;

@@ -1,4 +1,4 @@
-import { nextFrame } from '@toolkit/index.ts';
+import { nextFrame } from './after_frame.ts';
 
 /** What the thread's scrolling list offers its controller once it is on screen. */
 export interface ScrollTarget {

@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { BackButton } from '@app/widgets/back_button.tsx';
-import '@app/widgets/screen.css';
+import { BackButton } from './back_button.tsx';
+import './screen.css';
 import './info_screens.css';
 
 /** Duration and start delay of an entrance animation. */

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import './labelled_field.css';
 
 export interface LabelledFieldProps {
   /** The id of the input inside, which the label points at. */

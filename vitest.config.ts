@@ -25,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           root: 'backend',
-          include: ['src/**/*.test.ts', 'functions/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'functions/**/*.test.ts'],
           environment: 'node',
           expect: pollGenerously,
           testTimeout: 30_000,

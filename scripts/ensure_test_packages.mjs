@@ -1,5 +1,6 @@
-// The tests drive Debian's Chromium and compare the REST layer with a real PostgreSQL server;
-// install what is missing when we may (as root, through apt-get). Each problem is one line.
+// The tests drive Debian's Chromium, compare the REST layer with a real PostgreSQL server and put
+// Debian's haproxy in front of several backends; install what is missing when we may (as root,
+// through apt-get). Each problem is one line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,10 +23,12 @@ if (pgBin) {
 } else if (!hasDebianPostgresServer()) {
   missing.push('postgresql');
 }
+if (!existsSync('/usr/sbin/haproxy')) missing.push('haproxy');
 
 const NEEDED_BY = {
   chromium: 'the browser journeys; or set CHROMIUM_PATH',
   postgresql: 'the REST comparison suite and the tests on a real Postgres server, skipped without it',
+  haproxy: 'the test of several backends behind a load balancer, skipped without it, and npm run cluster',
 };
 
 if (missing.length > 0) {

@@ -23,7 +23,8 @@ if (pgBin) {
 } else if (!hasDebianPostgresServer()) {
   missing.push('postgresql');
 }
-if (!existsSync('/usr/sbin/haproxy')) missing.push('haproxy');
+// NIMBREL_HAPROXY names one chosen by hand; the test says so in one line if it is not there.
+if (!process.env.NIMBREL_HAPROXY && !existsSync('/usr/sbin/haproxy')) missing.push('haproxy');
 
 const NEEDED_BY = {
   chromium: 'the browser journeys; or set CHROMIUM_PATH',

@@ -3,6 +3,7 @@ import { registry, type Registry } from '@toolkit/index.ts';
 import type { PushSdk } from '@platform/push_sdk/index.ts';
 import { requireEnvValue } from '@core/env_file.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
+import { openGroupDetail } from './routes/app_pages.ts';
 import { Routes, type RouteName } from '@core/route_names.ts';
 import { AppLifecycleService } from './services/app_lifecycle_service.ts';
 import { AuthService } from './services/auth_service.ts';
@@ -76,7 +77,8 @@ export async function startApp(platform: StartupPlatform): Promise<void> {
     // never fails (it logs its own errors).
     void location.updateUserLocation();
 
-    reg.putPermanent(new GroupsController());
+    // The group conversation is a screen of the route table, which the controller does not import.
+    reg.putPermanent(new GroupsController({ openGroup: openGroupDetail }));
 
     await platform.initAppLinks();
 

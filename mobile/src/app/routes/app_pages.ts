@@ -85,7 +85,7 @@ const SOURCES: readonly RouteSource[] = [
       import('../modules/typed_inbox/bindings/typed_inbox_binding.ts').then((m) => new m.TypedInboxBinding()),
     ),
   },
-  { name: Routes.GROUPS, screen: () => import('../modules/groups/views/groups_view.tsx'), binding: new GroupsBinding() },
+  { name: Routes.GROUPS, screen: () => import('../modules/groups/views/groups_view.tsx'), binding: new GroupsBinding(openGroupDetail) },
   {
     name: Routes.LOGIN,
     screen: () => import('../modules/login/views/login_view.tsx'),
@@ -136,7 +136,7 @@ export const AppPages = {
 /** Pushes the group conversation screen, an unnamed route entered with its `Group`. */
 export function openGroupDetail(group: Group): Promise<unknown> {
   return nav.to(GroupDetailView, {
-    binding: new GroupDetailBinding(),
+    binding: new GroupDetailBinding(openGroupDetail),
     arguments: group,
     name: GROUP_DETAIL_ROUTE,
     preventDuplicates: false,

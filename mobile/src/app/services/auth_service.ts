@@ -24,7 +24,8 @@ export function signInEmail(username: string): string {
   return usernameToEmail(username, settings.emailDomain);
 }
 
-interface GroupLists {
+/** The group screens' lists, which a change of account empties. */
+export interface GroupLists {
   clearLists(): unknown;
 }
 

@@ -4,10 +4,13 @@ import { GroupsController } from '../controllers/groups_controller.ts';
 
 /** Entered with the `Group` to show as route arguments. */
 export class GroupDetailBinding implements Binding {
+  /** `openGroup` pushes the group conversation screen (the route table's). */
+  constructor(private readonly openGroup: (group: Group) => unknown) {}
+
   dependencies(): void {
     const controller = registry.isRegistered(GroupsController)
       ? registry.find(GroupsController)
-      : registry.putPermanent(new GroupsController());
+      : registry.putPermanent(new GroupsController({ openGroup: this.openGroup }));
     const group = nav.arguments;
     if (!(group instanceof Group)) throw new TypeError('GroupDetailBinding needs a Group as route arguments');
     afterNextFrame(() => {

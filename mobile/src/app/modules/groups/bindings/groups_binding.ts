@@ -1,8 +1,12 @@
 import { afterNextFrame, nav, registry, type Binding } from '@toolkit/index.ts';
 import { debugLog } from '@core/debug_log.ts';
+import type { Group } from '@app/data/models/group.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';
 
 export class GroupsBinding implements Binding {
+  /** `openGroup` pushes the group conversation screen (the route table's). */
+  constructor(private readonly openGroup: (group: Group) => unknown) {}
+
   dependencies(): void {
     debugLog('GroupsBinding: Initializing dependencies');
     if (registry.isRegistered(GroupsController)) {
@@ -19,6 +23,6 @@ export class GroupsBinding implements Binding {
       return;
     }
     debugLog('GroupsBinding: Creating new GroupsController instance');
-    registry.putPermanent(new GroupsController());
+    registry.putPermanent(new GroupsController({ openGroup: this.openGroup }));
   }
 }

@@ -4,7 +4,7 @@ import { nav, registry, snackbars } from '@toolkit/index.ts';
 import type { Group } from '@app/data/models/group.ts';
 import { GroupMessage } from '@app/data/models/group_message.ts';
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '@app/data/models/message_content.ts';
-import { AppPages } from '@app/routes/app_pages.ts';
+import { AppPages, openGroupDetail } from '@app/routes/app_pages.ts';
 import { GROUP_DETAIL_ROUTE, Routes } from '@core/route_names.ts';
 import { CacheService } from '@app/services/cache_service.ts';
 import { PROCESSED_INVITATIONS_KEY } from '@app/services/storage_service.ts';
@@ -71,7 +71,7 @@ function phoneOf(user: TestUser, options: { share?: GroupsDevices['share']; navi
     devices,
     publicLinkBase: BASE,
     // With `navigate`, the real conversation screen is pushed and the opened list stays empty.
-    openGroup: options.navigate ? undefined : (g) => opened.push(g),
+    openGroup: options.navigate ? openGroupDetail : (g) => opened.push(g),
   });
   controllers.push(groups);
   // The conversation screen's binding finds the controller in the registry, as in the app.

@@ -9,7 +9,6 @@ import { GroupInvitation } from '@app/data/models/group_invitation.ts';
 import { GroupMessage } from '@app/data/models/group_message.ts';
 import { MESSAGE_TOO_LONG, isMessageTooLong } from '@app/data/models/message_content.ts';
 import { ProfileModel } from '@app/data/models/profile_model.ts';
-import { openGroupDetail } from '@app/routes/app_pages.ts';
 import { Routes } from '@core/route_names.ts';
 import { backendClient, throwIfError } from '@app/services/backend_client.ts';
 import { CacheService } from '@app/services/cache_service.ts';
@@ -48,7 +47,11 @@ export interface GroupsDependencies {
   client?: SupabaseClient;
   storage?: StorageService;
   devices?: Partial<GroupsDevices>;
-  /** Pushes the group conversation screen. */
+  /**
+   * Pushes the group conversation screen. The route table owns that screen, so whoever makes the
+   * controller passes it in (start-up, and the groups bindings from the table); without it,
+   * opening a group stays on the current screen.
+   */
   openGroup?: (group: Group) => unknown;
   newInvitationId?: () => string;
   publicLinkBase?: string;
@@ -171,8 +174,7 @@ export class GroupsController extends Controller {
   }
 
   private openGroup(group: Group): void {
-    const open = this.deps.openGroup ?? openGroupDetail;
-    void open(group);
+    void this.deps.openGroup?.(group);
   }
 
   override onInit(): void {

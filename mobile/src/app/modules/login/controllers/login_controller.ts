@@ -1,14 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef } from 'mobx';
-import { Controller, nav, registry, snackError, type AppNavigator } from '@toolkit/index.ts';
+import { Controller, nav, snackError, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences } from '@platform/preferences.ts';
 import { pushSdk } from '@app/services/push_sdk.ts';
 import { backendClient, throwIfError } from '@app/services/backend_client.ts';
-import { forgetPreviousAccount, PrefKeys, signInEmail } from '@app/services/auth_service.ts';
+import { forgetPreviousAccount, PrefKeys, signInEmail, type GroupLists } from '@app/services/auth_service.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { cleanUsername } from '@core/username.ts';
-import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
-import { HomeController } from '@app/modules/home/controllers/home_controller.ts';
 
 /** The text of one input field. */
 export class TextHolder {
@@ -35,6 +33,17 @@ export interface LoginFormErrors {
   password: string | null;
 }
 
+/**
+ * What signing in changes on other screens. The binding finds them in the registry, so that this
+ * controller imports no other screen's.
+ */
+export interface LoginLinks {
+  /** The group lists of whoever was signed in here before, emptied for the new account. */
+  groupLists?: () => GroupLists | undefined;
+  /** Registers the home screen's controller, which copies this device's push id into the profile. */
+  startHome?: () => { updateOneSignalId(): Promise<void> };
+}
+
 /** The login form: a username (cleaned like at sign-up) and a password. */
 export class LoginController extends Controller {
   isLoading = false;
@@ -46,6 +55,7 @@ export class LoginController extends Controller {
   constructor(
     private readonly client: SupabaseClient = backendClient(),
     private readonly navigator: AppNavigator = nav,
+    private readonly links: LoginLinks = {},
   ) {
     super();
     makeObservable(this, { isLoading: observable });
@@ -84,7 +94,7 @@ export class LoginController extends Controller {
       const profile = await this.client.from('profiles').select('*').eq('user_id', user.id).single();
       throwIfError(profile.error);
 
-      await forgetPreviousAccount(registry.peek(GroupsController));
+      await forgetPreviousAccount(this.links.groupLists?.());
       const prefs = await getPreferences();
       await prefs.setString(PrefKeys.userId, user.id);
       await prefs.setString(PrefKeys.username, username);
@@ -94,8 +104,8 @@ export class LoginController extends Controller {
       await prefs.setBool(PrefKeys.isOnline, true);
 
       pushSdk.addTags({ username }).catch((tagError: unknown) => debugLog('Error setting push tag: ', tagError));
-      const home = registry.put(new HomeController());
-      home.updateOneSignalId().catch((pushError: unknown) => debugLog('Error updating push id: ', pushError));
+      const home = this.links.startHome?.();
+      home?.updateOneSignalId().catch((pushError: unknown) => debugLog('Error updating push id: ', pushError));
       void this.navigator.offAllNamed('/home');
     } catch (error) {
       debugLog('Login error: ', error);

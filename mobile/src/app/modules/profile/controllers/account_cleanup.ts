@@ -1,17 +1,23 @@
-import { registry } from '@toolkit/index.ts';
 import type { PushSdk } from '@platform/push_sdk/index.ts';
 import { pushSdk } from '@app/services/push_sdk.ts';
 import { recordStore } from '@platform/record_store/index.ts';
 import { Group } from '@app/data/models/group.ts';
-import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
+import type { GroupLists } from '@app/services/auth_service.ts';
 
 /** Tags the device carries for its signed-in account besides one per group id. */
 const ACCOUNT_TAGS = ['username', 'group_id'];
 
+/** What leaving an account needs of the group screens' permanent controller. */
+export interface AccountGroups extends GroupLists {
+  readonly groups: readonly Group[];
+  /** The local reset: empties the boxes and signs out. */
+  clearLocalStorage(): Promise<void>;
+}
+
 /** Ids of the groups this device knows: the group controller's list and the stored groups. */
-export function knownGroupIds(): string[] {
+export function knownGroupIds(groups?: Pick<AccountGroups, 'groups'>): string[] {
   const ids = new Set<string>();
-  for (const group of registry.peek(GroupsController)?.groups ?? []) ids.add(group.id);
+  for (const group of groups?.groups ?? []) ids.add(group.id);
   try {
     const store = recordStore();
     if (store.isBoxOpen('groups')) {
@@ -28,7 +34,7 @@ export function knownGroupIds(): string[] {
  * none of its notifications. Must run while the session still exists: the push service only takes
  * tag changes from the device's signed-in user. Never fails.
  */
-export async function removeAccountPushTags(push: Pick<PushSdk, 'removeTag'> = pushSdk, groupIds = knownGroupIds()): Promise<void> {
+export async function removeAccountPushTags(groupIds: string[], push: Pick<PushSdk, 'removeTag'> = pushSdk): Promise<void> {
   await Promise.all([...ACCOUNT_TAGS, ...groupIds].map((key) => push.removeTag(key).catch(() => undefined)));
 }
 
@@ -36,7 +42,7 @@ export async function removeAccountPushTags(push: Pick<PushSdk, 'removeTag'> = p
  * "Oui" of the clear-cache dialog: the local reset of the permanent group controller, which signs
  * out. The push tags go first, while the session and the stored groups still exist.
  */
-export async function runLocalReset(push: Pick<PushSdk, 'removeTag'> = pushSdk): Promise<void> {
-  await removeAccountPushTags(push);
-  await registry.find(GroupsController).clearLocalStorage();
+export async function runLocalReset(groups: AccountGroups, push: Pick<PushSdk, 'removeTag'> = pushSdk): Promise<void> {
+  await removeAccountPushTags(knownGroupIds(groups), push);
+  await groups.clearLocalStorage();
 }

@@ -26,7 +26,6 @@ beforeAll(async () => {
   backend = await startTestBackend();
   store = await startStorage();
   registry.putPermanent(store.storage, { as: StorageService });
-  registry.putPermanent(groups);
 }, 60_000);
 afterAll(async () => {
   await store?.close();
@@ -121,7 +120,7 @@ describe('ProfileController', () => {
     const clearLists = vi.spyOn(groups, 'clearLists');
     const push = recordingPush(client);
 
-    const c = new ProfileController({ client, prefs: Promise.resolve(prefs), navigator, push });
+    const c = new ProfileController({ client, prefs: Promise.resolve(prefs), navigator, push, groups: () => groups });
     await c.signOut();
 
     expect(push.removed.sort()).toEqual([
@@ -204,7 +203,7 @@ describe('clear-cache confirmation', () => {
     const order: string[] = [];
     const reset = vi.spyOn(groups, 'clearLocalStorage').mockImplementation(async () => void order.push('reset'));
     const push = { removeTag: async (key: string) => void order.push(`tag ${key}`) };
-    await runLocalReset(push);
+    await runLocalReset(groups, push);
     reset.mockRestore();
     expect(order.at(-1)).toBe('reset');
     expect(order).toEqual(expect.arrayContaining(['tag username', 'tag group_id']));

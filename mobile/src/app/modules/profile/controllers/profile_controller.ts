@@ -1,14 +1,13 @@
 import { isAuthApiError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef } from 'mobx';
-import { Controller, nav, registry, snackError, type AppNavigator } from '@toolkit/index.ts';
+import { Controller, nav, snackError, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import type { PushSdk } from '@platform/push_sdk/index.ts';
 import { Routes } from '@core/route_names.ts';
 import { forgetPreviousAccount } from '@app/services/auth_service.ts';
 import { backendClient, throwIfError, unwrap } from '@app/services/backend_client.ts';
 import { debugLog } from '@core/debug_log.ts';
-import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
-import { knownGroupIds, removeAccountPushTags } from './account_cleanup.ts';
+import { knownGroupIds, removeAccountPushTags, runLocalReset, type AccountGroups } from './account_cleanup.ts';
 
 /** The account text of the screen: "domain/username" for an account e-mail, anything else unchanged. */
 export function formatEmail(email: string | null | undefined): string {
@@ -23,6 +22,8 @@ export interface ProfileDeps {
   prefs?: Promise<PreferencesStore>;
   navigator?: AppNavigator;
   push?: Pick<PushSdk, 'removeTag'>;
+  /** The group screens' permanent controller, when there is one: the binding looks it up. */
+  groups?: () => AccountGroups | undefined;
 }
 
 /** The signed-in account, and the two ways out of it. */
@@ -35,6 +36,7 @@ export class ProfileController extends Controller {
   private readonly prefs: Promise<PreferencesStore>;
   private readonly navigator: AppNavigator;
   private readonly push: Pick<PushSdk, 'removeTag'> | undefined;
+  private readonly groups: () => AccountGroups | undefined;
   /** A session still to revoke after a sign-out whose revocation failed. */
   private unrevoked: Session | null = null;
 
@@ -44,6 +46,7 @@ export class ProfileController extends Controller {
     this.prefs = deps.prefs ?? getPreferences();
     this.navigator = deps.navigator ?? nav;
     this.push = deps.push;
+    this.groups = deps.groups ?? (() => undefined);
     makeObservable(this, { currentUser: observableRef, isLoading: observable, profileVersion: observable });
   }
 
@@ -89,9 +92,9 @@ export class ProfileController extends Controller {
   async signOut(): Promise<void> {
     const { data } = await this.client.auth.getSession();
     const session = data.session ?? this.unrevoked;
-    if (data.session) await removeAccountPushTags(this.push, knownGroupIds());
+    if (data.session) await removeAccountPushTags(knownGroupIds(this.groups()), this.push);
     await (await this.prefs).clear();
-    await forgetPreviousAccount(registry.peek(GroupsController));
+    await forgetPreviousAccount(this.groups());
     if (session) {
       this.unrevoked = session;
       const { error } = await this.client.auth.admin.signOut(session.access_token, 'local');
@@ -102,5 +105,12 @@ export class ProfileController extends Controller {
     const { error } = await this.client.auth.signOut({ scope: 'local' });
     throwIfError(error);
     void this.navigator.offAllNamed(Routes.ONBOARDING);
+  }
+
+  /** "Oui" of the clear-cache dialog (runLocalReset); the group controller exists from start-up on. */
+  async resetLocally(): Promise<void> {
+    const groups = this.groups();
+    if (!groups) throw new Error('No group controller to reset');
+    await runLocalReset(groups, this.push);
   }
 }

@@ -13,16 +13,15 @@ import { nav, showAlertDialog, useController } from '@toolkit/index.ts';
 import { Routes } from '@core/route_names.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { entrance, InfoRow, InfoScreen } from '@app/widgets/info_panel.tsx';
-import { runLocalReset } from '../controllers/account_cleanup.ts';
 import { ProfileController } from '../controllers/profile_controller.ts';
 import '@app/widgets/screen.css';
 import './profile_view.css';
 
-function confirmClearCache(): void {
+function confirmClearCache(controller: ProfileController): void {
   void showAlertDialog({
     title: 'Confirmation',
     message: 'Voulez-vous vraiment effacer le cache ? Cette action vous déconnectera.',
-    actions: [{ label: 'Non' }, { label: 'Oui', onPress: () => void runLocalReset() }],
+    actions: [{ label: 'Non' }, { label: 'Oui', onPress: () => void controller.resetLocally() }],
   });
 }
 
@@ -49,7 +48,7 @@ export const ProfileView = observer(function ProfileView() {
       <div className="profile-group info-rise" style={entrance(800, 400)}>
         <InfoRow icon={lockClosedOutline} label="Code PIN" onPress={() => void nav.toNamed(Routes.PIN_SETUP)} />
         <InfoRow icon={shieldCheckmarkOutline} label="Confidentialité" onPress={() => void nav.toNamed(Routes.PRIVACY)} />
-        <InfoRow icon={trashOutline} label="Effacer le cache" onPress={confirmClearCache} />
+        <InfoRow icon={trashOutline} label="Effacer le cache" onPress={() => confirmClearCache(controller)} />
       </div>
       <div className="profile-group info-rise" style={entrance(800, 600)}>
         <InfoRow icon={helpCircleOutline} label="Aide" onPress={() => void nav.toNamed(Routes.HELP)} />

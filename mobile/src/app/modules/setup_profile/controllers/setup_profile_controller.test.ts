@@ -153,10 +153,9 @@ describe('a successful sign-up', () => {
     const storage = { clearAll: async () => void cleared.storage++ };
     groups.clearLists = () => void cleared.groups++;
     registry.put(storage as unknown as StorageService, { as: StorageService });
-    registry.put(groups);
     new CacheService().set('groups_previous-user', ['a group']);
     try {
-      const c = controller();
+      const c = new SetupProfileController(anonClient(backend), navigator, { groupLists: () => groups });
       fill(c, typed, 'secret1', 'secret1', '🦄');
       await c.createAccount();
       expect(c.errorMessage).toBe('');

@@ -1,14 +1,13 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { makeObservable, observable } from 'mobx';
-import { Controller, nav, registry, type AppNavigator } from '@toolkit/index.ts';
+import { Controller, nav, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { pushSdk } from '@app/services/push_sdk.ts';
 import { backendClient, BackendError, throwIfError } from '@app/services/backend_client.ts';
-import { forgetPreviousAccount, PrefKeys, signInEmail } from '@app/services/auth_service.ts';
+import { forgetPreviousAccount, PrefKeys, signInEmail, type GroupLists } from '@app/services/auth_service.ts';
 import { DateTime } from '@core/date_time.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { cleanUsername } from '@core/username.ts';
-import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
 
 export const AVATARS = [
   '😎', '🤠', '🥳', '😇', '🦁', '🐯', '🐼', '🦊', '🦄', '🐲', '🦉', '🐨',
@@ -42,6 +41,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What signing up changes on other screens; the binding finds it in the registry. */
+export interface SetupProfileLinks {
+  /** The group lists of whoever was signed in here before, emptied for the new account. */
+  groupLists?: () => GroupLists | undefined;
+}
+
 /** The sign-up screen: a username checked as it is typed, a password twice and an avatar. */
 export class SetupProfileController extends Controller {
   prefs: PreferencesStore | undefined;
@@ -65,6 +70,7 @@ export class SetupProfileController extends Controller {
   constructor(
     private readonly client: SupabaseClient = backendClient(),
     private readonly navigator: AppNavigator = nav,
+    private readonly links: SetupProfileLinks = {},
   ) {
     super();
     makeObservable(this, {
@@ -223,7 +229,7 @@ export class SetupProfileController extends Controller {
     const user: User | null = error ? await this.resumeUnfinishedAccount(email, password, error) : data.user;
     if (!user) return;
 
-    await forgetPreviousAccount(registry.peek(GroupsController));
+    await forgetPreviousAccount(this.links.groupLists?.());
     const prefs = this.prefs ?? (await getPreferences());
     await prefs.setString(PrefKeys.userId, user.id);
     await prefs.setString(PrefKeys.username, username);

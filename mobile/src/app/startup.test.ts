@@ -113,7 +113,7 @@ describe('startApp', () => {
     ['a failed backend initialisation', { initBackendClient: async () => Promise.reject(new Error('bad url')) }],
     ['a record store that cannot open', { initRecordStore: async () => Promise.reject(new Error('disk full')) }],
   ])('%s shows the fallback', async (_name, overrides) => {
-    await startApp(platform(FULL_ENV, overrides as Partial<StartupPlatform>));
+    await startApp(platform(FULL_ENV, overrides));
     expect(steps.at(-1)).toBe('fallback');
     expect(steps.some((s) => s.startsWith('showApp'))).toBe(false);
     expect(debugLogLines().some((l) => l.startsWith('Error during initialization: Error: '))).toBe(true);

@@ -41,7 +41,7 @@ describe('AppNavigator', () => {
 
   it('runs a binding with its route current and passes arguments', () => {
     nav.start('/a');
-    nav.toNamed('/c', { arguments: { id: 'x' } });
+    void nav.toNamed('/c', { arguments: { id: 'x' } });
     expect(log).toEqual(['c sees /c']);
     expect(nav.arguments).toEqual({ id: 'x' });
     expect(nav.previousRoute).toBe('/a');
@@ -49,12 +49,12 @@ describe('AppNavigator', () => {
 
   it('disposes a route controller when its route leaves, and re-entering makes a fresh one', () => {
     nav.start('/b');
-    nav.toNamed('/a');
+    void nav.toNamed('/a');
     const first = reg.find(AController);
     nav.back();
     expect(first.closed).toBe(true);
     expect(reg.isRegistered(AController)).toBe(false);
-    nav.toNamed('/a');
+    void nav.toNamed('/a');
     const second = reg.find(AController);
     expect(second).not.toBe(first);
     expect(second.isClosed).toBe(false);
@@ -63,7 +63,7 @@ describe('AppNavigator', () => {
   it('replacing the stack with the same route gives it a fresh controller', () => {
     nav.start('/a');
     const first = reg.find(AController);
-    nav.offAllNamed('/a');
+    void nav.offAllNamed('/a');
     expect(first.closed).toBe(true);
     expect(reg.find(AController)).not.toBe(first);
   });
@@ -84,25 +84,25 @@ describe('AppNavigator', () => {
 
   it('ignores a push of the current route unless asked otherwise', () => {
     nav.start('/a');
-    nav.toNamed('/a');
+    void nav.toNamed('/a');
     expect(nav.stack).toHaveLength(1);
-    nav.toNamed('/a', { preventDuplicates: false });
+    void nav.toNamed('/a', { preventDuplicates: false });
     expect(nav.stack).toHaveLength(2);
   });
 
   it('replaces the current route, and pops until a route', () => {
     nav.start('/a');
-    nav.toNamed('/b');
-    nav.offNamed('/c');
+    void nav.toNamed('/b');
+    void nav.offNamed('/c');
     expect(nav.stack.map((r) => r.name)).toEqual(['/a', '/c']);
-    nav.toNamed('/b');
+    void nav.toNamed('/b');
     nav.backUntil('/a');
     expect(nav.stack.map((r) => r.name)).toEqual(['/a']);
   });
 
   it('pushes an unnamed page with its binding', () => {
     nav.start('/a');
-    nav.to(function DetailView() {
+    void nav.to(function DetailView() {
       return null;
     }, { binding: binding(() => log.push(`detail ${String(nav.arguments)}`)), arguments: 'g1' });
     expect(nav.currentRoute).toBe('/DetailView');
@@ -111,7 +111,7 @@ describe('AppNavigator', () => {
 
   it('closes the open dialog before popping the route', async () => {
     nav.start('/a');
-    nav.toNamed('/b');
+    void nav.toNamed('/b');
     const dialog = nav.openOverlay<string>('dialog', () => null);
     nav.back('picked');
     await expect(dialog).resolves.toBe('picked');
@@ -150,7 +150,7 @@ describe('AppNavigator', () => {
       void nav.toNamed('/late');
       const entered = nav.current!;
       expect(reg.isRegistered(AController)).toBe(false);
-      nav.toNamed('/b');
+      void nav.toNamed('/b');
       late.arrive();
       await entered.ready;
       const first = reg.find(AController);

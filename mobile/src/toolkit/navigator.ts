@@ -125,7 +125,7 @@ export class AppNavigator {
   /** Shows the first route; from here on navigation requests are served. */
   start(initialRoute: string, args?: unknown): void {
     this.ready = true;
-    this.offAllNamed(initialRoute, { arguments: args });
+    void this.offAllNamed(initialRoute, { arguments: args });
   }
 
   /** Clears the stack (closing what its routes own) and refuses requests until `start`. */

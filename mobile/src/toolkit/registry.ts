@@ -25,7 +25,7 @@ export class RegistryError extends Error {
 }
 
 function hooks(instance: object): Lifecycle {
-  return instance as Lifecycle;
+  return instance;
 }
 
 /**

@@ -66,24 +66,24 @@ describe('route table', () => {
 
   it('/help and /about register nothing', () => {
     const before = registry.size;
-    nav.toNamed(Routes.HELP);
-    nav.toNamed(Routes.ABOUT);
+    void nav.toNamed(Routes.HELP);
+    void nav.toNamed(Routes.ABOUT);
     expect(registry.size).toBe(before);
   });
 
   it('leaving /write-message disposes its controller; entering again makes a fresh one', () => {
-    nav.toNamed(Routes.WRITE_MESSAGE);
+    void nav.toNamed(Routes.WRITE_MESSAGE);
     const first = registry.find(WriteMessageController);
     nav.back();
     expect(first.isClosed).toBe(true);
     expect(registry.isRegistered(WriteMessageController)).toBe(false);
-    nav.toNamed(Routes.WRITE_MESSAGE);
+    void nav.toNamed(Routes.WRITE_MESSAGE);
     const second = registry.find(WriteMessageController);
     expect(second).not.toBe(first);
   });
 
   it('entering /groups refreshes the list after the first frame, and leaving keeps the controller', () => {
-    nav.toNamed(Routes.GROUPS);
+    void nav.toNamed(Routes.GROUPS);
     expect(groups.calls).toEqual([]);
     frame();
     expect(groups.calls).toEqual(['loadGroups']);
@@ -98,8 +98,8 @@ describe('route table', () => {
   });
 
   it('skips the refresh when the route has changed before the frame', () => {
-    nav.toNamed(Routes.GROUPS);
-    nav.offNamed(Routes.HOME);
+    void nav.toNamed(Routes.GROUPS);
+    void nav.offNamed(Routes.HOME);
     frame();
     expect(groups.calls).toEqual([]);
     expect(debugLogLines()).toContain('GroupsBinding: Not on groups page, skipping refresh');

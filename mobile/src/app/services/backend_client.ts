@@ -146,7 +146,7 @@ export class BackendError extends Error {
     const fields = (typeof source === 'object' && source !== null ? source : {}) as Record<string, unknown>;
     const message = typeof fields.message === 'string' && fields.message !== '' ? fields.message : String(source);
     super(message, { cause: source });
-    const text = (key: string) => (typeof fields[key] === 'string' ? (fields[key] as string) : undefined);
+    const text = (key: string) => (typeof fields[key] === 'string' ? fields[key] : undefined);
     this.code = text('code') ?? (typeof fields.code === 'number' ? String(fields.code) : undefined);
     this.details = text('details');
     this.hint = text('hint');

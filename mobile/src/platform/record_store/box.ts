@@ -312,7 +312,7 @@ export class Box<V = unknown> {
       await this.file.close();
     } finally {
       await this.lock.release();
-      this.ctx.onClose(this as Box<unknown>);
+      this.ctx.onClose(this);
     }
   }
 

@@ -183,7 +183,7 @@ describe('tagged values', () => {
     for (const [bytes, expected] of cases) {
       expect(readValue(new ByteReader(bytes, 0, bytes.length), noAdapters)).toEqual(expected);
     }
-    const noZone = hex('10', f64(1000)) as Uint8Array;
+    const noZone = hex('10', f64(1000));
     const dt = readValue(new ByteReader(noZone, 0, noZone.length), noAdapters) as DateTime;
     expect([dt.millisecondsSinceEpoch, dt.isUtc]).toEqual([1000, false]);
   });

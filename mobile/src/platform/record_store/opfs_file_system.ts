@@ -64,7 +64,7 @@ export class OpfsFileSystem implements BoxFileSystem {
     if (worker === undefined) return Promise.reject(new Error('The file system is not initialised'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.waiting.set(id, { resolve, reject });
       worker.postMessage({ ...message, id }, transfer);
     });
   }
@@ -155,7 +155,7 @@ export class OpfsFileSystem implements BoxFileSystem {
     const ids = order.map(() => this.nextId++);
     order.forEach((names, i) => {
       const opened = new Promise<OpenedBoxAnswer | null>((resolve, reject) => {
-        this.waiting.set(ids[i]!, { resolve: resolve as (v: unknown) => void, reject });
+        this.waiting.set(ids[i]!, { resolve, reject });
       });
       // Taken by `openBox`, which reports a failure.
       opened.catch(() => {});

@@ -31,7 +31,10 @@ export function writeValue(w: ByteWriter, value: unknown, adapters: AdapterRegis
       return;
     case 'object':
       break;
-    default:
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+    case 'undefined':
       throw new TypeError(`A ${typeof value} cannot be stored`);
   }
   if (isDateTime(value)) {
@@ -48,7 +51,7 @@ export function writeValue(w: ByteWriter, value: unknown, adapters: AdapterRegis
   }
   if (Array.isArray(value)) {
     if (topLevel && value.every((e) => typeof e === 'string')) {
-      writeTextList(w, value as string[]);
+      writeTextList(w, value);
       return;
     }
     w.u8(Tag.list);

@@ -58,9 +58,9 @@ const ShareSheet = observer(function ShareSheet({ controller, close }: { control
         type="button"
         className="home-sheet-share"
         style={{ background: SHEET_GRADIENT }}
-        onClick={async () => {
-          if (controller.selectedPlatform === 'others') await controller.shareLink();
-          close();
+        onClick={() => {
+          if (controller.selectedPlatform === 'others') void controller.shareLink().then(close);
+          else close();
         }}
       >
         <img src={`${assets}share.png`} alt="" className="home-sheet-share-icon" />

@@ -193,23 +193,23 @@ export class InboxController extends Controller {
     this.messagesChannel = this.client
       .channel(uniqueChannelName('public:messages', 'inbox'))
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) =>
-        this.onMessageInserted(payload.new as Row),
+        this.onMessageInserted(payload.new),
       )
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages' }, (payload) =>
-        this.onMessageUpdated(payload.new as Row),
+        this.onMessageUpdated(payload.new),
       )
       .subscribe();
 
     this.conversationsChannel = this.client
       .channel(uniqueChannelName('public:conversations', 'inbox'))
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'conversations' }, (payload) =>
-        this._handleConversationChange(payload.new as Row),
+        this._handleConversationChange(payload.new),
       )
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'conversations' }, (payload) =>
-        this._handleConversationChange(payload.new as Row),
+        this._handleConversationChange(payload.new),
       )
       .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'conversations' }, (payload) =>
-        this._handleConversationChange(payload.old as Row),
+        this._handleConversationChange(payload.old),
       )
       .subscribe();
   }

@@ -157,7 +157,7 @@ describe('PinSetupController', () => {
     const c = await setup();
     fill(c, '2468', '9753', '9753');
     await c.savePin();
-    expect(await verifyPin('9753', (await prefs.getString(PIN_PREF_KEY))!)).toBe(true);
+    expect(await verifyPin('9753', await prefs.getString(PIN_PREF_KEY))).toBe(true);
   });
 
   it('keeps the previous PIN and stays when the backend cannot be written', async () => {

@@ -7,7 +7,7 @@ import {
   signUpUser,
   type RunningBackend,
   type TestStorage,
-} from './modules/inbox/controllers/conversations_test_support.ts';
+} from './services/storage_test_support.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
 import { HomeController } from './modules/home/controllers/home_controller.ts';
 

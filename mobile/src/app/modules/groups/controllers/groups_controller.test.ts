@@ -17,7 +17,7 @@ import {
   type RunningBackend,
   type TestStorage,
   type TestUser,
-} from '@app/modules/inbox/controllers/conversations_test_support.ts';
+} from '@app/services/storage_test_support.ts';
 import { anonClient } from '../../../../../../backend/src/test_support/index.ts';
 import { GroupsController, type GroupsDevices } from './groups_controller.ts';
 

@@ -15,7 +15,7 @@ import {
   type RunningBackend,
   type TestStorage,
   type TestUser,
-} from './conversations_test_support.ts';
+} from '@app/services/storage_test_support.ts';
 
 let backend: RunningBackend;
 let store: TestStorage;

@@ -15,7 +15,7 @@ import {
   type RunningBackend,
   type TestStorage,
   type TestUser,
-} from '@app/modules/inbox/controllers/conversations_test_support.ts';
+} from '@app/services/storage_test_support.ts';
 import { MessageDetailController, ThreadTexts } from './message_detail_controller.ts';
 
 let backend: RunningBackend;

@@ -12,7 +12,7 @@ import { StorageService } from '@app/services/storage_service.ts';
 import { DateTime } from '@core/date_time.ts';
 import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
 import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
-import { startStorage, type TestStorage } from '@app/modules/inbox/controllers/conversations_test_support.ts';
+import { startStorage, type TestStorage } from '@app/services/storage_test_support.ts';
 import { runLocalReset } from './account_cleanup.ts';
 import { formatEmail, ProfileController } from './profile_controller.ts';
 

@@ -7,7 +7,7 @@ import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
 import { messageCountLabel, messageText, previewText, storedMessagesKey, TypedInboxController } from './typed_inbox_controller.ts';
 import { initBackendClient } from '@app/services/backend_client.ts';
 import { storedSession } from '@app/services/session_test_support.ts';
-import { startStorage, type TestStorage } from '@app/modules/inbox/controllers/conversations_test_support.ts';
+import { startStorage, type TestStorage } from '@app/services/storage_test_support.ts';
 
 const CONFESSIONS = { type: 'cs', title: 'CONFESSIONS', description: 'Partagez vos secrets', gradient: '#8E2DE2,#4A00E0' };
 

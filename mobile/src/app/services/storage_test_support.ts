@@ -1,15 +1,15 @@
-// Shared by the conversation controllers' tests: a real backend in-process, a real record store in
-// a temporary folder, and the writes another person's app makes.
+// Shared by the app's tests that talk to a real backend in-process and keep their records in a real
+// record store in a temporary folder, with the writes another person's app makes.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { closeRecordStore, initRecordStore } from '@platform/record_store/index.ts';
 import { NodeFsFileSystem } from '@platform/record_store/node_fs_backend.ts';
-import { StorageService } from '@app/services/storage_service.ts';
-import { startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
+import { StorageService } from './storage_service.ts';
+import { startTestBackend, type RunningBackend, type TestUser } from '../../../../backend/src/test_support/index.ts';
 
-export { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
+export { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../backend/src/test_support/index.ts';
 
 export interface TestStorage {
   storage: StorageService;

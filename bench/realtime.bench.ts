@@ -18,7 +18,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { PG_BIN, startRealPostgres } from '../backend/src/conformance/harness.ts';
+import { PG_BIN, startRealPostgres } from '../backend/test/conformance/harness.ts';
 import { startBackend } from '../backend/src/index.ts';
 import { defaultAuthRateLimits } from '../backend/src/settings.ts';
 import {
@@ -26,7 +26,7 @@ import {
   startTestBackend,
   type RunningBackend,
   type TestUser,
-} from '../backend/src/test_support/index.ts';
+} from '../backend/test/support/index.ts';
 
 const SIZES = (process.env.REALTIME_BENCH_SIZES ?? '1,10,100,1000').split(',').map(Number);
 const LATENCY_SAMPLES = 60;

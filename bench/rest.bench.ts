@@ -21,7 +21,7 @@ import { PgDb } from '../backend/src/db/pg_db.ts';
 import { deriveKeys, tokenVerifier } from '../backend/src/keys.ts';
 import { restRoutes } from '../backend/src/rest/index.ts';
 import { readSettings } from '../backend/src/settings.ts';
-import { referenceUnavailable, startRealPostgres, startRealPostgrest } from '../backend/src/conformance/harness.ts';
+import { referenceUnavailable, startRealPostgres, startRealPostgrest } from '../backend/test/conformance/harness.ts';
 
 const USERS = Number(process.env.REST_BENCH_USERS ?? 1000);
 const CONVERSATIONS_PER_USER = 10; // as the sender; as many again as the receiver

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateNickname } from '../../mobile/src/app/utils/nickname.ts';
+import { generateNickname } from '../../mobile/src/core/nickname.ts';
 import type { RunningBackend } from '../src/index.ts';
 import { groupNickname } from '../src/push/app_texts.ts';
 import {
@@ -12,7 +12,7 @@ import {
   startTestBackend,
   type Person,
   type TestDevice,
-} from '../src/push/push_test_kit.ts';
+} from '../test/support/push_kit.ts';
 import { pushRelayRoutes } from './push_relay.ts';
 
 let backend: RunningBackend;

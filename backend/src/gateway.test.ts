@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INTAKE_ERROR_TEXTS } from '../functions/typed_message_intake.ts';
 import { MAX_BODY_BYTES } from './gateway.ts';
-import { signUpUser, startTestBackend, type RunningBackend } from './test_support/index.ts';
+import { signUpUser, startTestBackend, type RunningBackend } from '../test/support/index.ts';
 
 let backend: RunningBackend;
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appConfig } from './app_config.ts';
 import { startBackend } from './index.ts';
 import { readSettings } from './settings.ts';
-import { anonClient, signUpUser } from './test_support/index.ts';
+import { anonClient, signUpUser } from '../test/support/index.ts';
 
 const dirs: string[] = [];
 async function dataDir(): Promise<string> {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig, publicApiUrl } from './app_config.ts';
 import { startBackend } from './index.ts';
 import { localUrl, readSettings } from './settings.ts';
-import { signUpUser } from './test_support/index.ts';
+import { signUpUser } from '../test/support/index.ts';
 
 afterEach(() => {
   vi.unstubAllEnvs();

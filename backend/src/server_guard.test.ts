@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { rawExchange } from './battery/wire.ts';
+import { rawExchange } from '../test/support/wire.ts';
 import { guardServer } from './server_guard.ts';
 
 const servers: http.Server[] = [];

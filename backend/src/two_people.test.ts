@@ -6,7 +6,7 @@ import {
   startTestBackend,
   type RunningBackend,
   type TestUser,
-} from './test_support/index.ts';
+} from '../test/support/index.ts';
 
 // Two people talk through the app's own calls; a third, signed in too, tries everything on
 // what is not theirs. Everything goes through supabase-js, as the app does.

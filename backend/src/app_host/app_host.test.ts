@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawExchange } from '../battery/wire.ts';
+import { rawExchange } from '../../test/support/wire.ts';
 import { createAppHost } from './index.ts';
 
 const INLINE = "window.early = fetch('/assets/.env');";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RateCounts } from '../db/rate_counts.ts';
 import { tokenVerifier } from '../keys.ts';
 import { defaultAuthRateLimits } from '../settings.ts';
-import { anonClient, signUpUser, startTestBackend, type RunningBackend } from '../test_support/index.ts';
+import { anonClient, signUpUser, startTestBackend, type RunningBackend } from '../../test/support/index.ts';
 import { SignInGuard } from './rate_limit.ts';
 
 let backend: RunningBackend;

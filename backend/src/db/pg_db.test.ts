@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { referenceUnavailable, startRealPostgres } from '../conformance/harness.ts';
+import { referenceUnavailable, startRealPostgres } from '../../test/conformance/harness.ts';
 import { PgDb } from './pg_db.ts';
 
 const unavailable = referenceUnavailable();

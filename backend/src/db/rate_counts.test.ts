@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type RunningBackend } from '../test_support/index.ts';
+import { startTestBackend, type RunningBackend } from '../../test/support/index.ts';
 import { RateCounts } from './rate_counts.ts';
 
 describe('rate counts', () => {

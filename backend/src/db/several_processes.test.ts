@@ -6,9 +6,9 @@ import pg from 'pg';
 import { decodeJwt, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend, type StartOptions } from '../index.ts';
-import { anonClient, signUpUser } from '../test_support/index.ts';
+import { anonClient, signUpUser } from '../../test/support/index.ts';
 import { migrationsDir } from './migrate.ts';
-import { postgresUnavailable, startControlledPostgres, type ControlledPostgres } from './test_postgres.ts';
+import { postgresUnavailable, startControlledPostgres, type ControlledPostgres } from '../../test/support/controlled_postgres.ts';
 
 // Several backend processes on one real Postgres server, as an operator runs them behind a
 // balancer: they start together, share one secret, and outlive a restart of the server.

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSocket, pause, waitFor, type RawSocket } from '../battery/wire.ts';
+import { openSocket, pause, waitFor, type RawSocket } from '../../test/support/wire.ts';
 import type { RunningBackend } from '../index.ts';
-import { connectDevice, signUp, startConversation, type Person, type TestDevice } from '../push/push_test_kit.ts';
+import { connectDevice, signUp, startConversation, type Person, type TestDevice } from '../../test/support/push_kit.ts';
 import { pushServiceFor } from '../push/push_service.ts';
-import { sharedPostgresUnavailable, startBackendsOnPostgres, type BackendsOnPostgres } from '../test_support/shared_postgres.ts';
+import { sharedPostgresUnavailable, startBackendsOnPostgres, type BackendsOnPostgres } from '../../test/support/shared_postgres.ts';
 import { BEAT_EVERY_MS, fanoutFor } from './index.ts';
 
 // Two backend processes on one Postgres server, as an operator runs them behind one address:

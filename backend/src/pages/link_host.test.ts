@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TypedMessageIntake } from '../../functions/typed_message_intake.ts';
 import type { RunningBackend } from '../index.ts';
-import { signUp, startTestBackend, type Person } from '../push/push_test_kit.ts';
+import { signUp, startTestBackend, type Person } from '../../test/support/push_kit.ts';
 import { linkHostRoutes } from './index.ts';
 
 let backend: RunningBackend;

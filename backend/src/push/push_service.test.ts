@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index.ts';
 import { pushServiceFor } from './push_service.ts';
-import { connectDevice, makeGroup, settle, signUp, startTestBackend, type Person, type TestDevice } from './push_test_kit.ts';
+import { connectDevice, makeGroup, settle, signUp, startTestBackend, type Person, type TestDevice } from '../../test/support/push_kit.ts';
 
 let backend: RunningBackend;
 let alice: Person;

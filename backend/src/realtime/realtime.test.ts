@@ -11,7 +11,7 @@ import {
   startTestBackend,
   type RunningBackend,
   type TestUser,
-} from '../test_support/index.ts';
+} from '../../test/support/index.ts';
 
 type Row = Record<string, unknown>;
 /** What realtime-js hands to a `postgres_changes` callback. */

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { referenceUnavailable, startRealPostgres, type RealPostgres } from '../conformance/harness.ts';
+import { referenceUnavailable, startRealPostgres, type RealPostgres } from '../../test/conformance/harness.ts';
 import { startBackend } from '../index.ts';
-import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../test_support/index.ts';
+import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../test/support/index.ts';
 
 let backend: RunningBackend;
 let alice: TestUser;

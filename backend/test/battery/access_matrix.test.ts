@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Queryable } from '../db/types.ts';
-import { startTestBackend, type RunningBackend } from '../test_support/index.ts';
+import type { Queryable } from '../../src/db/types.ts';
+import { startTestBackend, type RunningBackend } from '../support/index.ts';
 import {
   actorNames,
   buildWorld,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type RunningBackend } from '../test_support/index.ts';
+import { startTestBackend, type RunningBackend } from '../support/index.ts';
 import {
   badBody,
   encode,
@@ -16,7 +16,7 @@ import {
   rng,
   type Rng,
 } from './fuzz.ts';
-import { joinFrame, openSocket, pause, rawExchange, waitFor } from './wire.ts';
+import { joinFrame, openSocket, pause, rawExchange, waitFor } from '../support/wire.ts';
 import { buildWorld, type World } from './world.ts';
 
 // At least a thousand generated hostile requests per service. Goals: no 5xx answer, no failure

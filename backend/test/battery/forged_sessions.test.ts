@@ -3,17 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend } from '../index.ts';
-import { SESSION_ENDED_MESSAGE } from '../realtime/sessions.ts';
+import { startBackend } from '../../src/index.ts';
+import { SESSION_ENDED_MESSAGE } from '../../src/realtime/sessions.ts';
 import {
   anonClient,
   signUpUser,
   startTestBackend,
   type RunningBackend,
   type TestUser,
-} from '../test_support/index.ts';
-import { sharedPostgresUnavailable, startBackendsOnPostgres } from '../test_support/shared_postgres.ts';
-import { joinFrame, openSocket, pause, waitFor, type RawSocket } from './wire.ts';
+} from '../support/index.ts';
+import { sharedPostgresUnavailable, startBackendsOnPostgres } from '../support/shared_postgres.ts';
+import { joinFrame, openSocket, pause, waitFor, type RawSocket } from '../support/wire.ts';
 import { snapshot, tablesOf } from './world.ts';
 
 // Tokens a client could forge or keep past their life, sent to every service that reads a

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { typedMessageIntakeFor } from '../../functions/typed_message_intake.ts';
-import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../test_support/index.ts';
-import { sharedPostgresUnavailable, startBackendsOnPostgres } from '../test_support/shared_postgres.ts';
+import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../support/index.ts';
+import { sharedPostgresUnavailable, startBackendsOnPostgres } from '../support/shared_postgres.ts';
 
 // The public share link is the one door open to anyone: its limits, its length rule at the edge,
 // and what it keeps about whoever writes through it (nothing).

@@ -1,8 +1,8 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../test_support/index.ts';
-import { openSocket, pause, waitFor, type RawSocket } from './wire.ts';
+import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../support/index.ts';
+import { openSocket, pause, waitFor, type RawSocket } from '../support/wire.ts';
 import { actorNames, buildWorld, type ActorName, type World } from './world.ts';
 
 // What the realtime feed lets each kind of person see beyond the rows they may read: the keys

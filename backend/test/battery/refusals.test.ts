@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signUpUser, startTestBackend, type RunningBackend } from '../test_support/index.ts';
+import { signUpUser, startTestBackend, type RunningBackend } from '../support/index.ts';
 
 // Faults the bad-input battery found, each pinned by the smallest request that showed it.
 

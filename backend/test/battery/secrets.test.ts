@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonClient, signUpUser, startTestBackend, type RunningBackend } from '../test_support/index.ts';
+import { anonClient, signUpUser, startTestBackend, type RunningBackend } from '../support/index.ts';
 
 // Secrets stay where they belong: none in the app's bundle, none in any log line.
 

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Claims } from '../db/types.ts';
-import { anonClient, signUpUser, type RunningBackend, type TestUser } from '../test_support/index.ts';
+import type { Claims } from '../../src/db/types.ts';
+import { anonClient, signUpUser, type RunningBackend, type TestUser } from '../support/index.ts';
 
 /** Everyone the access rules tell apart, each with a real session (the visitor has none). */
 export const actorNames = ['visitor', 'owner', 'partner', 'stranger', 'former', 'expiredHolder'] as const;

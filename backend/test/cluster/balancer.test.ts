@@ -17,8 +17,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { haproxyMissing, startHaproxy, type RunningHaproxy } from '../../../scripts/balancer.mjs';
-import { freePort, postgresUnavailable, startRealPostgres, type RealPostgres } from '../../src/conformance/harness.ts';
-import { signUpUser, type TestUser } from '../../src/test_support/index.ts';
+import { freePort, postgresUnavailable, startRealPostgres, type RealPostgres } from '../conformance/harness.ts';
+import { signUpUser, type TestUser } from '../support/index.ts';
 
 const NEEDED_BY = 'the test of three backends behind a load balancer';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');

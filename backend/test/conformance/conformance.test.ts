@@ -9,8 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closestName, columnHint } from '../rest/fuzzy.ts';
-import { loadSchema } from '../rest/schema.ts';
+import { closestName, columnHint } from '../../src/rest/fuzzy.ts';
+import { loadSchema } from '../../src/rest/schema.ts';
 import { referenceUnavailable } from './harness.ts';
 import { startWorld, type World } from './world.ts';
 

@@ -6,11 +6,11 @@ import { randomBytes } from 'node:crypto';
 import type { Hono } from 'hono';
 import { SignJWT } from 'jose';
 import pg from 'pg';
-import type { BackendContext } from '../context.ts';
-import { openDb, type ScriptableDb } from '../db/index.ts';
-import { deriveKeys, tokenVerifier } from '../keys.ts';
-import { restRoutes } from '../rest/index.ts';
-import { readSettings } from '../settings.ts';
+import type { BackendContext } from '../../src/context.ts';
+import { openDb, type ScriptableDb } from '../../src/db/index.ts';
+import { deriveKeys, tokenVerifier } from '../../src/keys.ts';
+import { restRoutes } from '../../src/rest/index.ts';
+import { readSettings } from '../../src/settings.ts';
 import { startRealPostgres, startRealPostgrest, type RealPostgres, type RealPostgrest } from './harness.ts';
 
 export interface Side {

@@ -3,7 +3,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deriveKeys, loadJwtSecret } from '../keys.ts';
+import { deriveKeys, loadJwtSecret } from '../../src/keys.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const mainScript = path.join(repoRoot, 'backend', 'src', 'main.ts');

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { signUpUser } from '../test_support/index.ts';
+import { signUpUser } from '../support/index.ts';
 import { BackendProcess, freePort } from './backend_process.ts';
 import { FaultProxy } from './fault_proxy.ts';
 import { evaluate, formatFigures, type ClientView, type SendRecord, type SoakLedger } from './figures.ts';

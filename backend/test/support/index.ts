@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startBackend, type RunningBackend, type StartOptions } from '../index.ts';
+import { startBackend, type RunningBackend, type StartOptions } from '../../src/index.ts';
 
-export type { RunningBackend } from '../index.ts';
+export type { RunningBackend } from '../../src/index.ts';
 
 /** A backend on an in-memory database and free ports, with cheap password hashes. */
 export function startTestBackend(options: StartOptions = {}): Promise<RunningBackend> {

@@ -1,6 +1,6 @@
 /** Fixtures for the push, relay and link-host tests: a real backend and signed-up people. */
-import type { RunningBackend } from '../index.ts';
-import { signUpUser, startTestBackend, type TestUser } from '../test_support/index.ts';
+import type { RunningBackend } from '../../src/index.ts';
+import { signUpUser, startTestBackend, type TestUser } from './index.ts';
 
 export { startTestBackend };
 export type Person = TestUser;

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { postgresUnavailable, startRealPostgres, type RealPostgres } from '../conformance/harness.ts';
-import { startBackend, type RunningBackend, type StartOptions } from '../index.ts';
+import { startBackend, type RunningBackend, type StartOptions } from '../../src/index.ts';
 
 /** Why no throw-away Postgres server can run here (said once for the file), or null when one can. */
 export function sharedPostgresUnavailable(): string | null {

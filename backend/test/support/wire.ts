@@ -1,6 +1,6 @@
 import net from 'node:net';
 import WebSocket from 'ws';
-import type { RunningBackend } from '../test_support/index.ts';
+import type { RunningBackend } from './index.ts';
 
 export async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

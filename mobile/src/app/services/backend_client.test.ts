@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { signUpUser, startTestBackend, type RunningBackend } from '../../../../backend/src/test_support/index.ts';
+import { signUpUser, startTestBackend, type RunningBackend } from '../../../../backend/test/support/index.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { blankNavigator } from '@toolkit/test_support.ts';
 import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';

@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signUpUser, startTestBackend, type RunningBackend } from '../../../../backend/src/test_support/index.ts';
+import { signUpUser, startTestBackend, type RunningBackend } from '../../../../backend/test/support/index.ts';
 import WebSocket from 'ws';
 import type { DeviceLocation, LocationPermission } from '@platform/device/geolocation.ts';
 import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';

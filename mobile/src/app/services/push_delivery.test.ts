@@ -2,7 +2,7 @@
 // and this device's SDK shows what the local push service delivers to it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../../backend/src/index.ts';
-import { makeGroup, signUp, startConversation, startTestBackend, type Person } from '../../../../backend/src/push/push_test_kit.ts';
+import { makeGroup, signUp, startConversation, startTestBackend, type Person } from '../../../../backend/test/support/push_kit.ts';
 import { setEnvFile } from '@core/env_file.ts';
 import { NotificationService } from './notification_service.ts';
 import { LocalPushSdk, type DeliveredNotification, type KeyValueStore } from '@platform/push_sdk/local_push_sdk.ts';

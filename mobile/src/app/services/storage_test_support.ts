@@ -7,9 +7,9 @@ import { afterAll, beforeAll } from 'vitest';
 import { closeRecordStore, initRecordStore } from '@platform/record_store/index.ts';
 import { NodeFsFileSystem } from '@platform/record_store/node_fs_backend.ts';
 import { StorageService } from './storage_service.ts';
-import { startTestBackend, type RunningBackend, type TestUser } from '../../../../backend/src/test_support/index.ts';
+import { startTestBackend, type RunningBackend, type TestUser } from '../../../../backend/test/support/index.ts';
 
-export { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../backend/src/test_support/index.ts';
+export { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../backend/test/support/index.ts';
 
 export interface TestStorage {
   storage: StorageService;

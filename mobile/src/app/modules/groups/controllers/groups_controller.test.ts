@@ -18,7 +18,7 @@ import {
   type TestStorage,
   type TestUser,
 } from '@app/services/storage_test_support.ts';
-import { anonClient } from '../../../../../../backend/src/test_support/index.ts';
+import { anonClient } from '../../../../../../backend/test/support/index.ts';
 import { GroupsController, type GroupsDevices } from './groups_controller.ts';
 
 const BASE = 'https://liens.test/';

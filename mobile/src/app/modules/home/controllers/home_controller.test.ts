@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
+import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/test/support/index.ts';
 import { snackbars } from '@toolkit/index.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { settings } from '@core/settings.ts';

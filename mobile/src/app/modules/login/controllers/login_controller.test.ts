@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { anonClient, startTestBackend, type RunningBackend } from '../../../../../../backend/src/test_support/index.ts';
+import { anonClient, startTestBackend, type RunningBackend } from '../../../../../../backend/test/support/index.ts';
 import { AppNavigator, snackbars } from '@toolkit/index.ts';
 import { blankNavigator } from '@toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';

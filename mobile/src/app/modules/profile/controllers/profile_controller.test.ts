@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
+import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/test/support/index.ts';
 import { AppNavigator, nav, nextFrame, registry, snackbars } from '@toolkit/index.ts';
 import { blankNavigator } from '@toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { anonClient, startTestBackend, type RunningBackend } from '../../../../../../backend/src/test_support/index.ts';
+import { anonClient, startTestBackend, type RunningBackend } from '../../../../../../backend/test/support/index.ts';
 import { AppNavigator, registry } from '@toolkit/index.ts';
 import { blankNavigator } from '@toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';

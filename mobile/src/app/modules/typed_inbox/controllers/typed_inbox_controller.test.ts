@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/src/test_support/index.ts';
+import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/test/support/index.ts';
 import { snackbars } from '@toolkit/index.ts';
 import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
 import { messageCountLabel, messageText, previewText, storedMessagesKey, TypedInboxController } from './typed_inbox_controller.ts';

@@ -6,7 +6,7 @@ import {
   startTestBackend,
   type RunningBackend,
   type TestUser,
-} from '../../../../../../backend/src/test_support/index.ts';
+} from '../../../../../../backend/test/support/index.ts';
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '@app/data/models/message_content.ts';
 import { DateTime } from '@core/date_time.ts';
 import { followSessionUser } from '@app/services/session_user.ts';

@@ -11,7 +11,7 @@ export const MESSAGE_TEXTS: readonly string[] = ['Vous avez un nouveau message',
 export const GROUP_HEADING = 'Nimbrel - Groupe';
 
 // The app shows a group member under a nickname derived from the group id and the member's id
-// alone (mobile/src/app/utils/nickname.ts); the relay derives the same one for the sender.
+// alone (mobile/src/core/nickname.ts); the relay derives the same one for the sender.
 const EMOJIS = [
   '🦊', '🐯', '🦁', '🐼', '🐨', '🦘', '🦒', '🦓', '🦔', '🦦',
   '🦥', '🦨', '🦡', '🐺', '🦝', '🐮', '🐷', '🐸', '🐢', '🦎',

@@ -157,4 +157,42 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: [...floorZones, ...screenZones] }],
     },
   },
+  {
+    // Rules that need the types, read from the tsconfig nearest each file: every file listed here
+    // belongs to one of the four projects that `npm run typecheck` checks.
+    files: [
+      'mobile/src/**/*.{ts,tsx}',
+      'mobile/vite.config.ts',
+      'backend/src/**/*.ts',
+      'backend/functions/**/*.ts',
+      'backend/test/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+    ],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
+    // What backend/src and the functions import is what the backend runs: test tooling stays out.
+    files: ['backend/src/**/*.ts', 'backend/functions/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/test/**'],
+              message: 'backend/test is test tooling: only tests import it, and the product never loads it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

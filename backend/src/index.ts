@@ -127,6 +127,8 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     // Behind a load balancer the app and the tokens' issuer name the balancer, not this process.
     const publicUrl = publicApiUrl(settings, url);
     settings.publicUrl = publicUrl;
+    // Both servers are guarded: whatever a listener's promise rejects with is answered with 500.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     apiServer.on('request', getRequestListener(createGateway(ctx, jwtSecret).fetch));
     apiServer.on('upgrade', (request: http.IncomingMessage, socket: Duplex) => {
       // Realtime is the only websocket service; any other upgrade would wait forever for an answer.
@@ -136,6 +138,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     });
     realtime = await attachRealtime(ctx, apiServer);
 
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     const linkServer = guardServer(http.createServer(getRequestListener(linkHostRoutes(ctx).fetch)), {
       name: 'link host',
       refusal: linkHostRefusal,

@@ -36,6 +36,8 @@ describe('server guard', () => {
     const logged: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
     const server = guardServer(http.createServer(), { name: 'test' });
+    // A listener whose promise rejects is what the guard is tested with.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
       if (req.url === '/throw') throw failure('sync');
       if (req.url === '/reject') return Promise.reject(failure('async'));

@@ -95,6 +95,8 @@ export function createAppHost({
     'referrer-policy': 'no-referrer',
   });
 
+  // The guard below answers 500 for whatever this listener's promise rejects with.
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises
   const server = http.createServer(async (req, res) => {
     const headers = await securityHeaders();
     const refuse = (status: number, text: string) =>

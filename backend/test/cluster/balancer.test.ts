@@ -59,12 +59,12 @@ class BackendProcess {
       env: this.env,
     });
     this.#child = child;
-    child.stdout!.pipe(this.#log, { end: false });
-    child.stderr!.pipe(this.#log, { end: false });
+    child.stdout.pipe(this.#log, { end: false });
+    child.stderr.pipe(this.#log, { end: false });
     return new Promise((resolve, reject) => {
       let seen = '';
       const timer = setTimeout(() => reject(new Error(`${this.name} did not start in time (log: ${this.logFile})`)), 45_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
+      child.stdout.on('data', (chunk: Buffer) => {
         seen += chunk.toString();
         if (seen.includes('Nimbrel backend listening on')) {
           clearTimeout(timer);

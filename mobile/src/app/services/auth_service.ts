@@ -111,7 +111,7 @@ export class AuthService extends Service {
       if (userId !== null) {
         debugLog('UserId found in prefs, checking Supabase session');
         const answer = await this.client.auth.getUser().then(
-          ({ data: reply, error }) => (error ? { failure: error as unknown } : { user: reply.user }),
+          ({ data: reply, error }) => (error ? { failure: error } : { user: reply.user }),
           (failure: unknown) => ({ failure }),
         );
         if ('failure' in answer) {

@@ -477,7 +477,7 @@ export class GroupsController extends Controller {
         .channel(uniqueChannelName('group_messages', this.currentGroupId || 'none'))
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'group_messages' }, (payload) => {
           try {
-            this.onFeedRow(payload.new as Row);
+            this.onFeedRow(payload.new);
           } catch (error) {
             debugLog('Erreur lors de la réception du message: ', error);
           }

@@ -80,6 +80,8 @@ export class MessageDetailController extends Controller {
     return generateTalkerName(id);
   }
 
+  // The registry starts this without waiting: it answers its own failures, and a test may await it.
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises
   override async onInit(): Promise<void> {
     this.isLoading = true;
     const args = this.routeArguments() as MessageDetailArguments | null | undefined;
@@ -261,7 +263,7 @@ export class MessageDetailController extends Controller {
         'postgres_changes',
         { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversationId}` },
         (payload) => {
-          this.onFeedMessage(payload.new as Row).catch((error: unknown) =>
+          this.onFeedMessage(payload.new).catch((error: unknown) =>
             debugLog(`Error handling new message: ${error}`),
           );
         },

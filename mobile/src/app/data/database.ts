@@ -1,0 +1,309 @@
+// Generated from backend/migrations by `npm run generate:database-types`: do not edit by hand.
+// A test regenerates it and fails when the migrations and this file disagree.
+
+export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
+
+export type Database = {
+  // The REST layer answers as PostgREST 12 does.
+  __InternalSupabase: { PostgrestVersion: '12' };
+  public: {
+    Tables: {
+      conversation_participants: {
+        Row: { conversation_id: string; created_at: string; user_id: string };
+        Insert: { conversation_id: string; created_at?: string; user_id: string };
+        Update: { conversation_id?: string; created_at?: string; user_id?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'conversation_participants_conversation_id_fkey';
+            columns: ['conversation_id'];
+            isOneToOne: false;
+            referencedRelation: 'conversations';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      conversations: {
+        Row: {
+          created_at: string;
+          id: string;
+          is_anonymous: boolean;
+          receiver_id: string | null;
+          sender_id: string | null;
+          updated_at: string;
+        };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          is_anonymous?: boolean;
+          receiver_id?: string | null;
+          sender_id?: string | null;
+          updated_at?: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          is_anonymous?: boolean;
+          receiver_id?: string | null;
+          sender_id?: string | null;
+          updated_at?: string;
+        };
+        Relationships: [];
+      };
+      group_invitations: {
+        Row: {
+          code: string | null;
+          created_at: string;
+          creator_id: string;
+          expires_at: string;
+          group_id: string;
+          id: string;
+          is_active: boolean | null;
+          max_uses: number | null;
+          updated_at: string | null;
+          used_count: number | null;
+        };
+        Insert: {
+          code?: string | null;
+          created_at?: string;
+          creator_id: string;
+          expires_at: string;
+          group_id: string;
+          id?: string;
+          is_active?: boolean | null;
+          max_uses?: number | null;
+          updated_at?: string | null;
+          used_count?: number | null;
+        };
+        Update: {
+          code?: string | null;
+          created_at?: string;
+          creator_id?: string;
+          expires_at?: string;
+          group_id?: string;
+          id?: string;
+          is_active?: boolean | null;
+          max_uses?: number | null;
+          updated_at?: string | null;
+          used_count?: number | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'group_invitations_group_id_fkey';
+            columns: ['group_id'];
+            isOneToOne: false;
+            referencedRelation: 'groups';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      group_members: {
+        Row: { group_id: string; joined_at: string; user_id: string };
+        Insert: { group_id: string; joined_at?: string; user_id: string };
+        Update: { group_id?: string; joined_at?: string; user_id?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'group_members_group_id_fkey';
+            columns: ['group_id'];
+            isOneToOne: false;
+            referencedRelation: 'groups';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      group_messages: {
+        Row: {
+          content: string;
+          created_at: string;
+          group_id: string;
+          id: string;
+          is_edited: boolean;
+          reply_to: string | null;
+          sender_id: string;
+        };
+        Insert: {
+          content: string;
+          created_at?: string;
+          group_id: string;
+          id?: string;
+          is_edited?: boolean;
+          reply_to?: string | null;
+          sender_id: string;
+        };
+        Update: {
+          content?: string;
+          created_at?: string;
+          group_id?: string;
+          id?: string;
+          is_edited?: boolean;
+          reply_to?: string | null;
+          sender_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'group_messages_group_id_fkey';
+            columns: ['group_id'];
+            isOneToOne: false;
+            referencedRelation: 'groups';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'group_messages_reply_to_fkey';
+            columns: ['reply_to'];
+            isOneToOne: false;
+            referencedRelation: 'group_messages';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      groups: {
+        Row: {
+          avatar: string | null;
+          created_at: string;
+          created_by: string;
+          description: string | null;
+          id: string;
+          name: string;
+        };
+        Insert: {
+          avatar?: string | null;
+          created_at?: string;
+          created_by: string;
+          description?: string | null;
+          id?: string;
+          name: string;
+        };
+        Update: {
+          avatar?: string | null;
+          created_at?: string;
+          created_by?: string;
+          description?: string | null;
+          id?: string;
+          name?: string;
+        };
+        Relationships: [];
+      };
+      messages: {
+        Row: {
+          content: string;
+          conversation_id: string;
+          created_at: string;
+          id: string;
+          is_read: boolean;
+          receiver_id: string;
+          sender_id: string;
+        };
+        Insert: {
+          content: string;
+          conversation_id: string;
+          created_at?: string;
+          id?: string;
+          is_read?: boolean;
+          receiver_id: string;
+          sender_id: string;
+        };
+        Update: {
+          content?: string;
+          conversation_id?: string;
+          created_at?: string;
+          id?: string;
+          is_read?: boolean;
+          receiver_id?: string;
+          sender_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'messages_conversation_id_fkey';
+            columns: ['conversation_id'];
+            isOneToOne: false;
+            referencedRelation: 'conversations';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      profiles: {
+        Row: {
+          avatar: string | null;
+          created_at: string;
+          fcm_token: string | null;
+          is_online: boolean;
+          last_seen: string | null;
+          localization: string | null;
+          pin_code: string | null;
+          updated_at: string;
+          user_id: string;
+          username: string;
+        };
+        Insert: {
+          avatar?: string | null;
+          created_at?: string;
+          fcm_token?: string | null;
+          is_online?: boolean;
+          last_seen?: string | null;
+          localization?: string | null;
+          pin_code?: string | null;
+          updated_at?: string;
+          user_id: string;
+          username: string;
+        };
+        Update: {
+          avatar?: string | null;
+          created_at?: string;
+          fcm_token?: string | null;
+          is_online?: boolean;
+          last_seen?: string | null;
+          localization?: string | null;
+          pin_code?: string | null;
+          updated_at?: string;
+          user_id?: string;
+          username?: string;
+        };
+        Relationships: [];
+      };
+      typed_messages: {
+        Row: { created_at: string; id: string; message: string | null; receiver_id: string; type: string };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          message?: string | null;
+          receiver_id: string;
+          type: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          message?: string | null;
+          receiver_id?: string;
+          type?: string;
+        };
+        Relationships: [];
+      };
+    };
+    Views: { [_ in never]: never };
+    Functions: {
+      create_group: { Args: { group_name: string; group_description?: string }; Returns: string };
+      get_group_invitation: {
+        Args: { invitation_id: string };
+        Returns: Database['public']['Tables']['group_invitations']['Row'][];
+      };
+      get_or_create_conversation: {
+        Args: { user1_id: string; user2_id: string; is_anon?: boolean };
+        Returns: string;
+      };
+      submit_typed_message: {
+        Args: { receiver_username: string; game_code: string; content: string };
+        Returns: undefined;
+      };
+    };
+    Enums: { [_ in never]: never };
+    CompositeTypes: { [_ in never]: never };
+  };
+};
+
+type PublicSchema = Database['public'];
+
+/** A table's row as a select of `*` answers it. */
+export type Tables<Name extends keyof PublicSchema['Tables']> = PublicSchema['Tables'][Name]['Row'];
+/** What an insert into the table gives. */
+export type TablesInsert<Name extends keyof PublicSchema['Tables']> = PublicSchema['Tables'][Name]['Insert'];
+/** What an update of the table may give. */
+export type TablesUpdate<Name extends keyof PublicSchema['Tables']> = PublicSchema['Tables'][Name]['Update'];

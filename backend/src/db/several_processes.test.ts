@@ -287,14 +287,15 @@ describe.skipIf(postgresUnavailable() !== null)('a restart of the database serve
         .subscribe((status) => statuses.push(status));
       await waitFor(() => statuses.includes('SUBSCRIBED'), 'the subscription');
 
-      await server.down();
-      await server.up();
-      // As if the log had been pruned past what the backend heard, before it listens again.
+      // As if the log were to be pruned past what the backend heard before it listens again;
+      // marked ahead of the outage, so that however quickly it reconnects, it finds the gap.
       await query(
         url,
-        `insert into change_feed.log_pruned (upto) values (pg_current_xact_id())
+        `insert into change_feed.log_pruned (upto) values ((pg_current_xact_id()::text::bigint + 1000000)::text::xid8)
          on conflict (only_row) do update set upto = excluded.upto`,
       );
+      await server.down();
+      await server.up();
       await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 'the channel to join again', 30_000);
       expect(statuses).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
       const { error } = await service.from('typed_messages').insert({ receiver_id: receiver.id, type: 'jnj', message: 'après' });

@@ -1,11 +1,15 @@
 import type { Session, SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import { preferences } from '@platform/preferences.ts';
+import type { Database } from '@app/data/database.ts';
+
+/** The client typed by the schema the migrations make: tables, their columns and procedures. */
+export type BackendClient = SupabaseClient<Database>;
 
 /**
  * The one backend client shared by every controller and service. Its session lives in the
  * preferences store under the client's own keys, so a signed-in user stays signed in across starts.
  */
-let client: SupabaseClient | undefined;
+let client: BackendClient | undefined;
 
 const sessionStorage = {
   getItem: (key: string) => preferences().getString(key),
@@ -28,9 +32,9 @@ export async function initBackendClient(
   url: string,
   anonKey: string,
   options: SupabaseClientOptions<'public'> = {},
-): Promise<SupabaseClient> {
+): Promise<BackendClient> {
   const createClient = await loadCreateClient;
-  const created: SupabaseClient = createClient(url, anonKey, {
+  const created = createClient<Database>(url, anonKey, {
     ...options,
     // A failed read is shown at once, with its retry button, instead of after the client's own
     // retries (1 + 2 + 4 s without a network): the screens offer the retry themselves.
@@ -124,13 +128,13 @@ async function reportIfDropped(of: SupabaseClient): Promise<void> {
 }
 
 /** The shared client; fails before start-up created it. */
-export function backendClient(): SupabaseClient {
+export function backendClient(): BackendClient {
   if (!client) throw new Error('Backend client not initialised');
   return client;
 }
 
 /** Installs a client made elsewhere (tests). */
-export function setBackendClient(next: SupabaseClient | undefined): void {
+export function setBackendClient(next: BackendClient | undefined): void {
   client = next;
 }
 
@@ -161,8 +165,11 @@ export function throwIfError(error: unknown): void {
   throw new BackendError(error);
 }
 
-/** `data` of a `{ data, error }` result, or the error thrown. */
-export function unwrap<T>(result: { data: T; error: unknown }): T {
+/**
+ * `data` of a `{ data, error }` result, or the error thrown. The client answers either data and no
+ * error or an error and no data, so what comes back is the success's data.
+ */
+export function unwrap<R extends { data: unknown; error: unknown }>(result: R): Extract<R, { error: null }>['data'] {
   throwIfError(result.error);
   return result.data;
 }

@@ -1,30 +1,45 @@
 import { makeObservable, observable, observableRef } from 'mobx';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { Controller, TextFieldController, afterNextFrame, nav, registry, snackError } from '@toolkit/index.ts';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import {
+  Controller,
+  TextFieldController,
+  afterNextFrame,
+  nav,
+  registry,
+  snackError,
+} from '@toolkit/index.ts';
 import { MESSAGE_TOO_LONG, isMessageTooLong } from '@app/data/models/message_content.ts';
 import { MessageModel } from '@app/data/models/message_model.ts';
 import { ProfileModel } from '@app/data/models/profile_model.ts';
-import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import {
+  type MessageRow,
+  latestMessageParties,
+  markMessageRead,
+  markThreadRead,
+  participantsOf,
+  sendOneToOneMessage,
+  subscribeToThread,
+  threadMessages,
+} from '@app/data/tables/conversations.ts';
+import { profileOf, usernameOf } from '@app/data/tables/profiles.ts';
+import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { NotificationService } from '@app/services/notification_service.ts';
 import { StorageService } from '@app/services/storage_service.ts';
 import { DateTime } from '@core/date_time.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { generateTalkerName } from '@core/talker_name.ts';
-import { uniqueChannelName } from '@core/channel_names.ts';
 import { followSessionUser, knownSessionUser } from '@app/services/session_user.ts';
 import { ScrollController } from '@toolkit/scroll_controller.ts';
 import { oldestFirst, withStored } from './thread_rules.ts';
 
 export interface MessageDetailDependencies {
-  client?: SupabaseClient;
+  client?: BackendClient;
   storage?: StorageService;
   /** Route arguments; the current route's when left out. */
   arguments?: unknown;
   goBack?: () => void;
   sendPush?: (text: string, username: string) => Promise<unknown>;
 }
-
-type Row = Record<string, unknown>;
 
 export interface MessageDetailArguments {
   conversationId?: string;
@@ -49,7 +64,7 @@ export class MessageDetailController extends Controller {
   readonly scrollController = new ScrollController();
   subscription: RealtimeChannel | null = null;
 
-  private readonly client: SupabaseClient;
+  private readonly client: BackendClient;
   private readonly storage: StorageService;
   private readonly routeArguments: () => unknown;
   private readonly goBack: () => void;
@@ -62,7 +77,8 @@ export class MessageDetailController extends Controller {
     this.routeArguments = 'arguments' in deps ? () => deps.arguments : () => nav.arguments;
     // The init hook runs while the screen is first drawn: leave once that draw is over.
     this.goBack = deps.goBack ?? (() => queueMicrotask(() => nav.back()));
-    this.sendPush = deps.sendPush ?? ((text, username) => new NotificationService().sendNotification(text, username));
+    this.sendPush =
+      deps.sendPush ?? ((text, username) => new NotificationService().sendNotification(text, username));
     makeObservable(this, {
       conversationId: observable,
       signature: observable,
@@ -98,7 +114,8 @@ export class MessageDetailController extends Controller {
       await this.loadMessages();
       if (this.isClosed) return;
       this._setupRealtimeSubscription();
-      if (this.conversationId !== '') void this.storage.markConversationAsRead(this.conversationId).catch(logStoreFailure);
+      if (this.conversationId !== '')
+        void this.storage.markConversationAsRead(this.conversationId).catch(logStoreFailure);
     } catch (error) {
       debugLog(`Error initializing chat: ${error}`);
       this.goBack();
@@ -145,16 +162,11 @@ export class MessageDetailController extends Controller {
 
       let threadRead = false;
       try {
-        const { data, error } = await this.client
-          .from('messages')
-          .select('*')
-          .eq('conversation_id', conversationId)
-          .order('created_at', { ascending: true });
-        throwIfError(error);
+        const rows = await threadMessages(this.client, conversationId);
         const built: MessageModel[] = [];
-        for (const row of (data ?? []) as Row[]) {
+        for (const row of rows) {
           try {
-            const profile = await this.senderProfile(String(row.sender_id));
+            const profile = await this.senderProfile(row.sender_id);
             built.push(
               MessageModel.fromJson({
                 ...row,
@@ -194,9 +206,7 @@ export class MessageDetailController extends Controller {
     const stored = this.storage.getProfile(userId);
     if (stored) return stored;
     try {
-      const { data, error } = await this.client.from('profiles').select('*').eq('user_id', userId).single();
-      throwIfError(error);
-      const profile = ProfileModel.fromJson(data as Row);
+      const profile = ProfileModel.fromJson(await profileOf(this.client, userId));
       await this.storage.saveProfile(profile);
       return profile;
     } catch (error) {
@@ -208,40 +218,22 @@ export class MessageDetailController extends Controller {
   private async markAllRead(conversationId: string): Promise<void> {
     const userId = this.currentUserId;
     if (!userId) return;
-    const { error } = await this.client
-      .from('messages')
-      .update({ is_read: true })
-      .eq('conversation_id', conversationId)
-      .eq('receiver_id', userId);
-    throwIfError(error);
+    await markThreadRead(this.client, conversationId, userId);
   }
 
   async _initializeReceiverId(): Promise<void> {
     const userId = this.currentUserId;
     try {
-      const { data, error } = await this.client
-        .from('messages')
-        .select('sender_id, receiver_id')
-        .eq('conversation_id', this.conversationId)
-        .order('created_at', { ascending: false })
-        .limit(1)
-        .single();
-      throwIfError(error);
-      const latest = data as Row;
-      this.receiverId = String(latest.sender_id === userId ? latest.receiver_id : latest.sender_id);
+      const latest = await latestMessageParties(this.client, this.conversationId);
+      this.receiverId = latest.sender_id === userId ? latest.receiver_id : latest.sender_id;
       return;
     } catch {
       // No message yet: the participants tell who the partner is.
     }
     try {
-      const { data, error } = await this.client
-        .from('conversation_participants')
-        .select('user_id')
-        .eq('conversation_id', this.conversationId);
-      throwIfError(error);
-      const rows = (data ?? []) as Row[];
+      const rows = await participantsOf(this.client, this.conversationId);
       if (rows.length === 0) return;
-      let other = rows.find((r) => r.user_id !== userId);
+      let other: { user_id?: string } | undefined = rows.find((r) => r.user_id !== userId);
       if (!other) {
         debugLog('No other participant found in conversation');
         other = {};
@@ -257,21 +249,12 @@ export class MessageDetailController extends Controller {
 
   _setupRealtimeSubscription(): void {
     const conversationId = this.conversationId;
-    this.subscription = this.client
-      .channel(uniqueChannelName('public:messages', conversationId))
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversationId}` },
-        (payload) => {
-          this.onFeedMessage(payload.new).catch((error: unknown) =>
-            debugLog(`Error handling new message: ${error}`),
-          );
-        },
-      )
-      .subscribe();
+    this.subscription = subscribeToThread(this.client, conversationId, (row) => {
+      this.onFeedMessage(row).catch((error: unknown) => debugLog(`Error handling new message: ${error}`));
+    });
   }
 
-  private async onFeedMessage(row: Row): Promise<void> {
+  private async onFeedMessage(row: MessageRow): Promise<void> {
     const id = String(row.id ?? '');
     const known = this.storage.getMessagesByConversation(this.conversationId).some((m) => m.id === id);
     if (known) return;
@@ -279,9 +262,7 @@ export class MessageDetailController extends Controller {
     const isSelf = senderId === this.currentUserId;
     let avatar: string | null = '👤';
     try {
-      const { data, error } = await this.client.from('profiles').select('*').eq('user_id', senderId).single();
-      throwIfError(error);
-      avatar = ((data as Row).avatar as string | null) ?? null;
+      avatar = (await profileOf(this.client, senderId)).avatar ?? null;
     } catch (error) {
       // Unknown sender profile: the message is still kept, under the stand-in avatar.
       debugLog(`Error fetching profile: ${error}`);
@@ -291,8 +272,7 @@ export class MessageDetailController extends Controller {
     );
     void this.loadMessages();
     if (!isSelf) {
-      const { error } = await this.client.from('messages').update({ is_read: true }).eq('id', id);
-      throwIfError(error);
+      await markMessageRead(this.client, id);
     }
   }
 
@@ -329,53 +309,22 @@ export class MessageDetailController extends Controller {
         is_read: false,
       };
       debugLog(`Sending message with data: ${JSON.stringify(row)}`);
-      const { data, error } = await this.client.from('messages').insert(row).select().single();
-      throwIfError(error);
-      storedOnBackend = true;
-      const saved = data as Row;
-      debugLog(`Message sent successfully: ${JSON.stringify(saved)}`);
-
-      await this.storage.saveMessage(
-        MessageModel.fromJson({
-          id: sendTime,
-          content,
-          sender_id: this.currentUserId,
-          conversation_id: this.conversationId,
-          created_at: DateTime.now().toIso8601String(),
-          message_status: 'sending',
-          sender: { avatar: '', is_self: true },
-        }),
-      );
-      this.scrollToBottom();
-      await this.storage.saveMessage(
-        MessageModel.fromJson({
-          id: saved.id,
-          content: saved.content,
-          sender_id: saved.sender_id,
-          conversation_id: saved.conversation_id,
-          created_at: saved.created_at,
-          message_status: 'sent',
-          sender: { avatar: '', is_self: true },
-        }),
-      );
-      await this.storage.deleteMessage(sendTime);
-      void this.loadMessages();
-
-      const { error: touchError } = await this.client
-        .from('conversations')
-        .update({ updated_at: sendTime })
-        .eq('id', this.conversationId);
-      throwIfError(touchError);
-
-      if (receiverId != null) {
-        const { data: partner, error: partnerError } = await this.client
-          .from('profiles')
-          .select('username')
-          .eq('user_id', receiverId)
-          .single();
-        throwIfError(partnerError);
-        await this.sendPush('Vous avez un nouveau message !', String((partner as Row).username));
-      }
+      const senderId = row.sender_id;
+      // The backend would refuse a message without its sender all the same.
+      if (senderId === null) throw new Error('No signed-in user');
+      await sendOneToOneMessage(this.client, {
+        message: { ...row, sender_id: senderId },
+        touchedAt: sendTime,
+        // The thread's own copy is stored before the conversation's time moves.
+        whenStored: async (saved) => {
+          storedOnBackend = true;
+          await this.keepSent(saved, content, sendTime);
+        },
+        notify: async () => {
+          if (receiverId == null) return;
+          await this.sendPush('Vous avez un nouveau message !', await usernameOf(this.client, receiverId));
+        },
+      });
     } catch (error) {
       debugLog(`Error sending message: ${error}`);
       if (!storedOnBackend) {
@@ -385,6 +334,36 @@ export class MessageDetailController extends Controller {
       }
       await this.markInterruptedSendFailed();
     }
+  }
+
+  /** The sent reply on the device: first as being sent, then under the backend's id. */
+  private async keepSent(saved: MessageRow, content: string, sendTime: string): Promise<void> {
+    debugLog(`Message sent successfully: ${JSON.stringify(saved)}`);
+    await this.storage.saveMessage(
+      MessageModel.fromJson({
+        id: sendTime,
+        content,
+        sender_id: this.currentUserId,
+        conversation_id: this.conversationId,
+        created_at: DateTime.now().toIso8601String(),
+        message_status: 'sending',
+        sender: { avatar: '', is_self: true },
+      }),
+    );
+    this.scrollToBottom();
+    await this.storage.saveMessage(
+      MessageModel.fromJson({
+        id: saved.id,
+        content: saved.content,
+        sender_id: saved.sender_id,
+        conversation_id: saved.conversation_id,
+        created_at: saved.created_at,
+        message_status: 'sent',
+        sender: { avatar: '', is_self: true },
+      }),
+    );
+    await this.storage.deleteMessage(sendTime);
+    void this.loadMessages();
   }
 
   /** Puts a reply that could not be sent back into the field, unless something new was typed. */

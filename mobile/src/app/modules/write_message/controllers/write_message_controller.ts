@@ -1,8 +1,10 @@
 import { makeObservable, observable } from 'mobx';
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
 import { Controller, TextFieldController, nav } from '@toolkit/index.ts';
 import { MESSAGE_TOO_LONG, isMessageTooLong } from '@app/data/models/message_content.ts';
-import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import { getOrCreateConversation, sendOneToOneMessage } from '@app/data/tables/conversations.ts';
+import { recipientNamed, usernameExists } from '@app/data/tables/profiles.ts';
+import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { NotificationService } from '@app/services/notification_service.ts';
 import { DateTime } from '@core/date_time.ts';
 import { debugLog } from '@core/debug_log.ts';
@@ -11,7 +13,7 @@ import { lookupUsername } from '@core/username.ts';
 import { followSessionUser, knownSessionUser } from '@app/services/session_user.ts';
 
 export interface WriteMessageDependencies {
-  client?: SupabaseClient;
+  client?: BackendClient;
   /** Leaves the screen after a send. */
   goBack?: () => void;
   sendPush?: (text: string, username: string) => Promise<unknown>;
@@ -19,12 +21,6 @@ export interface WriteMessageDependencies {
 
 /** Under the username field, and on a send, when the check could not reach the backend. */
 export const USERNAME_CHECK_FAILED = "Impossible de vérifier le nom d'utilisateur. Vérifiez votre connexion.";
-
-interface RecipientRow {
-  user_id: string | null;
-  fcm_token: string | null;
-  username: string;
-}
 
 /** The write-message screen: a live username check, then the send to that user's conversation. */
 export class WriteMessageController extends Controller {
@@ -43,7 +39,7 @@ export class WriteMessageController extends Controller {
   /** Number of the latest username check; an older one that answers late is dropped. */
   private _checkSeq = 0;
 
-  private readonly client: SupabaseClient;
+  private readonly client: BackendClient;
   private readonly goBack: () => void;
   private readonly sendPush: (text: string, username: string) => Promise<unknown>;
 
@@ -51,7 +47,8 @@ export class WriteMessageController extends Controller {
     super();
     this.client = deps.client ?? backendClient();
     this.goBack = deps.goBack ?? (() => nav.back());
-    this.sendPush = deps.sendPush ?? ((text, username) => new NotificationService().sendNotification(text, username));
+    this.sendPush =
+      deps.sendPush ?? ((text, username) => new NotificationService().sendNotification(text, username));
     makeObservable(this, {
       message: observable,
       username: observable,
@@ -131,13 +128,7 @@ export class WriteMessageController extends Controller {
     let exists: boolean;
     let failed = false;
     try {
-      const { data, error } = await this.client
-        .from('profiles')
-        .select('username')
-        .eq('username', cleaned)
-        .maybeSingle();
-      throwIfError(error);
-      exists = data != null;
+      exists = await usernameExists(this.client, cleaned);
     } catch (error) {
       debugLog(`Error checking username: ${error}`);
       exists = false;
@@ -166,44 +157,37 @@ export class WriteMessageController extends Controller {
 
     this.isSending = true;
     try {
-      const recipient = await this.lookUpRecipient(username);
-      const recipientId = recipient.user_id ?? '';
+      const recipient = await recipientNamed(this.client, username);
+      const recipientId = recipient.user_id;
       if (recipientId.length === 0) return this.refuse("Impossible de trouver l'utilisateur");
       if (recipientId === user.id) return this.refuse('Vous ne pouvez pas vous envoyer un message');
 
       debugLog(`Sender: ${user.id}, recipient: ${recipientId}`);
-      const { data: conversation, error } = await this.client.rpc('get_or_create_conversation', {
+      const conversation = await getOrCreateConversation(this.client, {
         user1_id: user.id,
         user2_id: recipientId,
         is_anon: this.isAnonymous,
       });
-      throwIfError(error);
       debugLog(`get_or_create_conversation: ${JSON.stringify(conversation)}`);
       const conversationId = conversationIdText(conversation);
       if (conversationId.length === 0) return this.refuse('Erreur lors de la création de la conversation');
 
-      await allSettledFirstFailure([
-        this.client
-          .from('messages')
-          .insert({
-            conversation_id: conversationId,
-            content,
-            sender_id: user.id,
-            receiver_id: recipientId,
-            is_read: false,
-          })
-          .then(({ error: e }) => throwIfError(e)),
-        this.client
-          .from('conversations')
-          .update({ updated_at: DateTime.now().toUtc().toIso8601String() })
-          .eq('id', conversationId)
-          .then(({ error: e }) => throwIfError(e)),
-      ]);
-
-      if ((recipient.fcm_token ?? '').length > 0) {
-        // Not awaited: the sender logs its own failure, and a lost push does not fail the send.
-        this.sendPush('Vous avez un nouveau message', recipient.username).catch(() => {});
-      }
+      // The message and the conversation's new time go out together.
+      await sendOneToOneMessage(this.client, {
+        message: {
+          conversation_id: conversationId,
+          content,
+          sender_id: user.id,
+          receiver_id: recipientId,
+          is_read: false,
+        },
+        touchedAt: DateTime.now().toUtc().toIso8601String(),
+        notify: async () => {
+          if ((recipient.fcm_token ?? '').length === 0) return;
+          // Not awaited: the sender logs its own failure, and a lost push does not fail the send.
+          this.sendPush('Vous avez un nouveau message', recipient.username).catch(() => {});
+        },
+      });
 
       this.message = '';
       this.username = '';
@@ -224,16 +208,6 @@ export class WriteMessageController extends Controller {
     this.errorMessage = text;
     return false;
   }
-
-  private async lookUpRecipient(username: string): Promise<RecipientRow> {
-    const { data, error } = await this.client
-      .from('profiles')
-      .select('user_id, fcm_token, username')
-      .eq('username', username)
-      .single();
-    throwIfError(error);
-    return data as RecipientRow;
-  }
 }
 
 /** The procedure answers the id as a bare value, a one-element list or a row, depending on its form. */
@@ -245,20 +219,4 @@ export function conversationIdText(result: unknown): string {
     return values.length === 0 ? '' : conversationIdText(values[0]);
   }
   return String(result);
-}
-
-/** Waits for every write; fails with the failure that came first in time, once all have ended. */
-export async function allSettledFirstFailure(writes: PromiseLike<unknown>[]): Promise<void> {
-  let failure: { error: unknown } | undefined;
-  await Promise.all(
-    writes.map((write) =>
-      Promise.resolve(write).then(
-        () => undefined,
-        (error: unknown) => {
-          failure ??= { error };
-        },
-      ),
-    ),
-  );
-  if (failure) throw failure.error;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { allSettledFirstFailure, conversationIdText } from './write_message_controller.ts';
+import { allSettledFirstFailure } from '@app/data/tables/conversations.ts';
+import { conversationIdText } from './write_message_controller.ts';
 
 describe('conversationIdText', () => {
   it.each([

@@ -1,8 +1,17 @@
 import { makeObservable, observable, observableRef } from 'mobx';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Controller, nav, registry } from '@toolkit/index.ts';
 import type { ConversationModel } from '@app/data/models/conversation_model.ts';
-import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import {
+  type ConversationListRow,
+  type MessageRow,
+  conversationIdOfMessage,
+  conversationList,
+  subscribeToInbox,
+  unreadCount,
+} from '@app/data/tables/conversations.ts';
+import { profileSummaryOf } from '@app/data/tables/profiles.ts';
+import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { StorageService } from '@app/services/storage_service.ts';
 import { DateTime } from '@core/date_time.ts';
 import { debugLog } from '@core/debug_log.ts';
@@ -10,40 +19,19 @@ import { relativeTime } from '@core/relative_time.ts';
 import { generateTalkerName } from '@core/talker_name.ts';
 import { followSessionUser, knownSessionUser } from '@app/services/session_user.ts';
 import { failureText } from '@core/failure_text.ts';
-import { uniqueChannelName } from '@core/channel_names.ts';
 import {
   applyConversationChange,
   applyMessageChange,
   conversationFromBackend,
   pickPartner,
+  type ConversationInput,
   type MessageSummary,
 } from './inbox_rules.ts';
 
 export interface InboxDependencies {
-  client?: SupabaseClient;
+  client?: BackendClient;
   storage?: StorageService;
 }
-
-type Row = Record<string, unknown>;
-
-// With each conversation, in the same request: its newest message (`latest`, ordered and cut to
-// one below) and the ids of its unread messages addressed to the user (`unread`, filtered below),
-// so that a load shows the same badge and preview the realtime feed keeps.
-const CONVERSATION_LIST_COLUMNS = `
-              *,
-              conversation_participants (
-                user_id
-              ),
-              latest:messages (
-                content,
-                created_at,
-                sender_id,
-                is_read
-              ),
-              unread:messages (
-                id
-              )
-            `;
 
 /** The signed-in user's one-to-one conversations, local first, then the backend's, kept live. */
 export class InboxController extends Controller {
@@ -54,7 +42,7 @@ export class InboxController extends Controller {
   messagesChannel: RealtimeChannel | null = null;
   conversationsChannel: RealtimeChannel | null = null;
 
-  private readonly client: SupabaseClient;
+  private readonly client: BackendClient;
   private readonly storage: StorageService;
   /** The user the subscriptions were opened for; message events are compared with it. */
   private _subscribedUserId: string | null = null;
@@ -134,19 +122,9 @@ export class InboxController extends Controller {
         debugLog(`Error loading local conversations: ${error}`);
       }
 
-      let rows: Row[];
+      let rows: ConversationListRow[];
       try {
-        const { data, error } = await this.client
-          .from('conversations')
-          .select(CONVERSATION_LIST_COLUMNS)
-          .eq('conversation_participants.user_id', userId)
-          .order('created_at', { referencedTable: 'latest', ascending: false })
-          .limit(1, { referencedTable: 'latest' })
-          .eq('unread.receiver_id', userId)
-          .eq('unread.is_read', false)
-          .order('updated_at', { ascending: false });
-        throwIfError(error);
-        rows = (data ?? []) as Row[];
+        rows = await conversationList(this.client, userId);
       } catch (error) {
         debugLog(`Error fetching conversations from Supabase: ${error}`);
         return;
@@ -157,13 +135,8 @@ export class InboxController extends Controller {
       for (const row of rows) {
         try {
           const partner = pickPartner(row.conversation_participants, userId);
-          const { data: profile, error } = await this.client
-            .from('profiles')
-            .select('username, avatar')
-            .eq('user_id', partner.user_id as string)
-            .single();
-          throwIfError(error);
-          loaded.push(conversationFromBackend(row, userId, partner, profile as Row, now));
+          const profile = await profileSummaryOf(this.client, String(partner.user_id));
+          loaded.push(conversationFromBackend(row, userId, partner, profile, now));
         } catch (error) {
           debugLog(`Error converting conversation: ${error}`);
         }
@@ -190,37 +163,22 @@ export class InboxController extends Controller {
     if (!userId) return;
     this._subscribedUserId = userId;
 
-    this.messagesChannel = this.client
-      .channel(uniqueChannelName('public:messages', 'inbox'))
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) =>
-        this.onMessageInserted(payload.new),
-      )
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages' }, (payload) =>
-        this.onMessageUpdated(payload.new),
-      )
-      .subscribe();
-
-    this.conversationsChannel = this.client
-      .channel(uniqueChannelName('public:conversations', 'inbox'))
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'conversations' }, (payload) =>
-        this._handleConversationChange(payload.new),
-      )
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'conversations' }, (payload) =>
-        this._handleConversationChange(payload.new),
-      )
-      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'conversations' }, (payload) =>
-        this._handleConversationChange(payload.old),
-      )
-      .subscribe();
+    const channels = subscribeToInbox(this.client, {
+      messageInserted: (row) => this.onMessageInserted(row),
+      messageUpdated: (row) => this.onMessageUpdated(row),
+      conversationChanged: (row) => this._handleConversationChange(row),
+    });
+    this.messagesChannel = channels.messagesChannel;
+    this.conversationsChannel = channels.conversationsChannel;
   }
 
-  private onMessageInserted(row: Row): void {
+  private onMessageInserted(row: MessageRow): void {
     if (row.receiver_id !== this._subscribedUserId) return;
     const summary = summaryOf(row);
     if (summary) void this._handleMessageChange({ ...summary, message: String(row.content ?? '') });
   }
 
-  private onMessageUpdated(row: Row): void {
+  private onMessageUpdated(row: MessageRow): void {
     if (!this.conversations.some((c) => c.id === row.conversation_id)) return;
     const summary = summaryOf(row);
     if (summary) void this._handleMessageChange(summary);
@@ -230,29 +188,15 @@ export class InboxController extends Controller {
     const userId = this.userId;
     if (!userId) return;
     try {
-      const { data: found, error } = await this.client
-        .from('messages')
-        .select('conversation_id, conversations!inner(*)')
-        .eq('id', summary.id)
-        .single();
-      throwIfError(error);
-      const conversationId = String((found as Row).conversation_id);
-
-      const { count, error: countError } = await this.client
-        .from('messages')
-        .select('*', { count: 'exact', head: true })
-        .eq('conversation_id', conversationId)
-        .eq('receiver_id', userId)
-        .eq('is_read', false);
-      throwIfError(countError);
-
-      this.conversations = applyMessageChange(this.conversations, conversationId, count ?? 0, summary, userId);
+      const conversationId = await conversationIdOfMessage(this.client, summary.id);
+      const count = await unreadCount(this.client, conversationId, userId);
+      this.conversations = applyMessageChange(this.conversations, conversationId, count, summary, userId);
     } catch (error) {
       debugLog(`Error handling message change: ${error}`);
     }
   }
 
-  _handleConversationChange(row: Row): void {
+  _handleConversationChange(row: ConversationInput): void {
     debugLog(`Handling conversation change: ${JSON.stringify(row)}`);
     const userId = this.userId;
     if (row.id == null || row.id === '') {
@@ -276,7 +220,7 @@ export class InboxController extends Controller {
 }
 
 /** The summary of a message event; none (logged) when its time stamp cannot be read. */
-function summaryOf(row: Row): MessageSummary | null {
+function summaryOf(row: Partial<MessageRow>): MessageSummary | null {
   try {
     return {
       id: String(row.id ?? ''),

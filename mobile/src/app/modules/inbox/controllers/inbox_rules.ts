@@ -1,4 +1,5 @@
 import { ConversationModel, type ConversationFields } from '@app/data/models/conversation_model.ts';
+import type { ConversationRow } from '@app/data/tables/conversations.ts';
 import { DateTime } from '@core/date_time.ts';
 import { relativeTime } from '@core/relative_time.ts';
 import { generateTalkerName } from '@core/talker_name.ts';
@@ -13,18 +14,44 @@ export interface MessageSummary {
   receiverId?: string;
 }
 
-type Row = Record<string, unknown>;
+/**
+ * A row of `conversations` as the list (with its embeds) or the feed (a changed row, or only the
+ * old row's key for a delete) gives it: any field may be missing, so each is read with care.
+ */
+export type ConversationInput = { [Column in keyof ConversationRow]?: unknown } & {
+  conversation_participants?: unknown;
+  latest?: unknown;
+  unread?: unknown;
+};
+
+/** A participant of the list's embed. */
+export interface ParticipantInput {
+  user_id?: unknown;
+}
+
+/** What a row shows of the partner's profile. */
+export interface PartnerProfileInput {
+  username?: unknown;
+  avatar?: unknown;
+}
+
+interface LatestInput {
+  content?: unknown;
+  created_at?: unknown;
+  sender_id?: unknown;
+  is_read?: unknown;
+}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.length > 0 ? value : undefined;
 }
 
 /** The partner among a conversation's participants: the first one who is not the user, else the first. */
-export function pickPartner(participants: unknown, userId: string): Row {
+export function pickPartner(participants: unknown, userId: string): ParticipantInput {
   if (!Array.isArray(participants) || participants.length === 0) {
     throw new Error('conversation without participants');
   }
-  const rows = participants as Row[];
+  const rows: ParticipantInput[] = participants;
   return rows.find((p) => p.user_id !== userId) ?? rows[0]!;
 }
 
@@ -43,8 +70,8 @@ function copyOf(conversation: ConversationModel, changes: Partial<ConversationFi
  * feed gives a received message: its text, the English relative time of its sending and its read
  * mark; the sender is the talker name, or the user's own mark when the user wrote it.
  */
-export function latestMessageOf(row: Row, userId: string, talker: string, now: DateTime = DateTime.now()): Row | null {
-  const latest = Array.isArray(row.latest) ? (row.latest[0] as Row | undefined) : undefined;
+export function latestMessageOf(row: ConversationInput, userId: string, talker: string, now: DateTime = DateTime.now()) {
+  const latest: LatestInput | undefined = Array.isArray(row.latest) ? row.latest[0] : undefined;
   if (!latest) return null;
   const sentAt = DateTime.tryParse(String(latest.created_at ?? ''));
   return {
@@ -57,12 +84,18 @@ export function latestMessageOf(row: Row, userId: string, talker: string, now: D
 }
 
 /** The unread count the list embeds: the ids of the unread messages addressed to the user. */
-export function unreadCountOf(row: Row): number {
+export function unreadCountOf(row: ConversationInput): number {
   return Array.isArray(row.unread) ? row.unread.length : 0;
 }
 
 /** A conversation as the backend list gives it, with its partner's profile. */
-export function conversationFromBackend(row: Row, userId: string, partner: Row, profile: Row, now: DateTime = DateTime.now()): ConversationModel {
+export function conversationFromBackend(
+  row: ConversationInput,
+  userId: string,
+  partner: ParticipantInput,
+  profile: PartnerProfileInput,
+  now: DateTime = DateTime.now(),
+): ConversationModel {
   const id = String(row.id ?? '');
   const talker = generateTalkerName(id);
   return ConversationModel.fromJson({
@@ -124,7 +157,7 @@ export type ConversationChangeResult =
 /** The list after a row of `conversations` came through the feed (the old row for deletes). */
 export function applyConversationChange(
   list: readonly ConversationModel[],
-  row: Row,
+  row: ConversationInput,
   userId: string,
 ): ConversationChangeResult {
   const id = text(row.id);
@@ -172,7 +205,7 @@ export function previewOf(conversation: ConversationModel): { content: string; t
   if (!last) return null;
   const content = last.content == null ? '' : String(last.content);
   const sender = last.sender;
-  const mine = typeof sender === 'object' && sender !== null && (sender as Row).is_self === true;
+  const mine = typeof sender === 'object' && sender !== null && 'is_self' in sender && sender.is_self === true;
   const time = typeof last.time === 'string' && last.time.length > 0 ? last.time : 'récemment';
   return { content, timeLine: `${mine ? 'Vous • ' : ''}${time}` };
 }

@@ -1,11 +1,14 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef } from 'mobx';
 import { Controller, nav, registry, snackError, snackSuccess, type AppNavigator } from '@toolkit/index.ts';
-import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import { deleteTypedMessagesOf, typedMessagesOf } from '@app/data/tables/typed_messages.ts';
+import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { StorageService } from '@app/services/storage_service.ts';
 import { debugLog } from '@core/debug_log.ts';
 
-/** One row of `typed_messages`, as the backend returns it. */
+/**
+ * One message as the screen lists it: a row of `typed_messages` as the backend returns it, or the
+ * part of one the device kept (any field may be missing there).
+ */
 export type TypedMessageRow = Record<string, unknown>;
 
 export interface TypedInboxArguments {
@@ -73,7 +76,7 @@ export class TypedInboxController extends Controller {
   messageCount = 0;
 
   constructor(
-    private readonly client: SupabaseClient = backendClient(),
+    private readonly client: BackendClient = backendClient(),
     private readonly navigator: Pick<AppNavigator, 'arguments'> = nav,
     private readonly storage: StorageService = registry.find(StorageService),
   ) {
@@ -113,14 +116,7 @@ export class TypedInboxController extends Controller {
       if (this.messages.length === 0) this.showStored(userId);
       let rows: TypedMessageRow[];
       try {
-        const { data, error } = await this.client
-          .from('typed_messages')
-          .select('*')
-          .eq('receiver_id', userId)
-          .eq('type', this.type)
-          .order('created_at', { ascending: false });
-        throwIfError(error);
-        rows = (data ?? []) as TypedMessageRow[];
+        rows = await typedMessagesOf(this.client, userId, this.type);
       } catch (error) {
         debugLog('Error loading messages: ', error);
         this.loadFailed = true;
@@ -160,12 +156,7 @@ export class TypedInboxController extends Controller {
     const userId = await this.userId();
     if (!userId) return;
     try {
-      const { error } = await this.client
-        .from('typed_messages')
-        .delete()
-        .eq('receiver_id', userId)
-        .eq('type', this.type);
-      throwIfError(error);
+      await deleteTypedMessagesOf(this.client, userId, this.type);
     } catch (error) {
       debugLog('Error deleting messages: ', error);
       snackError(TypedInboxTexts.deleteFailed);

@@ -1,8 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { Service } from '@toolkit/index.ts';
 import { deviceLocation, type DeviceLocation } from '@platform/device/geolocation.ts';
 import { debugLog } from '@core/debug_log.ts';
-import { throwIfError } from './backend_client.ts';
+import { updateProfile } from '@app/data/tables/profiles.ts';
+import { type BackendClient, throwIfError } from './backend_client.ts';
 
 /** A device that never delivers a position must not hold back the first screen for ever. */
 export const POSITION_TIME_LIMIT_MS = 5000;
@@ -55,7 +55,7 @@ export function formatLocalization(latitude: number, longitude: number): string 
 /** Writes the device position into the signed-in user's profile row once per start. */
 export class LocationService extends Service {
   constructor(
-    readonly client: SupabaseClient,
+    readonly client: BackendClient,
     private readonly device: () => DeviceLocation = deviceLocation,
     private readonly timeLimitMs = POSITION_TIME_LIMIT_MS,
   ) {
@@ -74,11 +74,9 @@ export class LocationService extends Service {
       throwIfError(error);
       const user = data.session?.user;
       if (!user) return;
-      const update = await this.client
-        .from('profiles')
-        .update({ localization: formatLocalization(position.latitude, position.longitude) })
-        .eq('user_id', user.id);
-      throwIfError(update.error);
+      await updateProfile(this.client, user.id, {
+        localization: formatLocalization(position.latitude, position.longitude),
+      });
     } catch (error) {
       debugLog('Error updating location: ', describeFailure(error));
     }

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { action, makeObservable, observable } from 'mobx';
 import { Controller, snackError, snackInfo, snackSuccess } from '@toolkit/index.ts';
 import { canShare, copyToClipboard, share } from '@platform/device/share_sheet.ts';
@@ -6,7 +5,8 @@ import { getPreferences, type PreferencesStore } from '@platform/preferences.ts'
 import type { PushSdk } from '@platform/push_sdk/index.ts';
 import { pushSdk } from '@app/services/push_sdk.ts';
 import { settings } from '@core/settings.ts';
-import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import { setPushIdOf } from '@app/data/tables/profiles.ts';
+import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { PrefKeys } from '@app/services/auth_service.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { buildShareLink, SHARE_SUBJECT, shareMessage } from '@core/share_link.ts';
@@ -70,7 +70,7 @@ export class HomeController extends Controller {
   currentGameCode = 'jnj';
 
   constructor(
-    private readonly client: () => SupabaseClient = backendClient,
+    private readonly client: () => BackendClient = backendClient,
     private readonly devices: HomeDevices = systemDevices,
     private readonly push: Pick<PushSdk, 'getPushId'> = pushSdk,
   ) {
@@ -104,8 +104,7 @@ export class HomeController extends Controller {
   /** Copies the device's push id (none clears it) into the profile row of `username` as it stands now. */
   async updateOneSignalId(): Promise<void> {
     const pushId = await this.push.getPushId();
-    const { error } = await this.client().from('profiles').update({ fcm_token: pushId }).eq('username', this.username);
-    throwIfError(error);
+    await setPushIdOf(this.client(), this.username, pushId);
   }
 
   setCurrentGameCode(code: string): void {

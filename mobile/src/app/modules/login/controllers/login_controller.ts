@@ -1,9 +1,9 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef } from 'mobx';
 import { Controller, nav, snackError, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences } from '@platform/preferences.ts';
 import { pushSdk } from '@app/services/push_sdk.ts';
-import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import { profileOf } from '@app/data/tables/profiles.ts';
+import { type BackendClient, backendClient, throwIfError } from '@app/services/backend_client.ts';
 import { forgetPreviousAccount, PrefKeys, signInEmail, type GroupLists } from '@app/services/auth_service.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { cleanUsername } from '@core/username.ts';
@@ -53,7 +53,7 @@ export class LoginController extends Controller {
   readonly formKey = { errors: { username: null, password: null } as LoginFormErrors };
 
   constructor(
-    private readonly client: SupabaseClient = backendClient(),
+    private readonly client: BackendClient = backendClient(),
     private readonly navigator: AppNavigator = nav,
     private readonly links: LoginLinks = {},
   ) {
@@ -91,16 +91,14 @@ export class LoginController extends Controller {
       throwIfError(error);
       const user = data.user;
       if (!user) return;
-      const profile = await this.client.from('profiles').select('*').eq('user_id', user.id).single();
-      throwIfError(profile.error);
+      const profile = await profileOf(this.client, user.id);
 
       await forgetPreviousAccount(this.links.groupLists?.());
       const prefs = await getPreferences();
       await prefs.setString(PrefKeys.userId, user.id);
       await prefs.setString(PrefKeys.username, username);
       await prefs.setString(PrefKeys.email, email);
-      const avatar: unknown = (profile.data as Record<string, unknown>).avatar;
-      await prefs.setString(PrefKeys.avatar, typeof avatar === 'string' ? avatar : '');
+      await prefs.setString(PrefKeys.avatar, profile.avatar ?? '');
       await prefs.setBool(PrefKeys.isOnline, true);
 
       pushSdk.addTags({ username }).catch((tagError: unknown) => debugLog('Error setting push tag: ', tagError));

@@ -1,8 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeObservable, observable } from 'mobx';
 import { Controller, nav, showSnackbar, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
-import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import { updateProfile } from '@app/data/tables/profiles.ts';
+import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { PIN_PREF_KEY } from '@app/services/pin_service.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { createPinVerifier, PIN_LENGTH, verifyPin } from '@core/pin_verifier.ts';
@@ -19,7 +19,7 @@ export const PinSetupTexts = {
 const SAVED_SNACKBAR_COLOR = '#FF3366';
 
 export interface PinSetupDeps {
-  client?: SupabaseClient;
+  client?: BackendClient;
   prefs?: Promise<PreferencesStore>;
   navigator?: AppNavigator;
   /** Makes the verifier (tests pass a cheaper one). */
@@ -34,7 +34,7 @@ export class PinSetupController extends Controller {
   errorMessage = '';
   isLoading = false;
   hasExistingPin = false;
-  private readonly client: SupabaseClient;
+  private readonly client: BackendClient;
   private readonly prefs: Promise<PreferencesStore>;
   private readonly navigator: AppNavigator;
   private readonly createVerifier: (pin: string) => Promise<string>;
@@ -113,8 +113,7 @@ export class PinSetupController extends Controller {
       if (!userId) throw new Error('No signed-in user');
       // Only the verifier leaves the device: the PIN itself is never sent or stored.
       const verifier = await this.createVerifier(pin);
-      const { error } = await this.client.from('profiles').update({ pin_code: verifier }).eq('user_id', userId);
-      throwIfError(error);
+      await updateProfile(this.client, userId, { pin_code: verifier });
       await (await this.prefs).setString(PIN_PREF_KEY, verifier);
       this.navigator.back(true);
       showSnackbar('Succès', PinSetupTexts.saved, { backgroundColor: SAVED_SNACKBAR_COLOR });

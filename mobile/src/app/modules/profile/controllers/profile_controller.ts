@@ -1,11 +1,12 @@
-import { isAuthApiError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { isAuthApiError, type Session, type User } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef } from 'mobx';
 import { Controller, nav, snackError, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import type { PushSdk } from '@platform/push_sdk/index.ts';
 import { Routes } from '@core/route_names.ts';
 import { forgetPreviousAccount } from '@app/services/auth_service.ts';
-import { backendClient, throwIfError, unwrap } from '@app/services/backend_client.ts';
+import { profileOf } from '@app/data/tables/profiles.ts';
+import { type BackendClient, backendClient, throwIfError } from '@app/services/backend_client.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { knownGroupIds, removeAccountPushTags, runLocalReset, type AccountGroups } from './account_cleanup.ts';
 
@@ -18,7 +19,7 @@ export function formatEmail(email: string | null | undefined): string {
 }
 
 export interface ProfileDeps {
-  client?: SupabaseClient;
+  client?: BackendClient;
   prefs?: Promise<PreferencesStore>;
   navigator?: AppNavigator;
   push?: Pick<PushSdk, 'removeTag'>;
@@ -32,7 +33,7 @@ export class ProfileController extends Controller {
   isLoading = false;
   /** Bumped when the profile row has been merged into the user's metadata. */
   profileVersion = 0;
-  private readonly client: SupabaseClient;
+  private readonly client: BackendClient;
   private readonly prefs: Promise<PreferencesStore>;
   private readonly navigator: AppNavigator;
   private readonly push: Pick<PushSdk, 'removeTag'> | undefined;
@@ -70,7 +71,7 @@ export class ProfileController extends Controller {
     try {
       const user = this.currentUser;
       if (!user?.id) return;
-      const row = unwrap(await this.client.from('profiles').select('*').eq('user_id', user.id).single()) as Record<string, unknown>;
+      const row = await profileOf(this.client, user.id);
       if (user.user_metadata) {
         Object.assign(user.user_metadata, row);
         this.profileVersion++;

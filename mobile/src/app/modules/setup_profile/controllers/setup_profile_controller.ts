@@ -1,9 +1,10 @@
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
 import { makeObservable, observable } from 'mobx';
 import { Controller, nav, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { pushSdk } from '@app/services/push_sdk.ts';
-import { backendClient, BackendError, throwIfError } from '@app/services/backend_client.ts';
+import { hasProfile, insertProfile, usernameExists } from '@app/data/tables/profiles.ts';
+import { type BackendClient, backendClient, BackendError } from '@app/services/backend_client.ts';
 import { forgetPreviousAccount, PrefKeys, signInEmail, type GroupLists } from '@app/services/auth_service.ts';
 import { DateTime } from '@core/date_time.ts';
 import { debugLog } from '@core/debug_log.ts';
@@ -68,7 +69,7 @@ export class SetupProfileController extends Controller {
   private runningChecks = 0;
 
   constructor(
-    private readonly client: SupabaseClient = backendClient(),
+    private readonly client: BackendClient = backendClient(),
     private readonly navigator: AppNavigator = nav,
     private readonly links: SetupProfileLinks = {},
   ) {
@@ -134,13 +135,7 @@ export class SetupProfileController extends Controller {
     let available = false;
     let failed = false;
     try {
-      const { data, error } = await this.client
-        .from('profiles')
-        .select('username')
-        .eq('username', cleanUsername(value))
-        .maybeSingle();
-      throwIfError(error);
-      available = data === null;
+      available = !(await usernameExists(this.client, cleanUsername(value)));
     } catch (error) {
       debugLog('Error checking username: ', error);
       failed = true;
@@ -237,14 +232,13 @@ export class SetupProfileController extends Controller {
     await prefs.setString(PrefKeys.avatar, avatar);
     await prefs.setString(PrefKeys.createdAt, DateTime.now().toIso8601String());
     await prefs.setBool(PrefKeys.isOnline, true);
-    const inserted = await this.client.from('profiles').insert({
+    await insertProfile(this.client, {
       user_id: user.id,
       username: cleanUsername(username),
       avatar,
       is_online: true,
       last_seen: DateTime.now().toIso8601String(),
     });
-    throwIfError(inserted.error);
     pushSdk.addTags({ username: cleanUsername(username) }).catch((tagError: unknown) => debugLog('Error setting push tag: ', tagError));
     void this.navigator.offAllNamed('/home');
   }
@@ -260,9 +254,7 @@ export class SetupProfileController extends Controller {
     const signedIn = await this.client.auth.signInWithPassword({ email, password });
     if (signedIn.error || !signedIn.data.user) throw new BackendError(signUpError);
     const user = signedIn.data.user;
-    const existing = await this.client.from('profiles').select('user_id').eq('user_id', user.id).maybeSingle();
-    throwIfError(existing.error);
-    if (existing.data !== null) {
+    if (await hasProfile(this.client, user.id)) {
       // A finished account: signing up again is not a way to log in.
       await this.client.auth.signOut({ scope: 'local' });
       throw new BackendError(signUpError);

@@ -1,6 +1,5 @@
 import { Group } from '@app/data/models/group.ts';
-
-export type Row = Record<string, unknown>;
+import type { GroupWithMembersRow } from '@app/data/tables/groups.ts';
 
 /** Rows per page of each group-list query. */
 export const PAGE_SIZE = 20;
@@ -13,25 +12,27 @@ export function groupsCacheKey(userId: string | null): string {
  * The ids of a page, without duplicates: first the groups the user belongs to in the order
  * received, then those the user created that are not listed yet.
  */
-export function uniqueGroupIds(memberRows: readonly Row[], createdRows: readonly Row[]): string[] {
+export function uniqueGroupIds(
+  memberRows: readonly { group_id: string }[],
+  createdRows: readonly { id: string }[],
+): string[] {
   const ids = new Set<string>();
-  for (const row of memberRows) ids.add(String(row.group_id));
-  for (const row of createdRows) ids.add(String(row.id));
+  for (const row of memberRows) ids.add(row.group_id);
+  for (const row of createdRows) ids.add(row.id);
   return [...ids];
 }
 
 /** A group-details row with its embedded members turned into `member_ids`. */
-export function groupFromDetailsRow(row: Row): Group {
-  const members = Array.isArray(row.group_members) ? (row.group_members as Row[]) : [];
-  const copy: Row = { ...row, member_ids: members.map((m) => m.user_id) };
-  delete copy.group_members;
-  return Group.fromJson(copy);
+export function groupFromDetailsRow(row: GroupWithMembersRow): Group {
+  const { group_members: members, ...group } = row;
+  return Group.fromJson({ ...group, member_ids: members.map((m) => m.user_id) });
 }
 
 /** A cached group map (JSON form) back into a record; its keys are copied as texts first. */
 export function groupFromCachedMap(map: unknown): Group {
-  const copy: Row = {};
-  for (const [key, value] of Object.entries(map as Row)) copy[String(key)] = value;
+  const copy: Record<string, unknown> = {};
+  if (map === null || map === undefined) throw new TypeError('cached group is not a map');
+  for (const [key, value] of Object.entries(map)) copy[String(key)] = value;
   return Group.fromJson(copy);
 }
 

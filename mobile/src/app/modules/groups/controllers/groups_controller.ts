@@ -1,5 +1,5 @@
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Controller, TextFieldController, afterNextFrame, nav, registry, snackError, snackInfo, snackSuccess } from '@toolkit/index.ts';
 import { canShare, copyToClipboard, share } from '@platform/device/share_sheet.ts';
 import { pushSdk } from '@app/services/push_sdk.ts';
@@ -10,7 +10,25 @@ import { GroupMessage } from '@app/data/models/group_message.ts';
 import { MESSAGE_TOO_LONG, isMessageTooLong } from '@app/data/models/message_content.ts';
 import { ProfileModel } from '@app/data/models/profile_model.ts';
 import { Routes } from '@core/route_names.ts';
-import { backendClient, throwIfError } from '@app/services/backend_client.ts';
+import {
+  type GroupMessageRow,
+  type GroupRow,
+  addMember,
+  createGroup,
+  createdGroupIdsPage,
+  groupMessages,
+  groupOf,
+  groupsWithMembers,
+  insertGroupMessage,
+  insertInvitation,
+  invitationOf,
+  memberGroupIdsPage,
+  membershipOf,
+  removeMember,
+  subscribeToGroupMessages,
+} from '@app/data/tables/groups.ts';
+import { profileOf } from '@app/data/tables/profiles.ts';
+import { type BackendClient, backendClient, throwIfError } from '@app/services/backend_client.ts';
 import { CacheService } from '@app/services/cache_service.ts';
 import { NotificationServiceGroup } from '@app/services/notification_service_group.ts';
 import { PROCESSED_INVITATIONS_KEY, StorageService } from '@app/services/storage_service.ts';
@@ -18,7 +36,6 @@ import { DateTime } from '@core/date_time.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { findInvitationId } from '@core/link_check.ts';
 import { ANIMAL_NAMES, EMOJIS, generateNickname } from '@core/nickname.ts';
-import { uniqueChannelName } from '@core/channel_names.ts';
 import { followSessionUser, knownSessionUser } from '@app/services/session_user.ts';
 import {
   PAGE_SIZE,
@@ -30,7 +47,6 @@ import {
   isShareCancelled,
   uniqueGroupIds,
   uuidV4,
-  type Row,
 } from './group_rows.ts';
 
 /** The device services the groups use; tests pass their own. */
@@ -44,7 +60,7 @@ export interface GroupsDevices {
 }
 
 export interface GroupsDependencies {
-  client?: SupabaseClient;
+  client?: BackendClient;
   storage?: StorageService;
   devices?: Partial<GroupsDevices>;
   /**
@@ -144,7 +160,7 @@ export class GroupsController extends Controller {
 
   // Start-up creates this controller right after the client and the storage service are
   // registered; both are looked up at use, so a controller made elsewhere (tests) still works.
-  private get client(): SupabaseClient {
+  private get client(): BackendClient {
     return this.deps.client ?? backendClient();
   }
 
@@ -240,25 +256,11 @@ export class GroupsController extends Controller {
 
     // Ordered by id, so that consecutive pages neither repeat nor skip a group.
     debugLog('Loading member groups...');
-    const members = await this.client
-      .from('group_members')
-      .select('group_id')
-      .eq('user_id', userId)
-      .order('group_id')
-      .range(start, start + PAGE_SIZE - 1);
-    throwIfError(members.error);
-    const memberRows = (members.data ?? []) as Row[];
+    const memberRows = await memberGroupIdsPage(this.client, userId, start, start + PAGE_SIZE - 1);
     debugLog(`Found ${memberRows.length} member groups`);
 
     debugLog('Loading created groups...');
-    const created = await this.client
-      .from('groups')
-      .select('id')
-      .eq('created_by', userId)
-      .order('id')
-      .range(start, start + PAGE_SIZE - 1);
-    throwIfError(created.error);
-    const createdRows = (created.data ?? []) as Row[];
+    const createdRows = await createdGroupIdsPage(this.client, userId, start, start + PAGE_SIZE - 1);
     debugLog(`Found ${createdRows.length} created groups`);
 
     const ids = uniqueGroupIds(memberRows, createdRows);
@@ -270,9 +272,7 @@ export class GroupsController extends Controller {
     }
 
     debugLog('Loading group details...');
-    const details = await this.client.from('groups').select('*,group_members(user_id)').in('id', ids);
-    throwIfError(details.error);
-    const detailRows = (details.data ?? []) as Row[];
+    const detailRows = await groupsWithMembers(this.client, ids);
     debugLog(`Loaded ${detailRows.length} group details`);
     const converted = detailRows.map(groupFromDetailsRow);
     debugLog(`Converted ${converted.length} groups`);
@@ -322,8 +322,7 @@ export class GroupsController extends Controller {
 
   async createGroup(name: string, description: string): Promise<void> {
     try {
-      const { error } = await this.client.rpc('create_group', { group_name: name, group_description: description });
-      throwIfError(error);
+      await createGroup(this.client, name, description);
       this.nameController.clear();
       this.descriptionController.clear();
       await this.resetAndReload();
@@ -411,13 +410,7 @@ export class GroupsController extends Controller {
 
     try {
       await this.sessionKnown();
-      const { data, error } = await this.client
-        .from('group_messages')
-        .select('*')
-        .eq('group_id', groupId)
-        .order('created_at', { ascending: false });
-      throwIfError(error);
-      const rows = (data ?? []) as Row[];
+      const rows = await groupMessages(this.client, groupId);
       debugLog('Messages récupérés depuis Supabase: ', rows);
       const fetched: GroupMessage[] = [];
       for (const row of rows) fetched.push(await this.messageFromRow(groupId, row));
@@ -437,14 +430,12 @@ export class GroupsController extends Controller {
   }
 
   /** A backend row with its sender's nickname and avatar; the avatar is left out when no profile can be read. */
-  private async messageFromRow(groupId: string, row: Row): Promise<GroupMessage> {
-    const senderId = String(row.sender_id);
+  private async messageFromRow(groupId: string, row: GroupMessageRow): Promise<GroupMessage> {
+    const senderId = row.sender_id;
     try {
       let profile = this.storage.getProfile(senderId);
       if (!profile) {
-        const { data, error } = await this.client.from('profiles').select('*').eq('user_id', senderId).single();
-        throwIfError(error);
-        profile = ProfileModel.fromJson(data);
+        profile = ProfileModel.fromJson(await profileOf(this.client, senderId));
         await this.storage.saveProfile(profile);
       }
       return GroupMessage.fromJson({
@@ -473,17 +464,13 @@ export class GroupsController extends Controller {
       this.closeChannel();
       // A name of its own per opening: the client hands back a channel of the same name while it
       // is still leaving, and that channel refuses new callbacks.
-      const channel = this.client
-        .channel(uniqueChannelName('group_messages', this.currentGroupId || 'none'))
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'group_messages' }, (payload) => {
-          try {
-            this.onFeedRow(payload.new);
-          } catch (error) {
-            debugLog('Erreur lors de la réception du message: ', error);
-          }
-        });
-      channel.subscribe();
-      this.groupChannel = channel;
+      this.groupChannel = subscribeToGroupMessages(this.client, this.currentGroupId, (row) => {
+        try {
+          this.onFeedRow(row);
+        } catch (error) {
+          debugLog('Erreur lors de la réception du message: ', error);
+        }
+      });
     } catch (error) {
       debugLog("Erreur lors de l'abonnement aux messages du groupe: ", error);
     }
@@ -500,7 +487,7 @@ export class GroupsController extends Controller {
     }
   }
 
-  private onFeedRow(row: Row): void {
+  private onFeedRow(row: GroupMessageRow): void {
     const message = GroupMessage.fromJson({
       ...row,
       sender_name: this.getTalkerName(String(row.group_id), String(row.sender_id)),
@@ -565,14 +552,9 @@ export class GroupsController extends Controller {
 
     try {
       debugLog('Tentative d\'envoi à Supabase...');
-      const { data, error } = await this.client
-        .from('group_messages')
-        .insert({ group_id: groupId, sender_id: userId, content, reply_to: null })
-        .select()
-        .single();
-      throwIfError(error);
+      const data = await insertGroupMessage(this.client, { group_id: groupId, sender_id: userId, content, reply_to: null });
       debugLog('Message envoyé avec succès: ', data);
-      const stored = GroupMessage.fromJson({ ...(data as Row), sender_name: nickname, sender_avatar: null });
+      const stored = GroupMessage.fromJson({ ...data, sender_name: nickname, sender_avatar: null });
 
       let index = this.messages.findIndex((m) => m.id === tempId);
       if (index < 0 && pending.feedId !== undefined) {
@@ -630,7 +612,7 @@ export class GroupsController extends Controller {
       const invitationId = (this.deps.newInvitationId ?? uuidV4)();
       // UTC with its designator, so the expiry holds whatever the time zone of the reading device.
       const now = DateTime.now().toUtc();
-      const { error } = await this.client.from('group_invitations').insert({
+      await insertInvitation(this.client, {
         id: invitationId,
         group_id: groupId,
         creator_id: userId,
@@ -638,7 +620,6 @@ export class GroupsController extends Controller {
         is_active: true,
         created_at: now.toIso8601String(),
       });
-      throwIfError(error);
       const link = invitationLink(this.publicLinkBase, invitationId);
       await this.sendMessage(InvitationTexts.notice(hours));
       await this.shareInvitation(InvitationTexts.share(link, hours));
@@ -696,9 +677,7 @@ export class GroupsController extends Controller {
       }
       debugLog("Tentative de rejoindre le groupe avec l'invitation: ", invitationId);
       // Through the procedure: invitations cannot be listed, only read by an id one knows.
-      const { data, error } = await this.client.rpc('get_group_invitation', { invitation_id: invitationId }).single();
-      throwIfError(error);
-      const invitation = GroupInvitation.fromJson(data);
+      const invitation = GroupInvitation.fromJson(await invitationOf(this.client, invitationId));
       if (invitation.expiresAt.isBefore(DateTime.now())) {
         debugLog('Invitation expirée');
         snackError(GroupsTexts.expired);
@@ -730,14 +709,7 @@ export class GroupsController extends Controller {
       return false;
     }
     try {
-      const membership = await this.client
-        .from('group_members')
-        .select('*')
-        .eq('group_id', groupId)
-        .eq('user_id', userId)
-        .maybeSingle();
-      throwIfError(membership.error);
-      if (membership.data) {
+      if (await membershipOf(this.client, groupId, userId)) {
         debugLog('Information: Déjà membre du groupe');
         let group: Group;
         try {
@@ -761,8 +733,7 @@ export class GroupsController extends Controller {
         afterNextFrame(() => snackError(GroupsTexts.sessionExpired));
         return false;
       }
-      const { error } = await this.client.from('group_members').insert({ group_id: groupId, user_id: userId });
-      throwIfError(error);
+      await addMember(this.client, groupId, userId);
       this.devices.addTags({ group_id: groupId }).catch(logPushFailure);
       // From the first page: the cached list would hide the new group for up to 15 minutes.
       await this.resetAndReload();
@@ -784,10 +755,8 @@ export class GroupsController extends Controller {
     }
   }
 
-  private async readGroup(groupId: string): Promise<Row> {
-    const { data, error } = await this.client.from('groups').select('*').eq('id', groupId).single();
-    throwIfError(error);
-    return data as Row;
+  private readGroup(groupId: string): Promise<GroupRow> {
+    return groupOf(this.client, groupId);
   }
 
   async leaveGroup(groupId: string): Promise<void> {
@@ -803,8 +772,7 @@ export class GroupsController extends Controller {
         snackError(GroupsTexts.creatorCannotLeave);
         return;
       }
-      const { error } = await this.client.from('group_members').delete().eq('group_id', groupId).eq('user_id', userId);
-      throwIfError(error);
+      await removeMember(this.client, groupId, userId);
       // A former member must stop receiving the group's notifications.
       this.devices.removeTag(groupId).catch(logPushFailure);
       this.groups = this.groups.filter((g) => g.id !== groupId);

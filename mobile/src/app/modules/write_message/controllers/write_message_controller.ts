@@ -215,7 +215,7 @@ export function conversationIdText(result: unknown): string {
   if (result == null) return '';
   if (Array.isArray(result)) return result.length === 0 ? '' : conversationIdText(result[0]);
   if (typeof result === 'object') {
-    const values = Object.values(result as Record<string, unknown>);
+    const values = Object.values(result);
     return values.length === 0 ? '' : conversationIdText(values[0]);
   }
   return String(result);

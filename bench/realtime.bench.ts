@@ -4,19 +4,27 @@
 // row-level security alone decides who receives it.
 // The reference is a bare `ws` fan-out of the same change notifications to the same number of
 // sockets, with no checks, measured in the same run on the same database.
-// Two sections, each with its own backend: the embedded database (which runs in this very
-// thread, with the feed, the load and the client sockets), then a real Postgres server on this
-// machine (its own processes; the feed, the load and the sockets still share this thread).
+// Three sections. The first two each have one backend: the embedded database (which runs in this
+// very thread, with the feed, the load and the client sockets), then a real Postgres server on
+// this machine (its own processes; the feed, the load and the sockets still share this thread).
 // Below each table: where each burst's time went (the bench's own inserts, the feed's check and
 // audience statements), and the same burst again from four writers at once, since one writer
 // awaiting each insert is itself the ceiling once the database has processes of its own.
-// REALTIME_BENCH_PARTS=embedded or =real runs one section alone.
+// The third scales out on a real Postgres: 1,000 subscribers spread over 1, 2 and 4 backend
+// processes, writers and sockets in processes of their own (bench/support/realtime_processes.ts),
+// against a bare fan-out in as many processes that sends each row to its receiver's socket
+// unchecked; below it, each process's CPU, the database's CPU by client, and the time each
+// backend awaited its audience and check statements.
+// REALTIME_BENCH_PARTS=embedded, =real or =scale runs one section alone.
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { SignJWT } from 'jose';
+import pg from 'pg';
 import WebSocket, { WebSocketServer } from 'ws';
 import { PG_BIN, startRealPostgres } from '../backend/test/conformance/harness.ts';
 import { startBackend } from '../backend/src/index.ts';
@@ -27,11 +35,22 @@ import {
   type RunningBackend,
   type TestUser,
 } from '../backend/test/support/index.ts';
+import { cpuSeconds, forkChild, serverCpu, serverCpuSpent, type ForkedChild } from './support/processes.ts';
+import {
+  connect,
+  insertRows,
+  now,
+  ROWS_PER_INSERT,
+  watchFeedStatements,
+  type Delivery,
+  type FeedStatements,
+  type RowToWrite,
+  type Subscription,
+} from './support/realtime_processes.ts';
 
 const SIZES = (process.env.REALTIME_BENCH_SIZES ?? '1,10,100,1000').split(',').map(Number);
 const LATENCY_SAMPLES = 60;
 const BURST_ROWS = 600;
-const ROWS_PER_INSERT = 10;
 /** Writers of the extra burst that shows the feed beyond one sequential writer. */
 const WRITERS = 4;
 
@@ -66,11 +85,6 @@ async function waitFor(check: () => boolean, what: string, ms = 120_000): Promis
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
-}
-
-function connect(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url);
-  return new Promise((resolve, reject) => ws.once('open', () => resolve(ws)).once('error', reject));
 }
 
 /** Our feed: a raw 2.0.0 client joining "public:messages" with the person's own token. */
@@ -146,60 +160,6 @@ async function bareFanOut(backend: RunningBackend, users: TestUser[]) {
   };
 }
 
-async function insertRows(
-  backend: RunningBackend,
-  sender: TestUser,
-  rows: { conversation: string; receiver: string; content: string }[],
-) {
-  const values: unknown[] = [];
-  const tuples = rows.map((row, i) => {
-    values.push(row.conversation, sender.id, row.receiver, row.content);
-    return `($${i * 4 + 1}::uuid, $${i * 4 + 2}::uuid, $${i * 4 + 3}::uuid, $${i * 4 + 4})`;
-  });
-  await backend.ctx.db.asRole({ role: 'authenticated', sub: sender.id }, (tx) =>
-    tx.query(
-      `insert into public.messages (conversation_id, sender_id, receiver_id, content) values ${tuples.join(', ')}`,
-      values,
-    ),
-  );
-}
-
-/** Time the feed's own statements take, counted by a wrapper around the database's `query`. */
-interface FeedStatements {
-  checks: number;
-  checkMs: number;
-  audiences: number;
-  audienceMs: number;
-}
-
-/**
- * Counts and times the dispatcher's statements: the row-level-security probes and the audience
- * look-ups. Only the feed sends these, and only through `query`; the bench's inserts go through
- * `asRole`, so they are not counted.
- */
-function watchFeedStatements(backend: RunningBackend): FeedStatements {
-  const db = backend.ctx.db;
-  const query = db.query.bind(db);
-  const stats: FeedStatements = { checks: 0, checkMs: 0, audiences: 0, audienceMs: 0 };
-  db.query = async (sql, params) => {
-    const kind = sql.includes('change_feed.visible_') ? 'check' : sql.includes('_audience(') ? 'audience' : undefined;
-    if (kind === undefined) return query(sql, params);
-    const start = performance.now();
-    try {
-      return await query(sql, params);
-    } finally {
-      if (kind === 'check') {
-        stats.checks++;
-        stats.checkMs += performance.now() - start;
-      } else {
-        stats.audiences++;
-        stats.audienceMs += performance.now() - start;
-      }
-    }
-  };
-  return stats;
-}
-
 interface Figures {
   median: number;
   p99: number;
@@ -246,7 +206,7 @@ async function measure(
     const sub = bySub.get(receivers[n]!.id)!;
     const before = sub.got.length;
     const start = performance.now();
-    await insertRows(backend, sender, [
+    await insertRows(backend.ctx.db, sender, [
       { conversation: conversations[n]!, receiver: receivers[n]!.id, content },
     ]);
     await waitFor(() => sub.got.length > before, 'a delivery');
@@ -267,7 +227,7 @@ async function measure(
   let insertMs = 0;
   for (let i = 0; i < burst.length; i += ROWS_PER_INSERT) {
     const t = performance.now();
-    await insertRows(backend, sender, burst.slice(i, i + ROWS_PER_INSERT));
+    await insertRows(backend.ctx.db, sender, burst.slice(i, i + ROWS_PER_INSERT));
     insertMs += performance.now() - t;
   }
   await waitFor(() => total() >= target, 'the burst');
@@ -300,7 +260,7 @@ async function measure(
       while (next < concurrent.length) {
         const from = next;
         next += ROWS_PER_INSERT;
-        await insertRows(backend, sender, concurrent.slice(from, from + ROWS_PER_INSERT));
+        await insertRows(backend.ctx.db, sender, concurrent.slice(from, from + ROWS_PER_INSERT));
       }
     }),
   );
@@ -457,14 +417,301 @@ async function realSection(): Promise<boolean> {
   }
 }
 
+// ---- 3. Scaling out: several backend processes on one real Postgres ----
+
+const SCALE_PROCESSES = (process.env.REALTIME_SCALE_PROCESSES ?? '1,2,4').split(',').map(Number);
+const SCALE_SUBSCRIBERS = 1000;
+const SCALE_ROWS = Number(process.env.REALTIME_SCALE_ROWS ?? 20_000);
+const SCALE_WARM_ROWS = 2_000;
+/** Writer processes, and writers in each (each a pooled connection of its own). */
+const WRITER_PROCESSES = 2;
+const WRITERS_EACH = Number(process.env.REALTIME_SCALE_WRITERS_EACH ?? 8);
+/** The subscribers' sockets live in processes of their own, so that receiving is not the limit. */
+const CLIENT_PROCESSES = 4;
+/** Goals of the section: 4 processes against one, and the rate at 4 processes. */
+const SCALE_GOAL = 3;
+const RATE_GOAL = 10_000;
+
+const scaleId = (prefix: string, i: string) => `('${prefix}-0000-4000-8000-' || lpad((${i})::text, 12, '0'))::uuid`;
+const scaleUuid = (prefix: string, i: number) => `${prefix}-0000-4000-8000-${String(i).padStart(12, '0')}`;
+const SENDER_ID = scaleUuid('00000000', 0);
+/** Person 0 writes to persons 1..SCALE_SUBSCRIBERS, one conversation each, with a live session each. */
+const SCALE_DATA_SQL = `
+set session_replication_role = replica;
+insert into auth.users (id, email, encrypted_password, email_confirmed_at)
+  select ${scaleId('00000000', 'i')}, 'scale' || i || '@bench.test', 'x', now() from generate_series(0, ${SCALE_SUBSCRIBERS}) i;
+insert into auth.sessions (id, user_id)
+  select ${scaleId('5e550000', 'i')}, ${scaleId('00000000', 'i')} from generate_series(0, ${SCALE_SUBSCRIBERS}) i;
+insert into public.conversations (id, sender_id, receiver_id)
+  select ${scaleId('c0000000', 'i')}, ${scaleId('00000000', '0')}, ${scaleId('00000000', 'i')} from generate_series(1, ${SCALE_SUBSCRIBERS}) i;
+insert into public.conversation_participants (conversation_id, user_id)
+  select id, sender_id from public.conversations union all select id, receiver_id from public.conversations;
+set session_replication_role = origin;
+analyze;
+`;
+
+interface ScaleFigures {
+  perSecond: number;
+  /** Rows per second the writers committed: well above `perSecond`, they were not the limit. */
+  writersPerSecond: number;
+  lost: number;
+  duplicated: number;
+  misdelivered: number;
+  /** Commit (as the writer saw it return) to delivery, ms. */
+  lagP50: number;
+  lagP99: number;
+  /** Share of the burst's wall time each process was running, by name. */
+  busy: [string, number][];
+  /** The same for the database server's processes, by whom they serve. */
+  database: [string, number][];
+  /** The feed's statements in each backend process during the burst. */
+  statements: [string, FeedStatements][];
+}
+
+interface ScaleRig {
+  observer: pg.Client;
+  writers: ForkedChild<null>[];
+  clients: ForkedChild<null>[];
+  /** Receivers with their conversation and token, by subscriber number. */
+  people: { id: string; conversation: string; token: string }[];
+}
+
+interface Served {
+  name: string;
+  pid: number;
+  statements?: () => Promise<FeedStatements>;
+}
+
+/** One burst of `count` rows, each to one subscriber, from every writer at once. */
+async function scaleBurst(rig: ScaleRig, tag: string, count: number, servers: Served[]): Promise<ScaleFigures> {
+  const { people, clients, writers } = rig;
+  const rows = Array.from({ length: count }, (_, i) => {
+    const person = people[i % people.length]!;
+    return { conversation: person.conversation, receiver: person.id, content: `${tag}-${i}` };
+  });
+  const expected = new Map(rows.map((row) => [row.content, row.receiver]));
+  const perClient = clients.map(() => 0);
+  for (let i = 0; i < count; i++) perClient[(i % people.length) % clients.length]!++;
+  // Insert k goes to writer process k mod WRITER_PROCESSES.
+  const inserts = writers.map(() => [] as RowToWrite[][]);
+  for (let from = 0, k = 0; from < count; from += ROWS_PER_INSERT, k++) {
+    inserts[k % writers.length]!.push(rows.slice(from, from + ROWS_PER_INSERT));
+  }
+
+  const processes = [
+    ...servers.map((server) => ({ name: server.name, pid: server.pid })),
+    ...clients.map((client, i) => ({ name: `clients ${i + 1}`, pid: client.pid })),
+    ...writers.map((writer, i) => ({ name: `writers ${i + 1}`, pid: writer.pid })),
+  ];
+  const statementsOf = () => Promise.all(servers.map(async (server) => (await server.statements?.()) ?? null));
+  const statementsBefore = await statementsOf();
+  const dbBefore = await serverCpu(rig.observer);
+  const cpuBefore = processes.map((p) => cpuSeconds(p.pid));
+
+  const arrived = Promise.all(clients.map((client, i) => client.ask('expect', { tag, count: perClient[i] })));
+  const start = now();
+  const committed = await Promise.all(
+    writers.map((writer, w) => writer.ask<number[]>('write', { sender: SENDER_ID, inserts: inserts[w], writers: WRITERS_EACH })),
+  );
+  const written = Math.max(...committed.flat());
+  const committedAt = new Float64Array(count);
+  committed.forEach((times, w) =>
+    times.forEach((at, j) => {
+      const from = (j * writers.length + w) * ROWS_PER_INSERT;
+      committedAt.fill(at, from, Math.min(from + ROWS_PER_INSERT, count));
+    }),
+  );
+  // Whatever has not arrived by then counts as lost.
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([arrived, new Promise((resolve) => (timer = setTimeout(resolve, 60_000)))]);
+  clearTimeout(timer);
+  const ended = now();
+  const cpuAfter = processes.map((p) => cpuSeconds(p.pid));
+  const dbAfter = await serverCpu(rig.observer);
+  const statementsAfter = await statementsOf();
+  // Late duplicates would come right behind the rest.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const deliveries = (await Promise.all(clients.map((client) => client.ask<Delivery[]>('collect', { tag })))).flat();
+
+  const seen = new Map<string, number>();
+  const lags: number[] = [];
+  let misdelivered = 0;
+  let last = start;
+  for (const [content, user, at] of deliveries) {
+    seen.set(content, (seen.get(content) ?? 0) + 1);
+    if (expected.get(content) !== user) misdelivered++;
+    lags.push(at - committedAt[Number(content.slice(content.indexOf('-') + 1))]!);
+    last = Math.max(last, at);
+  }
+  const window = (ended - start) / 1000;
+  lags.sort((a, b) => a - b);
+  const diff = (a: FeedStatements, b: FeedStatements): FeedStatements => ({
+    checks: b.checks - a.checks,
+    checkMs: b.checkMs - a.checkMs,
+    audiences: b.audiences - a.audiences,
+    audienceMs: b.audienceMs - a.audienceMs,
+  });
+  return {
+    perSecond: count / ((last - start) / 1000),
+    writersPerSecond: count / ((written - start) / 1000),
+    lost: [...expected.keys()].filter((content) => !seen.has(content)).length,
+    duplicated: [...seen.values()].filter((n) => n > 1).length,
+    misdelivered,
+    lagP50: lags.length ? percentile(lags, 50) : NaN,
+    lagP99: lags.length ? percentile(lags, 99) : NaN,
+    busy: processes.map((p, i) => [p.name, (cpuAfter[i]! - cpuBefore[i]!) / window]),
+    database: [...serverCpuSpent(dbBefore, dbAfter)].map(([who, seconds]) => [who, seconds / window]),
+    statements: servers.flatMap((server, i) => {
+      const [before, after] = [statementsBefore[i], statementsAfter[i]];
+      return before && after ? [[server.name, diff(before, after)] as [string, FeedStatements]] : [];
+    }),
+  };
+}
+
+/** Connects every subscriber through the client processes, subscriber k to server k mod n. */
+async function connectSubscribers(rig: ScaleRig, kind: 'feed' | 'bare', urls: string[], anonKey = ''): Promise<void> {
+  const shares = rig.clients.map(() => [] as Subscription[]);
+  rig.people.forEach((person, k) => {
+    shares[k % shares.length]!.push({ user: person.id, token: person.token, url: urls[k % urls.length]! });
+  });
+  await Promise.all(rig.clients.map((client, i) => client.ask('connect', { kind, subscriptions: shares[i], anonKey })));
+}
+
+function describeTime(figures: ScaleFigures): string {
+  const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
+  const database = figures.database.filter(([, share]) => share >= 0.005).sort((a, b) => b[1] - a[1]);
+  const total = figures.database.reduce((sum, [, share]) => sum + share, 0);
+  const statements = figures.statements.map(
+    ([name, s]) =>
+      `${name} ${s.checks} batches: audiences ${s.audienceMs.toFixed(0)} ms, checks ${s.checkMs.toFixed(0)} ms`,
+  );
+  return [
+    `busy ${figures.busy.map(([name, share]) => `${name} ${pct(share)}`).join(', ')}`,
+    `Postgres ${pct(total)}: ${database.map(([who, share]) => `${who} ${pct(share)}`).join(', ')}`,
+    ...(statements.length ? [`awaited ${statements.join('; ')}`] : []),
+  ].join(' | ');
+}
+
+/** Tokens of the people SCALE_DATA_SQL makes, signed with the processes' shared secret. */
+function scalePeople(jwtSecret: string): Promise<ScaleRig['people']> {
+  const secret = Buffer.from(jwtSecret, 'utf8');
+  return Promise.all(
+    Array.from({ length: SCALE_SUBSCRIBERS }, async (_, k) => {
+      const id = scaleUuid('00000000', k + 1);
+      const token = await new SignJWT({ role: 'authenticated', aud: 'authenticated', session_id: scaleUuid('5e550000', k + 1) })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(id)
+        .setIssuedAt()
+        .setExpirationTime('2h')
+        .sign(secret);
+      return { id, conversation: scaleUuid('c0000000', k + 1), token };
+    }),
+  );
+}
+
+async function scaleSection(): Promise<boolean> {
+  const server = await startRealPostgres();
+  const jwtSecret = randomBytes(48).toString('base64url');
+  const env = { ...process.env, DATABASE_URL: server.url, NIMBREL_JWT_SECRET: jwtSecret };
+  const children = path.join(import.meta.dirname, 'support', 'realtime_processes.ts');
+  const backends: ForkedChild<{ url: string; anonKey: string }>[] = [];
+  const startOne = async () =>
+    backends.push(await forkChild(children, ['--backend'], { ...env, PGAPPNAME: `p${backends.length + 1}` }));
+  const stoppable: { stop(): Promise<void> }[] = [];
+  let failed = false;
+  try {
+    await startOne();
+    const observer = new pg.Client({ connectionString: server.url, application_name: 'observer' });
+    await observer.connect();
+    stoppable.push({ stop: () => observer.end() });
+    await observer.query(SCALE_DATA_SQL);
+    const fork = <Ready>(mode: string, count: number) =>
+      Promise.all(Array.from({ length: count }, () => forkChild<Ready>(children, [mode], env)));
+    const [writers, clients, bares, people] = await Promise.all([
+      fork<null>('--writers', WRITER_PROCESSES),
+      fork<null>('--clients', CLIENT_PROCESSES),
+      fork<{ url: string }>('--bare', Math.max(...SCALE_PROCESSES)),
+      scalePeople(jwtSecret),
+    ]);
+    stoppable.push(...writers, ...clients, ...bares);
+    const rig: ScaleRig = { observer, writers, clients, people };
+
+    console.log(
+      `\n3. real Postgres 15 server, ${SCALE_SUBSCRIBERS.toLocaleString('en')} subscribers spread over ${SCALE_PROCESSES.join(', ')} backend processes ` +
+        `(each a process of its own); ${WRITER_PROCESSES * WRITERS_EACH} writers in ${WRITER_PROCESSES} processes, ${ROWS_PER_INSERT} rows per insert; ` +
+        `bursts of ${SCALE_ROWS.toLocaleString('en')} rows, each row to one subscriber; the reference sends each row to its receiver's socket unchecked`,
+    );
+    console.log(
+      'processes | feed deliveries/s | bare deliveries/s | feed/bare | feed × 1 process | writers rows/s | lost dup misdelivered | commit→delivery p50 p99 (ms)',
+    );
+    const results: { n: number; feed: ScaleFigures; bare: ScaleFigures }[] = [];
+    for (const n of SCALE_PROCESSES) {
+      while (backends.length < n) await startOne();
+      const active = backends.slice(0, n);
+      const feedServers = active.map((b, i) => ({ name: `p${i + 1}`, pid: b.pid, statements: () => b.ask<FeedStatements>('statements') }));
+      await connectSubscribers(rig, 'feed', active.map((b) => b.ready.url), active[0]!.ready.anonKey);
+      await scaleBurst(rig, `w${n}f`, SCALE_WARM_ROWS, feedServers);
+      const feed = await scaleBurst(rig, `m${n}f`, SCALE_ROWS, feedServers);
+      await Promise.all(clients.map((client) => client.ask('close')));
+
+      const listening = bares.slice(0, n);
+      await Promise.all(listening.map((b) => b.ask('listen')));
+      const bareServers = listening.map((b, i) => ({ name: `bare ${i + 1}`, pid: b.pid }));
+      await connectSubscribers(rig, 'bare', listening.map((b) => b.ready.url));
+      await scaleBurst(rig, `w${n}b`, SCALE_WARM_ROWS, bareServers);
+      const bare = await scaleBurst(rig, `m${n}b`, SCALE_ROWS, bareServers);
+      await Promise.all(clients.map((client) => client.ask('close')));
+      await Promise.all(listening.map((b) => b.ask('unlisten')));
+
+      results.push({ n, feed, bare });
+      if (feed.lost + feed.duplicated + feed.misdelivered > 0) failed = true;
+      const one = results[0]!.feed.perSecond;
+      const fmt = (value: number, width: number, digits = 0) => value.toFixed(digits).padStart(width);
+      console.log(
+        `${String(n).padStart(9)} | ${fmt(feed.perSecond, 17)} | ${fmt(bare.perSecond, 17)} | ${fmt(feed.perSecond / bare.perSecond, 9, 2)} | ` +
+          `${fmt(feed.perSecond / one, 16, 2)} | ${fmt(feed.writersPerSecond, 14)} | ${`${feed.lost} ${feed.duplicated} ${feed.misdelivered}`.padStart(21)} | ` +
+          `${fmt(feed.lagP50, 8, 1)} ${fmt(feed.lagP99, 8, 1)}`,
+      );
+    }
+    console.log('where the time went (CPU time / wall time of each burst: a process near 100 % is its own limit):');
+    for (const { n, feed, bare } of results) {
+      console.log(`${String(n).padStart(9)} | feed: ${describeTime(feed)}`);
+      console.log(
+        `${''.padStart(9)} | bare: ${describeTime(bare)} | bare writers ${bare.writersPerSecond.toFixed(0)} rows/s, lost dup ${bare.lost} ${bare.duplicated}`,
+      );
+    }
+    const first = results.find((r) => r.n === 1);
+    const four = results.find((r) => r.n === 4);
+    if (first && four) {
+      const scale = four.feed.perSecond / first.feed.perSecond;
+      const clean = four.feed.lost + four.feed.duplicated + four.feed.misdelivered === 0;
+      console.log(
+        `goals: 4 processes / 1 process = ${scale.toFixed(2)} (goal ≥ ${SCALE_GOAL.toFixed(2)}: ${scale >= SCALE_GOAL ? 'met' : 'not met'}); ` +
+          `4 processes ${four.feed.perSecond.toFixed(0)} authorised deliveries/s with ${four.feed.lost} lost, ${four.feed.duplicated} duplicated, ` +
+          `${four.feed.misdelivered} misdelivered (goal ≥ ${RATE_GOAL.toLocaleString('en')} and none: ${four.feed.perSecond >= RATE_GOAL && clean ? 'met' : 'not met'})`,
+      );
+    }
+  } finally {
+    for (const child of stoppable.reverse()) await child.stop().catch(() => {});
+    await Promise.all(backends.map((b) => b.stop()));
+    await server.stop();
+  }
+  return failed;
+}
+
 async function main(): Promise<void> {
-  const parts = process.env.REALTIME_BENCH_PARTS ?? 'embedded,real';
+  const parts = process.env.REALTIME_BENCH_PARTS ?? 'embedded,real,scale';
   let failed = false;
   if (parts.includes('embedded')) failed = (await embeddedSection()) || failed;
   if (parts.includes('real')) {
     const unavailable = realPostgresUnavailable();
     if (unavailable) console.log(`\nskipping the real Postgres section: ${unavailable}`);
     else failed = (await realSection()) || failed;
+  }
+  if (parts.includes('scale')) {
+    const unavailable = realPostgresUnavailable();
+    if (unavailable) console.log(`\nskipping the section on several processes: ${unavailable}`);
+    else failed = (await scaleSection()) || failed;
   }
   if (failed) {
     console.error('realtime bench: rows were lost, duplicated or misdelivered');

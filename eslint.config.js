@@ -10,7 +10,7 @@ import tseslint from 'typescript-eslint';
 const ionicIndexImports = {
   name: '@ionic/react',
   allowImportNames: ['IonApp', 'IonPage', 'IonIcon', 'setupIonicReact'],
-  message: 'Import other Ionic components from the toolkit\'s ionic_components module.',
+  message: "Import other Ionic components from the toolkit's ionic_components module.",
 };
 
 // The app's floors, from the bottom: core/ imports nothing of the app; platform/ and toolkit/
@@ -21,7 +21,8 @@ const mobilePatterns = [
   {
     // backend/ test support is left out: its imports from the app's tests are another matter.
     regex: '^(\\.\\./){3,}(?!\\.\\./|backend/)',
-    message: 'Import through the floor\'s alias (@core/, @platform/, @toolkit/, @app/, as mobile/tsconfig.json maps them) instead of climbing three folders or more.',
+    message:
+      "Import through the floor's alias (@core/, @platform/, @toolkit/, @app/, as mobile/tsconfig.json maps them) instead of climbing three folders or more.",
   },
 ];
 const floorPatterns = [
@@ -29,7 +30,7 @@ const floorPatterns = [
   {
     regex: '^@(core|platform|toolkit|app)/',
     message:
-      'core/ and platform/ import by relative path: their files also load as they are, in the record store\'s browser journey and under tsx in the benchmarks.',
+      "core/ and platform/ import by relative path: their files also load as they are, in the record store's browser journey and under tsx in the benchmarks.",
   },
 ];
 const appPatterns = [
@@ -43,7 +44,8 @@ const viewPatterns = [
   ...appPatterns,
   {
     group: ['@supabase/*', '@capacitor/*'],
-    message: 'Views read controllers, widgets and the toolkit: network and device calls belong to services and platform/.',
+    message:
+      'Views read controllers, widgets and the toolkit: network and device calls belong to services and platform/.',
   },
 ];
 
@@ -53,17 +55,19 @@ const floorZones = [
     target: 'mobile/src/core',
     from: 'mobile/src',
     except: ['./core'],
-    message: 'core/ is the bottom floor and imports nothing of the app: move what it needs into core/, or let the caller pass it in.',
+    message:
+      'core/ is the bottom floor and imports nothing of the app: move what it needs into core/, or let the caller pass it in.',
   },
   {
     target: ['mobile/src/platform', 'mobile/src/toolkit'],
     from: ['mobile/src/app', 'mobile/src/main.tsx'],
-    message: 'platform/ and toolkit/ import only core/: take what the app knows (a session, a setting) as an argument from the app side.',
+    message:
+      'platform/ and toolkit/ import only core/: take what the app knows (a session, a setting) as an argument from the app side.',
   },
   {
     target: 'mobile/src/platform',
     from: 'mobile/src/toolkit',
-    message: 'platform/ imports only core/: the toolkit is the screens\' floor.',
+    message: "platform/ imports only core/: the toolkit is the screens' floor.",
   },
   {
     target: 'mobile/src/toolkit',
@@ -76,12 +80,14 @@ const screenZones = [
   {
     target: ['mobile/src/app/widgets', 'mobile/src/app/services', 'mobile/src/app/data'],
     from: ['mobile/src/app/modules', 'mobile/src/app/routes'],
-    message: 'Widgets, services and records sit under the screens and import none: take what a screen knows as an argument, a prop or through the registry.',
+    message:
+      'Widgets, services and records sit under the screens and import none: take what a screen knows as an argument, a prop or through the registry.',
   },
   {
     target: 'mobile/src/app/modules',
     from: 'mobile/src/app/routes',
-    message: 'Screens never import the route table, which imports them: navigate by name (@core/route_names.ts), or take the opener as a dependency that start-up or the table passes in.',
+    message:
+      'Screens never import the route table, which imports them: navigate by name (@core/route_names.ts), or take the opener as a dependency that start-up or the table passes in.',
   },
   ...modules.map((name) => ({
     // A module's bindings wire it to the others through the registry; its controllers and views do not.
@@ -92,7 +98,8 @@ const screenZones = [
     ],
     from: 'mobile/src/app/modules',
     except: [`./${name}`],
-    message: 'A screen module imports no other: shared views go to app/widgets/, shared logic to app/services/ or core/, and what a controller needs of another screen comes as a constructor dependency that its binding fills from the registry.',
+    message:
+      'A screen module imports no other: shared views go to app/widgets/, shared logic to app/services/ or core/, and what a controller needs of another screen comes as a constructor dependency that its binding fills from the registry.',
   })),
 ];
 
@@ -139,7 +146,9 @@ export default tseslint.config(
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [createNodeResolver({ tsconfig: { configFile: `${root}/mobile/tsconfig.json` } })],
+      'import-x/resolver-next': [
+        createNodeResolver({ tsconfig: { configFile: `${root}/mobile/tsconfig.json` } }),
+      ],
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],

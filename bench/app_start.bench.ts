@@ -26,7 +26,9 @@ const LOADS = Number(process.env.APP_START_BENCH_LOADS ?? 9);
  * The entry and its static imports, plus the chunks the page tells the browser to preload: those
  * are fetched at start like the entry's own imports, only run later.
  */
-async function initialWithPreloads(built: Built): Promise<{ files: number; bytes: number; gzipBytes: number }> {
+async function initialWithPreloads(
+  built: Built,
+): Promise<{ files: number; bytes: number; gzipBytes: number }> {
   const html = await readFile(path.join(built.outDir, 'index.html'), 'utf8');
   const preloaded = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*>/g)]
     .map((tag) => /\bhref="\/?([^"]+)"/.exec(tag[0])?.[1])
@@ -43,7 +45,8 @@ async function initialWithPreloads(built: Built): Promise<{ files: number; bytes
 /** Gzipped bytes of the built files at these served paths, as the initial figure counts them. */
 async function gzippedSize(outDir: string, paths: readonly string[]): Promise<number> {
   let total = 0;
-  for (const served of new Set(paths)) total += gzipSync(await readFile(path.join(outDir, served)), { level: 9 }).length;
+  for (const served of new Set(paths))
+    total += gzipSync(await readFile(path.join(outDir, served)), { level: 9 }).length;
   return total;
 }
 

@@ -3,7 +3,8 @@
 //   and one plain write of all frames; reopening the box against reading its file.
 // - 128-byte and 4 KiB text values, one put each and in putAll batches of 100, against one plain
 //   write per frame and one plain write per batch of frames; each followed by its floor, the same
-//   frames encoded right before each plain write and nothing else.
+//   frames encoded right before each plain write and nothing else; then the batches against that
+//   floor directly, with the goal of at most 1.15 times it.
 // - opening a box of 100,000 entries against a sequential read of the file with its check values;
 //   then, for the record, opening it and reading every value, against the same read.
 // Box and plain runs alternate, so both meet the same state of a shared machine; each figure is the
@@ -21,6 +22,8 @@ import { NodeFsFileSystem } from '../mobile/src/platform/record_store/node_fs_ba
 import { RecordStore } from '../mobile/src/platform/record_store/record_store.ts';
 
 const RUNS = Number(process.env.RECORD_STORE_BENCH_RUNS ?? 5);
+/** Goal of putAll batches against their floor, at both value sizes. */
+const FLOOR_GOAL = 1.15;
 const root = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbrel-bench-'));
 let runId = 0;
 
@@ -85,6 +88,17 @@ function median(times: number[]): number {
   return sorted[sorted.length >> 1]!;
 }
 
+/** Runs two tasks in turn, RUNS times each, and gives both medians. */
+async function alternate(first: () => Promise<number>, second: () => Promise<number>): Promise<[number, number]> {
+  const firstTimes: number[] = [];
+  const secondTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    firstTimes.push(await first());
+    secondTimes.push(await second());
+  }
+  return [median(firstTimes), median(secondTimes)];
+}
+
 /** Runs the box task and the plain task in turn, RUNS times each, and reports both medians. */
 async function compare(
   name: string,
@@ -92,13 +106,8 @@ async function compare(
   box: () => Promise<number>,
   plain: () => Promise<number>,
 ): Promise<void> {
-  const boxTimes: number[] = [];
-  const plainTimes: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    boxTimes.push(await box());
-    plainTimes.push(await plain());
-  }
-  report(name, median(boxTimes), median(plainTimes), count);
+  const [boxMs, plainMs] = await alternate(box, plain);
+  report(name, boxMs, plainMs, count);
 }
 
 async function plainWrites(parts: Uint8Array[]): Promise<number> {
@@ -272,6 +281,16 @@ for (const [label, size, count] of [
     count,
     () => encodedWrites(probe, entries, BATCH),
     () => plainWrites(batches(parts, BATCH)),
+  );
+  // What the box adds to the floor is all it can control: the two in turn, against each other.
+  const [boxMs, floorMs] = await alternate(
+    () => boxBatches(entries, BATCH),
+    () => encodedWrites(probe, entries, BATCH),
+  );
+  const ratio = boxMs / floorMs;
+  console.log(
+    `  putAll batches against their floor: box ${boxMs.toFixed(1)} ms   floor ${floorMs.toFixed(1)} ms   ratio ${ratio.toFixed(2)}` +
+      ` (goal ≤ ${FLOOR_GOAL.toFixed(2)}: ${ratio <= FLOOR_GOAL ? 'met' : 'not met'})`,
   );
 }
 

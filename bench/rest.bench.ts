@@ -21,7 +21,11 @@ import { PgDb } from '../backend/src/db/pg_db.ts';
 import { deriveKeys, tokenVerifier } from '../backend/src/keys.ts';
 import { restRoutes } from '../backend/src/rest/index.ts';
 import { readSettings } from '../backend/src/settings.ts';
-import { referenceUnavailable, startRealPostgres, startRealPostgrest } from '../backend/test/conformance/harness.ts';
+import {
+  referenceUnavailable,
+  startRealPostgres,
+  startRealPostgrest,
+} from '../backend/test/conformance/harness.ts';
 
 const USERS = Number(process.env.REST_BENCH_USERS ?? 1000);
 const CONVERSATIONS_PER_USER = 10; // as the sender; as many again as the receiver
@@ -91,16 +95,23 @@ interface Sample {
 }
 
 /** CLIENTS loops for `seconds`, each sending its next request when the last one is answered. */
-async function run(send: (client: Client) => Promise<void>, clients: Client[], seconds: number, into: Sample): Promise<void> {
+async function run(
+  send: (client: Client) => Promise<void>,
+  clients: Client[],
+  seconds: number,
+  into: Sample,
+): Promise<void> {
   const start = performance.now();
   const end = start + seconds * 1000;
-  await Promise.all(clients.map(async (c) => {
-    while (performance.now() < end) {
-      const t = performance.now();
-      await send(c);
-      into.latencies.push(performance.now() - t);
-    }
-  }));
+  await Promise.all(
+    clients.map(async (c) => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        await send(c);
+        into.latencies.push(performance.now() - t);
+      }
+    }),
+  );
   into.seconds += (performance.now() - start) / 1000;
 }
 
@@ -113,7 +124,11 @@ async function warm(send: (client: Client) => Promise<void>, clients: Client[]):
   await run(send, clients, 1, { latencies: [], seconds: 0 });
 }
 
-async function load(send: (client: Client) => Promise<void>, clients: Client[], seconds = SECONDS): Promise<Figures> {
+async function load(
+  send: (client: Client) => Promise<void>,
+  clients: Client[],
+  seconds = SECONDS,
+): Promise<Figures> {
   await warm(send, clients);
   const sample = { latencies: [], seconds: 0 };
   await run(send, clients, seconds, sample);
@@ -124,7 +139,11 @@ async function load(send: (client: Client) => Promise<void>, clients: Client[], 
  * The sides in alternating rounds (same total time each), so that a shared machine's drift
  * during the run falls on all of them instead of on whichever ran last.
  */
-async function alternating(sides: ((client: Client) => Promise<void>)[], clients: Client[], rounds = 3): Promise<Figures[]> {
+async function alternating(
+  sides: ((client: Client) => Promise<void>)[],
+  clients: Client[],
+  rounds = 3,
+): Promise<Figures[]> {
   for (const side of sides) await warm(side, clients);
   const samples: Sample[] = sides.map(() => ({ latencies: [], seconds: 0 }));
   for (let round = 0; round < rounds; round++) {
@@ -139,7 +158,8 @@ function httpSender(base: string, query: Query, anonKey: string): (c: Client) =>
       headers: { apikey: anonKey, authorization: `Bearer ${c.token}`, 'accept-profile': 'public' },
     });
     const body = await response.text();
-    if (response.status !== 200 || body.length < 3) throw new Error(`unexpected answer ${response.status}: ${body.slice(0, 200)}`);
+    if (response.status !== 200 || body.length < 3)
+      throw new Error(`unexpected answer ${response.status}: ${body.slice(0, 200)}`);
   };
 }
 
@@ -151,13 +171,20 @@ async function makeClients(secret: Uint8Array, db: Queryable): Promise<Client[]>
   const clients: Client[] = [];
   for (let k = 0; k < CLIENTS; k++) {
     const user = 1 + ((k * 19) % USERS);
-    const token = await new SignJWT({ role: 'authenticated', aud: 'authenticated', session_id: sessionId(user) })
+    const token = await new SignJWT({
+      role: 'authenticated',
+      aud: 'authenticated',
+      session_id: sessionId(user),
+    })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId(user))
       .setIssuedAt()
       .setExpirationTime(Math.floor(Date.now() / 1000) + 3600)
       .sign(secret);
-    const found = await db.query<{ id: string }>('select conversation_id as id from public.conversation_participants where user_id = $1 limit 1', [userId(user)]);
+    const found = await db.query<{ id: string }>(
+      'select conversation_id as id from public.conversation_participants where user_id = $1 limit 1',
+      [userId(user)],
+    );
     clients.push({ user, token, conversation: found.rows[0]?.id ?? '' });
   }
   return clients;
@@ -169,7 +196,9 @@ async function serveChild(): Promise<void> {
   const db = await PgDb.open(url);
   const keys = await deriveKeys(secret);
   const app = restRoutes({ settings: readSettings(), db, keys, verifyToken: tokenVerifier(secret, db) });
-  const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => console.log(`PORT ${info.port}`));
+  const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) =>
+    console.log(`PORT ${info.port}`),
+  );
   process.on('SIGTERM', () => {
     server.close();
     void db.close().then(() => process.exit(0));
@@ -177,9 +206,13 @@ async function serveChild(): Promise<void> {
 }
 
 async function startOurServer(url: string, secret: Uint8Array): Promise<{ base: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve', url, Buffer.from(secret).toString('base64')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', import.meta.filename, '--serve', url, Buffer.from(secret).toString('base64')],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -257,13 +290,18 @@ async function realServer(): Promise<void> {
     });
     try {
       console.log(`\n1. ${CLIENTS} clients over HTTP, same real Postgres (15)`);
-      for (const [name, query] of [['inbox list', inbox], ['thread', thread]] as const) {
+      for (const [name, query] of [
+        ['inbox list', inbox],
+        ['thread', thread],
+      ] as const) {
         t = Date.now();
         const ref = await load(httpSender(postgrest.url, query, keys.anonKey), clients);
         const mine = await load(httpSender(ours.base, query, keys.anonKey), clients);
         console.log(show(`${name}: PostgREST`, ref));
         console.log(show(`${name}: our layer`, mine));
-        console.log(`${name}: ratio ours / PostgREST = ${(mine.rps / ref.rps).toFixed(2)} (req/s), p99 ${(mine.p99 / ref.p99).toFixed(2)}`);
+        console.log(
+          `${name}: ratio ours / PostgREST = ${(mine.rps / ref.rps).toFixed(2)} (req/s), p99 ${(mine.p99 / ref.p99).toFixed(2)}`,
+        );
       }
     } finally {
       ours.stop();
@@ -284,14 +322,27 @@ async function embedded(): Promise<void> {
     const keys = await deriveKeys(secret);
     const clients = await makeClients(secret, db);
     const seen: Seen[] = [];
-    const ctx = { settings: readSettings(), db: recording(db, seen), keys, verifyToken: tokenVerifier(secret, db) };
+    const ctx = {
+      settings: readSettings(),
+      db: recording(db, seen),
+      keys,
+      verifyToken: tokenVerifier(secret, db),
+    };
     const app = restRoutes(ctx);
-    const claimsOf = new Map<Client, Claims>(clients.map((c) => [c, { role: 'authenticated', sub: userId(c.user), session_id: sessionId(c.user) }]));
+    const claimsOf = new Map<Client, Claims>(
+      clients.map((c) => [c, { role: 'authenticated', sub: userId(c.user), session_id: sessionId(c.user) }]),
+    );
     console.log(`\n2. ${CLIENTS} clients in-process, embedded database`);
-    for (const [name, query] of [['inbox list', inbox], ['thread', thread]] as const) {
+    for (const [name, query] of [
+      ['inbox list', inbox],
+      ['thread', thread],
+    ] as const) {
       const send = async (c: Client) => {
-        const response = await app.request(`/${query(c)}`, { headers: { apikey: keys.anonKey, authorization: `Bearer ${c.token}` } });
-        if (response.status !== 200) throw new Error(`unexpected answer ${response.status}: ${await response.text()}`);
+        const response = await app.request(`/${query(c)}`, {
+          headers: { apikey: keys.anonKey, authorization: `Bearer ${c.token}` },
+        });
+        if (response.status !== 200)
+          throw new Error(`unexpected answer ${response.status}: ${await response.text()}`);
         await response.text();
       };
       // The statement our layer sends for each client, captured once.
@@ -313,12 +364,20 @@ async function embedded(): Promise<void> {
         if (s.read) await db.readAsRole(claims, s.sql, s.params, s.read);
         else await db.asRole(claims, (tx) => tx.query(s.sql, s.params), { liveSession: true });
       };
-      const [reference, calls, mine] = (await alternating([direct, sameCalls, send], clients)) as [Figures, Figures, Figures];
+      const [reference, calls, mine] = (await alternating([direct, sameCalls, send], clients)) as [
+        Figures,
+        Figures,
+        Figures,
+      ];
       console.log(show(`${name}: same SQL direct`, reference));
       console.log(show(`${name}: our layer`, mine));
-      console.log(`${name}: ratio ours / direct = ${(mine.rps / reference.rps).toFixed(2)} (req/s), p99 ${(mine.p99 / reference.p99).toFixed(2)}`);
+      console.log(
+        `${name}: ratio ours / direct = ${(mine.rps / reference.rps).toFixed(2)} (req/s), p99 ${(mine.p99 / reference.p99).toFixed(2)}`,
+      );
       console.log(show(`${name}: our db calls, no layer`, calls));
-      console.log(`${name}: of which the layer: ours / our db calls = ${(mine.rps / calls.rps).toFixed(2)} (req/s)`);
+      console.log(
+        `${name}: of which the layer: ours / our db calls = ${(mine.rps / calls.rps).toFixed(2)} (req/s)`,
+      );
     }
   } finally {
     await db.close();

@@ -15,7 +15,10 @@ for (const name of benches) {
   console.log(`\n== ${name}`);
   // The app's files that some benchmarks load name their imports by alias: tsx reads them here.
   const env = { ...process.env, TSX_TSCONFIG_PATH: path.join(dir, 'tsconfig.json') };
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, name)], { stdio: 'inherit', env });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, name)], {
+    stdio: 'inherit',
+    env,
+  });
   if (result.status !== 0) failed++;
 }
 if (failed > 0) process.exit(1);

@@ -34,7 +34,8 @@ function preloadStartupChunks(patterns: readonly RegExp[]): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return;
         const chunks = new Map<string, Rolldown.OutputChunk>();
-        for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
+        for (const output of Object.values(bundle))
+          if (output.type === 'chunk') chunks.set(output.fileName, output);
         const entryFiles = new Set<string>();
         const markStatic = (file: string) => {
           if (entryFiles.has(file)) return;

@@ -120,7 +120,10 @@ export async function startHaproxy({ dir, services, output, timeoutMs = 10_000 }
   const deadline = Date.now() + timeoutMs;
   let failure;
   exited.then(({ code, signal }) => {
-    const line = early.split('\n').find((l) => /ALERT|error/i.test(l))?.trim();
+    const line = early
+      .split('\n')
+      .find((l) => /ALERT|error/i.test(l))
+      ?.trim();
     failure = `haproxy exited (${signal ?? `code ${code}`})${line ? `: ${line}` : ''}`;
   });
   for (;;) {

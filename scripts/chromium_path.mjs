@@ -6,10 +6,9 @@ export function findChromium() {
   const candidates = [
     process.env.CHROMIUM_PATH,
     '/usr/bin/chromium',
-    ...(process.env.PATH ?? '').split(path.delimiter).flatMap((dir) => [
-      path.join(dir, 'chromium'),
-      path.join(dir, 'chromium-browser'),
-    ]),
+    ...(process.env.PATH ?? '')
+      .split(path.delimiter)
+      .flatMap((dir) => [path.join(dir, 'chromium'), path.join(dir, 'chromium-browser')]),
   ].filter(Boolean);
   for (const candidate of candidates) {
     try {

@@ -31,7 +31,8 @@ function parseArguments(argv) {
   const options = { processes: 3, localPostgres: false, firstPort: 54400, build: true };
   const whole = (name, text, min, max) => {
     const value = Number(text);
-    if (!Number.isInteger(value) || value < min || value > max) fail(`${name} must be a whole number from ${min} to ${max}`);
+    if (!Number.isInteger(value) || value < min || value > max)
+      fail(`${name} must be a whole number from ${min} to ${max}`);
     return value;
   };
   for (let i = 0; i < argv.length; i++) {
@@ -41,7 +42,8 @@ function parseArguments(argv) {
     else if (flag === '--first-port') options.firstPort = whole('--first-port', value(), 1024, 65000);
     else if (flag === '--local-postgres') options.localPostgres = true;
     else if (flag === '--no-build') options.build = false;
-    else fail(`unknown option ${argv[i]} (known: --processes N, --local-postgres, --first-port P, --no-build)`);
+    else
+      fail(`unknown option ${argv[i]} (known: --processes N, --local-postgres, --first-port P, --no-build)`);
   }
   return options;
 }
@@ -86,7 +88,8 @@ function freePort() {
 function postgresBin() {
   const isServer = (bin) => existsSync(path.join(bin, 'initdb')) && existsSync(path.join(bin, 'pg_ctl'));
   if (process.env.NIMBREL_PG_BIN) {
-    if (!isServer(process.env.NIMBREL_PG_BIN)) throw new Error(`NIMBREL_PG_BIN=${process.env.NIMBREL_PG_BIN} holds no PostgreSQL server`);
+    if (!isServer(process.env.NIMBREL_PG_BIN))
+      throw new Error(`NIMBREL_PG_BIN=${process.env.NIMBREL_PG_BIN} holds no PostgreSQL server`);
     return process.env.NIMBREL_PG_BIN;
   }
   const root = '/usr/lib/postgresql';
@@ -100,15 +103,20 @@ function postgresBin() {
 async function startLocalPostgres() {
   const bin = postgresBin();
   const asRoot = process.getuid?.() === 0;
-  const asServerUser = (command, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args]);
+  const asServerUser = (command, args) =>
+    asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
   const run = (command, args) => {
     const [cmd, argv] = asServerUser(path.join(bin, command), args);
     const result = spawnSync(cmd, argv, { encoding: 'utf8' });
-    if (result.status !== 0) throw new Error(`${command} failed: ${(result.stderr || result.stdout || result.error?.message || '').trim()}`);
+    if (result.status !== 0)
+      throw new Error(
+        `${command} failed: ${(result.stderr || result.stdout || result.error?.message || '').trim()}`,
+      );
   };
   // Its own directory, not inside one only we may enter: the postgres user must reach it.
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-cluster-pg-'));
-  if (asRoot) chownSync(dir, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim()), 0);
+  if (asRoot)
+    chownSync(dir, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim()), 0);
   const dataDir = path.join(dir, 'data');
   const stop = () => {
     if (existsSync(path.join(dataDir, 'postmaster.pid'))) {
@@ -121,8 +129,25 @@ async function startLocalPostgres() {
   try {
     run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
     pgPort = await freePort();
-    const settings = [`-p ${pgPort}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=300', '-c timezone=UTC'];
-    run('pg_ctl', ['-D', dataDir, '-w', '-t', '30', '-l', path.join(dir, 'server.log'), '-o', settings.join(' '), 'start']);
+    const settings = [
+      `-p ${pgPort}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c max_connections=300',
+      '-c timezone=UTC',
+    ];
+    run('pg_ctl', [
+      '-D',
+      dataDir,
+      '-w',
+      '-t',
+      '30',
+      '-l',
+      path.join(dir, 'server.log'),
+      '-o',
+      settings.join(' '),
+      'start',
+    ]);
   } catch (error) {
     stop();
     throw error;
@@ -160,11 +185,15 @@ class Supervised {
 
   /** Starts the process; resolves once it listens, rejects if it exits first. */
   start() {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend', 'src', 'main.ts')], {
-      cwd: repoRoot,
-      env: this.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'backend', 'src', 'main.ts')],
+      {
+        cwd: repoRoot,
+        env: this.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     this.#child = child;
     child.stdout.pipe(labelled(`[${this.name}]`, process.stdout));
     child.stderr.pipe(labelled(`[${this.name}]`, process.stderr));
@@ -178,7 +207,9 @@ class Supervised {
         }
       };
       child.stdout.on('data', onData);
-      child.once('exit', (code, signal) => reject(new Error(`${this.name} exited while starting (${signal ?? `code ${code}`})`)));
+      child.once('exit', (code, signal) =>
+        reject(new Error(`${this.name} exited while starting (${signal ?? `code ${code}`})`)),
+      );
     });
     const startedAt = Date.now();
     child.once('exit', (code, signal) => {
@@ -187,7 +218,9 @@ class Supervised {
       if (Date.now() - startedAt > 60_000) this.#restarts = 0;
       const delay = Math.min(1000 * 2 ** this.#restarts, 30_000);
       this.#restarts += 1;
-      console.log(`[${this.name}] exited (${signal ?? `code ${code}`}); starting it again in ${delay / 1000} s`);
+      console.log(
+        `[${this.name}] exited (${signal ?? `code ${code}`}); starting it again in ${delay / 1000} s`,
+      );
       this.#timer = setTimeout(() => this.start().catch(() => {}), delay);
     });
     return listening;
@@ -211,7 +244,9 @@ async function main() {
   const missing = haproxyMissing();
   if (missing) fail(missing);
   if (!options.localPostgres && !process.env.DATABASE_URL)
-    fail('set DATABASE_URL to the Postgres the processes share, or pass --local-postgres for a throw-away one');
+    fail(
+      'set DATABASE_URL to the Postgres the processes share, or pass --local-postgres for a throw-away one',
+    );
 
   const front = {
     api: port('NIMBREL_API_PORT', 54321),
@@ -286,14 +321,30 @@ async function main() {
     // Together: the first to take the database's start-up lock migrates it, the others wait.
     await Promise.all(processes.map((p) => p.start()));
 
-    const servers = (service) => processes.map((p) => ({ name: p.name, host: backendHost, port: p.ports[service] }));
+    const servers = (service) =>
+      processes.map((p) => ({ name: p.name, host: backendHost, port: p.ports[service] }));
     balancer = await startHaproxy({
       dir: runDir,
       output: labelled('[haproxy]', process.stderr),
       services: [
-        { name: 'api', listen: { host: BALANCER_HOST, port: front.api }, check: 'api', servers: servers('api') },
-        { name: 'link', listen: { host: BALANCER_HOST, port: front.link }, check: 'page', servers: servers('link') },
-        { name: 'app', listen: { host: BALANCER_HOST, port: front.app }, check: 'page', servers: servers('app') },
+        {
+          name: 'api',
+          listen: { host: BALANCER_HOST, port: front.api },
+          check: 'api',
+          servers: servers('api'),
+        },
+        {
+          name: 'link',
+          listen: { host: BALANCER_HOST, port: front.link },
+          check: 'page',
+          servers: servers('link'),
+        },
+        {
+          name: 'app',
+          listen: { host: BALANCER_HOST, port: front.app },
+          check: 'page',
+          servers: servers('app'),
+        },
       ],
     });
     balancer.exited.then(({ code, signal }) => {

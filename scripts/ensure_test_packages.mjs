@@ -19,7 +19,10 @@ if (!findChromium()) missing.push('chromium');
 const pgBin = process.env.NIMBREL_PG_BIN;
 if (pgBin) {
   // A server chosen by hand is not one apt-get can provide.
-  if (!isServer(pgBin)) console.error(`NIMBREL_PG_BIN=${pgBin} holds no PostgreSQL server (initdb and postgres): correct it, or unset it to use Debian's`);
+  if (!isServer(pgBin))
+    console.error(
+      `NIMBREL_PG_BIN=${pgBin} holds no PostgreSQL server (initdb and postgres): correct it, or unset it to use Debian's`,
+    );
 } else if (!hasDebianPostgresServer()) {
   missing.push('postgresql');
 }
@@ -34,20 +37,34 @@ const NEEDED_BY = {
 
 if (missing.length > 0) {
   if (process.getuid?.() !== 0) {
-    for (const name of missing) console.error(`Debian's ${name} is not installed: apt-get install ${name}, as root (needed by ${NEEDED_BY[name]})`);
+    for (const name of missing)
+      console.error(
+        `Debian's ${name} is not installed: apt-get install ${name}, as root (needed by ${NEEDED_BY[name]})`,
+      );
     if (missing.includes('chromium')) process.exit(1);
   } else {
     console.log(`Installing ${missing.join(', ')} (apt-get)…`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...missing]]) {
+    for (const args of [
+      ['update', '-qq'],
+      ['install', '-y', '-qq', ...missing],
+    ]) {
       const result = spawnSync('apt-get', args, { encoding: 'utf8', env });
       if (result.status === 0) continue;
       // apt-get's own output is long; its first error line says what went wrong, the rest goes to a file.
       const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
       const log = path.join(tmpdir(), `nimbrel-apt-get-${process.pid}.log`);
       writeFileSync(log, output);
-      const why = result.error?.message ?? output.split('\n').find((line) => /^(E|Err):/.test(line.trim()))?.trim() ?? `exit ${result.status}`;
-      console.error(`Could not install ${missing.join(', ')} with apt-get ${args[0]}: ${why} (full output: ${log})`);
+      const why =
+        result.error?.message ??
+        output
+          .split('\n')
+          .find((line) => /^(E|Err):/.test(line.trim()))
+          ?.trim() ??
+        `exit ${result.status}`;
+      console.error(
+        `Could not install ${missing.join(', ')} with apt-get ${args[0]}: ${why} (full output: ${log})`,
+      );
       process.exit(result.status || 1);
     }
   }

@@ -53,7 +53,11 @@ const toGroup = (id: string, value: unknown = true, sender = alice) => ({
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  [alice, bob, carol] = [await signUp(backend, 'alice'), await signUp(backend, 'bob'), await signUp(backend, 'carol')];
+  [alice, bob, carol] = [
+    await signUp(backend, 'alice'),
+    await signUp(backend, 'bob'),
+    await signUp(backend, 'carol'),
+  ];
   await startConversation(backend, alice, bob);
   group = await makeGroup(backend, bob, [alice]);
   othersGroup = await makeGroup(backend, carol);
@@ -79,8 +83,18 @@ describe('push relay', () => {
       ['the sender themself', toUser('alice'), alice, 403],
       ['a group the sender is not in', toGroup(othersGroup), alice, 403],
       ['a group tag with another value', toGroup(group, 'false'), alice, 403],
-      ['the group_id tag', { ...toGroup(group), filters: [{ field: 'tag', key: 'group_id', relation: '=', value: group }] }, alice, 403],
-      ['two targets at once', { ...toUser('bob'), filters: [...toUser('bob').filters, ...toUser('carol').filters] }, alice, 403],
+      [
+        'the group_id tag',
+        { ...toGroup(group), filters: [{ field: 'tag', key: 'group_id', relation: '=', value: group }] },
+        alice,
+        403,
+      ],
+      [
+        'two targets at once',
+        { ...toUser('bob'), filters: [...toUser('bob').filters, ...toUser('carol').filters] },
+        alice,
+        403,
+      ],
       ['another app id', { ...toUser('bob'), app_id: 'someone-else' }, alice, 400],
       ['a malformed body', 'not json at all', alice, 400],
     ];
@@ -96,7 +110,9 @@ describe('push relay', () => {
     expect(answer.status).toBe(200);
     expect(await answer.json()).toMatchObject({ recipients: 1 });
     await settle();
-    expect(bobsPhone.received).toEqual([expect.objectContaining({ heading: 'Nouveau message', content: 'Vous avez un nouveau message' })]);
+    expect(bobsPhone.received).toEqual([
+      expect.objectContaining({ heading: 'Nouveau message', content: 'Vous avez un nouveau message' }),
+    ]);
     expect(carolsPhone.received).toEqual([]);
     expect(alicesPhone.received).toEqual([]);
     bobsPhone.received.length = 0;
@@ -136,12 +152,19 @@ describe('push relay', () => {
       ['the group heading to a person', { ...app, headings: { en: 'Nimbrel - Groupe' } }],
       ['the message heading to a group', { ...forGroup, headings: { en: 'Nouveau message' } }],
       ['a group text under another member’s nickname', toGroup(group, true, bob)],
-      ['a group text under a name of the sender’s choice', { ...forGroup, contents: { en: 'alice a envoyé un message' } }],
+      [
+        'a group text under a name of the sender’s choice',
+        { ...forGroup, contents: { en: 'alice a envoyé un message' } },
+      ],
     ];
     for (const [what, body] of cases) {
       const answer = await relay(body, alice);
       const reply = (await answer.json()) as { errors?: unknown };
-      expect([what, answer.status, Array.isArray(reply.errors) && typeof reply.errors[0] === 'string']).toEqual([what, 400, true]);
+      expect([
+        what,
+        answer.status,
+        Array.isArray(reply.errors) && typeof reply.errors[0] === 'string',
+      ]).toEqual([what, 400, true]);
     }
     await settle();
     expect([bobsPhone.received, carolsPhone.received, alicesPhone.received]).toEqual([[], [], []]);
@@ -162,8 +185,14 @@ describe('push relay limits', () => {
   let cleo: Person;
 
   beforeAll(async () => {
-    limited = await startTestBackend({ settings: { pushSendLimits: { windowSeconds: 2, perTarget: 3, perSender: 5 } } });
-    [ana, ben, cleo] = [await signUp(limited, 'ana'), await signUp(limited, 'ben'), await signUp(limited, 'cleo')];
+    limited = await startTestBackend({
+      settings: { pushSendLimits: { windowSeconds: 2, perTarget: 3, perSender: 5 } },
+    });
+    [ana, ben, cleo] = [
+      await signUp(limited, 'ana'),
+      await signUp(limited, 'ben'),
+      await signUp(limited, 'cleo'),
+    ];
     await startConversation(limited, ana, ben);
     await startConversation(limited, ana, cleo);
   });
@@ -177,7 +206,11 @@ describe('push relay limits', () => {
       const answer = await relay(to(username), sender, limited);
       const body = (await answer.json()) as { errors?: string[] };
       const wait = Number(answer.headers.get('retry-after'));
-      outcomes.push([what, answer.status, answer.status === 429 ? `${wait >= 1 && wait <= 2} ${typeof body.errors?.[0]}` : null]);
+      outcomes.push([
+        what,
+        answer.status,
+        answer.status === 429 ? `${wait >= 1 && wait <= 2} ${typeof body.errors?.[0]}` : null,
+      ]);
     };
     for (let i = 1; i <= 4; i++) await send(`ben ${i}`, 'ben');
     await send('cleo 1', 'cleo');

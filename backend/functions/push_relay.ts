@@ -22,7 +22,11 @@ interface Target {
 }
 
 /** The one target the request names, when `senderId` may notify it; else null. */
-async function allowedTarget(ctx: BackendContext, senderId: string, request: NotificationRequest): Promise<Target | null> {
+async function allowedTarget(
+  ctx: BackendContext,
+  senderId: string,
+  request: NotificationRequest,
+): Promise<Target | null> {
   if (request.filters.length !== 1) return null;
   const [filter] = request.filters;
   if (!filter) return null;
@@ -54,7 +58,8 @@ function textRefusal(request: NotificationRequest, senderId: string, target: Tar
   const only = (member: Record<string, string>) => (Object.keys(member).length === 1 ? member.en : undefined);
   if (only(request.headings) !== heading) return `headings must be {"en": "${heading}"} for this target`;
   const text = only(request.contents);
-  if (text === undefined || !texts.includes(text)) return 'contents must be the text the app sends for this target';
+  if (text === undefined || !texts.includes(text))
+    return 'contents must be the text the app sends for this target';
   return null;
 }
 
@@ -101,7 +106,8 @@ export function pushRelayRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
   app.post('/', async (c) => {
     const sender = await sessionUser(ctx, c);
-    if (sender === null || sender === 'invalid') return c.json({ errors: ['sign in to send notifications'] }, 401);
+    if (sender === null || sender === 'invalid')
+      return c.json({ errors: ['sign in to send notifications'] }, 401);
     const { appId, restKey } = pushServiceFor(ctx).settings;
     let request: NotificationRequest;
     try {

@@ -19,7 +19,8 @@ export function typedMessageRoutes(ctx: BackendContext): Hono {
       message: text(body?.message),
       address: clientAddress(c, ctx.settings.trustedProxies),
     });
-    if (refused) return c.json({ error: refused, message: INTAKE_ERROR_TEXTS[refused] }, INTAKE_ERROR_STATUS[refused]);
+    if (refused)
+      return c.json({ error: refused, message: INTAKE_ERROR_TEXTS[refused] }, INTAKE_ERROR_STATUS[refused]);
     return c.json({ ok: true }, 201);
   });
   return app;

@@ -93,7 +93,8 @@ export class TypedMessageIntake {
     if (receiver === null) return 'unknown_user';
     // Keyed on whom the link reaches, however it spells them; checked and counted in one statement,
     // so senders arriving together cannot all see room for the last message.
-    if (!(await this.counts.take(`link:recipient:${receiver}`, perRecipient, windowSeconds))) return 'rate_limited';
+    if (!(await this.counts.take(`link:recipient:${receiver}`, perRecipient, windowSeconds)))
+      return 'rate_limited';
     try {
       await this.ctx.db.asRole({ role: 'service_role' }, (tx) =>
         tx.query('select public.submit_typed_message($1, $2, $3)', [s.username, s.gameCode, s.message]),

@@ -49,17 +49,23 @@ describe('the one limit on request bodies', () => {
     ],
     ['/push/notifications', { errors: ['request body too large'] }],
     ['/functions/v1/push', { errors: ['request body too large'] }],
-    ['/functions/v1/typed-message', { error: 'message_too_long', message: INTAKE_ERROR_TEXTS.message_too_long }],
+    [
+      '/functions/v1/typed-message',
+      { error: 'message_too_long', message: INTAKE_ERROR_TEXTS.message_too_long },
+    ],
     ['/elsewhere', { message: 'Request body too large' }],
   ];
 
-  it.each(cases)('refuses a body over 1 MiB at %s with 413 in that service’s error shape', async (path, shape) => {
-    for (const body of [bodyOf(MAX_BODY_BYTES + 1), chunked(bodyOf(MAX_BODY_BYTES + 1))]) {
-      const answer = await post(path, body);
-      expect([answer.status, answer.body]).toEqual([413, shape]);
-      expect(answer.headers.get('connection')).toBe('close');
-    }
-  });
+  it.each(cases)(
+    'refuses a body over 1 MiB at %s with 413 in that service’s error shape',
+    async (path, shape) => {
+      for (const body of [bodyOf(MAX_BODY_BYTES + 1), chunked(bodyOf(MAX_BODY_BYTES + 1))]) {
+        const answer = await post(path, body);
+        expect([answer.status, answer.body]).toEqual([413, shape]);
+        expect(answer.headers.get('connection')).toBe('close');
+      }
+    },
+  );
 
   it('marks the auth refusal with the API version, so the client reads its code', async () => {
     const answer = await post('/auth/v1/signup', bodyOf(MAX_BODY_BYTES + 1));

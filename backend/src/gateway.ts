@@ -88,16 +88,24 @@ function unavailable(c: Context, loss: ConnectionLoss): Response {
             code: 'PGRST000',
             details: null,
             hint: null,
-            message: 'Could not connect with the database due to an incorrect db-uri or due to the PostgreSQL service not running.',
+            message:
+              'Could not connect with the database due to an incorrect db-uri or due to the PostgreSQL service not running.',
           }
-        : { code: 'PGRST001', details: null, hint: null, message: 'Could not connect with the database due to an internal error.' },
+        : {
+            code: 'PGRST001',
+            details: null,
+            hint: null,
+            message: 'Could not connect with the database due to an internal error.',
+          },
       503,
     );
   }
   if (path.startsWith('/auth/')) {
     c.header('X-Supabase-Api-Version', '2024-01-01');
     return c.json(
-      authErrorBody(new AuthError(503, 'unexpected_failure', 'Service temporarily unavailable, please try again')),
+      authErrorBody(
+        new AuthError(503, 'unexpected_failure', 'Service temporarily unavailable, please try again'),
+      ),
       503,
     );
   }
@@ -110,7 +118,8 @@ function tooLarge(c: Context): Response {
   // The rest of the body is never read, so the connection cannot carry another request.
   c.header('Connection', 'close');
   const path = c.req.path;
-  if (path.startsWith('/rest/')) return c.json(new RestError(413, 'PGRST413', 'Payload too large').body(), 413);
+  if (path.startsWith('/rest/'))
+    return c.json(new RestError(413, 'PGRST413', 'Payload too large').body(), 413);
   if (path.startsWith('/auth/')) {
     c.header('X-Supabase-Api-Version', '2024-01-01');
     return c.json(authErrorBody(new AuthError(413, 'request_too_large', 'Request body too large')), 413);

@@ -114,8 +114,17 @@ describe("the app's configuration", () => {
     } finally {
       await backend.stop();
     }
-    const env = Object.fromEntries(text.trim().split('\n').map((line) => line.split(/=(.*)/s, 2)));
-    const connect = csp.split('; ').find((d) => d.startsWith('connect-src '))?.split(' ').slice(1);
+    const env = Object.fromEntries(
+      text
+        .trim()
+        .split('\n')
+        .map((line) => line.split(/=(.*)/s, 2)),
+    );
+    const connect = csp
+      .split('; ')
+      .find((d) => d.startsWith('connect-src '))
+      ?.split(' ')
+      .slice(1);
     const api = backend.url;
     expect(backend.ctx.settings.apiPort).not.toBe(54321);
     expect(backend.ctx.settings.linkPort).not.toBe(54322);
@@ -139,7 +148,10 @@ describe("the app's configuration", () => {
     ['https://liens.example/', 'https://liens.example/'],
     ['https://exemple.fr/liens', 'https://exemple.fr/liens/'],
   ])('takes the link base from the public link address %s', (publicLinkUrl, base) => {
-    const { values, connectSources } = appConfig('http://127.0.0.1:56321', 'anon', { ...settings, publicLinkUrl });
+    const { values, connectSources } = appConfig('http://127.0.0.1:56321', 'anon', {
+      ...settings,
+      publicLinkUrl,
+    });
     expect(values.NIMBREL_LINK_BASE).toBe(base);
     // Links are opened, never fetched by the page.
     expect(connectSources).toEqual(['http://127.0.0.1:56321', 'ws://127.0.0.1:56321']);
@@ -159,7 +171,10 @@ describe("the app's configuration", () => {
 
   it('keeps the push application id to its one line', () => {
     expect(() =>
-      appConfig('http://127.0.0.1:56321', 'anon', { ...settings, pushAppId: 'app\nSUPABASE_URL=http://autre' }),
+      appConfig('http://127.0.0.1:56321', 'anon', {
+        ...settings,
+        pushAppId: 'app\nSUPABASE_URL=http://autre',
+      }),
     ).toThrow('ONESIGNAL_APP_ID must be one line');
   });
 });

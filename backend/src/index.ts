@@ -9,7 +9,14 @@ import type { BackendContext } from './context.ts';
 import { openDb } from './db/index.ts';
 import type { ScriptableDb } from './db/migrate.ts';
 import { createGateway } from './gateway.ts';
-import { checkSharedSecret, deriveKeys, JWT_SECRET_SETTING, jwtSecretFromEnv, projectJwtSecret, tokenVerifier } from './keys.ts';
+import {
+  checkSharedSecret,
+  deriveKeys,
+  JWT_SECRET_SETTING,
+  jwtSecretFromEnv,
+  projectJwtSecret,
+  tokenVerifier,
+} from './keys.ts';
 import { linkHostRefusal, linkHostRoutes } from './pages/index.ts';
 import { attachRealtime, REALTIME_PATH } from './realtime/index.ts';
 import { guardProcess, guardServer, requestUrl, type Refusal } from './server_guard.ts';
@@ -92,7 +99,10 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   };
   checkPublicAddresses(settings);
 
-  const given = options.jwtSecret === undefined ? jwtSecretFromEnv() : jwtSecretFromEnv({ [JWT_SECRET_SETTING]: options.jwtSecret });
+  const given =
+    options.jwtSecret === undefined
+      ? jwtSecretFromEnv()
+      : jwtSecretFromEnv({ [JWT_SECRET_SETTING]: options.jwtSecret });
   const secret = await projectJwtSecret(memory ? undefined : settings.dataDir, given);
   const jwtSecret = secret.secret;
   const keys = await deriveKeys(jwtSecret);
@@ -100,7 +110,10 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   if (memory) db = await openDb({ memory: true });
   else if (settings.databaseUrl) {
     // Only a real server can be shared by several processes, so only there must their secrets agree.
-    db = await openDb({ databaseUrl: settings.databaseUrl }, { whileStarting: (started) => checkSharedSecret(started, secret) });
+    db = await openDb(
+      { databaseUrl: settings.databaseUrl },
+      { whileStarting: (started) => checkSharedSecret(started, secret) },
+    );
   } else db = await openDb({ dataDir: path.join(settings.dataDir, 'db') });
 
   const ctx: BackendContext = {

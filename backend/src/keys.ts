@@ -34,10 +34,13 @@ export interface JwtSecret {
 
 /** A secret given as text (its UTF-8 bytes are the key, as on the hosted service). */
 function givenSecret(text: string, setting: string): JwtSecret {
-  if (PUBLISHED_SECRETS.has(text)) throw new Error(`${setting} is a published example; choose a random secret of your own`);
+  if (PUBLISHED_SECRETS.has(text))
+    throw new Error(`${setting} is a published example; choose a random secret of your own`);
   const secret = Buffer.from(text, 'utf8');
   if (secret.length < MIN_SECRET_BYTES)
-    throw new Error(`${setting} must be at least ${MIN_SECRET_BYTES} bytes long (e.g. the output of \`openssl rand -base64 48\`)`);
+    throw new Error(
+      `${setting} must be at least ${MIN_SECRET_BYTES} bytes long (e.g. the output of \`openssl rand -base64 48\`)`,
+    );
   return { secret, source: setting };
 }
 
@@ -56,7 +59,10 @@ export function jwtSecretFromEnv(env: NodeJS.ProcessEnv = process.env): JwtSecre
   try {
     content = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new Error(`${JWT_SECRET_FILE_SETTING}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`, { cause: error });
+    throw new Error(
+      `${JWT_SECRET_FILE_SETTING}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+      { cause: error },
+    );
   }
   return givenSecret(content.trim(), `${JWT_SECRET_FILE_SETTING} (${file})`);
 }
@@ -117,7 +123,9 @@ export function secretFingerprint(secret: Uint8Array): string {
  */
 export async function checkSharedSecret(db: Queryable, { secret, source }: JwtSecret): Promise<void> {
   const fingerprint = secretFingerprint(secret);
-  await db.query('insert into nimbrel_meta.jwt_secret (fingerprint) values ($1) on conflict do nothing', [fingerprint]);
+  await db.query('insert into nimbrel_meta.jwt_secret (fingerprint) values ($1) on conflict do nothing', [
+    fingerprint,
+  ]);
   const { rows } = await db.query<{ fingerprint: string }>('select fingerprint from nimbrel_meta.jwt_secret');
   if (rows[0]?.fingerprint !== fingerprint) {
     throw new Error(
@@ -153,7 +161,11 @@ const VERIFIED_KEPT = 2048;
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function expired(): AuthError {
-  return new AuthError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired');
+  return new AuthError(
+    401,
+    'bad_jwt',
+    'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired',
+  );
 }
 
 /**
@@ -180,7 +192,11 @@ export function tokenVerifier(jwtSecret: Uint8Array, db: Db): TokenVerifier {
       ({ payload } = await jwtVerify(token, jwtSecret, { algorithms: ['HS256'], requiredClaims: ['exp'] }));
     } catch (error) {
       if ((error as { code?: string }).code === 'ERR_JWT_EXPIRED') throw expired();
-      throw new AuthError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, signature is invalid');
+      throw new AuthError(
+        401,
+        'bad_jwt',
+        'invalid JWT: unable to parse or verify signature, signature is invalid',
+      );
     }
     const role = payload.role;
     if (typeof role !== 'string' || !roles.includes(role as DbRole)) {
@@ -188,7 +204,12 @@ export function tokenVerifier(jwtSecret: Uint8Array, db: Db): TokenVerifier {
     }
     if (role === 'authenticated') {
       const { sub, session_id: sessionId } = payload;
-      if (typeof sub !== 'string' || !uuid.test(sub) || typeof sessionId !== 'string' || !uuid.test(sessionId)) {
+      if (
+        typeof sub !== 'string' ||
+        !uuid.test(sub) ||
+        typeof sessionId !== 'string' ||
+        !uuid.test(sessionId)
+      ) {
         throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub or session_id claim');
       }
     }
@@ -204,7 +225,8 @@ export function tokenVerifier(jwtSecret: Uint8Array, db: Db): TokenVerifier {
         claims.session_id,
         claims.sub,
       ]);
-      if (live.rows.length === 0) throw new AuthError(403, 'session_not_found', new SessionEndedError().message);
+      if (live.rows.length === 0)
+        throw new AuthError(403, 'session_not_found', new SessionEndedError().message);
     }
     return claims;
   };

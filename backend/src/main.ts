@@ -42,7 +42,8 @@ if (process.argv.includes('--write-app-env')) {
 }
 
 console.log(`Nimbrel backend listening on ${backend.url} (public links on ${backend.linkUrl})`);
-if (backend.publicUrl !== backend.url) console.log(`The app is told to reach the API at ${backend.publicUrl}.`);
+if (backend.publicUrl !== backend.url)
+  console.log(`The app is told to reach the API at ${backend.publicUrl}.`);
 console.log(`Nimbrel is running: open ${backend.appUrl} in a phone-sized window.`);
 
 let stopping = false;

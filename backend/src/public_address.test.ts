@@ -23,10 +23,13 @@ describe('the bind address', () => {
     expect(readSettings().host).toBe(host);
   });
 
-  it.each(['localhost', '127.0.0.1:80', 'http://127.0.0.1', '127.0.0.256'])('refuses NIMBREL_HOST=%s', (given) => {
-    vi.stubEnv('NIMBREL_HOST', given);
-    expect(() => readSettings()).toThrow('NIMBREL_HOST must be an IP address to listen on');
-  });
+  it.each(['localhost', '127.0.0.1:80', 'http://127.0.0.1', '127.0.0.256'])(
+    'refuses NIMBREL_HOST=%s',
+    (given) => {
+      vi.stubEnv('NIMBREL_HOST', given);
+      expect(() => readSettings()).toThrow('NIMBREL_HOST must be an IP address to listen on');
+    },
+  );
 
   it.each([
     ['127.0.0.2', 'http://127.0.0.2:5'],
@@ -103,7 +106,12 @@ describe('a backend behind a balancer', () => {
     const parent = await mkdtemp(path.join(tmpdir(), 'nimbrel-public-'));
     try {
       await expect(
-        startBackend({ dataDir: path.join(parent, 'data'), apiPort: 0, linkPort: 0, settings: { publicUrl: 'https://api.exemple.fr/?k=v' } }),
+        startBackend({
+          dataDir: path.join(parent, 'data'),
+          apiPort: 0,
+          linkPort: 0,
+          settings: { publicUrl: 'https://api.exemple.fr/?k=v' },
+        }),
       ).rejects.toThrow('NIMBREL_PUBLIC_URL must be an http or https address');
       expect(await readdir(parent)).toEqual([]);
     } finally {

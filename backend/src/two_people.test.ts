@@ -78,15 +78,13 @@ describe('two people and a stranger', () => {
 
   it('carries messages, counts unread and marks them read', async () => {
     for (const content of ['salut', 'tu es là ?']) {
-      const sent = await alice.client
-        .from('messages')
-        .insert({
-          conversation_id: conversationId,
-          content,
-          sender_id: alice.id,
-          receiver_id: bob.id,
-          is_read: false,
-        });
+      const sent = await alice.client.from('messages').insert({
+        conversation_id: conversationId,
+        content,
+        sender_id: alice.id,
+        receiver_id: bob.id,
+        is_read: false,
+      });
       expect(sent.error).toBeNull();
     }
     const touched = await alice.client
@@ -178,22 +176,18 @@ describe('two people and a stranger', () => {
     await carol.client.from('profiles').update({ avatar: '💀', fcm_token: 'stolen' }).eq('user_id', alice.id);
     await carol.client.from('messages').delete().eq('conversation_id', conversationId);
     const intrusions = await Promise.all([
-      carol.client
-        .from('messages')
-        .insert({
-          conversation_id: conversationId,
-          content: 'coucou',
-          sender_id: carol.id,
-          receiver_id: bob.id,
-        }),
-      carol.client
-        .from('messages')
-        .insert({
-          conversation_id: conversationId,
-          content: 'c’est Alice',
-          sender_id: alice.id,
-          receiver_id: bob.id,
-        }),
+      carol.client.from('messages').insert({
+        conversation_id: conversationId,
+        content: 'coucou',
+        sender_id: carol.id,
+        receiver_id: bob.id,
+      }),
+      carol.client.from('messages').insert({
+        conversation_id: conversationId,
+        content: 'c’est Alice',
+        sender_id: alice.id,
+        receiver_id: bob.id,
+      }),
       carol.client
         .from('conversation_participants')
         .insert({ conversation_id: conversationId, user_id: carol.id }),

@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { createAccount, logInThroughApp, openApp } from './helpers/accounts.ts';
 
-test('a first start with the location permission refused still opens the first screen', async ({ browser }) => {
+test('a first start with the location permission refused still opens the first screen', async ({
+  browser,
+}) => {
   // No permission granted: the browser refuses the position request on its own.
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -13,7 +15,9 @@ test('a first start with the location permission refused still opens the first s
   await context.close();
 });
 
-test("with the permission granted, each start writes the position into the user's profile", async ({ browser }) => {
+test("with the permission granted, each start writes the position into the user's profile", async ({
+  browser,
+}) => {
   const account = await createAccount();
   const context = await browser.newContext({
     permissions: ['geolocation'],
@@ -24,7 +28,10 @@ test("with the permission granted, each start writes the position into the user'
 
   await context.setGeolocation({ latitude: -33.8688, longitude: 151 });
   const update = page.waitForRequest(
-    (request) => request.method() === 'PATCH' && new URL(request.url()).pathname === '/rest/v1/profiles' && (request.postData() ?? '').includes('localization'),
+    (request) =>
+      request.method() === 'PATCH' &&
+      new URL(request.url()).pathname === '/rest/v1/profiles' &&
+      (request.postData() ?? '').includes('localization'),
   );
   await page.reload();
   const request = await update;

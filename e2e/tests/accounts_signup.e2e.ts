@@ -1,9 +1,17 @@
 import { expect, test } from '@playwright/test';
-import { createAccount, logInThroughApp, openApp, signUpThroughApp, uniqueUsername } from './helpers/accounts.ts';
+import {
+  createAccount,
+  logInThroughApp,
+  openApp,
+  signUpThroughApp,
+  uniqueUsername,
+} from './helpers/accounts.ts';
 
 const shots = process.env.NIMBREL_SHOTS;
 
-test('sign-up shows each message at its moment, lands on home, and a restart stays there', async ({ page }) => {
+test('sign-up shows each message at its moment, lands on home, and a restart stays there', async ({
+  page,
+}) => {
   const taken = await createAccount();
   const username = uniqueUsername('new');
 

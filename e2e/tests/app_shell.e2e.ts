@@ -51,19 +51,26 @@ test('a store worker that cannot load shows the fallback screen instead of hangi
   await page.route('**/assets/opfs_worker-*.js', (route) => route.fulfill({ status: 404, body: '' }));
   await page.goto('/');
   await expect(page.getByText('Problème de connexion')).toBeVisible();
-  expect(log.some((line) => line.startsWith('Error during initialization: Error: Storage worker failed'))).toBe(true);
+  expect(
+    log.some((line) => line.startsWith('Error during initialization: Error: Storage worker failed')),
+  ).toBe(true);
 });
 
 test('a .env without ONESIGNAL_APP_ID shows the fallback screen and logs why', async ({ page }) => {
   const log = collectLog(page);
   await page.route('**/assets/.env', (route) =>
-    route.fulfill({ contentType: 'text/plain', body: 'SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\n' }),
+    route.fulfill({
+      contentType: 'text/plain',
+      body: 'SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\n',
+    }),
   );
   await page.goto('/');
   await expect(page.getByText('Problème de connexion')).toBeVisible();
   await expect(page.getByText('Veuillez vérifier votre connexion internet et réessayer.')).toBeVisible();
   await page.screenshot({ path: '/tmp/nimbrel-fallback.png' });
-  expect(log).toContain('Error during initialization: MissingConfigError: ONESIGNAL_APP_ID is missing from the .env file');
+  expect(log).toContain(
+    'Error during initialization: MissingConfigError: ONESIGNAL_APP_ID is missing from the .env file',
+  );
   // The store's worker started with the page, but a start that ends here leaves no file or folder.
   expect(await privateFiles(page)).toEqual([]);
 
@@ -84,7 +91,9 @@ test('in a desktop window the app keeps a phone’s proportions', async ({ page 
   await page.screenshot({ path: '/tmp/nimbrel-desktop.png' });
 });
 
-test('opened through an invitation link, the app handles it and still shows its first screen', async ({ page }) => {
+test('opened through an invitation link, the app handles it and still shows its first screen', async ({
+  page,
+}) => {
   const log = collectLog(page);
   await page.goto(`/?link=${encodeURIComponent('nimbrel://join-group/inv-42')}`);
   await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
@@ -92,7 +101,9 @@ test('opened through an invitation link, the app handles it and still shows its 
   expect(log).toContain('Received initial deep link: nimbrel://join-group/inv-42');
 });
 
-test('a second tab says the app is open elsewhere, and comes up once the first tab is closed', async ({ context }) => {
+test('a second tab says the app is open elsewhere, and comes up once the first tab is closed', async ({
+  context,
+}) => {
   const first = await context.newPage();
   await first.goto('/');
   await expect(first.locator('[data-route="/onboarding"]')).toBeVisible();

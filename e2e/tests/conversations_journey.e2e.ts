@@ -20,9 +20,12 @@ async function writeFromInbox(page: Page, username: string, text: string): Promi
   await write(page).getByPlaceholder('Écrivez votre message...').fill(text);
 }
 
-const pushBanner = (page: Page) => page.locator('.nimbrel-push-banner', { hasText: 'Vous avez un nouveau message' });
+const pushBanner = (page: Page) =>
+  page.locator('.nimbrel-push-banner', { hasText: 'Vous avez un nouveau message' });
 
-test('A writes to B, B sees it live, opens it, replies, and A sees the reply live; both get a push', async ({ browser }) => {
+test('A writes to B, B sees it live, opens it, replies, and A sees the reply live; both get a push', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const [a, b] = await Promise.all([createAccount({ avatar: '🐱' }), createAccount({ avatar: '🦊' })]);
   const pageA = await phoneOf(browser, a);

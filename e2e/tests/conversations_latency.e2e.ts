@@ -31,7 +31,9 @@ test('time from a send to the partner inbox update', async ({ browser }, testInf
     // B's page notes, on its own clock, the first frame where the preview reads the new text.
     const seen = pageB.waitForFunction(
       (expected) => {
-        const previews = document.querySelectorAll('[data-route="/inbox"] [data-testid="conversation-preview"]');
+        const previews = document.querySelectorAll(
+          '[data-route="/inbox"] [data-testid="conversation-preview"]',
+        );
         return [...previews].some((p) => p.textContent === expected) ? Date.now() : false;
       },
       text,

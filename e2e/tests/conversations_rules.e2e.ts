@@ -18,13 +18,26 @@ async function conversationsOf(account: Account): Promise<unknown[]> {
 
 /** A conversation with one message, made as the write screen makes it. */
 async function writeTo(from: Account, to: Account, content: string): Promise<void> {
-  const { data: id, error } = await from.client.rpc('get_or_create_conversation', { user1_id: from.userId, user2_id: to.userId, is_anon: false });
+  const { data: id, error } = await from.client.rpc('get_or_create_conversation', {
+    user1_id: from.userId,
+    user2_id: to.userId,
+    is_anon: false,
+  });
   if (error) throw error;
   const inserted = await from.client
     .from('messages')
-    .insert({ conversation_id: String(id), content, sender_id: from.userId, receiver_id: to.userId, is_read: false });
+    .insert({
+      conversation_id: String(id),
+      content,
+      sender_id: from.userId,
+      receiver_id: to.userId,
+      is_read: false,
+    });
   if (inserted.error) throw inserted.error;
-  const touched = await from.client.from('conversations').update({ updated_at: new Date().toISOString() }).eq('id', String(id));
+  const touched = await from.client
+    .from('conversations')
+    .update({ updated_at: new Date().toISOString() })
+    .eq('id', String(id));
   if (touched.error) throw touched.error;
 }
 
@@ -70,7 +83,9 @@ test('the write screen refuses what it cannot send, and sends nothing', async ({
   expect(await conversationsOf(b)).toEqual([]);
 });
 
-test('with the backend out of reach, the inbox keeps the stored list and shows no error', async ({ browser }) => {
+test('with the backend out of reach, the inbox keeps the stored list and shows no error', async ({
+  browser,
+}) => {
   const [a, b] = await Promise.all([createAccount(), createAccount()]);
   await writeTo(a, b, 'gardé sur le téléphone');
   const page = await phoneOf(browser, b);
@@ -93,7 +108,9 @@ test('with the backend out of reach, the inbox keeps the stored list and shows n
   await page.screenshot({ path: '/tmp/nimbrel-shots/conversations-inbox-offline.png' });
 });
 
-test('a third person never sees the conversation, neither in the inbox nor through the feed', async ({ browser }) => {
+test('a third person never sees the conversation, neither in the inbox nor through the feed', async ({
+  browser,
+}) => {
   const [a, b, c] = await Promise.all([createAccount(), createAccount(), createAccount()]);
   const page = await phoneOf(browser, c);
   await openInbox(page);
@@ -115,12 +132,23 @@ test('a third person never sees the conversation, neither in the inbox nor throu
 
 test('a long thread opens at its newest message and stays there after a reply', async ({ browser }) => {
   const [a, b] = await Promise.all([createAccount(), createAccount({ avatar: '🐸' })]);
-  const { data: id, error } = await a.client.rpc('get_or_create_conversation', { user1_id: a.userId, user2_id: b.userId, is_anon: false });
+  const { data: id, error } = await a.client.rpc('get_or_create_conversation', {
+    user1_id: a.userId,
+    user2_id: b.userId,
+    is_anon: false,
+  });
   if (error) throw error;
   const start = Date.now() - 60_000;
   const rows = Array.from({ length: 30 }, (_, i) => {
     const [from, to] = i % 3 === 2 ? [a, b] : [b, a];
-    return { conversation_id: String(id), content: `message ${i + 1}`, sender_id: from.userId, receiver_id: to.userId, is_read: false, created_at: new Date(start + i * 1000).toISOString() };
+    return {
+      conversation_id: String(id),
+      content: `message ${i + 1}`,
+      sender_id: from.userId,
+      receiver_id: to.userId,
+      is_read: false,
+      created_at: new Date(start + i * 1000).toISOString(),
+    };
   });
   for (const row of rows) {
     const sender = row.sender_id === a.userId ? a : b;

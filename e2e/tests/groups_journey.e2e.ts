@@ -41,11 +41,19 @@ async function send(page: Page, text: string): Promise<void> {
   await expect(detail(page).getByPlaceholder('Type a message...')).toHaveValue('');
 }
 
-const bubble = (page: Page, text: string) => detail(page).getByTestId('group-message').filter({ hasText: text });
+const bubble = (page: Page, text: string) =>
+  detail(page).getByTestId('group-message').filter({ hasText: text });
 
 /** A group made through the backend, as the creation screen makes it, with an invitation. */
-async function groupWithInvitation(owner: Account, name: string, hoursLeft: number): Promise<{ groupId: string; link: string }> {
-  const { data, error } = await owner.client.rpc('create_group', { group_name: name, group_description: 'Pour le test' });
+async function groupWithInvitation(
+  owner: Account,
+  name: string,
+  hoursLeft: number,
+): Promise<{ groupId: string; link: string }> {
+  const { data, error } = await owner.client.rpc('create_group', {
+    group_name: name,
+    group_description: 'Pour le test',
+  });
   if (error) throw error;
   const groupId = String(data);
   return { groupId, link: await invitationOf(owner, groupId, hoursLeft) };
@@ -66,7 +74,9 @@ async function invitationOf(owner: Account, groupId: string, hoursLeft: number):
   return `${linkBase}nimbrel/${id}`;
 }
 
-test('A creates a group and invites B through a link; they write to each other under nicknames, live, with the push', async ({ browser }) => {
+test('A creates a group and invites B through a link; they write to each other under nicknames, live, with the push', async ({
+  browser,
+}) => {
   test.setTimeout(150_000);
   const [a, b] = await Promise.all([createAccount({ avatar: '🐱' }), createAccount({ avatar: '🦊' })]);
   const pageA = await phoneOf(browser, a);
@@ -113,7 +123,9 @@ test('A creates a group and invites B through a link; they write to each other u
   // The link was shared, and the dialog's screen closed behind it.
   await expect.poll(() => sharedTexts(pageA)).toHaveLength(1);
   const [sharedText] = await sharedTexts(pageA);
-  const match = new RegExp(`^Invitation Nimbrel\\|Rejoignez mon groupe sur Nimbrel!\\n(${linkBase}nimbrel/[0-9a-f-]{36})\\n\\(Valide pendant 24 heures\\)$`).exec(sharedText!);
+  const match = new RegExp(
+    `^Invitation Nimbrel\\|Rejoignez mon groupe sur Nimbrel!\\n(${linkBase}nimbrel/[0-9a-f-]{36})\\n\\(Valide pendant 24 heures\\)$`,
+  ).exec(sharedText!);
   expect(match, sharedText).not.toBeNull();
   const link = match![1]!;
   await expect(groupsScreen(pageA)).toBeVisible();
@@ -172,7 +184,9 @@ test('A creates a group and invites B through a link; they write to each other u
   await pageB.screenshot({ path: `${shots}/groups-conversation-b.png` });
 });
 
-test('B follows a link twice, meets an expired one, and leaves; the creator cannot leave; C never sees the group', async ({ browser }) => {
+test('B follows a link twice, meets an expired one, and leaves; the creator cannot leave; C never sees the group', async ({
+  browser,
+}) => {
   test.setTimeout(150_000);
   const [a, b, c] = await Promise.all([createAccount(), createAccount(), createAccount()]);
   const { groupId, link } = await groupWithInvitation(a, 'Le Club', 24);
@@ -184,16 +198,28 @@ test('B follows a link twice, meets an expired one, and leaves; the creator cann
   const seenByC: unknown[] = [];
   const channel = c.client
     .channel(`c-watch-${groupId}`)
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'group_messages' }, (p) => void seenByC.push(p.new));
+    .on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'group_messages' },
+      (p) => void seenByC.push(p.new),
+    );
   await new Promise<void>((resolve, reject) =>
-    channel.subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined)),
+    channel.subscribe((status) =>
+      status === 'SUBSCRIBED'
+        ? resolve()
+        : status === 'CHANNEL_ERROR'
+          ? reject(new Error(status))
+          : undefined,
+    ),
   );
 
   await pageB.goto(link);
   await expect(detail(pageB).getByTestId('group-title')).toHaveText('Le Club', { timeout: 20_000 });
   await send(pageB, 'Je suis là');
   // A writes from another device; the group's row goes to members only.
-  const inserted = await a.client.from('group_messages').insert({ group_id: groupId, sender_id: a.userId, content: 'Secret du club' });
+  const inserted = await a.client
+    .from('group_messages')
+    .insert({ group_id: groupId, sender_id: a.userId, content: 'Secret du club' });
   expect(inserted.error).toBeNull();
   await expect(bubble(pageB, 'Secret du club')).toBeVisible();
 
@@ -214,7 +240,9 @@ test('B follows a link twice, meets an expired one, and leaves; the creator cann
 
   // A link pasted into a message is followed by tapping it, the punctuation after it left out.
   const salon = await groupWithInvitation(a, 'Le Salon', 1);
-  await a.client.from('group_messages').insert({ group_id: groupId, sender_id: a.userId, content: `Venez au salon : ${salon.link}!` });
+  await a.client
+    .from('group_messages')
+    .insert({ group_id: groupId, sender_id: a.userId, content: `Venez au salon : ${salon.link}!` });
   await openGroups(pageB);
   const rowB = groupsScreen(pageB).getByTestId('group-row').filter({ hasText: 'Le Club' });
   await expect(rowB.getByTestId('group-subtitle')).toHaveText('Pour le test');
@@ -261,7 +289,9 @@ test('B follows a link twice, meets an expired one, and leaves; the creator cann
   await c.client.removeChannel(channel);
 });
 
-test('a link followed while a PIN locks the app waits for the right PIN, then joins over home', async ({ browser }) => {
+test('a link followed while a PIN locks the app waits for the right PIN, then joins over home', async ({
+  browser,
+}) => {
   test.setTimeout(90_000);
   const [a, b] = await Promise.all([createAccount(), createAccount()]);
   const { groupId, link } = await groupWithInvitation(a, 'Le Verrou', 24);

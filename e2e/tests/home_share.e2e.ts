@@ -18,11 +18,15 @@ test('without a share sheet the link is copied and the person is told so', async
   await sheet.getByRole('button', { name: 'Partager !' }).click();
   await expect(sheet).toBeHidden();
   await expect(page.getByText("Le partage n'est pas disponible sur cet appareil")).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${linkBase}${owner.username}?gameCode=jnj`);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    `${linkBase}${owner.username}?gameCode=jnj`,
+  );
   await context.close();
 });
 
-test('the copied link names the port the link host really listens on, and opens its share page', async ({ browser }) => {
+test('the copied link names the port the link host really listens on, and opens its share page', async ({
+  browser,
+}) => {
   const owner = await createAccount();
   const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
   const page = await context.newPage();
@@ -30,7 +34,11 @@ test('the copied link names the port the link host really listens on, and opens 
   await page.getByRole('button', { name: 'COPIER LE LIEN' }).click();
   await expect(page.getByText('Lien copié')).toBeVisible();
   const link = new URL(await page.evaluate(() => navigator.clipboard.readText()));
-  expect([link.hostname, link.port, link.pathname]).toEqual(['127.0.0.1', String(e2ePorts.link), `/${owner.username}`]);
+  expect([link.hostname, link.port, link.pathname]).toEqual([
+    '127.0.0.1',
+    String(e2ePorts.link),
+    `/${owner.username}`,
+  ]);
   expect(link.port).not.toBe('54322');
   if (shots) await page.screenshot({ path: `${shots}/home_link_copied.png`, animations: 'disabled' });
 
@@ -55,13 +63,19 @@ test('the system share sheet gets the message and subject of the current game', 
   await page.getByRole('button', { name: 'PARTAGER !' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Partager !' }).click();
   await expect(page.getByRole('dialog')).toBeHidden();
-  const shared = await page.evaluate(() => (window as unknown as { sharedForTest: ShareData[] }).sharedForTest);
+  const shared = await page.evaluate(
+    () => (window as unknown as { sharedForTest: ShareData[] }).sharedForTest,
+  );
   expect(shared).toHaveLength(1);
   expect(shared[0]!.title).toBe('Mon lien Nimbrel');
-  expect(shared[0]!.text).toBe(`Envoie-moi un message anonyme sur Nimbrel\n${linkBase}${owner.username}?gameCode=jnj`);
+  expect(shared[0]!.text).toBe(
+    `Envoie-moi un message anonyme sur Nimbrel\n${linkBase}${owner.username}?gameCode=jnj`,
+  );
 });
 
-test('the header moves between home, inbox and groups, and the home icon on home does nothing', async ({ page }) => {
+test('the header moves between home, inbox and groups, and the home icon on home does nothing', async ({
+  page,
+}) => {
   const owner = await createAccount({ avatar: '🐨' });
   await logInThroughApp(page, owner.username, owner.password);
   const header = page.locator('[data-route="/home"]').getByTestId('app-header');
@@ -80,7 +94,9 @@ test('the avatar badge opens the profile', async ({ page }) => {
   await expect(page.locator('[data-route="/profile"]')).toBeVisible();
 });
 
-test('a name with characters special in addresses still gets its own messages through its link', async ({ browser }) => {
+test('a name with characters special in addresses still gets its own messages through its link', async ({
+  browser,
+}) => {
   const owner = await createAccount({ username: `${uniqueUsername('zoé')}/..#?gamecode=vt` });
   const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
   const page = await context.newPage();

@@ -21,7 +21,8 @@ async function recordOpenedAddresses(page: Page, refuse: string[] = []): Promise
   }, refuse);
 }
 
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { openedForTest: string[] }).openedForTest);
+const opened = (page: Page) =>
+  page.evaluate(() => (window as unknown as { openedForTest: string[] }).openedForTest);
 
 async function openFromProfile(page: Page, label: string, route: string): Promise<void> {
   await screen(page, '/home').getByRole('button', { name: 'Profil' }).click();
@@ -57,7 +58,9 @@ test('the about screen shows its panels and opens each web site', async ({ page 
   await expect(screen(page, '/profile')).toBeVisible();
 });
 
-test('the help screen opens the support chat and mail, and a refused mail app changes nothing', async ({ page }) => {
+test('the help screen opens the support chat and mail, and a refused mail app changes nothing', async ({
+  page,
+}) => {
   await recordOpenedAddresses(page, ['mailto:']);
   const logLines: string[] = [];
   page.on('console', (message) => logLines.push(message.text()));
@@ -66,7 +69,11 @@ test('the help screen opens the support chat and mail, and a refused mail app ch
   await openFromProfile(page, 'Aide', '/help');
   const help = screen(page, '/help');
   await expectPanels(page, '/help', ['Nous Contacter', 'FAQ']);
-  for (const question of ['Comment changer mon code PIN ?', 'Comment supprimer mon compte ?', 'Mes messages sont-ils sécurisés ?']) {
+  for (const question of [
+    'Comment changer mon code PIN ?',
+    'Comment supprimer mon compte ?',
+    'Mes messages sont-ils sécurisés ?',
+  ]) {
     await expect(help.getByRole('heading', { name: question })).toBeVisible();
   }
   await page.waitForTimeout(900);
@@ -90,7 +97,9 @@ test('the privacy screen shows its three panels', async ({ page }) => {
   await logInThroughApp(page, owner.username, owner.password);
   await openFromProfile(page, 'Confidentialité', '/privacy');
   await expectPanels(page, '/privacy', ['Protection de vos données', 'Code PIN', 'Chiffrement']);
-  await expect(screen(page, '/privacy').getByText(/seuls vous et votre destinataire peuvent les lire/)).toBeVisible();
+  await expect(
+    screen(page, '/privacy').getByText(/seuls vous et votre destinataire peuvent les lire/),
+  ).toBeVisible();
   await page.waitForTimeout(1000);
   if (shots) await page.screenshot({ path: `${shots}/privacy.png` });
 });

@@ -8,7 +8,10 @@ const snackbar = (page: Page, text: string) => page.locator('.nb-snackbar', { ha
 
 /** A group of the owner's, made as the creation screen makes it, and an invitation link to it valid for an hour. */
 async function groupWithInvitation(owner: Account, name: string): Promise<{ groupId: string; link: string }> {
-  const { data, error } = await owner.client.rpc('create_group', { group_name: name, group_description: 'Onglets' });
+  const { data, error } = await owner.client.rpc('create_group', {
+    group_name: name,
+    group_description: 'Onglets',
+  });
   if (error) throw error;
   const groupId = String(data);
   const id = crypto.randomUUID();
@@ -25,7 +28,9 @@ async function groupWithInvitation(owner: Account, name: string): Promise<{ grou
   return { groupId, link: `${linkBase}nimbrel/${id}` };
 }
 
-test('a link opened in a second tab is handed to the tab where the app is open, which joins the group', async ({ browser }) => {
+test('a link opened in a second tab is handed to the tab where the app is open, which joins the group', async ({
+  browser,
+}) => {
   test.setTimeout(90_000);
   const [owner, guest] = await Promise.all([createAccount(), createAccount()]);
   const { groupId, link } = await groupWithInvitation(owner, 'Deux Onglets');
@@ -34,13 +39,18 @@ test('a link opened in a second tab is handed to the tab where the app is open, 
 
   await second.goto(link);
   await expect(second.getByText('Nimbrel est déjà ouvert', { exact: true })).toBeVisible({ timeout: 20_000 });
-  await expect(second.getByTestId('link-hand-over')).toHaveText("L'invitation a été transmise à l'onglet où Nimbrel est ouvert.");
+  await expect(second.getByTestId('link-hand-over')).toHaveText(
+    "L'invitation a été transmise à l'onglet où Nimbrel est ouvert.",
+  );
   await second.screenshot({ path: '/tmp/nimbrel-shots/invitation-second-tab.png' });
 
   // The first tab follows it as a link received while running.
   await expect(detail(first).getByTestId('group-title')).toHaveText('Deux Onglets', { timeout: 20_000 });
   await expect(snackbar(first, 'Vous avez rejoint le groupe')).toBeVisible();
-  const { data: members } = await owner.client.from('group_members').select('user_id').eq('group_id', groupId);
+  const { data: members } = await owner.client
+    .from('group_members')
+    .select('user_id')
+    .eq('group_id', groupId);
   expect(members).toEqual([{ user_id: guest.userId }]);
 
   // Handed over, the link leaves the second tab's address: a reload there offers nothing again.
@@ -57,6 +67,9 @@ test('a signed-out person following a valid link is asked to sign in', async ({ 
   await expect(route(page, '/onboarding')).toBeVisible({ timeout: 20_000 });
   await expect(snackbar(page, 'Vous devez être connecté pour rejoindre un groupe')).toBeVisible();
   await expect(snackbar(page, "Impossible de traiter l'invitation")).toHaveCount(0);
-  const { data: members } = await owner.client.from('group_members').select('user_id').eq('group_id', groupId);
+  const { data: members } = await owner.client
+    .from('group_members')
+    .select('user_id')
+    .eq('group_id', groupId);
   expect(members).toEqual([]);
 });

@@ -44,15 +44,27 @@ function mostTries(tried: string[]): number {
 }
 
 async function writeTo(from: Account, to: Account, content: string): Promise<void> {
-  const { data: id, error } = await from.client.rpc('get_or_create_conversation', { user1_id: from.userId, user2_id: to.userId, is_anon: false });
+  const { data: id, error } = await from.client.rpc('get_or_create_conversation', {
+    user1_id: from.userId,
+    user2_id: to.userId,
+    is_anon: false,
+  });
   if (error) throw error;
   const inserted = await from.client
     .from('messages')
-    .insert({ conversation_id: String(id), content, sender_id: from.userId, receiver_id: to.userId, is_read: false });
+    .insert({
+      conversation_id: String(id),
+      content,
+      sender_id: from.userId,
+      receiver_id: to.userId,
+      is_read: false,
+    });
   if (inserted.error) throw inserted.error;
 }
 
-test('out of reach, the thread and the username check say so without retrying; Réessayer loads once the backend answers', async ({ browser }) => {
+test('out of reach, the thread and the username check say so without retrying; Réessayer loads once the backend answers', async ({
+  browser,
+}) => {
   test.setTimeout(90_000);
   const [me, friend] = await Promise.all([createAccount(), createAccount()]);
   await writeTo(friend, me, 'avant la coupure');
@@ -94,7 +106,9 @@ test('out of reach, the thread and the username check say so without retrying; R
   await expect(write(page).getByTestId('username-unchecked')).toBeVisible();
   expect(mostTries(offline.tried)).toBeGreaterThan(0);
   expect(mostTries(offline.tried)).toBeLessThan(4);
-  await expect(write(page).getByText("Impossible de vérifier le nom d'utilisateur. Vérifiez votre connexion.")).toBeVisible();
+  await expect(
+    write(page).getByText("Impossible de vérifier le nom d'utilisateur. Vérifiez votre connexion."),
+  ).toBeVisible();
   await expect(write(page).getByTestId('username-unknown')).toHaveCount(0);
   await page.screenshot({ path: '/tmp/nimbrel-shots/write-offline.png' });
   await offline.reach();

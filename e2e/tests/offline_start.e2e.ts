@@ -44,11 +44,21 @@ async function cutOffBackend(page: Page): Promise<{ reach(): Promise<void> }> {
 }
 
 async function writeTo(from: Account, to: Account, content: string): Promise<void> {
-  const { data: id, error } = await from.client.rpc('get_or_create_conversation', { user1_id: from.userId, user2_id: to.userId, is_anon: false });
+  const { data: id, error } = await from.client.rpc('get_or_create_conversation', {
+    user1_id: from.userId,
+    user2_id: to.userId,
+    is_anon: false,
+  });
   if (error) throw error;
   const inserted = await from.client
     .from('messages')
-    .insert({ conversation_id: String(id), content, sender_id: from.userId, receiver_id: to.userId, is_read: false });
+    .insert({
+      conversation_id: String(id),
+      content,
+      sender_id: from.userId,
+      receiver_id: to.userId,
+      is_read: false,
+    });
   if (inserted.error) throw inserted.error;
 }
 
@@ -67,7 +77,9 @@ test('with the token expired and the backend out of reach, a reload opens home a
 
   // A phone with the location granted: start-up's position report must not wait on the backend either.
   const page = await phoneOf(browser, me, (context) =>
-    context.grantPermissions(['geolocation']).then(() => context.setGeolocation({ latitude: 48.85, longitude: 2.35 })),
+    context
+      .grantPermissions(['geolocation'])
+      .then(() => context.setGeolocation({ latitude: 48.85, longitude: 2.35 })),
   );
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));
@@ -92,16 +104,21 @@ test('with the token expired and the backend out of reach, a reload opens home a
 
   await backend.reach();
   await expect
-    .poll(async () => {
-      const now = await storedSession(page);
-      return now !== null && now.access_token !== before.access_token && now.expires_at * 1000 > Date.now();
-    }, { timeout: 30_000 })
+    .poll(
+      async () => {
+        const now = await storedSession(page);
+        return now !== null && now.access_token !== before.access_token && now.expires_at * 1000 > Date.now();
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
   await expect(route(page, '/inbox')).toBeVisible();
   await expect(inboxRows(page)).toHaveCount(1);
 });
 
-test('a refresh token the backend refuses ends on onboarding: at once when it answers, or once it is back', async ({ browser }) => {
+test('a refresh token the backend refuses ends on onboarding: at once when it answers, or once it is back', async ({
+  browser,
+}) => {
   const me = await createAccount();
   const page = await phoneOf(browser, me);
   const expired = { expires_at: Math.floor(Date.now() / 1000) - 60, refresh_token: 'revoked-elsewhere' };
@@ -125,7 +142,9 @@ test('a refresh token the backend refuses ends on onboarding: at once when it an
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_id'))).toBeNull();
 });
 
-test('a configuration file out of reach ends on the fallback screen, whose button reads as written and starts afresh', async ({ page }) => {
+test('a configuration file out of reach ends on the fallback screen, whose button reads as written and starts afresh', async ({
+  page,
+}) => {
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));
   await page.route('**/assets/.env', (r) => r.abort('connectionrefused'));

@@ -19,14 +19,18 @@ async function recordRoutes(page: Page): Promise<void> {
   });
 }
 
-const routesSeen = (page: Page) => page.evaluate(() => (window as unknown as { routesSeen: string[] }).routesSeen);
+const routesSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { routesSeen: string[] }).routesSeen);
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 
 /** The page going to the background and back, as a switch of tab or app does. */
 async function hideAndShow(page: Page): Promise<void> {
   for (const hidden of [true, false]) {
     await page.evaluate((isHidden) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (isHidden ? 'hidden' : 'visible'),
+      });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
       document.dispatchEvent(new Event('visibilitychange'));
     }, hidden);
@@ -47,7 +51,9 @@ async function enterPin(page: Page, pin: string): Promise<void> {
   await page.keyboard.type(pin);
 }
 
-test('a first PIN is asked for after a reload and after leaving the page, and only the right one opens home', async ({ page }) => {
+test('a first PIN is asked for after a reload and after leaving the page, and only the right one opens home', async ({
+  page,
+}) => {
   await recordRoutes(page);
   const owner = await createAccount();
   await logInThroughApp(page, owner.username, owner.password);

@@ -1,5 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { backendClient, createAccount, EMAIL_DOMAIN, logInThroughApp, type Account } from './helpers/accounts.ts';
+import {
+  backendClient,
+  createAccount,
+  EMAIL_DOMAIN,
+  logInThroughApp,
+  type Account,
+} from './helpers/accounts.ts';
 
 const shots = process.env.NIMBREL_SHOTS;
 const PREFIX = 'CapacitorStorage.';
@@ -10,7 +16,8 @@ const screen = (page: Page, route: string) => page.locator(`[data-route="${route
 function storedPreferences(page: Page): Promise<Record<string, string>> {
   return page.evaluate((prefix) => {
     const out: Record<string, string> = {};
-    for (const key of Object.keys(localStorage)) if (key.startsWith(prefix)) out[key.slice(prefix.length)] = localStorage.getItem(key)!;
+    for (const key of Object.keys(localStorage))
+      if (key.startsWith(prefix)) out[key.slice(prefix.length)] = localStorage.getItem(key)!;
     return out;
   }, PREFIX);
 }
@@ -30,7 +37,10 @@ async function refreshRefused(refreshToken: string): Promise<boolean> {
 async function hideAndShow(page: Page): Promise<void> {
   for (const hidden of [true, false]) {
     await page.evaluate((isHidden) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (isHidden ? 'hidden' : 'visible'),
+      });
       document.dispatchEvent(new Event('visibilitychange'));
     }, hidden);
   }
@@ -51,7 +61,9 @@ async function onProfileWithPin(page: Page): Promise<{ owner: Account; refreshTo
   return { owner, refreshToken };
 }
 
-test('signing out clears the PIN and the session, revokes it, and no PIN is asked afterwards', async ({ page }) => {
+test('signing out clears the PIN and the session, revokes it, and no PIN is asked afterwards', async ({
+  page,
+}) => {
   const { owner, refreshToken } = await onProfileWithPin(page);
   const profile = screen(page, '/profile');
   await expect(profile.getByTestId('profile-email')).toHaveText(`${EMAIL_DOMAIN}/${owner.username}`);
@@ -74,14 +86,18 @@ test('signing out clears the PIN and the session, revokes it, and no PIN is aske
   await expect(screen(page, '/onboarding')).toBeVisible();
 });
 
-test('clearing the cache asks first, then signs out to the login screen and keeps the preferences', async ({ page }) => {
+test('clearing the cache asks first, then signs out to the login screen and keeps the preferences', async ({
+  page,
+}) => {
   const { owner, refreshToken } = await onProfileWithPin(page);
   const profile = screen(page, '/profile');
 
   await profile.getByRole('button', { name: 'Effacer le cache' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Confirmation')).toBeVisible();
-  await expect(dialog.getByText('Voulez-vous vraiment effacer le cache ? Cette action vous déconnectera.')).toBeVisible();
+  await expect(
+    dialog.getByText('Voulez-vous vraiment effacer le cache ? Cette action vous déconnectera.'),
+  ).toBeVisible();
   if (shots) await page.screenshot({ path: `${shots}/profile_clear_dialog.png`, animations: 'disabled' });
   await dialog.getByRole('button', { name: 'Non' }).click();
   await expect(dialog).toBeHidden();

@@ -202,7 +202,9 @@ test('a torn frame is cut off, a lone compaction file is restored and compaction
   expect(result.names).not.toContain('big.boxc');
 });
 
-test('boxes asked for ahead open in order, go on only past empty ones and stop at a failure', async ({ page }) => {
+test('boxes asked for ahead open in order, go on only past empty ones and stop at a failure', async ({
+  page,
+}) => {
   await serveStore(page);
   const result = await page.evaluate(async (base) => {
     const rs = await import(`${base}platform/record_store/index.ts`);

@@ -16,7 +16,9 @@ async function swipe(page: Page, towards: 'next' | 'previous'): Promise<void> {
   await page.mouse.up();
 }
 
-test('a friend writes through the copied link of the second game; the message waits in that game only', async ({ browser }) => {
+test('a friend writes through the copied link of the second game; the message waits in that game only', async ({
+  browser,
+}) => {
   const owner = await createAccount({ avatar: '🦁' });
   const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
   const page = await context.newPage();
@@ -50,7 +52,7 @@ test('a friend writes through the copied link of the second game; the message wa
   const card = inbox.getByTestId('typed-message');
   await expect(card).toHaveCount(1);
   await expect(card).toContainText(`${longText.slice(0, 100)}...`);
-  await expect(card).toContainText('il y a moins d\'une minute');
+  await expect(card).toContainText("il y a moins d'une minute");
   if (shots) await page.screenshot({ path: `${shots}/typed_inbox.png`, animations: 'disabled' });
 
   await card.getByRole('button', { name: 'Voir plus' }).click();
@@ -77,7 +79,9 @@ test('a friend writes through the copied link of the second game; the message wa
   await expect(inbox.getByTestId('message-count')).toHaveText('1 message');
   await inbox.getByRole('button', { name: 'Supprimer tous les messages' }).click();
   const dialog = page.getByRole('dialog', { name: 'Supprimer tous les messages' });
-  await expect(dialog.getByText('Êtes-vous sûr de vouloir supprimer tous les messages ? Cette action est irréversible.')).toBeVisible();
+  await expect(
+    dialog.getByText('Êtes-vous sûr de vouloir supprimer tous les messages ? Cette action est irréversible.'),
+  ).toBeVisible();
   if (shots) await page.screenshot({ path: `${shots}/typed_inbox_dialog.png`, animations: 'disabled' });
   await dialog.getByRole('button', { name: 'Annuler' }).click();
   await expect(inbox.getByTestId('typed-message')).toHaveCount(1);

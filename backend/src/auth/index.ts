@@ -192,7 +192,9 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(user.id)
-      .setIssuer(new URL('auth/v1', `${settings.publicUrl ?? localUrl(settings.host, settings.apiPort)}/`).href)
+      .setIssuer(
+        new URL('auth/v1', `${settings.publicUrl ?? localUrl(settings.host, settings.apiPort)}/`).href,
+      )
       .setIssuedAt(now)
       .setExpirationTime(expiresAt)
       .sign(jwtSecret);

@@ -37,7 +37,8 @@ it('caps message lengths on a database that already holds longer messages, which
   const old = await PgliteDb.open();
   try {
     const names = (await readdir(migrationsDir)).filter((name) => name.endsWith('.sql'));
-    for (const name of names.filter((n) => n < '0220_message_length.sql')) await copyFile(path.join(migrationsDir, name), path.join(older, name));
+    for (const name of names.filter((n) => n < '0220_message_length.sql'))
+      await copyFile(path.join(migrationsDir, name), path.join(older, name));
     await applyPlatform(old);
     await migrate(old, older);
     const long = 'x'.repeat(5000);
@@ -47,7 +48,10 @@ it('caps message lengths on a database that already holds longer messages, which
         values (gen_random_uuid(), gen_random_uuid(), gen_random_uuid(), '${long}');
     `);
 
-    await copyFile(path.join(migrationsDir, '0220_message_length.sql'), path.join(older, '0220_message_length.sql'));
+    await copyFile(
+      path.join(migrationsDir, '0220_message_length.sql'),
+      path.join(older, '0220_message_length.sql'),
+    );
     expect(await migrate(old, older)).toEqual(['0220_message_length.sql']);
     const checks = await old.query<{ name: string; valid: boolean }>(
       `select conname as name, convalidated as valid from pg_constraint where conname like '%content_length' order by conname`,

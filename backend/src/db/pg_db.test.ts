@@ -14,7 +14,9 @@ describe.skipIf(unavailable !== null)('PgDb on a real Postgres server', () => {
       // Several at once, so the pool opens several connections.
       const pids = await Promise.all(
         Array.from({ length: 5 }, () =>
-          db.query<{ pid: number }>('select pg_backend_pid() as pid, pg_sleep(0.05)').then((r) => r.rows[0]!.pid),
+          db
+            .query<{ pid: number }>('select pg_backend_pid() as pid, pg_sleep(0.05)')
+            .then((r) => r.rows[0]!.pid),
         ),
       );
       expect(new Set(pids).size).toBeGreaterThan(1);

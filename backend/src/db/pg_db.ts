@@ -114,10 +114,12 @@ export class PgDb implements Db {
 
   async query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
     this.#checkReachable();
-    return wrap(this.#pool).query<Row>(sql, params).then(
-      (result) => this.#succeeded(result),
-      (error: unknown) => this.#failed(error),
-    );
+    return wrap(this.#pool)
+      .query<Row>(sql, params)
+      .then(
+        (result) => this.#succeeded(result),
+        (error: unknown) => this.#failed(error),
+      );
   }
 
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -168,7 +170,12 @@ export class PgDb implements Db {
     return this.#transaction(work, claims, options);
   }
 
-  readAsRole<Row = Record<string, unknown>>(claims: Claims, sql: string, params?: unknown[], options?: RoleOptions): Promise<QueryResult<Row>> {
+  readAsRole<Row = Record<string, unknown>>(
+    claims: Claims,
+    sql: string,
+    params?: unknown[],
+    options?: RoleOptions,
+  ): Promise<QueryResult<Row>> {
     return this.#transaction((tx) => tx.query<Row>(sql, params), claims, { ...options, readOnly: true });
   }
 
@@ -200,14 +207,20 @@ export class PgDb implements Db {
       await holder.query('select pg_advisory_lock($1::bigint)', [STARTUP_LOCK]);
       return await work();
     } finally {
-      await holder.query('select pg_advisory_unlock($1::bigint)', [STARTUP_LOCK]).catch((error: Error) => (broken ??= error));
+      await holder
+        .query('select pg_advisory_unlock($1::bigint)', [STARTUP_LOCK])
+        .catch((error: Error) => (broken ??= error));
       holder.off('error', onError);
       // A connection whose unlock failed is closed rather than pooled: its lock ends with it.
       holder.release(broken);
     }
   }
 
-  async listen(channel: string, onNotify: (payload: string) => void, events?: ListenEvents): Promise<() => Promise<void>> {
+  async listen(
+    channel: string,
+    onNotify: (payload: string) => void,
+    events?: ListenEvents,
+  ): Promise<() => Promise<void>> {
     if (this.#closed) throw new Error('The database is closed');
     // The first listen must reach the server (start-up fails otherwise); later ones made while the
     // connection is being made again are listened to by the new connection.
@@ -251,7 +264,8 @@ export class PgDb implements Db {
     const connecting = (async () => {
       const client = new pg.Client({ connectionString: this.#connectionString, keepAlive: true });
       client.on('notification', (message) => {
-        for (const subscription of this.#subscriptions.get(message.channel) ?? []) subscription.onNotify(message.payload ?? '');
+        for (const subscription of this.#subscriptions.get(message.channel) ?? [])
+          subscription.onNotify(message.payload ?? '');
       });
       client.on('error', (error) => this.#listenerLost(client, error));
       client.on('end', () => this.#listenerLost(client, new Error('Connection terminated')));
@@ -280,8 +294,11 @@ export class PgDb implements Db {
     this.#listener = undefined;
     client.end().catch(() => {});
     if (this.#closed) return;
-    console.error(`Database connection lost (notifications): ${error.message}; listening again when it is back`);
-    for (const set of this.#subscriptions.values()) for (const subscription of set) subscription.events?.lost?.();
+    console.error(
+      `Database connection lost (notifications): ${error.message}; listening again when it is back`,
+    );
+    for (const set of this.#subscriptions.values())
+      for (const subscription of set) subscription.events?.lost?.();
     this.#relistenAttempts = 0;
     this.#scheduleRelisten();
   }
@@ -295,7 +312,8 @@ export class PgDb implements Db {
         () => {
           this.#relisten = undefined;
           console.error('Database connection back (notifications)');
-          for (const set of [...this.#subscriptions.values()]) for (const subscription of set) subscription.events?.resumed?.();
+          for (const set of [...this.#subscriptions.values()])
+            for (const subscription of set) subscription.events?.resumed?.();
         },
         () => {
           if (this.#closed) return;
@@ -312,7 +330,9 @@ export class PgDb implements Db {
     await this.#connecting?.catch(() => {});
     const listener = this.#listener;
     this.#listener = undefined;
-    const ended = [...this.#connections].map((client) => new Promise((resolve) => client.once('end', resolve)));
+    const ended = [...this.#connections].map(
+      (client) => new Promise((resolve) => client.once('end', resolve)),
+    );
     await listener?.end().catch(() => {});
     await this.#pool.end();
     // Only once the server has seen them go may it be stopped without them reporting it.

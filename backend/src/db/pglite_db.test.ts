@@ -30,7 +30,8 @@ afterAll(async () => {
   await db?.close();
 });
 
-const count = async () => Number((await db.query<{ n: string }>('select count(*) as n from public.notes')).rows[0]?.n);
+const count = async () =>
+  Number((await db.query<{ n: string }>('select count(*) as n from public.notes')).rows[0]?.n);
 
 describe('embedded transactions', () => {
   it('roll back a failed work, and refuse to commit work that went on past a failure', async () => {
@@ -39,7 +40,11 @@ describe('embedded transactions', () => {
         await tx.query('insert into public.notes values (1, $1)', ['a']);
         await tx.query('insert into public.notes values (1, $1)', ['again']);
       }),
-    ).rejects.toMatchObject({ code: '23505', query: 'insert into public.notes values (1, $1)', params: ['again'] });
+    ).rejects.toMatchObject({
+      code: '23505',
+      query: 'insert into public.notes values (1, $1)',
+      params: ['again'],
+    });
     expect(await count()).toBe(0);
 
     await expect(
@@ -80,27 +85,41 @@ describe('embedded transactions', () => {
   });
 
   it('enter the role with its claims, each of many concurrent transactions its own', async () => {
-    const people = Array.from({ length: 30 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+    const people = Array.from(
+      { length: 30 },
+      (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    );
     const seen = await Promise.all(
       people.map((sub, i) =>
         i % 3 === 0
-          ? db.query<{ who: string | null }>('select auth.uid()::text as who').then((r) => r.rows[0]?.who ?? 'owner')
+          ? db
+              .query<{ who: string | null }>('select auth.uid()::text as who')
+              .then((r) => r.rows[0]?.who ?? 'owner')
           : i % 3 === 1
             ? db
-                .readAsRole<{ who: string; role: string }>({ role: 'authenticated', sub }, 'select auth.uid()::text as who, current_user as role')
+                .readAsRole<{ who: string; role: string }>(
+                  { role: 'authenticated', sub },
+                  'select auth.uid()::text as who, current_user as role',
+                )
                 .then(({ rows }) => `${rows[0]?.who}/${rows[0]?.role}`)
             : db.asRole({ role: 'authenticated', sub }, async (tx) => {
-                const { rows } = await tx.query<{ who: string; role: string }>('select auth.uid()::text as who, current_user as role');
+                const { rows } = await tx.query<{ who: string; role: string }>(
+                  'select auth.uid()::text as who, current_user as role',
+                );
                 return `${rows[0]?.who}/${rows[0]?.role}`;
               }),
       ),
     );
     expect(seen).toEqual(people.map((sub, i) => (i % 3 === 0 ? 'owner' : `${sub}/authenticated`)));
-    expect((await db.query<{ role: string }>('select current_user as role')).rows[0]?.role).not.toBe('authenticated');
+    expect((await db.query<{ role: string }>('select current_user as role')).rows[0]?.role).not.toBe(
+      'authenticated',
+    );
   });
 
   it('make a read-only read refuse to write, and leave nothing open after a failed one', async () => {
-    await db.query(`create function public.note_it(body text) returns int language sql volatile as $$ insert into public.notes values (99, body) returning id $$`);
+    await db.query(
+      `create function public.note_it(body text) returns int language sql volatile as $$ insert into public.notes values (99, body) returning id $$`,
+    );
     try {
       const refused: [string, string][] = [
         ['insert into public.notes values (98, $1)', '25006'],
@@ -109,14 +128,21 @@ describe('embedded transactions', () => {
       ];
       for (const [sql, code] of refused) {
         await expect(db.readAsRole(claims, sql, ['x']), sql).rejects.toMatchObject({ code, query: sql });
-        await expect(db.asRole(claims, (tx) => tx.query(sql, ['x']), { readOnly: true }), sql).rejects.toMatchObject({ code });
+        await expect(
+          db.asRole(claims, (tx) => tx.query(sql, ['x']), { readOnly: true }),
+          sql,
+        ).rejects.toMatchObject({ code });
       }
       await expect(db.readAsRole(claims, 'select 1/0')).rejects.toMatchObject({ code: '22012' });
       expect(await count()).toBe(0);
       // The failed reads left nothing behind: no aborted block, no role, no read-only setting.
       const after = 'select current_user as who, current_setting($1) as ro';
-      expect((await db.query(after, ['transaction_read_only'])).rows).toEqual([{ who: 'postgres', ro: 'off' }]);
-      expect((await db.readAsRole(claims, after, ['transaction_read_only'])).rows).toEqual([{ who: 'authenticated', ro: 'on' }]);
+      expect((await db.query(after, ['transaction_read_only'])).rows).toEqual([
+        { who: 'postgres', ro: 'off' },
+      ]);
+      expect((await db.readAsRole(claims, after, ['transaction_read_only'])).rows).toEqual([
+        { who: 'authenticated', ro: 'on' },
+      ]);
       await db.asRole(claims, (tx) => tx.query('insert into public.notes values (97, $1)', ['y']));
       expect(await count()).toBe(1);
     } finally {
@@ -126,7 +152,11 @@ describe('embedded transactions', () => {
   });
 
   it('answer reads that go into the engine together each on its own, a failing one failing alone', async () => {
-    const other = { role: 'authenticated' as const, sub: '00000000-0000-4000-8000-0000000000b2', session_id: '5e550000-0000-4000-8000-0000000000b2' };
+    const other = {
+      role: 'authenticated' as const,
+      sub: '00000000-0000-4000-8000-0000000000b2',
+      session_id: '5e550000-0000-4000-8000-0000000000b2',
+    };
     const who = 'select auth.uid()::text as who, current_user as role, current_setting($1) as ro';
     const outcomes = await Promise.allSettled([
       db.readAsRole(claims, who, ['transaction_read_only'], { liveSession: true }),
@@ -136,7 +166,9 @@ describe('embedded transactions', () => {
       db.readAsRole(claims, 'insert into public.notes values (96, $1)', ['z']),
       db.readAsRole(claims, 'select $1::text as echo', ['dernière']),
     ]);
-    const seen = outcomes.map((o) => (o.status === 'fulfilled' ? o.value.rows : (o.reason as { code?: string }).code));
+    const seen = outcomes.map((o) =>
+      o.status === 'fulfilled' ? o.value.rows : (o.reason as { code?: string }).code,
+    );
     expect(seen).toEqual([
       [{ who: USER, role: 'authenticated', ro: 'on' }],
       '22012',
@@ -180,15 +212,21 @@ describe('reads around a close', () => {
 describe('a live session, checked where the role is entered', () => {
   it('lets the work run while the session exists, and stops it before anything runs once it is gone', async () => {
     const write = (id: number) =>
-      db.asRole(claims, (tx) => tx.query('insert into public.notes values ($1, $2)', [String(id), 'x']), { liveSession: true });
+      db.asRole(claims, (tx) => tx.query('insert into public.notes values ($1, $2)', [String(id), 'x']), {
+        liveSession: true,
+      });
     await write(10);
     expect(await count()).toBe(1);
 
     await db.query('delete from auth.sessions where id = $1', [SESSION]);
     await expect(write(11)).rejects.toBeInstanceOf(SessionEndedError);
     // Work that sends nothing is refused as well, and so is a read.
-    await expect(db.asRole(claims, async () => 'nothing sent', { liveSession: true })).rejects.toBeInstanceOf(SessionEndedError);
-    await expect(db.readAsRole(claims, 'select 1 as one', [], { liveSession: true })).rejects.toBeInstanceOf(SessionEndedError);
+    await expect(db.asRole(claims, async () => 'nothing sent', { liveSession: true })).rejects.toBeInstanceOf(
+      SessionEndedError,
+    );
+    await expect(db.readAsRole(claims, 'select 1 as one', [], { liveSession: true })).rejects.toBeInstanceOf(
+      SessionEndedError,
+    );
     // A token without a session has none that could be live.
     await expect(
       db.asRole({ role: 'authenticated', sub: USER }, async () => 'no session', { liveSession: true }),

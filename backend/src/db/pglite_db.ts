@@ -49,7 +49,12 @@ function asText(params: readonly unknown[]): (string | null)[] | undefined {
 }
 
 function pushStatement(batch: Uint8Array[], sql: string, values: (string | null)[]): void {
-  batch.push(serialize.parse({ text: sql }), serialize.bind({ values }), serialize.describe({ type: 'P' }), serialize.execute());
+  batch.push(
+    serialize.parse({ text: sql }),
+    serialize.bind({ values }),
+    serialize.describe({ type: 'P' }),
+    serialize.execute(),
+  );
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {
@@ -66,7 +71,8 @@ function concat(parts: Uint8Array[]): Uint8Array {
 
 /** The driver's failure names its statement, as PGlite's own query does. */
 function withStatement(error: unknown, sql: string, params: unknown[]): unknown {
-  if (typeof error === 'object' && error !== null && 'code' in error) Object.assign(error, { query: sql, params });
+  if (typeof error === 'object' && error !== null && 'code' in error)
+    Object.assign(error, { query: sql, params });
   return error;
 }
 
@@ -110,7 +116,11 @@ export class PgliteDb implements Db {
 
   #result<Row>(messages: Messages): QueryResult<Row> {
     const results = parse.parseResults(messages, this.#pg.parsers);
-    const last = results[results.length - 1] as { rows: Row[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number };
+    const last = results[results.length - 1] as {
+      rows: Row[];
+      fields: { name: string; dataTypeID: number }[];
+      affectedRows?: number;
+    };
     return { rows: last.rows, fields: last.fields, affectedRows: last.affectedRows };
   }
 
@@ -123,7 +133,9 @@ export class PgliteDb implements Db {
     if (values === undefined) {
       // Values that need their parameter's type: learn the types first, as PGlite's query does.
       // The statement is described alone, so that its Sync ends none of `before`'s work.
-      const described = await this.#call(concat([serialize.parse({ text: sql }), serialize.describe({ type: 'S' }), SYNC]));
+      const described = await this.#call(
+        concat([serialize.parse({ text: sql }), serialize.describe({ type: 'S' }), SYNC]),
+      );
       const types = parse.parseDescribeStatementResults(described);
       values = params.map((value, i) => {
         if (value === null || value === undefined) return null;
@@ -178,7 +190,8 @@ export class PgliteDb implements Db {
         ending = true;
         // Work that sent nothing still runs the opening statements: a dead session fails here too.
         const messages = await this.#call(pending ? concat([...pending, SYNC, COMMIT]) : COMMIT);
-        const done = messages.filter((m) => m.name === 'commandComplete').at(-1) as { text?: string } | undefined;
+        const done = messages.filter((m) => m.name === 'commandComplete').at(-1) as
+          { text?: string } | undefined;
         if (done?.text === 'ROLLBACK') throw new TransactionAbortedError();
         return result;
       } catch (error) {
@@ -269,7 +282,8 @@ export class PgliteDb implements Db {
           if (failure) read.reject(sessionEndedOr(withStatement(failure, read.sql, read.params)));
           else read.resolve(this.#result<never>(part));
         }
-        for (const read of reads.slice(next)) read.reject(new Error('The database gave no answer to the read'));
+        for (const read of reads.slice(next))
+          read.reject(new Error('The database gave no answer to the read'));
         reads = [];
         await this.#pg.syncToFs();
       });

@@ -34,7 +34,9 @@ describe('rate counts', () => {
     );
     expect(rows[0]?.text).not.toContain('203.0.113.7');
     await expect(
-      backend.ctx.db.asRole({ role: 'service_role' }, (tx) => tx.query("select nimbrel_private.rate_hit('x', 60)")),
+      backend.ctx.db.asRole({ role: 'service_role' }, (tx) =>
+        tx.query("select nimbrel_private.rate_hit('x', 60)"),
+      ),
     ).rejects.toThrow(/permission denied/);
   });
 });

@@ -15,10 +15,10 @@ export class RateCounts {
 
   /** Counts one attempt and returns the attempts in the bucket's current window, this one included. */
   async hit(bucket: string, windowSeconds: number, db: Queryable = this.db): Promise<number> {
-    const { rows } = await db.query<{ hits: number }>(
-      'select nimbrel_private.rate_hit($1, $2) as hits',
-      [bucket, windowSeconds],
-    );
+    const { rows } = await db.query<{ hits: number }>('select nimbrel_private.rate_hit($1, $2) as hits', [
+      bucket,
+      windowSeconds,
+    ]);
     if (++this.#sinceSweep >= SWEEP_EVERY) {
       this.#sinceSweep = 0;
       await this.db.query('select nimbrel_private.rate_sweep()');
@@ -33,7 +33,9 @@ export class RateCounts {
 
   /** The attempts in the bucket's current window, without counting one. */
   async count(bucket: string, db: Queryable = this.db): Promise<number> {
-    const { rows } = await db.query<{ hits: number }>('select nimbrel_private.rate_count($1) as hits', [bucket]);
+    const { rows } = await db.query<{ hits: number }>('select nimbrel_private.rate_count($1) as hits', [
+      bucket,
+    ]);
     return rows[0]?.hits ?? 0;
   }
 

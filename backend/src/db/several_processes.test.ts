@@ -8,7 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend, type StartOptions } from '../index.ts';
 import { anonClient, signUpUser } from '../../test/support/index.ts';
 import { migrationsDir } from './migrate.ts';
-import { postgresUnavailable, startControlledPostgres, type ControlledPostgres } from '../../test/support/controlled_postgres.ts';
+import {
+  postgresUnavailable,
+  startControlledPostgres,
+  type ControlledPostgres,
+} from '../../test/support/controlled_postgres.ts';
 
 // Several backend processes on one real Postgres server, as an operator runs them behind a
 // balancer: they start together, share one secret, and outlive a restart of the server.
@@ -31,7 +35,14 @@ function dataDir(): string {
 }
 
 function options(databaseUrl: string, extra: StartOptions = {}): StartOptions {
-  return { databaseUrl, dataDir: dataDir(), apiPort: 0, linkPort: 0, ...extra, settings: { bcryptCost: 4, ...extra.settings } };
+  return {
+    databaseUrl,
+    dataDir: dataDir(),
+    apiPort: 0,
+    linkPort: 0,
+    ...extra,
+    settings: { bcryptCost: 4, ...extra.settings },
+  };
 }
 
 async function query<Row>(url: string, sql: string, params: unknown[] = []): Promise<Row[]> {
@@ -45,7 +56,10 @@ async function query<Row>(url: string, sql: string, params: unknown[] = []): Pro
 }
 
 /** Starts `count` backends at once; the outcome of each. */
-async function startTogether(count: number, make: () => StartOptions): Promise<PromiseSettledResult<RunningBackend>[]> {
+async function startTogether(
+  count: number,
+  make: () => StartOptions,
+): Promise<PromiseSettledResult<RunningBackend>[]> {
   return Promise.allSettled(Array.from({ length: count }, () => startBackend(make())));
 }
 
@@ -74,7 +88,9 @@ async function withEnv<T>(vars: Record<string, string | undefined>, work: () => 
 
 describe.skipIf(postgresUnavailable() !== null)('several processes starting together', () => {
   it('all come up on an empty database and again on the migrated one, each migration applied once', async () => {
-    const files = readdirSync(migrationsDir).filter((name) => /^\d{4}_[a-z0-9_]+\.sql$/.test(name)).sort();
+    const files = readdirSync(migrationsDir)
+      .filter((name) => /^\d{4}_[a-z0-9_]+\.sql$/.test(name))
+      .sort();
     for (let round = 0; round < 3; round++) {
       const url = await server.createDatabase(`together_${round}`);
       // One data directory, as processes on one machine may share: its secret is made once.
@@ -84,7 +100,10 @@ describe.skipIf(postgresUnavailable() !== null)('several processes starting toge
         await stopAll(results);
         expect({ round, stage, failures: failures(results) }).toEqual({ round, stage, failures: [] });
       }
-      const recorded = await query<{ name: string }>(url, 'select name from nimbrel_meta.migrations order by name');
+      const recorded = await query<{ name: string }>(
+        url,
+        'select name from nimbrel_meta.migrations order by name',
+      );
       expect(recorded.map((r) => r.name)).toEqual(files);
     }
   }, 180_000);
@@ -96,7 +115,10 @@ describe.skipIf(postgresUnavailable() !== null)('one secret for every process', 
   it('lets a session started on one process be read and refreshed on another', async () => {
     const url = await server.createDatabase('one_secret');
     const jwtSecret = randomBytes(36).toString('base64');
-    const [a, b] = (await Promise.all([0, 1].map(() => startBackend(options(url, { jwtSecret }))))) as [RunningBackend, RunningBackend];
+    const [a, b] = (await Promise.all([0, 1].map(() => startBackend(options(url, { jwtSecret }))))) as [
+      RunningBackend,
+      RunningBackend,
+    ];
     try {
       expect(b.anonKey).toBe(a.anonKey);
       const user = await signUpUser(a);
@@ -130,11 +152,13 @@ describe.skipIf(postgresUnavailable() !== null)('one secret for every process', 
     const url = await server.createDatabase('two_secrets');
     const first = await withEnv({ NIMBREL_JWT_SECRET: secret('a1') }, () => startBackend(options(url)));
     try {
-      await expect(withEnv({ NIMBREL_JWT_SECRET: secret('b2') }, () => startBackend(options(url)))).rejects.toThrow(
-        /^NIMBREL_JWT_SECRET differs from the secret .*same/,
-      );
+      await expect(
+        withEnv({ NIMBREL_JWT_SECRET: secret('b2') }, () => startBackend(options(url))),
+      ).rejects.toThrow(/^NIMBREL_JWT_SECRET differs from the secret .*same/);
       // Without a setting the data directory's own (new) secret is used: refused as well.
-      await expect(startBackend(options(url))).rejects.toThrow(/jwt_secret differs from the secret .*NIMBREL_JWT_SECRET/);
+      await expect(startBackend(options(url))).rejects.toThrow(
+        /jwt_secret differs from the secret .*NIMBREL_JWT_SECRET/,
+      );
       const file = path.join(dataDir(), 'secret');
       writeFileSync(file, `${secret('a1')}\n`);
       const second = await withEnv({ NIMBREL_JWT_SECRET_FILE: file }, () => startBackend(options(url)));
@@ -160,9 +184,9 @@ describe.skipIf(postgresUnavailable() !== null)('one secret for every process', 
       expect(readFileSync(path.join(dir, 'jwt_secret'), 'utf8')).toBe(bytes.toString('base64url'));
       const again = await startBackend(options(url, { dataDir: dir }));
       await again.stop();
-      await expect(withEnv({ NIMBREL_JWT_SECRET: secret('c3') }, () => startBackend(options(url, { dataDir: dir })))).rejects.toThrow(
-        /^NIMBREL_JWT_SECRET differs/,
-      );
+      await expect(
+        withEnv({ NIMBREL_JWT_SECRET: secret('c3') }, () => startBackend(options(url, { dataDir: dir }))),
+      ).rejects.toThrow(/^NIMBREL_JWT_SECRET differs/);
       expect(await query(url, 'select count(*)::int as n from nimbrel_meta.jwt_secret')).toEqual([{ n: 1 }]);
     } finally {
       await backend.stop();
@@ -171,10 +195,22 @@ describe.skipIf(postgresUnavailable() !== null)('one secret for every process', 
 
   it.each([
     ['too short', { NIMBREL_JWT_SECRET: 'x'.repeat(31) }, /^NIMBREL_JWT_SECRET must be at least 32 bytes/],
-    ['a well-known example', { NIMBREL_JWT_SECRET: 'your-super-secret-jwt-token-with-at-least-32-characters-long' }, /^NIMBREL_JWT_SECRET is a published example/],
+    [
+      'a well-known example',
+      { NIMBREL_JWT_SECRET: 'your-super-secret-jwt-token-with-at-least-32-characters-long' },
+      /^NIMBREL_JWT_SECRET is a published example/,
+    ],
     ['a short file', { NIMBREL_JWT_SECRET_FILE: 'short' }, /^NIMBREL_JWT_SECRET_FILE .*at least 32 bytes/],
-    ['a missing file', { NIMBREL_JWT_SECRET_FILE: '/nonexistent/secret' }, /^NIMBREL_JWT_SECRET_FILE: cannot read \/nonexistent\/secret/],
-    ['both settings', { NIMBREL_JWT_SECRET: secret('d4'), NIMBREL_JWT_SECRET_FILE: 'any' }, /^Give NIMBREL_JWT_SECRET or NIMBREL_JWT_SECRET_FILE, not both/],
+    [
+      'a missing file',
+      { NIMBREL_JWT_SECRET_FILE: '/nonexistent/secret' },
+      /^NIMBREL_JWT_SECRET_FILE: cannot read \/nonexistent\/secret/,
+    ],
+    [
+      'both settings',
+      { NIMBREL_JWT_SECRET: secret('d4'), NIMBREL_JWT_SECRET_FILE: 'any' },
+      /^Give NIMBREL_JWT_SECRET or NIMBREL_JWT_SECRET_FILE, not both/,
+    ],
   ])('refuses %s with a clear message before touching the database', async (_, env, message) => {
     const vars: Record<string, string> = { ...env };
     if (vars.NIMBREL_JWT_SECRET_FILE === 'short') {
@@ -197,7 +233,10 @@ describe.skipIf(postgresUnavailable() !== null)('a restart of the database serve
   it('keeps both processes up, answers 503 meanwhile, and delivers every change once, in order', async () => {
     const url = await server.createDatabase('restarts');
     const jwtSecret = randomBytes(36).toString('base64');
-    const [a, b] = (await Promise.all([0, 1].map(() => startBackend(options(url, { jwtSecret }))))) as [RunningBackend, RunningBackend];
+    const [a, b] = (await Promise.all([0, 1].map(() => startBackend(options(url, { jwtSecret }))))) as [
+      RunningBackend,
+      RunningBackend,
+    ];
     try {
       const receiver = await signUpUser(b);
       const service = anonClient({ url: a.url, anonKey: a.serviceRoleKey });
@@ -209,7 +248,12 @@ describe.skipIf(postgresUnavailable() !== null)('a restart of the database serve
         .channel('typed')
         .on(
           'postgres_changes',
-          { event: 'INSERT', schema: 'public', table: 'typed_messages', filter: `receiver_id=eq.${receiver.id}` },
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'typed_messages',
+            filter: `receiver_id=eq.${receiver.id}`,
+          },
           (change) => {
             const { message } = change.new as { message: string };
             received.push(message === big ? 'gap big' : message);
@@ -218,7 +262,9 @@ describe.skipIf(postgresUnavailable() !== null)('a restart of the database serve
         .subscribe((status) => statuses.push(status));
       await waitFor(() => statuses.includes('SUBSCRIBED'), 'the subscription');
       const send = async (message: string) => {
-        const { error } = await service.from('typed_messages').insert({ receiver_id: receiver.id, type: 'jnj', message });
+        const { error } = await service
+          .from('typed_messages')
+          .insert({ receiver_id: receiver.id, type: 'jnj', message });
         expect(error).toBeNull();
       };
       const read = (backend: RunningBackend) =>
@@ -232,23 +278,38 @@ describe.skipIf(postgresUnavailable() !== null)('a restart of the database serve
       const rest = await read(a);
       expect([rest.status, await rest.json()]).toMatchObject([
         503,
-        { code: expect.stringMatching(/^PGRST00[01]$/), message: expect.stringMatching(/^Could not connect with the database/) },
+        {
+          code: expect.stringMatching(/^PGRST00[01]$/),
+          message: expect.stringMatching(/^Could not connect with the database/),
+        },
       ]);
       const signIn = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
         method: 'POST',
         headers: { apikey: b.anonKey, 'content-type': 'application/json' },
         body: JSON.stringify({ email: receiver.email, password: receiver.password }),
       });
-      expect([signIn.status, signIn.headers.get('x-supabase-api-version'), await signIn.json()]).toMatchObject([
-        503,
-        '2024-01-01',
-        { code: 'unexpected_failure' },
-      ]);
+      expect([
+        signIn.status,
+        signIn.headers.get('x-supabase-api-version'),
+        await signIn.json(),
+      ]).toMatchObject([503, '2024-01-01', { code: 'unexpected_failure' }]);
       await server.up();
       // Committed at once, before the backends listen again (they wait between attempts).
-      await query(url, `insert into public.typed_messages (receiver_id, type, message) values ($1, 'jnj', 'gap 1'), ($1, 'jnj', 'gap 2')`, [receiver.id]);
-      await query(url, `insert into public.typed_messages (receiver_id, type, message) values ($1, 'jnj', 'gap 3')`, [receiver.id]);
-      await query(url, `insert into public.typed_messages (receiver_id, type, message) values ($1, 'jnj', $2)`, [receiver.id, big]);
+      await query(
+        url,
+        `insert into public.typed_messages (receiver_id, type, message) values ($1, 'jnj', 'gap 1'), ($1, 'jnj', 'gap 2')`,
+        [receiver.id],
+      );
+      await query(
+        url,
+        `insert into public.typed_messages (receiver_id, type, message) values ($1, 'jnj', 'gap 3')`,
+        [receiver.id],
+      );
+      await query(
+        url,
+        `insert into public.typed_messages (receiver_id, type, message) values ($1, 'jnj', $2)`,
+        [receiver.id, big],
+      );
       await waitFor(async () => (await read(a)).status === 200, 'A to answer again');
       for (const n of [1, 2, 3]) await send(`after ${n}`);
       // B listens again before the next restart, so that one is an outage of its own.
@@ -258,7 +319,17 @@ describe.skipIf(postgresUnavailable() !== null)('a restart of the database serve
       await waitFor(async () => (await read(b)).status === 200, 'B to answer after a plain restart');
       await send('after the second restart');
 
-      const expected = ['before', 'gap 1', 'gap 2', 'gap 3', 'gap big', 'after 1', 'after 2', 'after 3', 'after the second restart'];
+      const expected = [
+        'before',
+        'gap 1',
+        'gap 2',
+        'gap 3',
+        'gap big',
+        'after 1',
+        'after 2',
+        'after 3',
+        'after the second restart',
+      ];
       await waitFor(() => received.length >= expected.length, 'every change', 30_000);
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect({ received, statuses }).toEqual({ received: expected, statuses: ['SUBSCRIBED'] });
@@ -281,7 +352,12 @@ describe.skipIf(postgresUnavailable() !== null)('a restart of the database serve
         .channel('typed')
         .on(
           'postgres_changes',
-          { event: 'INSERT', schema: 'public', table: 'typed_messages', filter: `receiver_id=eq.${receiver.id}` },
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'typed_messages',
+            filter: `receiver_id=eq.${receiver.id}`,
+          },
           (change) => received.push((change.new as { message: string }).message),
         )
         .subscribe((status) => statuses.push(status));
@@ -296,9 +372,15 @@ describe.skipIf(postgresUnavailable() !== null)('a restart of the database serve
       );
       await server.down();
       await server.up();
-      await waitFor(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 'the channel to join again', 30_000);
+      await waitFor(
+        () => statuses.filter((s) => s === 'SUBSCRIBED').length === 2,
+        'the channel to join again',
+        30_000,
+      );
       expect(statuses).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
-      const { error } = await service.from('typed_messages').insert({ receiver_id: receiver.id, type: 'jnj', message: 'après' });
+      const { error } = await service
+        .from('typed_messages')
+        .insert({ receiver_id: receiver.id, type: 'jnj', message: 'après' });
       expect(error).toBeNull();
       await waitFor(() => received.includes('après'), 'the change after the rejoin');
       await receiver.client.removeChannel(channel);

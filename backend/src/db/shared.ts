@@ -24,7 +24,9 @@ const sessionEndedState = '28000';
 /** Turns the session check's own failure into `SessionEndedError`; anything else passes through. */
 export function sessionEndedOr(error: unknown): unknown {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return code === sessionEndedState && message === new SessionEndedError().message ? new SessionEndedError() : error;
+  return code === sessionEndedState && message === new SessionEndedError().message
+    ? new SessionEndedError()
+    : error;
 }
 
 /**
@@ -51,10 +53,9 @@ function setClaimsFor(role: DbRole, readOnly: boolean): string {
 }
 
 /** The role-entering statement of each role, writing and read-only, made once. */
-const setClaims = Object.fromEntries(roles.map((role) => [role, [setClaimsFor(role, false), setClaimsFor(role, true)]])) as Record<
-  DbRole,
-  [string, string]
->;
+const setClaims = Object.fromEntries(
+  roles.map((role) => [role, [setClaimsFor(role, false), setClaimsFor(role, true)]]),
+) as Record<DbRole, [string, string]>;
 
 /**
  * The one statement that puts the running transaction under `claims.role` with the request's

@@ -50,14 +50,23 @@ export interface Db extends Queryable {
    * One statement in a read-only transaction under `role` (as `asRole`), committed with it, for
    * a caller that will not fail the request on what the statement returns.
    */
-  readAsRole<Row = Record<string, unknown>>(claims: Claims, sql: string, params?: unknown[], options?: RoleOptions): Promise<QueryResult<Row>>;
+  readAsRole<Row = Record<string, unknown>>(
+    claims: Claims,
+    sql: string,
+    params?: unknown[],
+    options?: RoleOptions,
+  ): Promise<QueryResult<Row>>;
   /**
    * Subscribes to NOTIFY on a channel; returns the unsubscribe. Every channel is heard on one
    * connection, so notifications of all channels arrive in the order their transactions committed.
    * If that connection is lost it is made again and the channels listened to again; `events`
    * tells when, since what was sent in between never arrives.
    */
-  listen(channel: string, onNotify: (payload: string) => void, events?: ListenEvents): Promise<() => Promise<void>>;
+  listen(
+    channel: string,
+    onNotify: (payload: string) => void,
+    events?: ListenEvents,
+  ): Promise<() => Promise<void>>;
   /**
    * Statements that failed so far because the server could not be reached or the connection went
    * away: a caller can tell whether work it did not see fail may have lost some of its statements.

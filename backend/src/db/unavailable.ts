@@ -6,20 +6,30 @@
 
 /** Refused before anything was sent: nothing ran. */
 const UNREACHABLE_CODES = new Set([
-  'ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT',
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ETIMEDOUT',
   // cannot_connect_now: the server is starting up or shutting down.
   '57P03',
   // sqlclient_unable_to_establish_sqlconnection, sqlserver_rejected_establishment_of_sqlconnection
-  '08001', '08004',
+  '08001',
+  '08004',
 ]);
 
 /** Lost in use: what was in flight may or may not have been done. */
 const LOST_CODES = new Set([
-  'ECONNRESET', 'EPIPE',
+  'ECONNRESET',
+  'EPIPE',
   // admin_shutdown (a fast shutdown or restart, or a terminated backend), crash_shutdown
-  '57P01', '57P02',
+  '57P01',
+  '57P02',
   // connection_exception, connection_does_not_exist, connection_failure
-  '08000', '08003', '08006',
+  '08000',
+  '08003',
+  '08006',
 ]);
 
 const LOST_MESSAGES = [
@@ -44,7 +54,12 @@ export class DatabaseUnreachableError extends Error {
 export function connectionLoss(error: unknown, depth = 0): ConnectionLoss | undefined {
   if (typeof error !== 'object' || error === null || depth > 4) return undefined;
   if (error instanceof DatabaseUnreachableError) return 'unreachable';
-  const { code, message, errors, cause } = error as { code?: unknown; message?: unknown; errors?: unknown; cause?: unknown };
+  const { code, message, errors, cause } = error as {
+    code?: unknown;
+    message?: unknown;
+    errors?: unknown;
+    cause?: unknown;
+  };
   if (typeof code === 'string') {
     if (UNREACHABLE_CODES.has(code)) return 'unreachable';
     if (LOST_CODES.has(code)) return 'lost';

@@ -127,9 +127,11 @@ export class Fanout {
     await this.#flushing;
     await this.#unlisten?.().catch(() => {});
     if (!this.shared) return;
-    await this.#db.query('delete from fanout.processes where id = $1', [this.process]).catch((error: unknown) => {
-      console.error('fanout: this process could not be removed', describeError(error));
-    });
+    await this.#db
+      .query('delete from fanout.processes where id = $1', [this.process])
+      .catch((error: unknown) => {
+        console.error('fanout: this process could not be removed', describeError(error));
+      });
     this.#incoming.length = 0;
     await this.#draining;
   }
@@ -164,7 +166,10 @@ export class Fanout {
   send(message: FanoutMessage): void {
     if (!this.shared || this.#stopped) return;
     this.#changed();
-    this.#messages.push({ n: this.#queued, text: JSON.stringify({ o: this.process, s: ++this.#seq, ...message }) });
+    this.#messages.push({
+      n: this.#queued,
+      text: JSON.stringify({ o: this.process, s: ++this.#seq, ...message }),
+    });
     if (this.#messages.length > MAX_WAITING) this.#messages.splice(0, this.#messages.length - MAX_WAITING);
   }
 
@@ -202,8 +207,15 @@ export class Fanout {
   }
 
   /** The presence rows of `process` and the version they are at; undefined when it is gone. */
-  async presenceOf(process: string): Promise<{ version: number; entries: Map<string, PresenceRow> } | undefined> {
-    const { rows } = await this.#db.query<{ version: string; ref: string | null; topic: string; entry: string }>(
+  async presenceOf(
+    process: string,
+  ): Promise<{ version: number; entries: Map<string, PresenceRow> } | undefined> {
+    const { rows } = await this.#db.query<{
+      version: string;
+      ref: string | null;
+      topic: string;
+      entry: string;
+    }>(
       `select v.presence_version::text as version, p.ref, p.topic, p.entry
          from fanout.processes v left join fanout.presence p on p.process_id = v.id
         where v.id = $1 and v.seen_at > now() - make_interval(secs => $2)`,
@@ -290,7 +302,8 @@ export class Fanout {
       for (const id of streams) if (!this.#streamsWritten.has(id)) changes.push({ stream: id, open: true });
     }
     const now = this.#presence?.();
-    if (!now || now.version === this.#presenceVersionWritten) return { changes, streams, presence: undefined };
+    if (!now || now.version === this.#presenceVersionWritten)
+      return { changes, streams, presence: undefined };
     const entries = new Map(now.entries);
     const leaves = [...this.#presenceWritten.keys()].filter((ref) => !entries.has(ref));
     const joins = [...entries]
@@ -341,7 +354,8 @@ export class Fanout {
     } catch (error) {
       if (first) throw error;
       // Said once for an outage, not at every beat of it.
-      if (!this.#stopped && !this.#beatFailing) console.error('fanout: the heartbeat failed', describeError(error));
+      if (!this.#stopped && !this.#beatFailing)
+        console.error('fanout: the heartbeat failed', describeError(error));
       this.#beatFailing = true;
       return;
     }
@@ -364,13 +378,18 @@ export class Fanout {
       console.error('fanout: unreadable notification ignored');
       return;
     }
-    this.#incoming.push(typeof parsed.big === 'number' ? this.#readBig(parsed.big) : Promise.resolve(checked(parsed)));
+    this.#incoming.push(
+      typeof parsed.big === 'number' ? this.#readBig(parsed.big) : Promise.resolve(checked(parsed)),
+    );
     this.#draining ??= this.#drain();
   }
 
   async #readBig(id: number): Promise<{ message: FanoutMessage; origin: string } | undefined> {
     try {
-      const { rows } = await this.#db.query<{ payload: string }>('select payload from fanout.messages where id = $1', [id]);
+      const { rows } = await this.#db.query<{ payload: string }>(
+        'select payload from fanout.messages where id = $1',
+        [id],
+      );
       return rows[0] ? checked(JSON.parse(rows[0].payload)) : undefined;
     } catch (error) {
       console.error('fanout: a large message could not be read', describeError(error));

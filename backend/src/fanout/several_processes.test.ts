@@ -2,9 +2,19 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSocket, pause, waitFor, type RawSocket } from '../../test/support/wire.ts';
 import type { RunningBackend } from '../index.ts';
-import { connectDevice, signUp, startConversation, type Person, type TestDevice } from '../../test/support/push_kit.ts';
+import {
+  connectDevice,
+  signUp,
+  startConversation,
+  type Person,
+  type TestDevice,
+} from '../../test/support/push_kit.ts';
 import { pushServiceFor } from '../push/push_service.ts';
-import { sharedPostgresUnavailable, startBackendsOnPostgres, type BackendsOnPostgres } from '../../test/support/shared_postgres.ts';
+import {
+  sharedPostgresUnavailable,
+  startBackendsOnPostgres,
+  type BackendsOnPostgres,
+} from '../../test/support/shared_postgres.ts';
 import { BEAT_EVERY_MS, fanoutFor } from './index.ts';
 
 // Two backend processes on one Postgres server, as an operator runs them behind one address:
@@ -30,7 +40,10 @@ beforeAll(async () => {
     tx.query<{ id: string }>(`select public.create_group('Salon', null) as id`),
   );
   room = `room:${group.rows[0]!.id}`;
-  await a.ctx.db.query('insert into group_members (group_id, user_id) values ($1, $2)', [group.rows[0]!.id, bob.id]);
+  await a.ctx.db.query('insert into group_members (group_id, user_id) values ($1, $2)', [
+    group.rows[0]!.id,
+    bob.id,
+  ]);
   // The project's own rule for its private channels: the people of a group talk in its room.
   for (const action of ['select', 'insert']) {
     await a.ctx.db.query(`
@@ -58,8 +71,15 @@ async function phone(backend: RunningBackend, person: Person): Promise<TestDevic
 function notify(through: RunningBackend, body: Record<string, unknown>): Promise<{ recipients: number }> {
   return fetch(`${through.url}/push/notifications`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Basic ${pushServiceFor(through.ctx).settings.restKey}` },
-    body: JSON.stringify({ app_id: through.ctx.settings.pushAppId, filters: [{ field: 'tag', key: 'username', relation: '=', value: 'bob' }], ...body }),
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Basic ${pushServiceFor(through.ctx).settings.restKey}`,
+    },
+    body: JSON.stringify({
+      app_id: through.ctx.settings.pushAppId,
+      filters: [{ field: 'tag', key: 'username', relation: '=', value: 'bob' }],
+      ...body,
+    }),
   }).then((r) => r.json() as Promise<{ recipients: number }>);
 }
 
@@ -68,7 +88,11 @@ describe.skipIf(sharedPostgresUnavailable() !== null)('pushes across processes',
     const onB = await phone(b, bob);
     const answer = await fetch(`${a.url}/functions/v1/push`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', apikey: a.anonKey, authorization: `Bearer ${alice.accessToken}` },
+      headers: {
+        'content-type': 'application/json',
+        apikey: a.anonKey,
+        authorization: `Bearer ${alice.accessToken}`,
+      },
       body: JSON.stringify({
         app_id: a.ctx.settings.pushAppId,
         contents: { en: 'Vous avez un nouveau message' },
@@ -79,7 +103,9 @@ describe.skipIf(sharedPostgresUnavailable() !== null)('pushes across processes',
     expect([answer.status, await answer.json()]).toEqual([200, { id: expect.any(String), recipients: 1 }]);
     await waitFor(() => onB.received.length > 0, 'the push on the other process');
     await pause(300);
-    expect(onB.received).toEqual([expect.objectContaining({ heading: 'Nouveau message', content: 'Vous avez un nouveau message' })]);
+    expect(onB.received).toEqual([
+      expect.objectContaining({ heading: 'Nouveau message', content: 'Vous avez un nouveau message' }),
+    ]);
 
     // A second phone on the sending process, one registered but not streaming, and one whose
     // process stopped beating long ago: only the two streaming ones count and receive.
@@ -88,8 +114,14 @@ describe.skipIf(sharedPostgresUnavailable() !== null)('pushes across processes',
     asleep.close();
     await waitFor(() => !pushServiceFor(a.ctx).hub.connected(asleep.id), 'the closed stream');
     const dead = randomUUID();
-    await a.ctx.db.query("insert into fanout.processes (id, seen_at) values ($1, now() - interval '1 hour')", [dead]);
-    await a.ctx.db.query('insert into fanout.push_streams (device_id, process_id) values ($1, $2)', [asleep.id, dead]);
+    await a.ctx.db.query(
+      "insert into fanout.processes (id, seen_at) values ($1, now() - interval '1 hour')",
+      [dead],
+    );
+    await a.ctx.db.query('insert into fanout.push_streams (device_id, process_id) values ($1, $2)', [
+      asleep.id,
+      dead,
+    ]);
     // Texts in many languages make a message too big for one notification.
     const long = (lang: string) => `${lang}:${'é'.repeat(1990)}`;
     const langs = ['en', 'fr', 'de', 'es', 'it'];
@@ -117,16 +149,29 @@ const join = (topic: string, token: string, isPrivate = true) => [
   `realtime:${topic}`,
   'phx_join',
   {
-    config: { broadcast: { ack: true, self: false }, presence: { key: '', enabled: true }, postgres_changes: [], private: isPrivate },
+    config: {
+      broadcast: { ack: true, self: false },
+      presence: { key: '', enabled: true },
+      postgres_changes: [],
+      private: isPrivate,
+    },
     access_token: token,
   },
 ];
 
-async function joined(backend: RunningBackend, person: Person, topic: string, isPrivate = true): Promise<RawSocket> {
+async function joined(
+  backend: RunningBackend,
+  person: Person,
+  topic: string,
+  isPrivate = true,
+): Promise<RawSocket> {
   const socket = await openSocket(backend);
   sockets.push(socket);
   socket.send(join(topic, person.accessToken, isPrivate));
-  await waitFor(() => socket.frames.some((f) => f[1] === '1' && f[3] === 'phx_reply'), `the join of ${topic}`);
+  await waitFor(
+    () => socket.frames.some((f) => f[1] === '1' && f[3] === 'phx_reply'),
+    `the join of ${topic}`,
+  );
   return socket;
 }
 
@@ -139,12 +184,14 @@ function presence(socket: RawSocket): Record<string, unknown[]> {
   const byRef = new Map<string, Record<string, unknown>>();
   for (const [, , , event, payload] of socket.frames) {
     const add = (metas: Metas) => {
-      for (const { metas: list } of Object.values(metas)) for (const meta of list) byRef.set(meta.phx_ref, meta);
+      for (const { metas: list } of Object.values(metas))
+        for (const meta of list) byRef.set(meta.phx_ref, meta);
     };
     if (event === 'presence_state') add(payload as Metas);
     if (event === 'presence_diff') {
       const diff = payload as { joins: Metas; leaves: Metas };
-      for (const { metas } of Object.values(diff.leaves)) for (const meta of metas) byRef.delete(meta.phx_ref);
+      for (const { metas } of Object.values(diff.leaves))
+        for (const meta of metas) byRef.delete(meta.phx_ref);
       add(diff.joins);
     }
   }
@@ -166,8 +213,20 @@ describe.skipIf(sharedPostgresUnavailable() !== null)('broadcast and presence ac
     const sneak = await joined(b, eve, room, false);
     const long = 'à'.repeat(20_000);
     for (let n = 0; n < 5; n++)
-      sender.send(['1', String(10 + n), `realtime:${room}`, 'broadcast', { type: 'broadcast', event: 'tapé', payload: { n } }]);
-    sender.send(['1', '20', `realtime:${room}`, 'broadcast', { type: 'broadcast', event: 'long', payload: { long } }]);
+      sender.send([
+        '1',
+        String(10 + n),
+        `realtime:${room}`,
+        'broadcast',
+        { type: 'broadcast', event: 'tapé', payload: { n } },
+      ]);
+    sender.send([
+      '1',
+      '20',
+      `realtime:${room}`,
+      'broadcast',
+      { type: 'broadcast', event: 'long', payload: { long } },
+    ]);
     await waitFor(() => broadcasts(listener).length === 6, 'the broadcasts on the other process');
     await pause(300);
     expect(broadcasts(listener)).toEqual([
@@ -190,7 +249,10 @@ describe.skipIf(sharedPostgresUnavailable() !== null)('broadcast and presence ac
     expect(presence(onA)).toEqual({ alice: [{ who: 'alice' }], bob: [{ who: 'bob', odd }] });
     // A process started now finds both.
     const c = await cluster.add();
-    expect(presence(await joined(c, bob, room))).toEqual({ alice: [{ who: 'alice' }], bob: [{ who: 'bob', odd }] });
+    expect(presence(await joined(c, bob, room))).toEqual({
+      alice: [{ who: 'alice' }],
+      bob: [{ who: 'bob', odd }],
+    });
 
     // A process that sends its rows and only some of its messages, then stops beating.
     const ghost = randomUUID();
@@ -199,19 +261,50 @@ describe.skipIf(sharedPostgresUnavailable() !== null)('broadcast and presence ac
     const publish = (v: number, joins: string[], leaves: string[], told: boolean) =>
       a.ctx.db.query('select fanout.publish($1, $2::text[], $3::jsonb)', [
         ghost,
-        told ? [JSON.stringify({ o: ghost, s: v, t: 'presence', v, topic, joins: joins.map((ref) => ({ ref, ...entry(ref) })), leaves })] : [],
-        JSON.stringify([{ presence: v, joins: joins.map((ref) => ({ ref, topic, entry: JSON.stringify(entry(ref)) })), leaves }]),
+        told
+          ? [
+              JSON.stringify({
+                o: ghost,
+                s: v,
+                t: 'presence',
+                v,
+                topic,
+                joins: joins.map((ref) => ({ ref, ...entry(ref) })),
+                leaves,
+              }),
+            ]
+          : [],
+        JSON.stringify([
+          {
+            presence: v,
+            joins: joins.map((ref) => ({ ref, topic, entry: JSON.stringify(entry(ref)) })),
+            leaves,
+          },
+        ]),
       ]);
     await publish(1, ['g1'], [], true);
-    await waitFor(() => 'g1' in presence(onB) && 'g1' in presence(onA), 'the first entry of the other process');
+    await waitFor(
+      () => 'g1' in presence(onB) && 'g1' in presence(onA),
+      'the first entry of the other process',
+    );
     await publish(2, ['g2'], [], false);
     await publish(3, [], ['g1'], true);
     // The missing message is made up for from the rows.
     await waitFor(() => 'g2' in presence(onB) && !('g1' in presence(onB)), 'the rows read again');
-    expect(presence(onB)).toEqual({ alice: [{ who: 'alice' }], bob: [{ who: 'bob', odd }], g2: [{ who: 'g2' }] });
+    expect(presence(onB)).toEqual({
+      alice: [{ who: 'alice' }],
+      bob: [{ who: 'bob', odd }],
+      g2: [{ who: 'g2' }],
+    });
 
-    await a.ctx.db.query("update fanout.processes set seen_at = now() - interval '1 hour' where id = $1", [ghost]);
-    await waitFor(() => !('g2' in presence(onA)) && !('g2' in presence(onB)), 'the silent process dropped', 3 * BEAT_EVERY_MS);
+    await a.ctx.db.query("update fanout.processes set seen_at = now() - interval '1 hour' where id = $1", [
+      ghost,
+    ]);
+    await waitFor(
+      () => !('g2' in presence(onA)) && !('g2' in presence(onB)),
+      'the silent process dropped',
+      3 * BEAT_EVERY_MS,
+    );
     await onA.close();
     await waitFor(() => !('alice' in presence(onB)), 'alice leaving, seen on B');
     expect(presence(onB)).toEqual({ bob: [{ who: 'bob', odd }] });
@@ -225,7 +318,9 @@ describe.skipIf(sharedPostgresUnavailable() !== null)('broadcast and presence ac
     track(onA, '2', room, { who: 'coupé' });
     await waitFor(() => 'coupé' in presence(watcher), 'the presence on B');
     // Every listening connection goes (as in a failover); the change is made meanwhile.
-    await a.ctx.db.query("select pg_terminate_backend(pid) from pg_stat_activity where query ilike 'listen %'");
+    await a.ctx.db.query(
+      "select pg_terminate_backend(pid) from pg_stat_activity where query ilike 'listen %'",
+    );
     onA.send(['1', '3', `realtime:${room}`, 'presence', { type: 'presence', event: 'untrack' }]);
     await waitFor(() => !('coupé' in presence(watcher)), 'the missed leave made up for', BEAT_EVERY_MS / 2);
   });

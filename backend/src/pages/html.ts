@@ -1,6 +1,12 @@
 import type { Context } from 'hono';
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
@@ -24,8 +30,17 @@ font-weight:700;font-size:16px;background:#fff;color:#380039;cursor:pointer;text
 `;
 
 /** A whole page; `body` must already be escaped. No script runs on these pages. */
-export function page(c: Context, status: 200 | 400 | 404 | 413 | 429, title: string, body: string, head = '') {
-  c.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'");
+export function page(
+  c: Context,
+  status: 200 | 400 | 404 | 413 | 429,
+  title: string,
+  body: string,
+  head = '',
+) {
+  c.header(
+    'content-security-policy',
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+  );
   c.header('x-content-type-options', 'nosniff');
   c.header('referrer-policy', 'no-referrer');
   c.header('cache-control', 'no-store');

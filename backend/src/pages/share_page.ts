@@ -38,5 +38,10 @@ export function sharePage(c: Context, status: 200 | 400 | 404 | 413 | 429, s: Sh
 
 /** A page that only says what went wrong with the link itself. */
 export function linkErrorPage(c: Context, status: 400 | 404 | 413, text: string) {
-  return page(c, status, 'Nimbrel', `<section class="card" style="background:#4A00E0"><h1>Nimbrel</h1><p class="notice error" role="alert">${escapeHtml(text)}</p></section>`);
+  return page(
+    c,
+    status,
+    'Nimbrel',
+    `<section class="card" style="background:#4A00E0"><h1>Nimbrel</h1><p class="notice error" role="alert">${escapeHtml(text)}</p></section>`,
+  );
 }

@@ -7,20 +7,77 @@ export type PushKind = 'message' | 'group';
 
 export const MESSAGE_HEADING = 'Nouveau message';
 /** The new-message screen and the conversation screen word it slightly differently. */
-export const MESSAGE_TEXTS: readonly string[] = ['Vous avez un nouveau message', 'Vous avez un nouveau message !'];
+export const MESSAGE_TEXTS: readonly string[] = [
+  'Vous avez un nouveau message',
+  'Vous avez un nouveau message !',
+];
 export const GROUP_HEADING = 'Nimbrel - Groupe';
 
 // The app shows a group member under a nickname derived from the group id and the member's id
 // alone (mobile/src/core/nickname.ts); the relay derives the same one for the sender.
 const EMOJIS = [
-  '🦊', '🐯', '🦁', '🐼', '🐨', '🦘', '🦒', '🦓', '🦔', '🦦',
-  '🦥', '🦨', '🦡', '🐺', '🦝', '🐮', '🐷', '🐸', '🐢', '🦎',
-  '🐙', '🦋', '🦜', '🦢', '🦩', '🦚', '🦉', '🦅', '🐝', '🐌',
+  '🦊',
+  '🐯',
+  '🦁',
+  '🐼',
+  '🐨',
+  '🦘',
+  '🦒',
+  '🦓',
+  '🦔',
+  '🦦',
+  '🦥',
+  '🦨',
+  '🦡',
+  '🐺',
+  '🦝',
+  '🐮',
+  '🐷',
+  '🐸',
+  '🐢',
+  '🦎',
+  '🐙',
+  '🦋',
+  '🦜',
+  '🦢',
+  '🦩',
+  '🦚',
+  '🦉',
+  '🦅',
+  '🐝',
+  '🐌',
 ];
 const ANIMAL_NAMES = [
-  'Renard', 'Tigre', 'Lion', 'Panda', 'Koala', 'Kangourou', 'Girafe', 'Zèbre', 'Hérisson', 'Loutre',
-  'Paresseux', 'Moufette', 'Blaireau', 'Loup', 'Raton', 'Vache', 'Cochon', 'Grenouille', 'Tortue', 'Lézard',
-  'Pieuvre', 'Papillon', 'Perroquet', 'Cygne', 'Flamant', 'Paon', 'Hibou', 'Aigle', 'Abeille', 'Escargot',
+  'Renard',
+  'Tigre',
+  'Lion',
+  'Panda',
+  'Koala',
+  'Kangourou',
+  'Girafe',
+  'Zèbre',
+  'Hérisson',
+  'Loutre',
+  'Paresseux',
+  'Moufette',
+  'Blaireau',
+  'Loup',
+  'Raton',
+  'Vache',
+  'Cochon',
+  'Grenouille',
+  'Tortue',
+  'Lézard',
+  'Pieuvre',
+  'Papillon',
+  'Perroquet',
+  'Cygne',
+  'Flamant',
+  'Paon',
+  'Hibou',
+  'Aigle',
+  'Abeille',
+  'Escargot',
 ];
 
 function textHash(text: string): number {
@@ -44,7 +101,11 @@ export function groupNickname(groupId: string, userId: string): string {
 }
 
 /** The heading and the texts the app may send for a notification of this kind from this sender. */
-export function appTexts(kind: PushKind, senderId: string, groupId?: string): { heading: string; texts: readonly string[] } {
+export function appTexts(
+  kind: PushKind,
+  senderId: string,
+  groupId?: string,
+): { heading: string; texts: readonly string[] } {
   if (kind === 'message') return { heading: MESSAGE_HEADING, texts: MESSAGE_TEXTS };
   return { heading: GROUP_HEADING, texts: [`${groupNickname(groupId ?? '', senderId)} a envoyé un message`] };
 }

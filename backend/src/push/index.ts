@@ -110,7 +110,9 @@ export function pushRoutes(ctx: BackendContext): Hono {
         if (!stream.aborted) await stream.writeSSE({ event: 'ping', data: '' }).catch(() => {});
         if (Date.now() - noted >= IN_USE_EVERY_MS) {
           noted = Date.now();
-          await service.touch(id).catch((error: unknown) => console.error('push service:', describeError(error)));
+          await service
+            .touch(id)
+            .catch((error: unknown) => console.error('push service:', describeError(error)));
         }
       }
       disconnect();

@@ -27,7 +27,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function texts(value: unknown, member: string, required: boolean): Record<string, string> {
   if (value === undefined && !required) return {};
-  if (!isRecord(value)) throw new NotificationRequestError(`${member} must be an object of language codes to texts`);
+  if (!isRecord(value))
+    throw new NotificationRequestError(`${member} must be an object of language codes to texts`);
   const out: Record<string, string> = {};
   for (const [lang, text] of Object.entries(value)) {
     if (typeof text !== 'string') throw new NotificationRequestError(`${member}.${lang} must be a string`);
@@ -43,7 +44,8 @@ function filter(value: unknown, index: number): TagFilter {
   if (!isRecord(value)) throw new NotificationRequestError(`${where} must be an object`);
   if (value.field !== 'tag') throw new NotificationRequestError(`${where}.field must be "tag"`);
   if (value.relation !== '=') throw new NotificationRequestError(`${where}.relation must be "="`);
-  if (typeof value.key !== 'string' || value.key === '') throw new NotificationRequestError(`${where}.key must be a non-empty string`);
+  if (typeof value.key !== 'string' || value.key === '')
+    throw new NotificationRequestError(`${where}.key must be a non-empty string`);
   const v = value.value;
   if (typeof v !== 'string' && typeof v !== 'boolean' && !(typeof v === 'number' && Number.isFinite(v))) {
     throw new NotificationRequestError(`${where}.value must be a string, a number or a boolean`);

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index.ts';
 import { pushServiceFor } from './push_service.ts';
-import { connectDevice, makeGroup, settle, signUp, startTestBackend, type Person, type TestDevice } from '../../test/support/push_kit.ts';
+import {
+  connectDevice,
+  makeGroup,
+  settle,
+  signUp,
+  startTestBackend,
+  type Person,
+  type TestDevice,
+} from '../../test/support/push_kit.ts';
 
 let backend: RunningBackend;
 let alice: Person;
@@ -53,7 +61,7 @@ describe('device tags', () => {
       ["someone else's username", { username: 'bob' }, 403],
       ['a group they created, as key with true', { [groupOfAlice]: true }, 200],
       ['a group they created, as group_id', { group_id: groupOfAlice }, 200],
-      ["a group they are not in", { [groupOfBob]: true }, 403],
+      ['a group they are not in', { [groupOfBob]: true }, 403],
       ['group_id of a group they are not in', { group_id: groupOfBob }, 403],
       ['a key that is no tag of the app', { is_admin: 'true' }, 403],
       ['a valid tag beside a refused one', { username: 'alice', group_id: groupOfBob }, 403],
@@ -61,8 +69,14 @@ describe('device tags', () => {
     for (const [what, tags, status] of cases) {
       expect([what, (await d.setTags(alice, tags)).status]).toEqual([what, status]);
     }
-    const stored = await fetch(`${backend.url}/push/devices/${d.id}`, { headers: { authorization: `Bearer ${d.token}` } });
-    expect(((await stored.json()) as { tags: unknown }).tags).toEqual({ username: 'alice', [groupOfAlice]: 'true', group_id: groupOfAlice });
+    const stored = await fetch(`${backend.url}/push/devices/${d.id}`, {
+      headers: { authorization: `Bearer ${d.token}` },
+    });
+    expect(((await stored.json()) as { tags: unknown }).tags).toEqual({
+      username: 'alice',
+      [groupOfAlice]: 'true',
+      group_id: groupOfAlice,
+    });
   });
 
   it('lets a member tag the group of which they are only a member', async () => {
@@ -112,14 +126,27 @@ describe('device tags', () => {
 describe('notifications endpoint', () => {
   it('answers 200 only with the REST key and a valid request', async () => {
     expect((await notify(request('username', 'alice'), 'wrong-key')).status).toBe(401);
-    const noAuth = await fetch(`${backend.url}/push/notifications`, { method: 'POST', body: JSON.stringify(request('username', 'alice')) });
+    const noAuth = await fetch(`${backend.url}/push/notifications`, {
+      method: 'POST',
+      body: JSON.stringify(request('username', 'alice')),
+    });
     expect(noAuth.status).toBe(401);
     const invalid: [string, unknown][] = [
       ['another app', request('username', 'alice', { app_id: 'another-app' })],
       ['no filters', request('username', 'alice', { filters: [] })],
       ['no text', request('username', 'alice', { contents: {} })],
-      ['other relation', request('username', 'alice', { filters: [{ field: 'tag', key: 'username', relation: '!=', value: 'x' }] })],
-      ['other field', request('username', 'alice', { filters: [{ field: 'email', key: 'username', relation: '=', value: 'x' }] })],
+      [
+        'other relation',
+        request('username', 'alice', {
+          filters: [{ field: 'tag', key: 'username', relation: '!=', value: 'x' }],
+        }),
+      ],
+      [
+        'other field',
+        request('username', 'alice', {
+          filters: [{ field: 'email', key: 'username', relation: '=', value: 'x' }],
+        }),
+      ],
       ['object value', request('username', { a: 1 })],
       ['not an object', 'hello'],
     ];
@@ -138,10 +165,17 @@ describe('notifications endpoint', () => {
     await creator.setTags(alice, { [group]: 'true' });
     await bystander.setTags(bob, { group_id: group });
 
-    const answer = await notify(request(group, true, { headings: { en: 'Nimbrel - Groupe' }, contents: { en: 'Renard a envoyé un message' } }));
+    const answer = await notify(
+      request(group, true, {
+        headings: { en: 'Nimbrel - Groupe' },
+        contents: { en: 'Renard a envoyé un message' },
+      }),
+    );
     expect(await answer.json()).toMatchObject({ recipients: 2 });
     await settle();
-    expect(member.received).toEqual([expect.objectContaining({ heading: 'Nimbrel - Groupe', content: 'Renard a envoyé un message' })]);
+    expect(member.received).toEqual([
+      expect.objectContaining({ heading: 'Nimbrel - Groupe', content: 'Renard a envoyé un message' }),
+    ]);
     expect(creator.received).toHaveLength(1);
     expect(bystander.received).toHaveLength(0);
   });
@@ -159,11 +193,16 @@ describe('device registration', () => {
   const register = (person?: Person) =>
     fetch(`${limited.url}/push/devices`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(person ? { authorization: `Bearer ${person.accessToken}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(person ? { authorization: `Bearer ${person.accessToken}` } : {}),
+      },
       body: JSON.stringify({ app_id: limited.ctx.settings.pushAppId }),
     });
   const deviceCount = async () =>
-    Number((await limited.ctx.db.query<{ n: string }>('select count(*)::text as n from push.devices')).rows[0]!.n);
+    Number(
+      (await limited.ctx.db.query<{ n: string }>('select count(*)::text as n from push.devices')).rows[0]!.n,
+    );
 
   it('is limited per signed-in user and per address, answering 429 in the service’s shape and creating nothing', async () => {
     const ana = await signUp(limited, 'ana');
@@ -171,7 +210,9 @@ describe('device registration', () => {
     for (const who of [ana, ana, ana, undefined, undefined, undefined]) {
       const answer = await register(who);
       const wait = Number(answer.headers.get('retry-after'));
-      statuses.push(answer.status === 429 && wait >= 1 && wait <= 600 ? '429 with Retry-After' : answer.status);
+      statuses.push(
+        answer.status === 429 && wait >= 1 && wait <= 600 ? '429 with Retry-After' : answer.status,
+      );
       if (answer.status === 429) expect(await answer.json()).toEqual({ errors: [expect.any(String)] });
     }
     // Ana's third is past her own limit; it still counts for the address, whose fourth is the last.
@@ -205,7 +246,11 @@ describe('device registration', () => {
       const next = await connectDevice(fresh);
       next.close();
       const known = async (d: TestDevice) =>
-        (await fetch(`${fresh.url}/push/devices/${d.id}`, { headers: { authorization: `Bearer ${d.token}` } })).status;
+        (
+          await fetch(`${fresh.url}/push/devices/${d.id}`, {
+            headers: { authorization: `Bearer ${d.token}` },
+          })
+        ).status;
       expect({
         idle: await known(idle),
         streaming: await known(streaming),

@@ -59,7 +59,10 @@ export class PushService {
    * Opens a delivery stream of the device; resolves once pushes sent through any backend process
    * on the database reach it. Returns the closing of the stream.
    */
-  async openStream(deviceId: string, listener: (notification: DeliveredNotification) => void): Promise<() => void> {
+  async openStream(
+    deviceId: string,
+    listener: (notification: DeliveredNotification) => void,
+  ): Promise<() => void> {
     await this.fanout.start();
     const disconnect = this.hub.connect(deviceId, listener);
     this.fanout.setStream(deviceId, true);
@@ -90,7 +93,9 @@ export class PushService {
     const { windowSeconds, perAddress, perUser, idleDays } = this.ctx.settings.pushDeviceLimits;
     const limited: [string, number][] = [[`push:register:address:${address}`, perAddress]];
     if (userId !== null) limited.push([`push:register:user:${userId}`, perUser]);
-    const allowed = await Promise.all(limited.map(([bucket, limit]) => this.counts.take(bucket, limit, windowSeconds)));
+    const allowed = await Promise.all(
+      limited.map(([bucket, limit]) => this.counts.take(bucket, limit, windowSeconds)),
+    );
     const exhausted = limited.filter((_, i) => !allowed[i]).map(([bucket]) => bucket);
     if (exhausted.length > 0) {
       const seconds = await Promise.all(exhausted.map((bucket) => this.counts.secondsLeft(bucket)));
@@ -102,12 +107,10 @@ export class PushService {
     );
     const id = randomUUID();
     const token = randomBytes(32).toString('base64url');
-    await this.ctx.db.query('insert into push.devices (id, token_hash, app_id, user_id) values ($1, $2, $3, $4)', [
-      id,
-      digest(token).toString('hex'),
-      appId,
-      userId,
-    ]);
+    await this.ctx.db.query(
+      'insert into push.devices (id, token_hash, app_id, user_id) values ($1, $2, $3, $4)',
+      [id, digest(token).toString('hex'), appId, userId],
+    );
     return { id, token };
   }
 
@@ -117,7 +120,10 @@ export class PushService {
   }
 
   /** The device's user, or undefined when the id and token do not name a device. */
-  async authenticateDevice(deviceId: string, token: string | undefined): Promise<{ userId: string | null } | undefined> {
+  async authenticateDevice(
+    deviceId: string,
+    token: string | undefined,
+  ): Promise<{ userId: string | null } | undefined> {
     if (!token || !UUID.test(deviceId)) return undefined;
     const { rows } = await this.ctx.db.query<{ token_hash: string; user_id: string | null }>(
       'select token_hash, user_id::text as user_id from push.devices where id = $1',
@@ -140,9 +146,14 @@ export class PushService {
    * Sets tags for the signed-in `userId`. A device that was another user's (an account change on the
    * same phone) becomes this user's and loses the previous user's tags, so it stops receiving them.
    */
-  async setTags(deviceId: string, userId: string, tags: Record<string, unknown>): Promise<Record<string, string>> {
+  async setTags(
+    deviceId: string,
+    userId: string,
+    tags: Record<string, unknown>,
+  ): Promise<Record<string, string>> {
     const entries = Object.entries(tags);
-    if (entries.length === 0 || entries.length > 20) throw new PushInputError('tags must hold 1 to 20 entries');
+    if (entries.length === 0 || entries.length > 20)
+      throw new PushInputError('tags must hold 1 to 20 entries');
     const checked: [string, string][] = [];
     for (const [rawKey, raw] of entries) {
       if (typeof raw !== 'string' && typeof raw !== 'boolean' && typeof raw !== 'number') {

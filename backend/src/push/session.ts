@@ -12,7 +12,8 @@ export async function sessionUser(ctx: BackendContext, c: Context): Promise<stri
   if (!match?.[1]) return 'invalid';
   try {
     const claims = await ctx.verifyToken(match[1]);
-    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || claims.sub === '') return 'invalid';
+    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || claims.sub === '')
+      return 'invalid';
     return claims.sub;
   } catch {
     return 'invalid';

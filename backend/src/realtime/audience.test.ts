@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Queryable } from '../db/types.ts';
-import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../test/support/index.ts';
+import {
+  signUpUser,
+  startTestBackend,
+  type RunningBackend,
+  type TestUser,
+} from '../../test/support/index.ts';
 
 /**
  * An audience may only narrow who is checked: if row-level security lets someone read a row who

@@ -158,7 +158,9 @@ export class ChangeFeed {
       await this.#db.listen(this.#markChannel, (payload) => this.#marked(payload)),
     );
     // Listening already: whatever becomes visible after this snapshot will be heard.
-    const { rows } = await this.#db.query<{ snapshot: string }>('select pg_current_snapshot()::text as snapshot');
+    const { rows } = await this.#db.query<{ snapshot: string }>(
+      'select pg_current_snapshot()::text as snapshot',
+    );
     this.#confirmed = rows[0]!.snapshot;
     this.#marking = setInterval(() => void this.#sendMark(), MARK_EVERY_MS);
     this.#marking.unref();
@@ -194,7 +196,11 @@ export class ChangeFeed {
     }
     const note = parsed as { overflow?: unknown };
     // Kept in arrival order even while an overflow row is being read.
-    this.#enqueue(note.overflow === true && seq !== undefined ? this.#readOverflow(seq) : Promise.resolve(changesOf(parsed)));
+    this.#enqueue(
+      note.overflow === true && seq !== undefined
+        ? this.#readOverflow(seq)
+        : Promise.resolve(changesOf(parsed)),
+    );
   }
 
   #enqueue(changes: Promise<Change[] | undefined>): void {
@@ -264,14 +270,21 @@ export class ChangeFeed {
         const losses = this.#losses;
         let row: { snapshot: string; gap: boolean; missed: string } | undefined;
         try {
-          row = (await this.#db.query<{ snapshot: string; gap: boolean; missed: string }>(CATCH_UP_SQL, [this.#confirmed])).rows[0];
+          row = (
+            await this.#db.query<{ snapshot: string; gap: boolean; missed: string }>(CATCH_UP_SQL, [
+              this.#confirmed,
+            ])
+          ).rows[0];
         } catch (error) {
-          if (!isConnectionLoss(error)) console.error('realtime: missed changes could not be read', describeError(error));
+          if (!isConnectionLoss(error))
+            console.error('realtime: missed changes could not be read', describeError(error));
           await this.#pause(attempt);
           continue;
         }
         if (row!.gap) {
-          console.error('realtime: the database was out of reach too long; changes made meanwhile may be missing');
+          console.error(
+            'realtime: the database was out of reach too long; changes made meanwhile may be missing',
+          );
           this.#onGap?.();
         }
         for (const [seq, payload] of JSON.parse(row!.missed) as [number, string][]) {
@@ -284,7 +297,10 @@ export class ChangeFeed {
           } catch {
             continue;
           }
-          const found = (parsed as { overflow?: unknown }).overflow === true ? await this.#readOverflow(seq) : changesOf(parsed);
+          const found =
+            (parsed as { overflow?: unknown }).overflow === true
+              ? await this.#readOverflow(seq)
+              : changesOf(parsed);
           if (found) changes.push(...found);
         }
         this.#confirmed = row!.snapshot;

@@ -34,7 +34,12 @@ const PRESENCE = 'presence';
 
 function isPresenceMessage(message: FanoutMessage): message is PresenceMessage {
   const m = message as Partial<PresenceMessage>;
-  return typeof m.v === 'number' && typeof m.topic === 'string' && Array.isArray(m.joins) && Array.isArray(m.leaves);
+  return (
+    typeof m.v === 'number' &&
+    typeof m.topic === 'string' &&
+    Array.isArray(m.joins) &&
+    Array.isArray(m.leaves)
+  );
 }
 
 /**
@@ -75,12 +80,15 @@ export class Presence {
       for (const process of this.#remote.keys()) void this.#resync(process, []);
     });
     // The others dropped this process's entries: the next version makes them read the rows again.
-    this.#fanout.onRemade(() => this.#announce({ t: PRESENCE, v: ++this.#version, topic: '', joins: [], leaves: [] }));
+    this.#fanout.onRemade(() =>
+      this.#announce({ t: PRESENCE, v: ++this.#version, topic: '', joins: [], leaves: [] }),
+    );
   }
 
   state(topic: string): PresenceMap {
     const state: PresenceMap = {};
-    for (const { key, meta } of this.#rooms.get(topic)?.values() ?? []) (state[key] ??= { metas: [] }).metas.push(meta);
+    for (const { key, meta } of this.#rooms.get(topic)?.values() ?? [])
+      (state[key] ??= { metas: [] }).metas.push(meta);
     return state;
   }
 
@@ -94,7 +102,13 @@ export class Presence {
     if (beforeRef !== undefined) this.#localEntries.delete(beforeRef);
     const leaves = beforeRef === undefined ? [] : [beforeRef];
     this.#apply(channel.topic, [[ref, entry]], leaves);
-    this.#announce({ t: PRESENCE, v: ++this.#version, topic: channel.topic, joins: [{ ref, key, meta: entry.meta }], leaves });
+    this.#announce({
+      t: PRESENCE,
+      v: ++this.#version,
+      topic: channel.topic,
+      joins: [{ ref, key, meta: entry.meta }],
+      leaves,
+    });
   }
 
   untrack(channel: Channel): void {

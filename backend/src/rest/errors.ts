@@ -27,7 +27,12 @@ export class RestError extends Error {
 
 /** A parse error of one query parameter, worded the way PostgREST's parser reports it. */
 export function parseError(what: string, raw: string, column: number, details: string): RestError {
-  return new RestError(400, 'PGRST100', `"failed to parse ${what} (${raw})" (line 1, column ${column})`, details);
+  return new RestError(
+    400,
+    'PGRST100',
+    `"failed to parse ${what} (${raw})" (line 1, column ${column})`,
+    details,
+  );
 }
 
 interface PgErrorLike {
@@ -47,13 +52,36 @@ export function isPgError(error: unknown): error is PgErrorLike {
 export function statusOfSqlState(code: string, authenticated: boolean): number {
   if (code === '42501') return authenticated ? 403 : 401;
   const exact: Record<string, number> = {
-    '23503': 409, '23505': 409, '25006': 405, '42883': 404, '42P01': 404, '42P17': 500, P0001: 400,
+    '23503': 409,
+    '23505': 409,
+    '25006': 405,
+    '42883': 404,
+    '42P01': 404,
+    '42P17': 500,
+    P0001: 400,
   };
   if (exact[code] !== undefined) return exact[code];
   const byClass: [string, number][] = [
-    ['08', 503], ['09', 500], ['0L', 403], ['0P', 403], ['25', 500], ['28', 403], ['2D', 500], ['38', 500],
-    ['39', 500], ['3B', 500], ['40', 500], ['53', 503], ['54', 413], ['55', 500], ['57', 500], ['58', 500],
-    ['F0', 500], ['HV', 500], ['P0', 500], ['XX', 500],
+    ['08', 503],
+    ['09', 500],
+    ['0L', 403],
+    ['0P', 403],
+    ['25', 500],
+    ['28', 403],
+    ['2D', 500],
+    ['38', 500],
+    ['39', 500],
+    ['3B', 500],
+    ['40', 500],
+    ['53', 503],
+    ['54', 413],
+    ['55', 500],
+    ['57', 500],
+    ['58', 500],
+    ['F0', 500],
+    ['HV', 500],
+    ['P0', 500],
+    ['XX', 500],
   ];
   // PTxyz lets a procedure choose the status itself (RAISE ... USING ERRCODE = 'PT403').
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));

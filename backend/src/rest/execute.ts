@@ -30,12 +30,20 @@ function range(lower: number, count: number, total: number | undefined): string 
 /** One bare object out of a json_agg array, or PostgREST's 406. */
 function singleOut(shaped: Shaped): string {
   if (shaped.pageTotal !== 1) {
-    throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${shaped.pageTotal} rows`);
+    throw new RestError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${shaped.pageTotal} rows`,
+    );
   }
   return shaped.body.slice(1, -1).trim();
 }
 
-function applied(req: ParsedRequest, keys: ('resolution' | 'missing' | 'return' | 'count')[]): Record<string, string> {
+function applied(
+  req: ParsedRequest,
+  keys: ('resolution' | 'missing' | 'return' | 'count')[],
+): Record<string, string> {
   const parts = keys.filter((k) => req.preferences[k] !== undefined).map((k) => `${k}=${req.preferences[k]}`);
   return parts.length ? { 'Preference-Applied': parts.join(', ') } : {};
 }
@@ -56,7 +64,11 @@ type ShapedRow = { total: string | null; page_total: number; body: string };
 function shaped(result: QueryResult<ShapedRow>): Shaped {
   const row = result.rows[0];
   if (!row) throw new Error('shaping query returned no row');
-  return { body: row.body, pageTotal: Number(row.page_total), total: row.total === null ? undefined : Number(row.total) };
+  return {
+    body: row.body,
+    pageTotal: Number(row.page_total),
+    total: row.total === null ? undefined : Number(row.total),
+  };
 }
 
 function readSql(b: Builder, source: Source, req: ParsedRequest, head: boolean, withTotal: boolean): string {
@@ -69,7 +81,10 @@ function readSql(b: Builder, source: Source, req: ParsedRequest, head: boolean, 
   let totalSql: string | null = null;
   if (withTotal) {
     const countAlias = b.alias();
-    const countConds = [...b.where(source, countAlias, ''), ...b.innerConditions(source, countAlias, req.select, '')];
+    const countConds = [
+      ...b.where(source, countAlias, ''),
+      ...b.innerConditions(source, countAlias, req.select, ''),
+    ];
     totalSql = `SELECT count(*) FROM ${source.from} AS ${countAlias}${countConds.length ? ` WHERE ${countConds.join(' AND ')}` : ''}`;
   }
   b.checkAllOptionsUsed(source.label);
@@ -88,13 +103,23 @@ function mayRefuseRows(req: ParsedRequest, withTotal: boolean): boolean {
 function replyForRows(req: ParsedRequest, shaped: Shaped, head: boolean): Reply {
   const lower = requestedOffset(req);
   const total = shaped.total;
-  const headers: Record<string, string> = { 'Content-Range': range(lower, shaped.pageTotal, total), ...applied(req, ['count']) };
+  const headers: Record<string, string> = {
+    'Content-Range': range(lower, shaped.pageTotal, total),
+    ...applied(req, ['count']),
+  };
   let status = 200;
   if (total !== undefined) {
     if (lower > total) {
-      throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${lower} was requested, but there are only ${total} rows.`, null, {
-        'Content-Range': `*/${total}`,
-      });
+      throw new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${lower} was requested, but there are only ${total} rows.`,
+        null,
+        {
+          'Content-Range': `*/${total}`,
+        },
+      );
     }
     if (shaped.pageTotal < total) status = 206;
   }
@@ -149,7 +174,8 @@ export async function executeRead(input: ExecuteInput, relation: string): Promis
   // A reply that can still fail on what was read (406, 416) is decided inside the transaction,
   // so that it ends in a rollback; any other read commits in the same call as its statement.
   if (mayRefuseRows(input.req, withTotal)) {
-    const reply = (tx: Queryable) => tx.query<ShapedRow>(sql, b.params.values).then((r) => replyForRows(input.req, shaped(r), head));
+    const reply = (tx: Queryable) =>
+      tx.query<ShapedRow>(sql, b.params.values).then((r) => replyForRows(input.req, shaped(r), head));
     return input.db.asRole(input.claims, reply, { readOnly: true });
   }
   const result = await input.db.readAsRole<ShapedRow>(input.claims, sql, b.params.values);
@@ -171,7 +197,8 @@ function bodyRows(body: unknown): Record<string, unknown>[] {
 function checkColumns(schema: SchemaCache, relation: string, columns: string[]): void {
   const known = schema.relations.get(relation)?.columns;
   for (const column of columns) {
-    if (!known?.has(column)) throw new RestError(400, 'PGRST204', `Column '${column}' of relation '${relation}' does not exist`);
+    if (!known?.has(column))
+      throw new RestError(400, 'PGRST204', `Column '${column}' of relation '${relation}' does not exist`);
   }
 }
 
@@ -183,7 +210,13 @@ function limitedWrite(b: Builder, source: Source, alias: string): string[] {
   const root = b.options.get('');
   if (root?.limit === undefined && root?.offset === undefined) return b.where(source, alias, '');
   if (!root.order || root.order.length === 0) {
-    throw new RestError(400, 'PGRST109', "A 'limit' was applied without an explicit 'order'", null, "Apply an 'order' using unique column(s)");
+    throw new RestError(
+      400,
+      'PGRST109',
+      "A 'limit' was applied without an explicit 'order'",
+      null,
+      "Apply an 'order' using unique column(s)",
+    );
   }
   const inner = b.alias();
   const where = b.where(source, inner, '');
@@ -219,7 +252,8 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
       columns = first;
     }
     checkColumns(schema, relation, columns);
-    if (rows.length === 0) return { status: 201, body: wantsRows(req) ? '[]' : null, headers: { 'Content-Range': '*/*' } };
+    if (rows.length === 0)
+      return { status: 201, body: wantsRows(req) ? '[]' : null, headers: { 'Content-Range': '*/*' } };
     const list = columns.map(ident).join(', ');
     const payload = b.params.text(JSON.stringify(rows));
     // With no columns, every row takes its defaults: a zero-column SELECT per row.
@@ -248,10 +282,16 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
     }
     statement = `INSERT INTO ${target}${columns.length ? ` (${list})` : ''} ${values}${conflict}`;
   } else if (method === 'PATCH') {
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     const columns = Object.keys(body);
     checkColumns(schema, relation, columns);
-    if (columns.length === 0) return { status: wantsRows(req) ? 200 : 204, body: wantsRows(req) ? '[]' : null, headers: { 'Content-Range': '*/*' } };
+    if (columns.length === 0)
+      return {
+        status: wantsRows(req) ? 200 : 204,
+        body: wantsRows(req) ? '[]' : null,
+        headers: { 'Content-Range': '*/*' },
+      };
     const alias = b.alias();
     returning = alias;
     const payload = b.params.text(JSON.stringify(body));
@@ -264,13 +304,25 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
     const alias = b.alias();
     returning = alias;
     const conditions = limitedWrite(b, source, alias);
-    statement = `DELETE FROM ${target} AS ${alias}` + (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
+    statement =
+      `DELETE FROM ${target} AS ${alias}` + (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
   }
 
-  const status = method === 'POST' ? (req.preferences.resolution === 'merge-duplicates' ? 200 : 201) : wantsRows(req) ? 200 : 204;
-  const prefer = applied(req, method === 'POST' ? ['resolution', 'missing', 'return', 'count'] : ['return', 'count']);
+  const status =
+    method === 'POST'
+      ? req.preferences.resolution === 'merge-duplicates'
+        ? 200
+        : 201
+      : wantsRows(req)
+        ? 200
+        : 204;
+  const prefer = applied(
+    req,
+    method === 'POST' ? ['resolution', 'missing', 'return', 'count'] : ['return', 'count'],
+  );
   // PostgREST reports the range of written rows for updates only.
-  const rowsPart = (n: number, returned = false) => (n === 0 || method === 'POST' || (method === 'DELETE' && !returned) ? '*' : `0-${n - 1}`);
+  const rowsPart = (n: number, returned = false) =>
+    n === 0 || method === 'POST' || (method === 'DELETE' && !returned) ? '*' : `0-${n - 1}`;
 
   if (!wantsRows(req)) {
     // No RETURNING: a row the caller may write but not read is still written, as with PostgREST.
@@ -278,14 +330,28 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
     return input.db.asRole(input.claims, async (tx) => {
       affected = (await tx.query(statement, b.params.values)).affectedRows ?? 0;
       if (req.single && affected !== 1) {
-        throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${affected} rows`);
+        throw new RestError(
+          406,
+          'PGRST116',
+          'JSON object requested, multiple (or no) rows returned',
+          `The result contains ${affected} rows`,
+        );
       }
       const total = req.preferences.count ? String(affected) : '*';
-      return { status, body: null, headers: { 'Content-Range': `${rowsPart(affected)}/${total}`, ...prefer } };
+      return {
+        status,
+        body: null,
+        headers: { 'Content-Range': `${rowsPart(affected)}/${total}`, ...prefer },
+      };
     });
   }
 
-  const returned: Source = { from: 'pgrst_written', label: relation, columns: source.columns, table: relation };
+  const returned: Source = {
+    from: 'pgrst_written',
+    label: relation,
+    columns: source.columns,
+    table: relation,
+  };
   const alias = b.alias();
   const list = b.selectList(returned, alias, req.select, '');
   b.checkAllOptionsUsed(relation);
@@ -294,7 +360,8 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
     const written = shaped(await tx.query<ShapedRow>(sql, b.params.values));
     const total = req.preferences.count ? String(written.pageTotal) : '*';
     const headers = { 'Content-Range': `${rowsPart(written.pageTotal, true)}/${total}`, ...prefer };
-    if (req.single) return { status, body: singleOut(written), headers: { ...headers, 'Content-Type': OBJECT_TYPE } };
+    if (req.single)
+      return { status, body: singleOut(written), headers: { ...headers, 'Content-Type': OBJECT_TYPE } };
     return { status, body: written.body, headers: { ...headers, 'Content-Type': JSON_TYPE } };
   });
 }
@@ -302,14 +369,25 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
 // ---- procedures ----
 
 function describeArgs(names: string[]): string {
-  return names.length === 0 ? '' : names.length === 1 ? `parameter ${names[0]}` : `parameters ${names.join(', ')}`;
+  return names.length === 0
+    ? ''
+    : names.length === 1
+      ? `parameter ${names[0]}`
+      : `parameters ${names.join(', ')}`;
 }
 
-export function chooseRoutine(schema: SchemaCache, name: string, argNames: string[], viaGet: boolean): Routine {
+export function chooseRoutine(
+  schema: SchemaCache,
+  name: string,
+  argNames: string[],
+  viaGet: boolean,
+): Routine {
   const overloads = schema.routines.get(name) ?? [];
   const given = new Set(argNames);
   const matches = overloads.filter(
-    (r) => r.params.every((p) => given.has(p.name) || p.hasDefault) && argNames.every((a) => r.params.some((p) => p.name === a)),
+    (r) =>
+      r.params.every((p) => given.has(p.name) || p.hasDefault) &&
+      argNames.every((a) => r.params.some((p) => p.name === a)),
   );
   if (matches.length > 0) {
     // Prefer the overload whose parameters are exactly the given ones.
@@ -322,7 +400,11 @@ export function chooseRoutine(schema: SchemaCache, name: string, argNames: strin
   const paramList = (names: string[]) => `(${[...names].sort().join(', ')})`;
   let closest: string | null;
   if (overloads.length > 0) {
-    const list = closestName(overloads.map((r) => paramList(r.params.map((p) => p.name))), paramList(argNames), PARAMS_HINT_SCORE);
+    const list = closestName(
+      overloads.map((r) => paramList(r.params.map((p) => p.name))),
+      paramList(argNames),
+      PARAMS_HINT_SCORE,
+    );
     closest = list === null ? null : `${name}${list}`;
   } else {
     closest = closestName(schema.routines.keys(), name, NAME_HINT_SCORE);
@@ -338,7 +420,11 @@ export function chooseRoutine(schema: SchemaCache, name: string, argNames: strin
   );
 }
 
-export async function executeRpc(input: ExecuteInput, name: string, args: Record<string, unknown>): Promise<Reply> {
+export async function executeRpc(
+  input: ExecuteInput,
+  name: string,
+  args: Record<string, unknown>,
+): Promise<Reply> {
   const { schema, req, method } = input;
   const head = method === 'HEAD';
   const routine = chooseRoutine(schema, name, Object.keys(args), method !== 'POST');
@@ -346,13 +432,17 @@ export async function executeRpc(input: ExecuteInput, name: string, args: Record
   // GET and HEAD must not change anything: a procedure that writes fails, as under PostgREST.
   // The reply is made inside the transaction, so a 406 still rolls it back.
   const run = <Row, T>(sql: string, reply: (result: QueryResult<Row>) => T): Promise<T> =>
-    input.db.asRole(input.claims, async (tx) => reply(await tx.query<Row>(sql, b.params.values)), { readOnly: method !== 'POST' });
+    input.db.asRole(input.claims, async (tx) => reply(await tx.query<Row>(sql, b.params.values)), {
+      readOnly: method !== 'POST',
+    });
   const given = routine.params.filter((p) => p.name in args);
   let call = `public.${ident(routine.name)}()`;
   let from = '';
   let argsRecord = '';
   if (given.length > 0) {
-    const payload = b.params.text(JSON.stringify(Object.fromEntries(given.map((p) => [p.name, args[p.name]]))));
+    const payload = b.params.text(
+      JSON.stringify(Object.fromEntries(given.map((p) => [p.name, args[p.name]]))),
+    );
     argsRecord = `json_to_record(CAST(${payload} AS json)) AS pgrst_args(${given.map((p) => `${ident(p.name)} ${p.type}`).join(', ')})`;
     from = ` FROM ${argsRecord}`;
     call = `public.${ident(routine.name)}(${given.map((p) => `${ident(p.name)} := pgrst_args.${ident(p.name)}`).join(', ')})`;
@@ -365,7 +455,11 @@ export async function executeRpc(input: ExecuteInput, name: string, args: Record
   }
 
   if (routine.returns === 'void') {
-    return run(`SELECT ${call}${from}`, () => ({ status: 204, body: null, headers: { 'Content-Range': '0-0/*', ...countHeader } }));
+    return run(`SELECT ${call}${from}`, () => ({
+      status: 204,
+      body: null,
+      headers: { 'Content-Range': '0-0/*', ...countHeader },
+    }));
   }
   if (routine.returns === 'scalar') {
     const sql = routine.returnsSet
@@ -376,7 +470,15 @@ export async function executeRpc(input: ExecuteInput, name: string, args: Record
       const n = Number(row?.n ?? 0);
       const body = row?.body ?? 'null';
       const type = req.single ? OBJECT_TYPE : JSON_TYPE;
-      const headers = { 'Content-Range': range(0, routine.returnsSet ? n : 1, req.preferences.count ? (routine.returnsSet ? n : 1) : undefined), 'Content-Type': type, ...countHeader };
+      const headers = {
+        'Content-Range': range(
+          0,
+          routine.returnsSet ? n : 1,
+          req.preferences.count ? (routine.returnsSet ? n : 1) : undefined,
+        ),
+        'Content-Type': type,
+        ...countHeader,
+      };
       if (req.single && routine.returnsSet) {
         return { status: 200, body: head ? null : singleOut({ body, pageTotal: n }), headers };
       }
@@ -385,7 +487,8 @@ export async function executeRpc(input: ExecuteInput, name: string, args: Record
   }
   // Rows: the call is a relation that filters, order and paging apply to.
   const source: Source = {
-    from: argsRecord === '' ? call : `(SELECT pgrst_rows.* FROM ${argsRecord}, LATERAL ${call} AS pgrst_rows)`,
+    from:
+      argsRecord === '' ? call : `(SELECT pgrst_rows.* FROM ${argsRecord}, LATERAL ${call} AS pgrst_rows)`,
     // The reference filters a procedure's rows under their table's name and selects them as pgrst_call.
     label: routine.table ?? routine.name,
     selectLabel: 'pgrst_call',
@@ -397,9 +500,16 @@ export async function executeRpc(input: ExecuteInput, name: string, args: Record
     const rows = shaped(result);
     if (!routine.returnsSet) {
       const body = rows.pageTotal === 0 ? 'null' : rows.body.slice(1, -1).trim();
-      return { status: 200, body: head ? null : body, headers: { 'Content-Range': range(0, 1, undefined), 'Content-Type': req.single ? OBJECT_TYPE : JSON_TYPE, ...countHeader } };
+      return {
+        status: 200,
+        body: head ? null : body,
+        headers: {
+          'Content-Range': range(0, 1, undefined),
+          'Content-Type': req.single ? OBJECT_TYPE : JSON_TYPE,
+          ...countHeader,
+        },
+      };
     }
     return replyForRows(req, rows, head);
   });
 }
-

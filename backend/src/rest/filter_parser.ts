@@ -2,8 +2,31 @@
 import { Cursor, MAX_DEPTH, parseJsonPath, type JsonStep } from './select_parser.ts';
 
 export const OPERATORS = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 const FTS = new Set<Operator>(['fts', 'plfts', 'phfts', 'wfts']);
@@ -209,4 +232,3 @@ export function parseOrder(raw: string): OrderTerm[] {
     cur.expect(',', '"," or end of input');
   }
 }
-

@@ -105,6 +105,7 @@ export function columnHint(table: string, columns: Iterable<string>, typed: stri
     }
   }
   if (found.length === 1) return `Perhaps you meant to reference the column "${table}.${found[0]}".`;
-  if (found.length === 2) return `Perhaps you meant to reference the column "${table}.${found[0]}" or the column "${table}.${found[1]}".`;
+  if (found.length === 2)
+    return `Perhaps you meant to reference the column "${table}.${found[0]}" or the column "${table}.${found[1]}".`;
   return null;
 }

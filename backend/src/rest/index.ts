@@ -53,7 +53,8 @@ function jwtError(message: string): RestError {
 
 async function verify(ctx: BackendContext, token: string): Promise<Claims> {
   const parts = token.split('.').length;
-  if (parts !== 3) throw jwtError(`JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got ${parts})`);
+  if (parts !== 3)
+    throw jwtError(`JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got ${parts})`);
   let claims: Claims;
   try {
     claims = await ctx.verifyToken(token, { sessionCheckedLater: true });
@@ -82,7 +83,10 @@ function requestDb(db: Db, claims: Claims): { db: ExecuteInput['db']; settle(): 
       },
       readAsRole: (asClaims, sql, params, options) => {
         checked = true;
-        return db.readAsRole(asClaims, sql, params, { ...options, liveSession: live || options?.liveSession });
+        return db.readAsRole(asClaims, sql, params, {
+          ...options,
+          liveSession: live || options?.liveSession,
+        });
       },
     },
     settle: async () => {
@@ -93,7 +97,10 @@ function requestDb(db: Db, claims: Claims): { db: ExecuteInput['db']; settle(): 
 
 /** The caller's claims from the bearer token (a session or an API key); the gateway has checked `apikey`. */
 async function claimsOf(ctx: BackendContext, c: Context): Promise<Claims> {
-  const bearer = c.req.header('authorization')?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
+  const bearer = c.req
+    .header('authorization')
+    ?.match(/^Bearer\s+(.+)$/i)?.[1]
+    ?.trim();
   const token = bearer ?? c.req.header('apikey');
   // Without any token PostgREST serves the anonymous role.
   return token === undefined ? { role: 'anon' } : verify(ctx, token);
@@ -140,7 +147,11 @@ export function restRoutes(ctx: BackendContext): Hono {
       }
       const claims = await claimsOf(ctx, c);
       const search = new URL(c.req.url).searchParams;
-      const headers = { prefer: c.req.header('prefer'), accept: c.req.header('accept'), range: c.req.header('range') };
+      const headers = {
+        prefer: c.req.header('prefer'),
+        accept: c.req.header('accept'),
+        range: c.req.header('range'),
+      };
       const authed = claims.role !== 'anon';
       const { db, settle } = requestDb(ctx.db, claims);
       const run = async (work: (schema: SchemaCache) => Promise<Reply>, has: (s: SchemaCache) => boolean) => {
@@ -158,33 +169,48 @@ export function restRoutes(ctx: BackendContext): Hono {
       };
 
       if (kind === 'rpc') {
-        if (!['GET', 'HEAD', 'POST'].includes(method)) throw new RestError(405, 'PGRST101', 'Only GET, HEAD or POST are allowed for RPC');
-        return await run(async (schema) => {
-          const params = new Set((schema.routines.get(name) ?? []).flatMap((r) => r.params.map((p) => p.name)));
-          const req = parseRequest({ search, headers, rpcParamNames: method === 'POST' ? undefined : params });
-          let args: Record<string, unknown>;
-          if (method === 'POST') {
-            const body = await readJson(c, {});
-            if (Array.isArray(body)) throw new RestError(400, 'PGRST102', 'All object keys must match');
-            if (typeof body !== 'object' || body === null) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-            args = body as Record<string, unknown>;
-          } else {
-            args = Object.fromEntries(req.args);
-          }
-          return executeRpc({ db, claims, schema, req, method }, name, args);
-        }, (s) => s.routines.has(name));
+        if (!['GET', 'HEAD', 'POST'].includes(method))
+          throw new RestError(405, 'PGRST101', 'Only GET, HEAD or POST are allowed for RPC');
+        return await run(
+          async (schema) => {
+            const params = new Set(
+              (schema.routines.get(name) ?? []).flatMap((r) => r.params.map((p) => p.name)),
+            );
+            const req = parseRequest({
+              search,
+              headers,
+              rpcParamNames: method === 'POST' ? undefined : params,
+            });
+            let args: Record<string, unknown>;
+            if (method === 'POST') {
+              const body = await readJson(c, {});
+              if (Array.isArray(body)) throw new RestError(400, 'PGRST102', 'All object keys must match');
+              if (typeof body !== 'object' || body === null)
+                throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+              args = body as Record<string, unknown>;
+            } else {
+              args = Object.fromEntries(req.args);
+            }
+            return executeRpc({ db, claims, schema, req, method }, name, args);
+          },
+          (s) => s.routines.has(name),
+        );
       }
 
-      return await run(async (schema) => {
-        const req = parseRequest({ search, headers });
-        if (method === 'GET' || method === 'HEAD') return executeRead({ db, claims, schema, req, method }, name);
-        if (method === 'POST' || method === 'PATCH') {
-          const body = await readJson(c, undefined);
-          return executeWrite({ db, claims, schema, req, method }, name, body);
-        }
-        if (method === 'DELETE') return executeWrite({ db, claims, schema, req, method }, name, undefined);
-        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-      }, (s) => s.relations.has(name));
+      return await run(
+        async (schema) => {
+          const req = parseRequest({ search, headers });
+          if (method === 'GET' || method === 'HEAD')
+            return executeRead({ db, claims, schema, req, method }, name);
+          if (method === 'POST' || method === 'PATCH') {
+            const body = await readJson(c, undefined);
+            return executeWrite({ db, claims, schema, req, method }, name, body);
+          }
+          if (method === 'DELETE') return executeWrite({ db, claims, schema, req, method }, name, undefined);
+          throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+        },
+        (s) => s.relations.has(name),
+      );
     } catch (error) {
       if (error instanceof RestError) return errorResponse(error);
       // The gateway answers for the database being out of reach, as for every service.
@@ -197,6 +223,9 @@ export function restRoutes(ctx: BackendContext): Hono {
   app.all('/rpc/:fn', (c) => handle(c, 'rpc'));
   app.all('/:relation', (c) => handle(c, 'relation'));
   // Deeper paths name nothing; PostgREST answers them with an empty JSON object.
-  app.all('*', () => new Response('{}', { status: 404, headers: { 'Content-Type': 'application/json; charset=utf-8' } }));
+  app.all(
+    '*',
+    () => new Response('{}', { status: 404, headers: { 'Content-Type': 'application/json; charset=utf-8' } }),
+  );
   return app;
 }

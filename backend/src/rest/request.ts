@@ -26,12 +26,23 @@ export interface ParsedRequest {
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
 export function parsePreferences(header: string | undefined): Preferences {
-  const prefs: Preferences = { return: undefined, count: undefined, resolution: undefined, missing: undefined };
+  const prefs: Preferences = {
+    return: undefined,
+    count: undefined,
+    resolution: undefined,
+    missing: undefined,
+  };
   for (const part of (header ?? '').split(',')) {
-    const [key, value] = part.trim().split('=').map((s) => s.trim());
-    if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only')) prefs.return = value;
-    else if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) prefs.count = value;
-    else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) prefs.resolution = value;
+    const [key, value] = part
+      .trim()
+      .split('=')
+      .map((s) => s.trim());
+    if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only'))
+      prefs.return = value;
+    else if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated'))
+      prefs.count = value;
+    else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates'))
+      prefs.resolution = value;
     else if (key === 'missing' && (value === 'default' || value === 'null')) prefs.missing = value;
   }
   return prefs;
@@ -50,13 +61,22 @@ export function acceptsSingle(accept: string | undefined): boolean {
 
 /** `a,"b c"` of the columns and on_conflict parameters. */
 function nameList(raw: string): string[] {
-  return raw.split(',').map((name) => name.trim().replace(/^"(.*)"$/, '$1')).filter((name) => name !== '');
+  return raw
+    .split(',')
+    .map((name) => name.trim().replace(/^"(.*)"$/, '$1'))
+    .filter((name) => name !== '');
 }
 
 /** limit: a natural number, a negative one is refused, anything else is ignored (as PostgREST does). */
 function limitValue(raw: string): string | undefined {
   if (/^\d+$/.test(raw)) return raw;
-  if (/^-\d+$/.test(raw)) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.');
+  if (/^-\d+$/.test(raw))
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      'Limit should be greater than or equal to zero.',
+    );
   return undefined;
 }
 

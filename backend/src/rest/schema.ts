@@ -96,15 +96,26 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     relations.set(row.rel, { name: row.rel, columns: columnMap(row.columns), primaryKey: [], uniques: [] });
   }
   const foreignKeys: ForeignKey[] = [];
-  const constraints = await db.query<{ name: string; kind: string; rel: string; ref_rel: string | null; cols: string; ref_cols: string | null }>(
-    CONSTRAINTS_SQL,
-  );
+  const constraints = await db.query<{
+    name: string;
+    kind: string;
+    rel: string;
+    ref_rel: string | null;
+    cols: string;
+    ref_cols: string | null;
+  }>(CONSTRAINTS_SQL);
   for (const row of constraints.rows) {
     const cols = JSON.parse(row.cols) as string[];
     const relation = relations.get(row.rel);
     if (!relation) continue;
     if (row.kind === 'f' && row.ref_rel && row.ref_cols) {
-      foreignKeys.push({ name: row.name, table: row.rel, columns: cols, refTable: row.ref_rel, refColumns: JSON.parse(row.ref_cols) as string[] });
+      foreignKeys.push({
+        name: row.name,
+        table: row.rel,
+        columns: cols,
+        refTable: row.ref_rel,
+        refColumns: JSON.parse(row.ref_cols) as string[],
+      });
     } else {
       if (row.kind === 'p') relation.primaryKey = cols;
       relation.uniques.push(cols);
@@ -112,8 +123,16 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
   }
   const routines = new Map<string, Routine[]>();
   const procs = await db.query<{
-    name: string; returns_set: boolean; ret_typtype: string; ret_typname: string; ret_rel: string | null;
-    ret_rel_schema: string | null; nargs: number; ndefaults: number; args: string; ret_columns: string;
+    name: string;
+    returns_set: boolean;
+    ret_typtype: string;
+    ret_typname: string;
+    ret_rel: string | null;
+    ret_rel_schema: string | null;
+    nargs: number;
+    ndefaults: number;
+    args: string;
+    ret_columns: string;
   }>(ROUTINES_SQL);
   for (const row of procs.rows) {
     const args = JSON.parse(row.args) as { name: string; mode: string; type: string }[];
@@ -161,12 +180,24 @@ export function relationshipsBetween(schema: SchemaCache, from: string, target: 
   for (const fk of schema.foreignKeys) {
     // A table referring to itself embeds the rows that refer to each row (replies of a message).
     if (fk.table === from && fk.refTable === target && fk.table !== fk.refTable) {
-      found.push({ fk, target, cardinality: 'one', on: fk.columns.map((c, i) => [c, fk.refColumns[i] as string]) });
+      found.push({
+        fk,
+        target,
+        cardinality: 'one',
+        on: fk.columns.map((c, i) => [c, fk.refColumns[i] as string]),
+      });
     }
     if (fk.refTable === from && fk.table === target) {
       // A child whose key columns are themselves unique is one-to-one.
-      const unique = schema.relations.get(target)?.uniques.some((u) => u.length === fk.columns.length && u.every((c) => fk.columns.includes(c)));
-      found.push({ fk, target, cardinality: unique ? 'one' : 'many', on: fk.refColumns.map((c, i) => [c, fk.columns[i] as string]) });
+      const unique = schema.relations
+        .get(target)
+        ?.uniques.some((u) => u.length === fk.columns.length && u.every((c) => fk.columns.includes(c)));
+      found.push({
+        fk,
+        target,
+        cardinality: unique ? 'one' : 'many',
+        on: fk.refColumns.map((c, i) => [c, fk.columns[i] as string]),
+      });
     }
   }
   return found;

@@ -89,21 +89,36 @@ export class Builder {
     if (!column) {
       // Worded as Postgres words it, near-name hint included, since PostgREST passes Postgres's error on.
       const label = (inSelect ? source.selectLabel : undefined) ?? source.label;
-      throw new RestError(400, '42703', `column ${label}.${name} does not exist`, null, columnHint(label, source.columns.keys(), name));
+      throw new RestError(
+        400,
+        '42703',
+        `column ${label}.${name} does not exist`,
+        null,
+        columnHint(label, source.columns.keys(), name),
+      );
     }
     return column;
   }
 
   private jsonPath(expr: string, path: JsonStep[]): string {
     for (const step of path) {
-      const key = /^-?\d+$/.test(step.key) && step.key.length < 10 ? `(${this.params.text(step.key)})::int` : this.params.text(step.key);
+      const key =
+        /^-?\d+$/.test(step.key) && step.key.length < 10
+          ? `(${this.params.text(step.key)})::int`
+          : this.params.text(step.key);
       expr = `${expr}${step.arrow}${key}`;
     }
     return expr;
   }
 
   /** The expression of a field and the type its filter values are cast to. */
-  fieldExpr(source: Source, alias: string, name: string, path: JsonStep[], inSelect = false): { expr: string; type: string } {
+  fieldExpr(
+    source: Source,
+    alias: string,
+    name: string,
+    path: JsonStep[],
+    inSelect = false,
+  ): { expr: string; type: string } {
     const column = this.column(source, name, inSelect);
     const base = `${alias}.${ident(name)}`;
     if (path.length === 0) return { expr: base, type: column.type };
@@ -119,40 +134,88 @@ export class Builder {
     let sql: string;
     const value = cond.value;
     switch (cond.op) {
-      case 'eq': sql = `${expr} = ${typed(value as string)}`; break;
-      case 'neq': sql = `${expr} <> ${typed(value as string)}`; break;
-      case 'gt': sql = `${expr} > ${typed(value as string)}`; break;
-      case 'gte': sql = `${expr} >= ${typed(value as string)}`; break;
-      case 'lt': sql = `${expr} < ${typed(value as string)}`; break;
-      case 'lte': sql = `${expr} <= ${typed(value as string)}`; break;
-      case 'like': sql = `${expr} LIKE ${this.params.text((value as string).replaceAll('*', '%'))}`; break;
-      case 'ilike': sql = `${expr} ILIKE ${this.params.text((value as string).replaceAll('*', '%'))}`; break;
-      case 'match': sql = `${expr} ~ ${this.params.text(value as string)}`; break;
-      case 'imatch': sql = `${expr} ~* ${this.params.text(value as string)}`; break;
-      case 'is': sql = `${expr} IS ${(value as string).toUpperCase()}`; break;
-      case 'isdistinct': sql = `${expr} IS DISTINCT FROM ${typed(value as string)}`; break;
+      case 'eq':
+        sql = `${expr} = ${typed(value as string)}`;
+        break;
+      case 'neq':
+        sql = `${expr} <> ${typed(value as string)}`;
+        break;
+      case 'gt':
+        sql = `${expr} > ${typed(value as string)}`;
+        break;
+      case 'gte':
+        sql = `${expr} >= ${typed(value as string)}`;
+        break;
+      case 'lt':
+        sql = `${expr} < ${typed(value as string)}`;
+        break;
+      case 'lte':
+        sql = `${expr} <= ${typed(value as string)}`;
+        break;
+      case 'like':
+        sql = `${expr} LIKE ${this.params.text((value as string).replaceAll('*', '%'))}`;
+        break;
+      case 'ilike':
+        sql = `${expr} ILIKE ${this.params.text((value as string).replaceAll('*', '%'))}`;
+        break;
+      case 'match':
+        sql = `${expr} ~ ${this.params.text(value as string)}`;
+        break;
+      case 'imatch':
+        sql = `${expr} ~* ${this.params.text(value as string)}`;
+        break;
+      case 'is':
+        sql = `${expr} IS ${(value as string).toUpperCase()}`;
+        break;
+      case 'isdistinct':
+        sql = `${expr} IS DISTINCT FROM ${typed(value as string)}`;
+        break;
       case 'in': {
         const items = value as string[];
         sql = items.length === 0 ? 'false' : `${expr} IN (${items.map(typed).join(', ')})`;
         break;
       }
-      case 'cs': sql = `${expr} @> ${typed(value as string)}`; break;
-      case 'cd': sql = `${expr} <@ ${typed(value as string)}`; break;
+      case 'cs':
+        sql = `${expr} @> ${typed(value as string)}`;
+        break;
+      case 'cd':
+        sql = `${expr} <@ ${typed(value as string)}`;
+        break;
       case 'ov': {
         const v = value as string;
         // Arrays may be given as (a,b) like an in-list.
-        const literal = v.startsWith('(') && v.endsWith(')') && type.endsWith('[]') ? `{${v.slice(1, -1)}}` : v;
+        const literal =
+          v.startsWith('(') && v.endsWith(')') && type.endsWith('[]') ? `{${v.slice(1, -1)}}` : v;
         sql = `${expr} && ${typed(literal)}`;
         break;
       }
-      case 'sl': sql = `${expr} << ${typed(value as string)}`; break;
-      case 'sr': sql = `${expr} >> ${typed(value as string)}`; break;
-      case 'nxr': sql = `${expr} &< ${typed(value as string)}`; break;
-      case 'nxl': sql = `${expr} &> ${typed(value as string)}`; break;
-      case 'adj': sql = `${expr} -|- ${typed(value as string)}`; break;
-      case 'fts': case 'plfts': case 'phfts': case 'wfts': {
-        const fn = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }[cond.op];
-        const config = cond.ftsConfig === undefined ? '' : `CAST(${this.params.text(cond.ftsConfig)} AS regconfig), `;
+      case 'sl':
+        sql = `${expr} << ${typed(value as string)}`;
+        break;
+      case 'sr':
+        sql = `${expr} >> ${typed(value as string)}`;
+        break;
+      case 'nxr':
+        sql = `${expr} &< ${typed(value as string)}`;
+        break;
+      case 'nxl':
+        sql = `${expr} &> ${typed(value as string)}`;
+        break;
+      case 'adj':
+        sql = `${expr} -|- ${typed(value as string)}`;
+        break;
+      case 'fts':
+      case 'plfts':
+      case 'phfts':
+      case 'wfts': {
+        const fn = {
+          fts: 'to_tsquery',
+          plfts: 'plainto_tsquery',
+          phfts: 'phraseto_tsquery',
+          wfts: 'websearch_to_tsquery',
+        }[cond.op];
+        const config =
+          cond.ftsConfig === undefined ? '' : `CAST(${this.params.text(cond.ftsConfig)} AS regconfig), `;
         sql = `${expr} @@ ${fn}(${config}${this.params.text(value as string)})`;
         break;
       }
@@ -202,10 +265,13 @@ export class Builder {
       } else if (item.kind === 'field') {
         let { expr } = this.fieldExpr(source, alias, item.name, item.path, true);
         if (item.cast !== undefined) {
-          if (!/^[A-Za-z_][A-Za-z0-9_ ]*(\[\])?$/.test(item.cast)) throw new RestError(400, 'PGRST100', `invalid cast type ${item.cast}`);
+          if (!/^[A-Za-z_][A-Za-z0-9_ ]*(\[\])?$/.test(item.cast))
+            throw new RestError(400, 'PGRST100', `invalid cast type ${item.cast}`);
           expr = `CAST(${expr} AS ${item.cast})`;
         }
-        const key = item.alias ?? (item.path.length > 0 ? (item.path[item.path.length - 1] as JsonStep).key : item.name);
+        const key =
+          item.alias ??
+          (item.path.length > 0 ? (item.path[item.path.length - 1] as JsonStep).key : item.name);
         out.push(`${expr} AS ${ident(key)}`);
       } else if (item.select.length === 0) {
         // `rel()` only filters (with !inner); like PostgREST, it adds no key to the row.
@@ -221,11 +287,15 @@ export class Builder {
   private resolve(source: Source, item: Extract<SelectItem, { kind: 'embed' }>): Relationship {
     const from = source.table ?? source.label;
     const target = this.schema.relations.get(item.relation);
-    let candidates = target && source.table ? relationshipsBetween(this.schema, source.table, item.relation) : [];
+    let candidates =
+      target && source.table ? relationshipsBetween(this.schema, source.table, item.relation) : [];
     if (item.hint !== undefined) {
       const hint = item.hint;
       candidates = candidates.filter(
-        (r) => r.fk.name === hint || (r.fk.columns.length === 1 && r.fk.columns[0] === hint) || r.fk.refColumns.length === 1 && r.fk.refColumns[0] === hint && r.cardinality === 'many',
+        (r) =>
+          r.fk.name === hint ||
+          (r.fk.columns.length === 1 && r.fk.columns[0] === hint) ||
+          (r.fk.refColumns.length === 1 && r.fk.refColumns[0] === hint && r.cardinality === 'many'),
       );
     }
     if (candidates.length === 0) {
@@ -243,7 +313,9 @@ export class Builder {
         300,
         'PGRST201',
         `Could not embed because more than one relationship was found for '${from}' and '${item.relation}'`,
-        candidates.map((r) => `${r.cardinality === 'one' ? 'many-to-one' : 'one-to-many'} using ${r.fk.name}`).join('; '),
+        candidates
+          .map((r) => `${r.cardinality === 'one' ? 'many-to-one' : 'one-to-many'} using ${r.fk.name}`)
+          .join('; '),
         `Try changing '${item.relation}' to one of the following: ${candidates.map((r) => `'${item.relation}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
       );
     }
@@ -288,7 +360,8 @@ export class Builder {
     plan(source, items, '');
     const columns = (level: Source, list: SelectItem[], path: string) => {
       for (const item of list) {
-        if (item.kind === 'embed') columns(resolved.get(joinPath(path, item)) as Source, item.select, joinPath(path, item));
+        if (item.kind === 'embed')
+          columns(resolved.get(joinPath(path, item)) as Source, item.select, joinPath(path, item));
       }
       for (const item of list) if (item.kind === 'field') this.column(level, item.name, true);
       const walk = (node: FilterNode): void => {
@@ -302,7 +375,12 @@ export class Builder {
   }
 
   /** FROM and WHERE of an embedded resource correlated to its parent row. */
-  private embedScope(parent: Source, parentAlias: string, item: Extract<SelectItem, { kind: 'embed' }>, path: string) {
+  private embedScope(
+    parent: Source,
+    parentAlias: string,
+    item: Extract<SelectItem, { kind: 'embed' }>,
+    path: string,
+  ) {
     const rel = this.resolve(parent, item);
     this.used.add(path);
     const source = this.embeddedSource(rel, path);
@@ -319,12 +397,19 @@ export class Builder {
     for (const item of items) {
       if (item.kind !== 'embed' || !item.inner) continue;
       const scope = this.embedScope(source, alias, item, joinPath(path, item));
-      out.push(`EXISTS (SELECT 1 FROM ${scope.source.from} AS ${scope.alias} WHERE ${scope.conditions.join(' AND ')})`);
+      out.push(
+        `EXISTS (SELECT 1 FROM ${scope.source.from} AS ${scope.alias} WHERE ${scope.conditions.join(' AND ')})`,
+      );
     }
     return out;
   }
 
-  private embed(parent: Source, parentAlias: string, item: Extract<SelectItem, { kind: 'embed' }>, parentPath: string): string {
+  private embed(
+    parent: Source,
+    parentAlias: string,
+    item: Extract<SelectItem, { kind: 'embed' }>,
+    parentPath: string,
+  ): string {
     const path = joinPath(parentPath, item);
     const { rel, source, alias, conditions } = this.embedScope(parent, parentAlias, item, path);
     const columns = this.selectList(source, alias, item.select, path);

@@ -414,7 +414,10 @@ describe('ended sessions', () => {
         'the channels to end',
         10_000,
       );
-      expect({ joined: ended(joined), pushed: ended(pushed) }).toEqual({ joined: endFrames, pushed: endFrames });
+      expect({ joined: ended(joined), pushed: ended(pushed) }).toEqual({
+        joined: endFrames,
+        pushed: endFrames,
+      });
 
       // Nothing more reaches the ended channels; the other session's channel still hears.
       if (keepsLive) {

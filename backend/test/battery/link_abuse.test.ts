@@ -150,7 +150,12 @@ describe('the length rule at its edge', () => {
  * A share-form send from its own loopback address (any 127.x.y.z reaches the link host), so each
  * sender counts as a different address.
  */
-function sendFrom(target: RunningBackend, address: string, username: string, message: string): Promise<number> {
+function sendFrom(
+  target: RunningBackend,
+  address: string,
+  username: string,
+  message: string,
+): Promise<number> {
   const url = new URL(`${target.linkUrl}/${encodeURIComponent(username)}?gameCode=vt`);
   const body = new URLSearchParams({ message }).toString();
   return new Promise((resolve, reject) => {
@@ -161,7 +166,10 @@ function sendFrom(target: RunningBackend, address: string, username: string, mes
         path: url.pathname + url.search,
         method: 'POST',
         localAddress: address,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
       },
       (response) => {
         response.resume();
@@ -173,15 +181,32 @@ function sendFrom(target: RunningBackend, address: string, username: string, mes
   });
 }
 
-const addresses = (n: number) => Array.from({ length: n }, (_, i) => `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`);
+const addresses = (n: number) =>
+  Array.from({ length: n }, (_, i) => `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`);
 
 /** How many of each outcome, so a failure shows the whole tally. */
 const tally = (outcomes: (string | number)[]) =>
   outcomes.reduce<Record<string, number>>((t, o) => ({ ...t, [o]: (t[o] ?? 0) + 1 }), {});
 
 /** White space of every kind (ASCII, Unicode spaces, separators, BOM), inside and around the name. */
-const whiteSpaces = ['\u0009', '\u000b', '\u0085', '\u00a0', '\u1680', '\u2000', '\u2003', '\u2007', '\u200a',
-  '\u200b', '\u2028', '\u2029', '\u202f', '\u205f', '\u3000', '\ufeff'];
+const whiteSpaces = [
+  '\u0009',
+  '\u000b',
+  '\u0085',
+  '\u00a0',
+  '\u1680',
+  '\u2000',
+  '\u2003',
+  '\u2007',
+  '\u200a',
+  '\u200b',
+  '\u2028',
+  '\u2029',
+  '\u202f',
+  '\u205f',
+  '\u3000',
+  '\ufeff',
+];
 
 describe('send limits', () => {
   it('count per address whatever X-Forwarded-For claims', async () => {
@@ -217,10 +242,19 @@ describe('send limits', () => {
         try {
           const user = await signUpUser(limited);
           const u = user.username;
-          const spellings = [u, u.toUpperCase(), ` ${u}`, `${u.slice(0, 2)} ${u.slice(2)}`, `${u}\t`, `\n${u}`];
-          for (const space of whiteSpaces) spellings.push(`${u.slice(0, 2)}${space}${u.slice(2)}`, `${space}${u}${space}`);
+          const spellings = [
+            u,
+            u.toUpperCase(),
+            ` ${u}`,
+            `${u.slice(0, 2)} ${u.slice(2)}`,
+            `${u}\t`,
+            `\n${u}`,
+          ];
+          for (const space of whiteSpaces)
+            spellings.push(`${u.slice(0, 2)}${space}${u.slice(2)}`, `${space}${u}${space}`);
           const statuses = [];
-          for (const spelling of spellings) statuses.push((await viaFunction(limited, spelling, 'coucou')).status);
+          for (const spelling of spellings)
+            statuses.push((await viaFunction(limited, spelling, 'coucou')).status);
           // A spelling the database's lookup does not strip names nobody; every other one is alice.
           const expected = [201, 201, 201];
           for (const spelling of spellings.slice(3)) {
@@ -260,35 +294,44 @@ describe('send limits', () => {
   });
 });
 
-describe.skipIf(sharedPostgresUnavailable() !== null)('send limits across two backends on one Postgres server', () => {
-  it('hold for 160 senders split over both, whatever spelling each uses', async () => {
-    const cluster = await withEnv(
-      {
-        NIMBREL_LINK_SENDS_PER_ADDRESS: '1000',
-        NIMBREL_LINK_SENDS_PER_RECIPIENT: '7',
-        NIMBREL_JWT_SECRET: 'one secret for both processes of this test',
-      },
-      () => startBackendsOnPostgres(2, { ownDataDirs: true }),
-    );
-    try {
-      const [one, two] = cluster.backends as [RunningBackend, RunningBackend];
-      const user = await signUpUser(one);
-      const u = user.username;
-      const spellings = [u, u.toUpperCase(), ` ${u} `, `${u.slice(0, 3)}\t${u.slice(3)}`, ...whiteSpaces.map((w) => `${w}${u}`)];
-      const statuses = await Promise.all(
-        addresses(160).map((address, i) =>
-          sendFrom(i % 2 ? two : one, address, spellings[i % spellings.length]!, `message ${i}`),
-        ),
+describe.skipIf(sharedPostgresUnavailable() !== null)(
+  'send limits across two backends on one Postgres server',
+  () => {
+    it('hold for 160 senders split over both, whatever spelling each uses', async () => {
+      const cluster = await withEnv(
+        {
+          NIMBREL_LINK_SENDS_PER_ADDRESS: '1000',
+          NIMBREL_LINK_SENDS_PER_RECIPIENT: '7',
+          NIMBREL_JWT_SECRET: 'one secret for both processes of this test',
+        },
+        () => startBackendsOnPostgres(2, { ownDataDirs: true }),
       );
-      // Spellings the lookup does not strip answer 404; the rest reach the one bucket.
-      expect(tally(statuses)[200]).toBe(7);
-      expect(statuses.filter((s) => s !== 200 && s !== 429 && s !== 404)).toEqual([]);
-      expect(await stored(one, user)).toHaveLength(7);
-    } finally {
-      await cluster.stop();
-    }
-  }, 120_000);
-});
+      try {
+        const [one, two] = cluster.backends as [RunningBackend, RunningBackend];
+        const user = await signUpUser(one);
+        const u = user.username;
+        const spellings = [
+          u,
+          u.toUpperCase(),
+          ` ${u} `,
+          `${u.slice(0, 3)}\t${u.slice(3)}`,
+          ...whiteSpaces.map((w) => `${w}${u}`),
+        ];
+        const statuses = await Promise.all(
+          addresses(160).map((address, i) =>
+            sendFrom(i % 2 ? two : one, address, spellings[i % spellings.length]!, `message ${i}`),
+          ),
+        );
+        // Spellings the lookup does not strip answer 404; the rest reach the one bucket.
+        expect(tally(statuses)[200]).toBe(7);
+        expect(statuses.filter((s) => s !== 200 && s !== 429 && s !== 404)).toEqual([]);
+        expect(await stored(one, user)).toHaveLength(7);
+      } finally {
+        await cluster.stop();
+      }
+    }, 120_000);
+  },
+);
 
 describe('the sender stays unknown', () => {
   it('keeps no address, agent, cookie or session of the sender anywhere, and shows the receiver none', async () => {

@@ -17,7 +17,12 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { haproxyMissing, startHaproxy, type RunningHaproxy } from '../../../scripts/balancer.mjs';
-import { freePort, postgresUnavailable, startRealPostgres, type RealPostgres } from '../conformance/harness.ts';
+import {
+  freePort,
+  postgresUnavailable,
+  startRealPostgres,
+  type RealPostgres,
+} from '../conformance/harness.ts';
 import { signUpUser, type TestUser } from '../support/index.ts';
 
 const NEEDED_BY = 'the test of three backends behind a load balancer';
@@ -25,7 +30,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 const mainScript = path.join(repoRoot, 'backend', 'src', 'main.ts');
 
 const noBalancer = haproxyMissing();
-if (noBalancer !== null && process.env.VITEST) console.warn(`Skipped: ${noBalancer} (needed by ${NEEDED_BY})`);
+if (noBalancer !== null && process.env.VITEST)
+  console.warn(`Skipped: ${noBalancer} (needed by ${NEEDED_BY})`);
 const unavailable = noBalancer ?? postgresUnavailable(NEEDED_BY);
 
 /** The processes listen on another loopback address than the balancer, as they would on other hosts. */
@@ -63,7 +69,10 @@ class BackendProcess {
     child.stderr.pipe(this.#log, { end: false });
     return new Promise((resolve, reject) => {
       let seen = '';
-      const timer = setTimeout(() => reject(new Error(`${this.name} did not start in time (log: ${this.logFile})`)), 45_000);
+      const timer = setTimeout(
+        () => reject(new Error(`${this.name} did not start in time (log: ${this.logFile})`)),
+        45_000,
+      );
       child.stdout.on('data', (chunk: Buffer) => {
         seen += chunk.toString();
         if (seen.includes('Nimbrel backend listening on')) {
@@ -124,24 +133,35 @@ beforeAll(async () => {
   for (const name of ['p1', 'p2', 'p3']) {
     const ports = { api: await freePort(), link: await freePort(), app: await freePort() };
     processes.push(
-      new BackendProcess(name, ports, {
-        ...common,
-        NIMBREL_DATA_DIR: path.join(dir, name),
-        NIMBREL_API_PORT: String(ports.api),
-        NIMBREL_LINK_PORT: String(ports.link),
-        NIMBREL_APP_PORT: String(ports.app),
-      }, path.join(dir, `${name}.log`)),
+      new BackendProcess(
+        name,
+        ports,
+        {
+          ...common,
+          NIMBREL_DATA_DIR: path.join(dir, name),
+          NIMBREL_API_PORT: String(ports.api),
+          NIMBREL_LINK_PORT: String(ports.link),
+          NIMBREL_APP_PORT: String(ports.app),
+        },
+        path.join(dir, `${name}.log`),
+      ),
     );
   }
   // Started together on an empty database, as a supervisor would start them.
   await Promise.all(processes.map((p) => p.start()));
-  const servers = (port: keyof Ports) => processes.map((p) => ({ name: p.name, host: BACKEND_HOST, port: p.ports[port] }));
+  const servers = (port: keyof Ports) =>
+    processes.map((p) => ({ name: p.name, host: BACKEND_HOST, port: p.ports[port] }));
   balancer = await startHaproxy({
     dir,
     output: createWriteStream(path.join(dir, 'haproxy.log')),
     services: [
       { name: 'api', listen: { host: BALANCER_HOST, port: frontApi }, check: 'api', servers: servers('api') },
-      { name: 'link', listen: { host: BALANCER_HOST, port: frontLink }, check: 'page', servers: servers('link') },
+      {
+        name: 'link',
+        listen: { host: BALANCER_HOST, port: frontLink },
+        check: 'page',
+        servers: servers('link'),
+      },
     ],
   });
   await vi.waitFor(async () => expect(await balancer!.serverStates()).toEqual(allUp()), { timeout: 10_000 });
@@ -182,7 +202,12 @@ describe.skipIf(unavailable !== null)('three processes behind haproxy', () => {
     const envs = await Promise.all(
       processes.map(async (p) => (await fetch(`http://${BACKEND_HOST}:${p.ports.app}/assets/.env`)).text()),
     );
-    const env = Object.fromEntries(envs[0]!.trim().split('\n').map((line) => line.split(/=(.*)/s, 2)));
+    const env = Object.fromEntries(
+      envs[0]!
+        .trim()
+        .split('\n')
+        .map((line) => line.split(/=(.*)/s, 2)),
+    );
     expect(new Set(envs).size).toBe(1);
     expect(env).toMatchObject({
       SUPABASE_URL: apiUrl,
@@ -205,14 +230,20 @@ describe.skipIf(unavailable !== null)('three processes behind haproxy', () => {
 
     // Both sockets are opened while p1 is the only process in the balancer, so that killing p1
     // certainly cuts them; then the others come back for everything else.
-    for (const other of ['p2', 'p3']) expect((await balancer!.command(`set server api/${other} state maint`)).trim()).toBe('');
+    for (const other of ['p2', 'p3'])
+      expect((await balancer!.command(`set server api/${other} state maint`)).trim()).toBe('');
     const listen = (person: TestUser): Listener => {
       const listener: Listener = { received: new Map(), joins: [], statuses: [] };
       person.client
         .channel(`public:messages:${conversationId}`)
         .on(
           'postgres_changes',
-          { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversationId}` },
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'messages',
+            filter: `conversation_id=eq.${conversationId}`,
+          },
           (payload) => {
             const tag = String(payload.new.content);
             listener.received.set(tag, (listener.received.get(tag) ?? 0) + 1);
@@ -226,7 +257,8 @@ describe.skipIf(unavailable !== null)('three processes behind haproxy', () => {
     };
     const listeners = [listen(alice), listen(bob)];
     await expect.poll(() => listeners.every((l) => l.joins.length === 1)).toBe(true);
-    for (const other of ['p2', 'p3']) expect((await balancer!.command(`set server api/${other} state ready`)).trim()).toBe('');
+    for (const other of ['p2', 'p3'])
+      expect((await balancer!.command(`set server api/${other} state ready`)).trim()).toBe('');
     await expect.poll(() => balancer!.serverStates()).toEqual(allUp());
 
     const sent: Sent[] = [];
@@ -262,10 +294,15 @@ describe.skipIf(unavailable !== null)('three processes behind haproxy', () => {
     let markedDownAt: number | undefined;
     const deadline = killedAt + 20_000;
     // Talk goes on; it ends once both have rejoined and ten more messages went out after that.
-    while (!listeners.every((l) => l.joins.length >= 2) || ackedSince(Math.max(...listeners.map((l) => l.joins.at(-1)!))).length < 10) {
-      if (Date.now() > deadline) throw new Error(`no rejoin within 20 s: ${listeners.map((l) => l.statuses.join(' ')).join(' / ')}`);
+    while (
+      !listeners.every((l) => l.joins.length >= 2) ||
+      ackedSince(Math.max(...listeners.map((l) => l.joins.at(-1)!))).length < 10
+    ) {
+      if (Date.now() > deadline)
+        throw new Error(`no rejoin within 20 s: ${listeners.map((l) => l.statuses.join(' ')).join(' / ')}`);
       await sendOne();
-      if (markedDownAt === undefined && (await balancer!.serverStates())['api/p1'] === 'DOWN') markedDownAt = Date.now();
+      if (markedDownAt === undefined && (await balancer!.serverStates())['api/p1'] === 'DOWN')
+        markedDownAt = Date.now();
     }
     const afterRejoin = listeners.map((l) => ackedSince(l.joins.at(-1)!));
     await expect.poll(() => listeners.map((l, i) => missing(l, afterRejoin[i]!))).toEqual([[], []]);

@@ -96,7 +96,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       secret,
       anonKey: keys.anonKey,
       userToken: (userId, sessionId, expiresIn = 3600) =>
-        new SignJWT({ role: 'authenticated', aud: 'authenticated', session_id: sessionId, email: `${userId}@nimbrel.test` })
+        new SignJWT({
+          role: 'authenticated',
+          aud: 'authenticated',
+          session_id: sessionId,
+          email: `${userId}@nimbrel.test`,
+        })
           .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
           .setSubject(userId)
           .setIssuedAt()

@@ -476,7 +476,10 @@ async function main(): Promise<number> {
     });
     const stored: string[] = [];
     for (const table of ['messages', 'group_messages']) {
-      const rows = must<{ content: string }[]>(await service.from(table).select('content'), `stored ${table}`);
+      const rows = must<{ content: string }[]>(
+        await service.from(table).select('content'),
+        `stored ${table}`,
+      );
       for (const row of rows) stored.push(tagOf(row.content) ?? `(not a soak row) ${row.content}`);
     }
 

@@ -31,7 +31,8 @@ const asRoot = process.getuid?.() === 0;
 function run(command: string, args: string[]): string {
   const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
   const result = spawnSync(cmd, argv, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${path.basename(command)} failed: ${result.stderr || result.stdout}`);
+  if (result.status !== 0)
+    throw new Error(`${path.basename(command)} failed: ${result.stderr || result.stdout}`);
   return result.stdout;
 }
 
@@ -45,16 +46,34 @@ export async function startControlledPostgres(): Promise<ControlledPostgres> {
   const dir = mkdtempSync(path.join(tmpdir(), 'nimbrel-pgctl-'));
   if (asRoot) chownSync(dir, Number(spawnSync('id', ['-u', 'postgres']).stdout.toString().trim()), 0);
   const dataDir = path.join(dir, 'data');
-  run(path.join(PG_BIN, 'initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
+  run(path.join(PG_BIN, 'initdb'), [
+    '-D',
+    dataDir,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--no-locale',
+    '--no-sync',
+  ]);
   const port = await freePort();
   const options = [
-    `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=off', '-c synchronous_commit=off',
-    '-c full_page_writes=off', '-c max_connections=300', '-c timezone=UTC',
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=300',
+    '-c timezone=UTC',
   ].join(' ');
-  const ctl = (...args: string[]) => run(path.join(PG_BIN, 'pg_ctl'), ['-D', dataDir, '-w', '-t', '30', ...args]);
+  const ctl = (...args: string[]) =>
+    run(path.join(PG_BIN, 'pg_ctl'), ['-D', dataDir, '-w', '-t', '30', ...args]);
   const log = path.join(dir, 'log');
   ctl('-o', options, '-l', log, 'start');
-  const ctlAsync = (...args: string[]) => runAsync(path.join(PG_BIN, 'pg_ctl'), ['-D', dataDir, '-w', '-t', '30', ...args]);
+  const ctlAsync = (...args: string[]) =>
+    runAsync(path.join(PG_BIN, 'pg_ctl'), ['-D', dataDir, '-w', '-t', '30', ...args]);
   const url = (name = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${name}`;
   const stopServer = () => {
     try {

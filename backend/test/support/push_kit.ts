@@ -7,9 +7,15 @@ export type Person = TestUser;
 
 /** Signs up through supabase-js; the profile row goes in as that user, under row-level security. */
 export async function signUp(backend: RunningBackend, username: string): Promise<Person> {
-  const person = await signUpUser(backend, { username: username.replace(/[^a-z0-9]/g, '') || 'user', profile: false });
+  const person = await signUpUser(backend, {
+    username: username.replace(/[^a-z0-9]/g, '') || 'user',
+    profile: false,
+  });
   await backend.ctx.db.asRole({ role: 'authenticated', sub: person.id }, (tx) =>
-    tx.query("insert into public.profiles (user_id, username, avatar, is_online) values ($1, $2, '🦊', true)", [person.id, username]),
+    tx.query(
+      "insert into public.profiles (user_id, username, avatar, is_online) values ($1, $2, '🦊', true)",
+      [person.id, username],
+    ),
   );
   return { ...person, username };
 }
@@ -17,20 +23,30 @@ export async function signUp(backend: RunningBackend, username: string): Promise
 /** The conversation between two people, through the app's own procedure as `a`. */
 export async function startConversation(backend: RunningBackend, a: Person, b: Person): Promise<string> {
   const { rows } = await backend.ctx.db.asRole({ role: 'authenticated', sub: a.id }, (tx) =>
-    tx.query<{ id: string }>('select public.get_or_create_conversation($1, $2, true)::text as id', [a.id, b.id]),
+    tx.query<{ id: string }>('select public.get_or_create_conversation($1, $2, true)::text as id', [
+      a.id,
+      b.id,
+    ]),
   );
   return rows[0]!.id;
 }
 
 /** A group created by `creator`, with `members` added directly in the database. */
-export async function makeGroup(backend: RunningBackend, creator: Person, members: Person[] = []): Promise<string> {
+export async function makeGroup(
+  backend: RunningBackend,
+  creator: Person,
+  members: Person[] = [],
+): Promise<string> {
   const { rows } = await backend.ctx.db.query<{ id: string }>(
     "insert into public.groups (name, created_by) values ('Les amis', $1) returning id::text as id",
     [creator.id],
   );
   const id = rows[0]!.id;
   for (const m of members) {
-    await backend.ctx.db.query('insert into public.group_members (group_id, user_id) values ($1, $2)', [id, m.id]);
+    await backend.ctx.db.query('insert into public.group_members (group_id, user_id) values ($1, $2)', [
+      id,
+      m.id,
+    ]);
   }
   return id;
 }
@@ -47,7 +63,10 @@ export interface TestDevice {
 export async function connectDevice(backend: RunningBackend, person?: Person): Promise<TestDevice> {
   const registered = await fetch(`${backend.url}/push/devices`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(person ? { authorization: `Bearer ${person.accessToken}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(person ? { authorization: `Bearer ${person.accessToken}` } : {}),
+    },
     body: JSON.stringify({ app_id: backend.ctx.settings.pushAppId }),
   });
   if (registered.status !== 201) throw new Error(`register answered ${registered.status}`);

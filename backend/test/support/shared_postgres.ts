@@ -36,7 +36,8 @@ export async function startBackendsOnPostgres(
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   };
   const add = async () => {
-    if (dirs.length === 0 || ownDataDirs) dirs.push(await mkdtemp(path.join(os.tmpdir(), 'nimbrel-shared-pg-')));
+    if (dirs.length === 0 || ownDataDirs)
+      dirs.push(await mkdtemp(path.join(os.tmpdir(), 'nimbrel-shared-pg-')));
     const backend = await startBackend({
       apiPort: 0,
       linkPort: 0,

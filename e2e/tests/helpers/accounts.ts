@@ -56,7 +56,9 @@ export async function backendClient(): Promise<SupabaseClient> {
 }
 
 /** Signs someone up and inserts their profile row, as the sign-up screen does. */
-export async function createAccount(options: Partial<Pick<Account, 'username' | 'password' | 'avatar'>> = {}): Promise<Account> {
+export async function createAccount(
+  options: Partial<Pick<Account, 'username' | 'password' | 'avatar'>> = {},
+): Promise<Account> {
   const username = options.username ?? uniqueUsername();
   const password = options.password ?? 'secret123';
   const avatar = options.avatar ?? '🦊';
@@ -77,7 +79,9 @@ export async function createAccount(options: Partial<Pick<Account, 'username' | 
 /** Opens the app and waits for its first screen (onboarding, or home when a session is stored). */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('[data-route="/onboarding"], [data-route="/home"]').first()).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('[data-route="/onboarding"], [data-route="/home"]').first()).toBeVisible({
+    timeout: 20_000,
+  });
 }
 
 /** Creates an account through onboarding and the set-up screen; ends on home. */

@@ -93,7 +93,10 @@ describe('a link while the app is locked behind its PIN', () => {
   });
 
   it('does not wait when the app is unlocked', () => {
-    registry.putPermanent({ isLocked: false, whenUnlocked: () => new Promise(() => {}) } as unknown as PinService, { as: PinService });
+    registry.putPermanent(
+      { isLocked: false, whenUnlocked: () => new Promise(() => {}) } as unknown as PinService,
+      { as: PinService },
+    );
     _handleIncomingLink('nimbrel://join-group/abc');
     vi.advanceTimersByTime(500);
     expect(groups.joins).toEqual(['abc']);
@@ -101,7 +104,11 @@ describe('a link while the app is locked behind its PIN', () => {
 });
 
 describe('_initAppLinks', () => {
-  function links(overrides: Partial<AppLinks> & { deliver?: (emit: (l: string) => void, fail: (e: unknown) => void) => void }): AppLinks {
+  function links(
+    overrides: Partial<AppLinks> & {
+      deliver?: (emit: (l: string) => void, fail: (e: unknown) => void) => void;
+    },
+  ): AppLinks {
     return {
       async listen(onLink, onError) {
         overrides.deliver?.(onLink, onError);
@@ -112,7 +119,9 @@ describe('_initAppLinks', () => {
 
   it('handles the launch link and links received while running', async () => {
     let emit: (l: string) => void = () => {};
-    await _initAppLinks(links({ deliver: (e) => (emit = e), initialLink: async () => 'nimbrel://join-group/first' }));
+    await _initAppLinks(
+      links({ deliver: (e) => (emit = e), initialLink: async () => 'nimbrel://join-group/first' }),
+    );
     expect(debugLogLines()[0]).toBe('Received initial deep link: nimbrel://join-group/first');
     emit('nimbrel://join-group/second');
     expect(debugLogLines()).toContain('Received deep link while running: nimbrel://join-group/second');
@@ -124,7 +133,9 @@ describe('_initAppLinks', () => {
     vi.useRealTimers();
     await _initAppLinks(links({}));
     await expect(handOverLink('http://127.0.0.1:54322/nimbrel/from-tab', 2_000)).resolves.toBe(true);
-    expect(debugLogLines()).toContain('Received deep link from another tab: http://127.0.0.1:54322/nimbrel/from-tab');
+    expect(debugLogLines()).toContain(
+      'Received deep link from another tab: http://127.0.0.1:54322/nimbrel/from-tab',
+    );
     await vi.waitFor(() => expect(groups.joins).toEqual(['from-tab']), { timeout: 2_000 });
     // Started again, the app keeps one receiver: a link is followed once.
     await _initAppLinks(links({}));

@@ -84,7 +84,11 @@ function forgetHandedOverLink(link: string): void {
   if (params.get('link') !== link) return;
   params.delete('link');
   const search = params.toString();
-  history.replaceState(history.state, '', `${location.pathname}${search ? `?${search}` : ''}${location.hash}`);
+  history.replaceState(
+    history.state,
+    '',
+    `${location.pathname}${search ? `?${search}` : ''}${location.hash}`,
+  );
 }
 
 /** Stops taking the links other tabs hand over; one receiver per app. */

@@ -24,7 +24,9 @@ export function FallbackApp({ onRetry = () => location.reload(), openElsewhere =
             </div>
             <div style={{ height: 8 }} />
             <div style={{ textAlign: 'center' }}>
-              {openElsewhere ? BoxLockedError.userMessage : 'Veuillez vérifier votre connexion internet et réessayer.'}
+              {openElsewhere
+                ? BoxLockedError.userMessage
+                : 'Veuillez vérifier votre connexion internet et réessayer.'}
             </div>
             {openElsewhere && <LinkHandOverNotice />}
             <div style={{ height: 16 }} />

@@ -4,7 +4,8 @@ import { forgetLinkInAddress, handOverLink, linkInAddress } from './link_handove
 export const LinkHandOverTexts = {
   sending: "Transmission de l'invitation à l'onglet où Nimbrel est ouvert…",
   done: "L'invitation a été transmise à l'onglet où Nimbrel est ouvert.",
-  failed: "L'invitation n'a pas pu être transmise à l'autre onglet. Fermez-le, puis ouvrez le lien à nouveau.",
+  failed:
+    "L'invitation n'a pas pu être transmise à l'autre onglet. Fermez-le, puis ouvrez le lien à nouveau.",
 } as const;
 
 type Stage = keyof typeof LinkHandOverTexts;

@@ -33,7 +33,13 @@ describe('handing a link to the tab that holds the store', () => {
     const received: string[] = [];
     stops.push(receiveHandedOverLinks((link) => received.push(link), channel));
     const stranger = new BroadcastChannel(channel);
-    for (const junk of [null, 'nimbrel://join-group/x', { kind: 'link', link: 'x' }, { kind: 'link', id: 1, link: 'x' }, { kind: 'other', id: 'a' }]) {
+    for (const junk of [
+      null,
+      'nimbrel://join-group/x',
+      { kind: 'link', link: 'x' },
+      { kind: 'link', id: 1, link: 'x' },
+      { kind: 'other', id: 'a' },
+    ]) {
       stranger.postMessage(junk);
     }
     await wait(100);

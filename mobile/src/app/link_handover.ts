@@ -33,7 +33,10 @@ function offerId(): string {
  * In the tab that holds the store: each link another tab hands over is passed to `onLink` once,
  * however often it is offered, and confirmed to the tab that offered it. Returns what stops it.
  */
-export function receiveHandedOverLinks(onLink: (link: string) => void, channelName = LINK_CHANNEL): () => void {
+export function receiveHandedOverLinks(
+  onLink: (link: string) => void,
+  channelName = LINK_CHANNEL,
+): () => void {
   if (!channelsAvailable()) return () => {};
   const channel = new BroadcastChannel(channelName);
   const seen = new Set<string>();
@@ -52,7 +55,11 @@ export function receiveHandedOverLinks(onLink: (link: string) => void, channelNa
  * In a tab that found the store held by another: offers `link` to the holder until it confirms.
  * True once confirmed; false when no tab confirmed within `limitMs` or tabs cannot talk here.
  */
-export function handOverLink(link: string, limitMs = HAND_OVER_LIMIT_MS, channelName = LINK_CHANNEL): Promise<boolean> {
+export function handOverLink(
+  link: string,
+  limitMs = HAND_OVER_LIMIT_MS,
+  channelName = LINK_CHANNEL,
+): Promise<boolean> {
   if (!channelsAvailable()) return Promise.resolve(false);
   const channel = new BroadcastChannel(channelName);
   const id = offerId();
@@ -88,5 +95,9 @@ export function forgetLinkInAddress(): void {
   if (!params.has('link')) return;
   params.delete('link');
   const search = params.toString();
-  history.replaceState(history.state, '', `${location.pathname}${search ? `?${search}` : ''}${location.hash}`);
+  history.replaceState(
+    history.state,
+    '',
+    `${location.pathname}${search ? `?${search}` : ''}${location.hash}`,
+  );
 }

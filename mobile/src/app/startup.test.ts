@@ -17,7 +17,8 @@ import { startApp, type StartupPlatform } from './startup.ts';
 import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
 import { storedSession } from './services/session_test_support.ts';
 
-const FULL_ENV = 'SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\nONESIGNAL_APP_ID=local\nONESIGNAL_APP_AUTH=\n';
+const FULL_ENV =
+  'SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\nONESIGNAL_APP_ID=local\nONESIGNAL_APP_AUTH=\n';
 
 class QuietStorage extends StorageService {
   override async init(): Promise<void> {
@@ -27,7 +28,10 @@ class QuietStorage extends StorageService {
 
 let steps: string[];
 
-function platform(env: string, overrides: Partial<StartupPlatform> = {}): StartupPlatform & { registry: Registry } {
+function platform(
+  env: string,
+  overrides: Partial<StartupPlatform> = {},
+): StartupPlatform & { registry: Registry } {
   const push: PushSdk = {
     initialize: async (id) => void steps.push(`push.initialize ${id}`),
     setLogLevel: async (level) => void steps.push(`push.setLogLevel ${level}`),
@@ -91,7 +95,16 @@ describe('startApp', () => {
     expect(steps.indexOf('push.setLogLevel 6')).toBeLessThan(steps.indexOf('recordStore'));
     expect(steps.indexOf('push.initialize local')).toBeLessThan(steps.indexOf('recordStore'));
     expect(steps).toContain('push.requestPermission true');
-    for (const type of [PinService, AppLifecycleService, AuthService, VersionService, StorageService, CacheService, LocationService, GroupsController]) {
+    for (const type of [
+      PinService,
+      AppLifecycleService,
+      AuthService,
+      VersionService,
+      StorageService,
+      CacheService,
+      LocationService,
+      GroupsController,
+    ]) {
       expect(p.registry.isRegistered(type)).toBe(true);
     }
     expect(p.registry.find(StorageService)).toBeInstanceOf(QuietStorage);
@@ -109,9 +122,18 @@ describe('startApp', () => {
   });
 
   it.each([
-    ['a failed Firebase initialisation', { initFirebase: async () => Promise.reject(new Error('firebase down')) }],
-    ['a failed backend initialisation', { initBackendClient: async () => Promise.reject(new Error('bad url')) }],
-    ['a record store that cannot open', { initRecordStore: async () => Promise.reject(new Error('disk full')) }],
+    [
+      'a failed Firebase initialisation',
+      { initFirebase: async () => Promise.reject(new Error('firebase down')) },
+    ],
+    [
+      'a failed backend initialisation',
+      { initBackendClient: async () => Promise.reject(new Error('bad url')) },
+    ],
+    [
+      'a record store that cannot open',
+      { initRecordStore: async () => Promise.reject(new Error('disk full')) },
+    ],
   ])('%s shows the fallback', async (_name, overrides) => {
     await startApp(platform(FULL_ENV, overrides));
     expect(steps.at(-1)).toBe('fallback');
@@ -146,7 +168,9 @@ describe('startApp', () => {
 
   it('opens home at once on a stored session whose token has expired, with nothing answering', async () => {
     // Nothing listens at the configured address; the client would retry its renewal for half a minute.
-    const stored = JSON.parse(storedSession({ userId: 'u-1', email: 'ann@nimbrel.app', accessToken: 'a.b.c', refreshToken: 'r' }));
+    const stored = JSON.parse(
+      storedSession({ userId: 'u-1', email: 'ann@nimbrel.app', accessToken: 'a.b.c', refreshToken: 'r' }),
+    );
     stored.expires_at = Math.floor(Date.now() / 1000) - 600;
     const values = new Map([['session', JSON.stringify(stored)]]);
     const started = Date.now();

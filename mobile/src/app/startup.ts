@@ -53,7 +53,9 @@ export async function startApp(platform: StartupPlatform): Promise<void> {
     );
 
     const push = platform.push;
-    push.setLogLevel(PUSH_LOG_LEVEL_VERBOSE).catch((error: unknown) => debugLog('Push log level failed: ', error));
+    push
+      .setLogLevel(PUSH_LOG_LEVEL_VERBOSE)
+      .catch((error: unknown) => debugLog('Push log level failed: ', error));
     const pushReady = push.initialize(requireEnvValue('ONESIGNAL_APP_ID'));
     // The permission prompt is not waited for; it follows the SDK's own initialisation.
     pushReady

@@ -20,6 +20,8 @@ describe('toColor', () => {
 
   it('splits and trims gradient texts', () => {
     expect(gradientColors('#FF3366, #FF6B6B')).toEqual(['rgb(255, 51, 102)', 'rgb(255, 107, 107)']);
-    expect(linearGradient('#8E2DE2,#4A00E0', 'to right')).toBe('linear-gradient(to right, rgb(142, 45, 226), rgb(74, 0, 224))');
+    expect(linearGradient('#8E2DE2,#4A00E0', 'to right')).toBe(
+      'linear-gradient(to right, rgb(142, 45, 226), rgb(74, 0, 224))',
+    );
   });
 });

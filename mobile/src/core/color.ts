@@ -25,7 +25,9 @@ export function toArgb(text: string): Argb {
 /** `toColor` of a colour text, written as a CSS colour. */
 export function toColor(text: string): string {
   const { alpha, red, green, blue } = toArgb(text);
-  return alpha === 255 ? `rgb(${red}, ${green}, ${blue})` : `rgba(${red}, ${green}, ${blue}, ${+(alpha / 255).toFixed(3)})`;
+  return alpha === 255
+    ? `rgb(${red}, ${green}, ${blue})`
+    : `rgba(${red}, ${green}, ${blue}, ${+(alpha / 255).toFixed(3)})`;
 }
 
 /** The two colours of a gradient text ("#AAAAAA,#BBBBBB"), each trimmed. */

@@ -38,12 +38,17 @@ describe('DateTime.parse', () => {
     expect(value.hour).toBe(Number(written.slice(11, 13)));
   });
 
-  it.each(['', 'hier', '2024-13-01T00:00:00Z', '2023-02-29', '2024-05-01T25:00:00', '2024-05-01T10:60', '2024/05/01'])(
-    'rejects %j',
-    (text) => {
-      expect(() => DateTime.parse(text)).toThrow(DateTimeFormatError);
-    },
-  );
+  it.each([
+    '',
+    'hier',
+    '2024-13-01T00:00:00Z',
+    '2023-02-29',
+    '2024-05-01T25:00:00',
+    '2024-05-01T10:60',
+    '2024/05/01',
+  ])('rejects %j', (text) => {
+    expect(() => DateTime.parse(text)).toThrow(DateTimeFormatError);
+  });
 
   it('accepts the leap day of a leap year', () => {
     expect(DateTime.parse('2024-02-29T00:00:00Z').day).toBe(29);
@@ -69,7 +74,11 @@ describe('DateTime values', () => {
   it('fails cleanly past the range of a Date, and only there', () => {
     expect(DateTime.parse('+275760-09-13T00:00:00Z').toIso8601String()).toBe('+275760-09-13T00:00:00.000Z');
     expect(DateTime.parse('-271821-04-20T00:00:00Z').toIso8601String()).toBe('-271821-04-20T00:00:00.000Z');
-    for (const text of ['+275760-09-13T00:00:00.000001Z', '-271821-04-19T23:59:59.999999Z', '+999999-01-01']) {
+    for (const text of [
+      '+275760-09-13T00:00:00.000001Z',
+      '-271821-04-19T23:59:59.999999Z',
+      '+999999-01-01',
+    ]) {
       expect(() => DateTime.parse(text)).toThrow(new DateTimeFormatError(`Date out of range: ${text}`));
       expect(DateTime.tryParse(text)).toBeUndefined();
     }
@@ -87,15 +96,28 @@ describe('DateTime values', () => {
     expect(last.addMicroseconds(-1_000_001).toIso8601String()).toBe('9999-12-31T23:59:58.999998Z');
     expect(last.addMilliseconds(0.0015).toIso8601String()).toBe('+010000-01-01T00:00:00.000Z');
     const before = DateTime.parse('9999-12-31T23:59:59.999998Z');
-    expect([before.isBefore(last), last.isAfter(before), last.compareTo(before), before.compareTo(last)]).toEqual([true, true, 1, -1]);
+    expect([
+      before.isBefore(last),
+      last.isAfter(before),
+      last.compareTo(before),
+      before.compareTo(last),
+    ]).toEqual([true, true, 1, -1]);
     expect(last.differenceInMicroseconds(before)).toBe(1);
-    expect(DateTime.parse('9999-12-31T23:59:59.999999+01:00').isAtSameMomentAs(last.addMicroseconds(-3_600_000_000))).toBe(true);
+    expect(
+      DateTime.parse('9999-12-31T23:59:59.999999+01:00').isAtSameMomentAs(
+        last.addMicroseconds(-3_600_000_000),
+      ),
+    ).toBe(true);
     expect(DateTime.parse('0001-01-01T00:00:00+01:00').toIso8601String()).toBe('0000-12-31T23:00:00.000Z');
     expect(DateTime.utc(1, 1, 1, 0, 0, 0, 0, 1).isAtSameMomentAs(first.addMicroseconds(1))).toBe(true);
   });
 
   it('serialises to its ISO text in JSON', () => {
-    expect(JSON.stringify({ at: DateTime.utc(2024, 1, 2, 3, 4, 5, 6, 7) })).toBe('{"at":"2024-01-02T03:04:05.006007Z"}');
-    expect(JSON.stringify({ at: DateTime.utc(9999, 12, 31, 23, 59, 59, 999, 999) })).toBe('{"at":"9999-12-31T23:59:59.999999Z"}');
+    expect(JSON.stringify({ at: DateTime.utc(2024, 1, 2, 3, 4, 5, 6, 7) })).toBe(
+      '{"at":"2024-01-02T03:04:05.006007Z"}',
+    );
+    expect(JSON.stringify({ at: DateTime.utc(9999, 12, 31, 23, 59, 59, 999, 999) })).toBe(
+      '{"at":"9999-12-31T23:59:59.999999Z"}',
+    );
   });
 });

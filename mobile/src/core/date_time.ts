@@ -46,7 +46,15 @@ function utcEpochMs(y: number, mo: number, d: number, h: number, mi: number, s: 
   return date.getTime();
 }
 
-function localEpochMs(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
+function localEpochMs(
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+  ms: number,
+): number {
   const date = new Date(0);
   date.setFullYear(y, mo - 1, d);
   date.setHours(h, mi, s, ms);
@@ -96,12 +104,38 @@ export class DateTime {
     return DateTime.fromMillisecondsSinceEpoch(Date.now(), false);
   }
 
-  static utc(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
-    return DateTime.of(utcEpochMs(year, month, day, hour, minute, second, millisecond), Math.trunc(microsecond), true);
+  static utc(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
+    return DateTime.of(
+      utcEpochMs(year, month, day, hour, minute, second, millisecond),
+      Math.trunc(microsecond),
+      true,
+    );
   }
 
-  static local(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
-    return DateTime.of(localEpochMs(year, month, day, hour, minute, second, millisecond), Math.trunc(microsecond), false);
+  static local(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
+    return DateTime.of(
+      localEpochMs(year, month, day, hour, minute, second, millisecond),
+      Math.trunc(microsecond),
+      false,
+    );
   }
 
   /**
@@ -229,13 +263,18 @@ export class DateTime {
 
   addMilliseconds(ms: number): DateTime {
     const whole = Math.trunc(ms);
-    return DateTime.of(this.millisecondsSinceEpoch + whole, this.subMillisecond + Math.trunc((ms - whole) * US_PER_MS), this.isUtc);
+    return DateTime.of(
+      this.millisecondsSinceEpoch + whole,
+      this.subMillisecond + Math.trunc((ms - whole) * US_PER_MS),
+      this.isUtc,
+    );
   }
 
   /** `this - other` in microseconds. */
   differenceInMicroseconds(other: DateTime): number {
     return (
-      (this.millisecondsSinceEpoch - other.millisecondsSinceEpoch) * US_PER_MS + (this.subMillisecond - other.subMillisecond)
+      (this.millisecondsSinceEpoch - other.millisecondsSinceEpoch) * US_PER_MS +
+      (this.subMillisecond - other.subMillisecond)
     );
   }
 
@@ -248,7 +287,10 @@ export class DateTime {
   }
 
   isAtSameMomentAs(other: DateTime): boolean {
-    return this.millisecondsSinceEpoch === other.millisecondsSinceEpoch && this.subMillisecond === other.subMillisecond;
+    return (
+      this.millisecondsSinceEpoch === other.millisecondsSinceEpoch &&
+      this.subMillisecond === other.subMillisecond
+    );
   }
 
   /** Negative, zero or positive, for sorting by instant. */

@@ -3,7 +3,9 @@ import { envValue, loadEnvFile, parseEnvFile, requireEnvValue, setEnvFile } from
 
 describe('.env file', () => {
   it('reads KEY=value lines, skipping comments and blanks, keeping "=" inside values', () => {
-    const values = parseEnvFile('# local\r\nSUPABASE_URL = http://127.0.0.1:54321\n\nSUPABASE_ANON_KEY="a.b=c"\nbroken line\n');
+    const values = parseEnvFile(
+      '# local\r\nSUPABASE_URL = http://127.0.0.1:54321\n\nSUPABASE_ANON_KEY="a.b=c"\nbroken line\n',
+    );
     expect([...values]).toEqual([
       ['SUPABASE_URL', 'http://127.0.0.1:54321'],
       ['SUPABASE_ANON_KEY', 'a.b=c'],

@@ -11,10 +11,18 @@ describe('findInvitationId', () => {
     ['a link inside a sentence', `Rejoignez-nous : ${BASE}nimbrel/${ID} à ce soir`, ID],
     ['trailing punctuation', `Viens ici ${BASE}nimbrel/${ID}!`, ID],
     ['a closing bracket and a full stop', `(voir nimbrel://join-group/${ID}).`, ID],
-    ['both forms: the shared one wins, even when it comes second', `nimbrel://join-group/app-id et ${BASE}nimbrel/${ID}`, ID],
+    [
+      'both forms: the shared one wins, even when it comes second',
+      `nimbrel://join-group/app-id et ${BASE}nimbrel/${ID}`,
+      ID,
+    ],
     ['two shared links: the first', `${BASE}nimbrel/first ${BASE}nimbrel/second`, 'first'],
     ['the id ends at an underscore', `${BASE}nimbrel/abc_def`, 'abc'],
-    ['the share text of an invitation', `Rejoignez mon groupe sur Nimbrel!\n${BASE}nimbrel/${ID}\n(Valide pendant 24 heures)`, ID],
+    [
+      'the share text of an invitation',
+      `Rejoignez mon groupe sur Nimbrel!\n${BASE}nimbrel/${ID}\n(Valide pendant 24 heures)`,
+      ID,
+    ],
   ])('%s', (_case, content, id) => {
     expect(findInvitationId(content, BASE)).toBe(id);
   });

@@ -49,7 +49,9 @@ describe('relativeTime', () => {
   });
 
   it('takes ISO text, local or UTC, and compares instants', () => {
-    const local = ago(3 * HOUR).toLocal().toIso8601String();
+    const local = ago(3 * HOUR)
+      .toLocal()
+      .toIso8601String();
     expect(relativeTime(local, 'en', now)).toBe('3 hours ago');
     expect(relativeTime('2025-06-15T13:00:00+02:00', 'en', now)).toBe('about an hour ago');
   });

@@ -79,7 +79,12 @@ export const settings = {
    */
   get pushServiceBase(): string {
     return withoutTrailingSlash(
-      address('ONESIGNAL_DEVICE_URL', import.meta.env.VITE_PUSH_SERVICE_BASE, '/push', 'http://127.0.0.1:54321/push'),
+      address(
+        'ONESIGNAL_DEVICE_URL',
+        import.meta.env.VITE_PUSH_SERVICE_BASE,
+        '/push',
+        'http://127.0.0.1:54321/push',
+      ),
     );
   },
   /** VITE_SUPPORT_EMAIL */
@@ -87,7 +92,12 @@ export const settings = {
   /** International number without "+" or spaces. VITE_SUPPORT_WHATSAPP */
   supportWhatsApp: setting(import.meta.env.VITE_SUPPORT_WHATSAPP, '33600000000'),
   /** Three secure addresses, comma-separated. VITE_WEBSITES */
-  websites: websites(setting(import.meta.env.VITE_WEBSITES, 'https://nimbrel.app,https://blog.nimbrel.app,https://aide.nimbrel.app')),
+  websites: websites(
+    setting(
+      import.meta.env.VITE_WEBSITES,
+      'https://nimbrel.app,https://blog.nimbrel.app,https://aide.nimbrel.app',
+    ),
+  ),
   /** VITE_FIREBASE_API_KEY, _APP_ID, _MESSAGING_SENDER_ID, _PROJECT_ID, _AUTH_DOMAIN, _STORAGE_BUCKET */
   firebase: {
     apiKey: setting(import.meta.env.VITE_FIREBASE_API_KEY, 'local-nimbrel-api-key'),

@@ -55,8 +55,13 @@ export function showDialog<R = unknown>(
   return nav.openOverlay<R>('dialog', render, options);
 }
 
-export function showAlertDialog(props: Omit<AlertDialogProps, 'close'>, options?: DialogOptions): Promise<void> {
-  return showDialog<void>((close) => <AlertDialog {...props} close={() => close()} />, options).then(() => undefined);
+export function showAlertDialog(
+  props: Omit<AlertDialogProps, 'close'>,
+  options?: DialogOptions,
+): Promise<void> {
+  return showDialog<void>((close) => <AlertDialog {...props} close={() => close()} />, options).then(
+    () => undefined,
+  );
 }
 
 export interface BottomSheetOptions extends DialogOptions {

@@ -6,21 +6,34 @@
  * the screens that show it.
  */
 import React from 'react';
-import type { RefresherEventDetail, RefresherPullEndEventDetail, ScrollBaseDetail, ScrollDetail } from '@ionic/core';
 import type {
-  Components,
-  IonContentCustomEvent,
-  IonRefresherCustomEvent,
-} from '@ionic/core/components';
-import { IonButton as IonButtonElement, defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { IonContent as IonContentElement, defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+  RefresherEventDetail,
+  RefresherPullEndEventDetail,
+  ScrollBaseDetail,
+  ScrollDetail,
+} from '@ionic/core';
+import type { Components, IonContentCustomEvent, IonRefresherCustomEvent } from '@ionic/core/components';
+import {
+  IonButton as IonButtonElement,
+  defineCustomElement as defineButton,
+} from '@ionic/core/components/ion-button.js';
+import {
+  IonContent as IonContentElement,
+  defineCustomElement as defineContent,
+} from '@ionic/core/components/ion-content.js';
 import { IonFab as IonFabElement, defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import {
   IonFabButton as IonFabButtonElement,
   defineCustomElement as defineFabButton,
 } from '@ionic/core/components/ion-fab-button.js';
-import { IonFooter as IonFooterElement, defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { IonHeader as IonHeaderElement, defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import {
+  IonFooter as IonFooterElement,
+  defineCustomElement as defineFooter,
+} from '@ionic/core/components/ion-footer.js';
+import {
+  IonHeader as IonHeaderElement,
+  defineCustomElement as defineHeader,
+} from '@ionic/core/components/ion-header.js';
 import {
   IonRefresherContent as IonRefresherContentElement,
   defineCustomElement as defineRefresherContent,
@@ -29,9 +42,18 @@ import {
   IonRefresher as IonRefresherElement,
   defineCustomElement as defineRefresher,
 } from '@ionic/core/components/ion-refresher.js';
-import { IonSpinner as IonSpinnerElement, defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { IonTitle as IonTitleElement, defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { IonToolbar as IonToolbarElement, defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import {
+  IonSpinner as IonSpinnerElement,
+  defineCustomElement as defineSpinner,
+} from '@ionic/core/components/ion-spinner.js';
+import {
+  IonTitle as IonTitleElement,
+  defineCustomElement as defineTitle,
+} from '@ionic/core/components/ion-title.js';
+import {
+  IonToolbar as IonToolbarElement,
+  defineCustomElement as defineToolbar,
+} from '@ionic/core/components/ion-toolbar.js';
 import { createComponent, type EventName } from '@stencil/react-output-target/runtime';
 
 export type { RefresherEventDetail } from '@ionic/core';
@@ -39,7 +61,11 @@ export type { RefresherEventDetail } from '@ionic/core';
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type NoEvents = {};
 
-export const IonButton = /*@__PURE__*/ createComponent<IonButtonElement, { onIonFocus: 'ionFocus'; onIonBlur: 'ionBlur' }, Components.IonButton>({
+export const IonButton = /*@__PURE__*/ createComponent<
+  IonButtonElement,
+  { onIonFocus: 'ionFocus'; onIonBlur: 'ionBlur' },
+  Components.IonButton
+>({
   tagName: 'ion-button',
   elementClass: IonButtonElement,
   react: React,
@@ -52,11 +78,19 @@ type ContentEvents = {
   onIonScroll: EventName<IonContentCustomEvent<ScrollDetail>>;
   onIonScrollEnd: EventName<IonContentCustomEvent<ScrollBaseDetail>>;
 };
-export const IonContent = /*@__PURE__*/ createComponent<IonContentElement, ContentEvents, Components.IonContent>({
+export const IonContent = /*@__PURE__*/ createComponent<
+  IonContentElement,
+  ContentEvents,
+  Components.IonContent
+>({
   tagName: 'ion-content',
   elementClass: IonContentElement,
   react: React,
-  events: { onIonScrollStart: 'ionScrollStart', onIonScroll: 'ionScroll', onIonScrollEnd: 'ionScrollEnd' } as ContentEvents,
+  events: {
+    onIonScrollStart: 'ionScrollStart',
+    onIonScroll: 'ionScroll',
+    onIonScrollEnd: 'ionScrollEnd',
+  } as ContentEvents,
   defineCustomElement: defineContent,
 });
 
@@ -68,7 +102,11 @@ export const IonFab = /*@__PURE__*/ createComponent<IonFabElement, NoEvents, Com
   defineCustomElement: defineFab,
 });
 
-export const IonFabButton = /*@__PURE__*/ createComponent<IonFabButtonElement, { onIonFocus: 'ionFocus'; onIonBlur: 'ionBlur' }, Components.IonFabButton>({
+export const IonFabButton = /*@__PURE__*/ createComponent<
+  IonFabButtonElement,
+  { onIonFocus: 'ionFocus'; onIonBlur: 'ionBlur' },
+  Components.IonFabButton
+>({
   tagName: 'ion-fab-button',
   elementClass: IonFabButtonElement,
   react: React,
@@ -99,7 +137,11 @@ type RefresherEvents = {
   onIonPullStart: EventName<IonRefresherCustomEvent<void>>;
   onIonPullEnd: EventName<IonRefresherCustomEvent<RefresherPullEndEventDetail>>;
 };
-export const IonRefresher = /*@__PURE__*/ createComponent<IonRefresherElement, RefresherEvents, Components.IonRefresher>({
+export const IonRefresher = /*@__PURE__*/ createComponent<
+  IonRefresherElement,
+  RefresherEvents,
+  Components.IonRefresher
+>({
   tagName: 'ion-refresher',
   elementClass: IonRefresherElement,
   react: React,
@@ -113,7 +155,11 @@ export const IonRefresher = /*@__PURE__*/ createComponent<IonRefresherElement, R
   defineCustomElement: defineRefresher,
 });
 
-export const IonRefresherContent = /*@__PURE__*/ createComponent<IonRefresherContentElement, NoEvents, Components.IonRefresherContent>({
+export const IonRefresherContent = /*@__PURE__*/ createComponent<
+  IonRefresherContentElement,
+  NoEvents,
+  Components.IonRefresherContent
+>({
   tagName: 'ion-refresher-content',
   elementClass: IonRefresherContentElement,
   react: React,

@@ -25,7 +25,11 @@ export abstract class Disposable implements Lifecycle {
   }
 
   /** "Whenever `expression` changes, run `effect`": a reaction disposed when this object closes. */
-  watch<T>(expression: () => T, effect: (value: T, previous: T | undefined) => void, options?: IReactionOptions<T, boolean>): () => void {
+  watch<T>(
+    expression: () => T,
+    effect: (value: T, previous: T | undefined) => void,
+    options?: IReactionOptions<T, boolean>,
+  ): () => void {
     const dispose = reaction(expression, (value, previous) => effect(value, previous), options);
     this.addDisposer(dispose);
     return dispose;

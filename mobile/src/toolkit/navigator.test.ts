@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Controller } from './lifecycle.ts';
-import { AppNavigator, DeferredBinding, NavigatorError, type Binding, type RouteDefinition } from './navigator.ts';
+import {
+  AppNavigator,
+  DeferredBinding,
+  NavigatorError,
+  type Binding,
+  type RouteDefinition,
+} from './navigator.ts';
 import { Registry } from './registry.ts';
 
 const Page = () => null;
@@ -102,9 +108,12 @@ describe('AppNavigator', () => {
 
   it('pushes an unnamed page with its binding', () => {
     nav.start('/a');
-    void nav.to(function DetailView() {
-      return null;
-    }, { binding: binding(() => log.push(`detail ${String(nav.arguments)}`)), arguments: 'g1' });
+    void nav.to(
+      function DetailView() {
+        return null;
+      },
+      { binding: binding(() => log.push(`detail ${String(nav.arguments)}`)), arguments: 'g1' },
+    );
     expect(nav.currentRoute).toBe('/DetailView');
     expect(log).toEqual(['detail g1']);
   });
@@ -184,7 +193,10 @@ describe('AppNavigator', () => {
         if (fail) throw new Error('offline');
         return binding(() => log.push('late ran'));
       });
-      nav.setRoutes([{ name: '/a', page: Page }, { name: '/late', page: Page, binding: deferred }]);
+      nav.setRoutes([
+        { name: '/a', page: Page },
+        { name: '/late', page: Page, binding: deferred },
+      ]);
       nav.start('/a');
       void nav.toNamed('/late');
       await expect(nav.current!.ready).rejects.toThrow('offline');

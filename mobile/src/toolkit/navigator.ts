@@ -268,7 +268,12 @@ export class AppNavigator {
     if (!this.ready) throw new NavigatorError('Navigator is not ready: the application is not shown yet');
   }
 
-  private pushEntry(name: string, page: ComponentType, binding: Binding | undefined, args: unknown): Promise<unknown> {
+  private pushEntry(
+    name: string,
+    page: ComponentType,
+    binding: Binding | undefined,
+    args: unknown,
+  ): Promise<unknown> {
     let resolve: (result: unknown) => void = () => {};
     const popped = new Promise<unknown>((r) => (resolve = r));
     const entry: RouteEntry = { id: nextId++, name, arguments: args, page, overlays: [], resolve };

@@ -1,4 +1,14 @@
-import { Component, createContext, Suspense, use, useContext, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  createContext,
+  Suspense,
+  use,
+  useContext,
+  useEffect,
+  useState,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { BottomSheetOptions } from './dialogs.tsx';
@@ -175,5 +185,9 @@ export function RestartScope({ children }: { children: ReactNode }) {
       restartApp = () => {};
     };
   }, []);
-  return <div key={generation} className="nb-restart-scope">{children}</div>;
+  return (
+    <div key={generation} className="nb-restart-scope">
+      {children}
+    </div>
+  );
 }

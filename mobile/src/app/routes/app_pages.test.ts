@@ -35,7 +35,9 @@ setBackendClient(
 
 // As in the app once the screens have loaded: every binding runs as its route is entered.
 beforeAll(async () => {
-  await Promise.all(AppPages.routes.map((r) => (r.binding instanceof DeferredBinding ? r.binding.load() : undefined)));
+  await Promise.all(
+    AppPages.routes.map((r) => (r.binding instanceof DeferredBinding ? r.binding.load() : undefined)),
+  );
 });
 
 beforeEach(() => {
@@ -59,8 +61,21 @@ const frame = () => vi.advanceTimersByTime(16);
 describe('route table', () => {
   it('lists the fifteen routes in order', () => {
     expect(AppPages.routes.map((r) => r.name)).toEqual([
-      '/onboarding', '/home', '/setup-profile', '/inbox', '/message-detail', '/write-message', '/profile',
-      '/pin-setup', '/pin-check', '/privacy', '/help', '/about', '/typed-inbox', '/groups', '/login',
+      '/onboarding',
+      '/home',
+      '/setup-profile',
+      '/inbox',
+      '/message-detail',
+      '/write-message',
+      '/profile',
+      '/pin-setup',
+      '/pin-check',
+      '/privacy',
+      '/help',
+      '/about',
+      '/typed-inbox',
+      '/groups',
+      '/login',
     ]);
   });
 
@@ -106,7 +121,13 @@ describe('route table', () => {
   });
 
   it('the group conversation is pushed unnamed with its Group and loads it after the frame', () => {
-    const group = new Group({ id: 'g1', name: 'Amis', createdBy: 'u1', createdAt: DateTime.now(), memberIds: [] });
+    const group = new Group({
+      id: 'g1',
+      name: 'Amis',
+      createdBy: 'u1',
+      createdAt: DateTime.now(),
+      memberIds: [],
+    });
     void openGroupDetail(group);
     expect(nav.arguments).toBe(group);
     frame();

@@ -23,58 +23,78 @@ const SOURCES: readonly RouteSource[] = [
   {
     name: Routes.ONBOARDING,
     screen: () => import('../modules/onboarding/views/onboarding_view.tsx'),
-    binding: deferred(() => import('../modules/onboarding/bindings/onboarding_binding.ts').then((m) => new m.OnboardingBinding())),
+    binding: deferred(() =>
+      import('../modules/onboarding/bindings/onboarding_binding.ts').then((m) => new m.OnboardingBinding()),
+    ),
   },
   {
     name: Routes.HOME,
     screen: () => import('../modules/home/views/home_view.tsx'),
-    binding: deferred(() => import('../modules/home/bindings/home_binding.ts').then((m) => new m.HomeBinding())),
+    binding: deferred(() =>
+      import('../modules/home/bindings/home_binding.ts').then((m) => new m.HomeBinding()),
+    ),
   },
   {
     name: Routes.SETUP_PROFILE,
     screen: () => import('../modules/setup_profile/views/setup_profile_view.tsx'),
     binding: deferred(() =>
-      import('../modules/setup_profile/bindings/setup_profile_binding.ts').then((m) => new m.SetupProfileBinding()),
+      import('../modules/setup_profile/bindings/setup_profile_binding.ts').then(
+        (m) => new m.SetupProfileBinding(),
+      ),
     ),
   },
   {
     name: Routes.INBOX,
     screen: () => import('../modules/inbox/views/inbox_view.tsx'),
-    binding: deferred(() => import('../modules/inbox/bindings/inbox_binding.ts').then((m) => new m.InboxBinding())),
+    binding: deferred(() =>
+      import('../modules/inbox/bindings/inbox_binding.ts').then((m) => new m.InboxBinding()),
+    ),
   },
   {
     name: Routes.MESSAGE_DETAIL,
     screen: () => import('../modules/message_detail/views/message_detail_view.tsx'),
     binding: deferred(() =>
-      import('../modules/message_detail/bindings/message_detail_binding.ts').then((m) => new m.MessageDetailBinding()),
+      import('../modules/message_detail/bindings/message_detail_binding.ts').then(
+        (m) => new m.MessageDetailBinding(),
+      ),
     ),
   },
   {
     name: Routes.WRITE_MESSAGE,
     screen: () => import('../modules/write_message/views/write_message_view.tsx'),
     binding: deferred(() =>
-      import('../modules/write_message/bindings/write_message_binding.ts').then((m) => new m.WriteMessageBinding()),
+      import('../modules/write_message/bindings/write_message_binding.ts').then(
+        (m) => new m.WriteMessageBinding(),
+      ),
     ),
   },
   {
     name: Routes.PROFILE,
     screen: () => import('../modules/profile/views/profile_view.tsx'),
-    binding: deferred(() => import('../modules/profile/bindings/profile_binding.ts').then((m) => new m.ProfileBinding())),
+    binding: deferred(() =>
+      import('../modules/profile/bindings/profile_binding.ts').then((m) => new m.ProfileBinding()),
+    ),
   },
   {
     name: Routes.PIN_SETUP,
     screen: () => import('../modules/pin_setup/views/pin_setup_view.tsx'),
-    binding: deferred(() => import('../modules/pin_setup/bindings/pin_setup_binding.ts').then((m) => new m.PinSetupBinding())),
+    binding: deferred(() =>
+      import('../modules/pin_setup/bindings/pin_setup_binding.ts').then((m) => new m.PinSetupBinding()),
+    ),
   },
   {
     name: Routes.PIN_CHECK,
     screen: () => import('../modules/pin_check/views/pin_check_view.tsx'),
-    binding: deferred(() => import('../modules/pin_check/bindings/pin_check_binding.ts').then((m) => new m.PinCheckBinding())),
+    binding: deferred(() =>
+      import('../modules/pin_check/bindings/pin_check_binding.ts').then((m) => new m.PinCheckBinding()),
+    ),
   },
   {
     name: Routes.PRIVACY,
     screen: () => import('../modules/privacy/views/privacy_view.tsx'),
-    binding: deferred(() => import('../modules/privacy/bindings/privacy_binding.ts').then((m) => new m.PrivacyBinding())),
+    binding: deferred(() =>
+      import('../modules/privacy/bindings/privacy_binding.ts').then((m) => new m.PrivacyBinding()),
+    ),
   },
   { name: Routes.HELP, screen: () => import('../modules/help/views/help_view.tsx') },
   { name: Routes.ABOUT, screen: () => import('../modules/about/views/about_view.tsx') },
@@ -85,11 +105,17 @@ const SOURCES: readonly RouteSource[] = [
       import('../modules/typed_inbox/bindings/typed_inbox_binding.ts').then((m) => new m.TypedInboxBinding()),
     ),
   },
-  { name: Routes.GROUPS, screen: () => import('../modules/groups/views/groups_view.tsx'), binding: new GroupsBinding(openGroupDetail) },
+  {
+    name: Routes.GROUPS,
+    screen: () => import('../modules/groups/views/groups_view.tsx'),
+    binding: new GroupsBinding(openGroupDetail),
+  },
   {
     name: Routes.LOGIN,
     screen: () => import('../modules/login/views/login_view.tsx'),
-    binding: deferred(() => import('../modules/login/bindings/login_binding.ts').then((m) => new m.LoginBinding())),
+    binding: deferred(() =>
+      import('../modules/login/bindings/login_binding.ts').then((m) => new m.LoginBinding()),
+    ),
   },
 ];
 
@@ -123,13 +149,11 @@ async function load(names: readonly string[]): Promise<RouteDefinition[]> {
 }
 
 export const AppPages = {
-  routes: SOURCES.map(
-    (source): RouteDefinition => ({
-      name: source.name,
-      page: lazy(source.screen),
-      ...(source.binding ? { binding: source.binding } : {}),
-    }),
-  ) as readonly RouteDefinition[],
+  routes: SOURCES.map((source): RouteDefinition => ({
+    name: source.name,
+    page: lazy(source.screen),
+    ...(source.binding ? { binding: source.binding } : {}),
+  })) as readonly RouteDefinition[],
   load,
 };
 

@@ -1,5 +1,10 @@
 import { Service } from '@toolkit/index.ts';
-import { platformAppState, type AppLifecycleState, type AppStateSource, type Unsubscribe } from '@platform/device/app_state.ts';
+import {
+  platformAppState,
+  type AppLifecycleState,
+  type AppStateSource,
+  type Unsubscribe,
+} from '@platform/device/app_state.ts';
 import { debugLog } from '@core/debug_log.ts';
 import type { PinService } from './pin_service.ts';
 

@@ -74,7 +74,12 @@ describe('AuthService session check', () => {
     expect(auth.isAuthenticated).toBe(false);
     expect(await prefs.containsKey('user_id')).toBe(false);
     const lines = debugLogLines();
-    expect(lines.slice(0, 4)).toEqual(['Checking auth state...', 'Current session: null', 'Stored userId: u-stale', 'UserId found in prefs, checking Supabase session']);
+    expect(lines.slice(0, 4)).toEqual([
+      'Checking auth state...',
+      'Current session: null',
+      'Stored userId: u-stale',
+      'UserId found in prefs, checking Supabase session',
+    ]);
     expect(lines[4]).toMatch(/^Error getting Supabase user: AuthSessionMissingError/);
     expect(lines.slice(5)).toEqual(['No valid auth found, redirecting to onboarding']);
     expect(navigator.currentRoute).toBe('/onboarding');

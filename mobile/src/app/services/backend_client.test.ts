@@ -81,7 +81,12 @@ async function storeSessionOf(change: {
   const { data } = await user.client.auth.getSession();
   const session = data.session!;
   const stored = JSON.parse(
-    storedSession({ userId: user.id, email: user.email, accessToken: session.access_token, refreshToken: change.refreshToken ?? session.refresh_token }),
+    storedSession({
+      userId: user.id,
+      email: user.email,
+      accessToken: session.access_token,
+      refreshToken: change.refreshToken ?? session.refresh_token,
+    }),
   ) as Record<string, unknown>;
   stored.expires_at = Math.floor(Date.now() / 1000) + change.expiresIn;
   await prefs.setString(sessionKey, JSON.stringify(stored));
@@ -89,7 +94,9 @@ async function storeSessionOf(change: {
 }
 
 async function shared(): Promise<SupabaseClient> {
-  const client = await initBackendClient(door.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+  const client = await initBackendClient(door.url, backend.anonKey, {
+    realtime: { transport: WebSocket as never },
+  });
   clients.push(client);
   return client;
 }
@@ -177,7 +184,10 @@ describe('storedSessionOf', () => {
   it.each([
     ['nothing stored', null],
     ['text that is not JSON', '{not json'],
-    ['a session without its refresh token', JSON.stringify({ access_token: 'a', expires_at: 1, user: { id: 'u' } })],
+    [
+      'a session without its refresh token',
+      JSON.stringify({ access_token: 'a', expires_at: 1, user: { id: 'u' } }),
+    ],
     ['a session without its user', JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: 1 })],
   ])('reads %s as no session', async (_name, text) => {
     if (text !== null) await prefs.setString(sessionKey, text);

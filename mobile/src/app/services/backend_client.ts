@@ -42,7 +42,10 @@ export async function initBackendClient(
     global: {
       ...options.global,
       // Called back only once an answer has come, long after `created` is set.
-      fetch: watchingRenewals(options.global?.fetch ?? ((input, init) => fetch(input, init)), () => void reportIfDropped(created)),
+      fetch: watchingRenewals(
+        options.global?.fetch ?? ((input, init) => fetch(input, init)),
+        () => void reportIfDropped(created),
+      ),
     },
     auth: {
       storage: sessionStorage,
@@ -148,7 +151,8 @@ export class BackendError extends Error {
 
   constructor(source: unknown) {
     const fields = (typeof source === 'object' && source !== null ? source : {}) as Record<string, unknown>;
-    const message = typeof fields.message === 'string' && fields.message !== '' ? fields.message : String(source);
+    const message =
+      typeof fields.message === 'string' && fields.message !== '' ? fields.message : String(source);
     super(message, { cause: source });
     const text = (key: string) => (typeof fields[key] === 'string' ? fields[key] : undefined);
     this.code = text('code') ?? (typeof fields.code === 'number' ? String(fields.code) : undefined);
@@ -169,7 +173,9 @@ export function throwIfError(error: unknown): void {
  * `data` of a `{ data, error }` result, or the error thrown. The client answers either data and no
  * error or an error and no data, so what comes back is the success's data.
  */
-export function unwrap<R extends { data: unknown; error: unknown }>(result: R): Extract<R, { error: null }>['data'] {
+export function unwrap<R extends { data: unknown; error: unknown }>(
+  result: R,
+): Extract<R, { error: null }>['data'] {
   throwIfError(result.error);
   return result.data;
 }

@@ -51,24 +51,32 @@ describe('LocationService.updateUserLocation', () => {
     expect(calls).toEqual({ requests: dialogs, positions: 0 });
   });
 
-  it.each<LocationPermission>(['whileInUse', 'always', 'unableToDetermine'])('reads the position when the permission is %s', async (permission) => {
-    const { fake, calls } = device({ permission });
-    await new LocationService(client, () => fake).updateUserLocation();
-    expect(calls.positions).toBe(1);
-    // Nobody signed in: nothing is written and nothing goes wrong.
-    expect(debugLogLines()).toEqual([]);
-  });
+  it.each<LocationPermission>(['whileInUse', 'always', 'unableToDetermine'])(
+    'reads the position when the permission is %s',
+    async (permission) => {
+      const { fake, calls } = device({ permission });
+      await new LocationService(client, () => fake).updateUserLocation();
+      expect(calls.positions).toBe(1);
+      // Nobody signed in: nothing is written and nothing goes wrong.
+      expect(debugLogLines()).toEqual([]);
+    },
+  );
 
   it('gives up on a device that never delivers a position, like an unavailable one', async () => {
     const { fake } = device({ permission: 'whileInUse', position: () => new Promise(() => {}) });
     const started = Date.now();
     await new LocationService(client, () => fake, 50).updateUserLocation();
     expect(Date.now() - started).toBeLessThan(2000);
-    expect(debugLogLines()).toEqual(['Error updating location: PositionTimeoutError: no position within 50 ms']);
+    expect(debugLogLines()).toEqual([
+      'Error updating location: PositionTimeoutError: no position within 50 ms',
+    ]);
   });
 
   it('never fails, whatever the device throws', async () => {
-    const { fake } = device({ permission: 'whileInUse', position: () => Promise.reject(new Error('no fix')) });
+    const { fake } = device({
+      permission: 'whileInUse',
+      position: () => Promise.reject(new Error('no fix')),
+    });
     await expect(new LocationService(client, () => fake).updateUserLocation()).resolves.toBeUndefined();
     expect(debugLogLines()).toEqual(['Error updating location: Error: no fix']);
   });
@@ -81,9 +89,14 @@ it('names a browser position error, which is no Error and would log as "{}"', as
       return 'User denied Geolocation';
     }
   }
-  const { fake } = device({ permission: 'whileInUse', position: () => Promise.reject(new GeolocationPositionError()) });
+  const { fake } = device({
+    permission: 'whileInUse',
+    position: () => Promise.reject(new GeolocationPositionError()),
+  });
   await new LocationService(client, () => fake).updateUserLocation();
-  expect(debugLogLines()).toEqual(['Error updating location: GeolocationPositionError: User denied Geolocation']);
+  expect(debugLogLines()).toEqual([
+    'Error updating location: GeolocationPositionError: User denied Geolocation',
+  ]);
 });
 
 describe('formatLocalization', () => {
@@ -108,7 +121,10 @@ describe('LocationService with a signed-in user', () => {
   it("writes the two coordinates into the user's profile, and nothing into anyone else's", async () => {
     const user = await signUpUser(backend);
     const other = await signUpUser(backend);
-    const { fake } = device({ permission: 'whileInUse', position: async () => ({ latitude: 48.8566, longitude: 2 }) });
+    const { fake } = device({
+      permission: 'whileInUse',
+      position: async () => ({ latitude: 48.8566, longitude: 2 }),
+    });
     await new LocationService(user.client, () => fake).updateUserLocation();
     expect(debugLogLines()).toEqual([]);
     // The backend keeps the position out of the readable row.

@@ -33,7 +33,8 @@ function withTimeLimit<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
 
 /** Browsers reject with a `GeolocationPositionError`, which is no `Error` and logs as "{}". */
 function describeFailure(error: unknown): unknown {
-  if (error instanceof Error || typeof error !== 'object' || error === null || !('message' in error)) return error;
+  if (error instanceof Error || typeof error !== 'object' || error === null || !('message' in error))
+    return error;
   const name = (error as { constructor?: { name?: string } }).constructor?.name || 'Error';
   return `${name}: ${String(error.message)}`;
 }
@@ -69,7 +70,10 @@ export class LocationService extends Service {
         debugLog('Location permissions are denied');
         return;
       }
-      const position = await withTimeLimit(this.device().getCurrentPosition(this.timeLimitMs), this.timeLimitMs);
+      const position = await withTimeLimit(
+        this.device().getCurrentPosition(this.timeLimitMs),
+        this.timeLimitMs,
+      );
       const { data, error } = await this.client.auth.getSession();
       throwIfError(error);
       const user = data.session?.user;

@@ -40,7 +40,9 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
   seen = [];
   answer = { status: 200, body: '{"id":"n1","recipients":1}' };
-  setEnvFile('SUPABASE_URL=http://127.0.0.1:1\nSUPABASE_ANON_KEY=anon-key\nONESIGNAL_APP_ID=app-123\nONESIGNAL_APP_AUTH=never-sent\n');
+  setEnvFile(
+    'SUPABASE_URL=http://127.0.0.1:1\nSUPABASE_ANON_KEY=anon-key\nONESIGNAL_APP_ID=app-123\nONESIGNAL_APP_AUTH=never-sent\n',
+  );
   clearDebugLog();
 });
 
@@ -48,7 +50,10 @@ const transport = () => ({ endpoint, accessToken: async () => 'user-access-token
 
 describe('push senders', () => {
   it('posts the one-to-one request with its exact body and the user session, never the REST key', async () => {
-    const response = await new NotificationService(transport()).sendNotification('Vous avez un nouveau message', 'alice');
+    const response = await new NotificationService(transport()).sendNotification(
+      'Vous avez un nouveau message',
+      'alice',
+    );
     expect(response.status).toBe(200);
     expect(seen).toHaveLength(1);
     expect(seen[0]!.method).toBe('POST');
@@ -66,7 +71,10 @@ describe('push senders', () => {
 
   it('addresses a group by its id as the key with the JSON boolean true', async () => {
     const groupId = '6f1c2b9e-3d4a-4e5f-8a7b-1c2d3e4f5a6b';
-    await new NotificationServiceGroup(transport()).sendNotification('🦊 Renard #12 a envoyé un message', groupId);
+    await new NotificationServiceGroup(transport()).sendNotification(
+      '🦊 Renard #12 a envoyé un message',
+      groupId,
+    );
     expect(seen[0]!.body).toBe(
       '{"app_id":"app-123","contents":{"en":"🦊 Renard #12 a envoyé un message"},"headings":{"en":"Nimbrel - Groupe"},' +
         `"filters":[{"field":"tag","key":"${groupId}","relation":"=","value":true}]}`,
@@ -76,10 +84,14 @@ describe('push senders', () => {
   it.each([201, 204, 400, 403, 500])('fails on status %i with the response body', async (status) => {
     answer = { status, body: status === 204 ? '' : `{"errors":["nope ${status}"]}` };
     const expected = `Failed to send notification: ${answer.body}`;
-    await expect(new NotificationService(transport()).sendNotification('x', 'alice')).rejects.toThrow(expected);
+    await expect(new NotificationService(transport()).sendNotification('x', 'alice')).rejects.toThrow(
+      expected,
+    );
     expect(debugLogLines()).toEqual([`Error sending notification: Error: ${expected}`]);
     clearDebugLog();
-    await expect(new NotificationServiceGroup(transport()).sendNotification('x', 'g')).rejects.toThrow(expected);
+    await expect(new NotificationServiceGroup(transport()).sendNotification('x', 'g')).rejects.toThrow(
+      expected,
+    );
     expect(debugLogLines()).toEqual([]);
   });
 
@@ -104,7 +116,7 @@ describe('push senders', () => {
     expect(seen[0]!.url).toBe('/functions/v1/push');
   });
 
-  it("takes the session of the shared backend client by default", async () => {
+  it('takes the session of the shared backend client by default', async () => {
     const session = storedSession({
       userId: 'u1',
       accessToken: 'shared-client-token',
@@ -118,7 +130,11 @@ describe('push senders', () => {
         persistSession: true,
         autoRefreshToken: false,
         storageKey: 'nimbrel-test',
-        storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+        storage: {
+          getItem: (k) => store.get(k) ?? null,
+          setItem: (k, v) => void store.set(k, v),
+          removeItem: (k) => void store.delete(k),
+        },
       },
     });
     store.set('nimbrel-test', session);

@@ -31,7 +31,12 @@ async function sessionToken(): Promise<string | null> {
   return data.session?.access_token ?? null;
 }
 
-export function pushRequestBody(text: string, heading: string, key: string, value: string | boolean): PushRequestBody {
+export function pushRequestBody(
+  text: string,
+  heading: string,
+  key: string,
+  value: string | boolean,
+): PushRequestBody {
   return {
     app_id: envValue('ONESIGNAL_APP_ID') ?? null,
     contents: { en: text },
@@ -41,7 +46,10 @@ export function pushRequestBody(text: string, heading: string, key: string, valu
 }
 
 /** POSTs the request with the user's session; only a 200 counts as sent. */
-export async function postPushRequest(body: PushRequestBody, transport: PushTransport = {}): Promise<Response> {
+export async function postPushRequest(
+  body: PushRequestBody,
+  transport: PushTransport = {},
+): Promise<Response> {
   const token = await (transport.accessToken ?? sessionToken)();
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -62,7 +70,10 @@ export class NotificationService {
 
   async sendNotification(message: string, username: string): Promise<Response> {
     try {
-      return await postPushRequest(pushRequestBody(message, 'Nouveau message', 'username', username), this.transport);
+      return await postPushRequest(
+        pushRequestBody(message, 'Nouveau message', 'username', username),
+        this.transport,
+      );
     } catch (error) {
       debugLog('Error sending notification: ', error);
       throw error;

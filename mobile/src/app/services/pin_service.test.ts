@@ -110,10 +110,16 @@ describe('PinService and AppLifecycleService', () => {
 
 describe('browserAppState', () => {
   it('reports each switch of visibility and focus once', () => {
-    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible', focused: true, hasFocus: () => doc.focused });
+    const doc = Object.assign(new EventTarget(), {
+      visibilityState: 'visible',
+      focused: true,
+      hasFocus: () => doc.focused,
+    });
     const win = new EventTarget();
     const seen: AppLifecycleState[] = [];
-    const stop = browserAppState(doc as unknown as Document, win as unknown as Window).listen((s) => seen.push(s));
+    const stop = browserAppState(doc as unknown as Document, win as unknown as Window).listen((s) =>
+      seen.push(s),
+    );
     doc.focused = false;
     win.dispatchEvent(new Event('blur'));
     doc.visibilityState = 'hidden';

@@ -2,10 +2,20 @@
 // and this device's SDK shows what the local push service delivers to it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../../backend/src/index.ts';
-import { makeGroup, signUp, startConversation, startTestBackend, type Person } from '../../../../backend/test/support/push_kit.ts';
+import {
+  makeGroup,
+  signUp,
+  startConversation,
+  startTestBackend,
+  type Person,
+} from '../../../../backend/test/support/push_kit.ts';
 import { setEnvFile } from '@core/env_file.ts';
 import { NotificationService } from './notification_service.ts';
-import { LocalPushSdk, type DeliveredNotification, type KeyValueStore } from '@platform/push_sdk/local_push_sdk.ts';
+import {
+  LocalPushSdk,
+  type DeliveredNotification,
+  type KeyValueStore,
+} from '@platform/push_sdk/local_push_sdk.ts';
 
 let backend: RunningBackend;
 let alice: Person;
@@ -33,10 +43,10 @@ function phone(person: Person | null, storage = memory()) {
 }
 
 const sendAs = (sender: Person, text: string, username: string) =>
-  new NotificationService({ endpoint: `${backend.url}/functions/v1/push`, accessToken: async () => sender.accessToken }).sendNotification(
-    text,
-    username,
-  );
+  new NotificationService({
+    endpoint: `${backend.url}/functions/v1/push`,
+    accessToken: async () => sender.accessToken,
+  }).sendNotification(text, username);
 
 const waitFor = async (check: () => boolean) => {
   for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
@@ -65,7 +75,9 @@ describe('push SDK against the local push service', () => {
     await bobs.sdk.addTags({ username: 'bob' });
     await sendAs(alice, 'Vous avez un nouveau message', 'bob');
     await waitFor(() => bobs.shown.length > 0);
-    expect(bobs.shown).toEqual([expect.objectContaining({ heading: 'Nouveau message', content: 'Vous avez un nouveau message' })]);
+    expect(bobs.shown).toEqual([
+      expect.objectContaining({ heading: 'Nouveau message', content: 'Vous avez un nouveau message' }),
+    ]);
 
     await bobs.sdk.removeTag('username');
     await sendAs(alice, 'Vous avez un nouveau message !', 'bob');
@@ -94,7 +106,8 @@ describe('push SDK against the local push service', () => {
     let reads = 0;
     const sdk = new LocalPushSdk(() => ({
       serviceUrl: `${backend.url}/push`,
-      accessToken: () => new Promise((resolve) => setTimeout(() => resolve(bob.accessToken), reads++ === 0 ? 150 : 0)),
+      accessToken: () =>
+        new Promise((resolve) => setTimeout(() => resolve(bob.accessToken), reads++ === 0 ? 150 : 0)),
       storage: memory(),
       log: () => {},
     }));
@@ -105,12 +118,20 @@ describe('push SDK against the local push service', () => {
     const removal = sdk.removeTag(group);
     await sdk.addTags({ [group]: true });
     await removal;
-    const { rows } = await backend.ctx.db.query('select key, value from push.device_tags where device_id = $1', [id]);
+    const { rows } = await backend.ctx.db.query(
+      'select key, value from push.device_tags where device_id = $1',
+      [id],
+    );
     expect(rows).toEqual([{ key: group, value: 'true' }]);
   });
 
   it('starts without failing when the push service is unreachable', async () => {
-    const sdk = new LocalPushSdk(() => ({ serviceUrl: 'http://127.0.0.1:1/push', accessToken: async () => null, storage: memory(), log: () => {} }));
+    const sdk = new LocalPushSdk(() => ({
+      serviceUrl: 'http://127.0.0.1:1/push',
+      accessToken: async () => null,
+      storage: memory(),
+      log: () => {},
+    }));
     sdks.push(sdk);
     await expect(sdk.initialize('app')).resolves.toBeUndefined();
     expect(await sdk.getPushId()).toBeNull();

@@ -7,9 +7,18 @@ import { afterAll, beforeAll } from 'vitest';
 import { closeRecordStore, initRecordStore } from '@platform/record_store/index.ts';
 import { NodeFsFileSystem } from '@platform/record_store/node_fs_backend.ts';
 import { StorageService } from './storage_service.ts';
-import { startTestBackend, type RunningBackend, type TestUser } from '../../../../backend/test/support/index.ts';
+import {
+  startTestBackend,
+  type RunningBackend,
+  type TestUser,
+} from '../../../../backend/test/support/index.ts';
 
-export { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../backend/test/support/index.ts';
+export {
+  signUpUser,
+  startTestBackend,
+  type RunningBackend,
+  type TestUser,
+} from '../../../../backend/test/support/index.ts';
 
 export interface TestStorage {
   storage: StorageService;
@@ -41,7 +50,9 @@ export async function startStorage(): Promise<TestStorage> {
  * One backend and one record store for all the tests of a file: started before the first, stopped
  * after the last. `started` hands them over once both are up, before the file's own `beforeAll`s.
  */
-export function backendAndStorageForFile(started: (running: { backend: RunningBackend; store: TestStorage }) => void): void {
+export function backendAndStorageForFile(
+  started: (running: { backend: RunningBackend; store: TestStorage }) => void,
+): void {
   let backend: RunningBackend | undefined;
   let store: TestStorage | undefined;
   beforeAll(async () => {
@@ -56,7 +67,11 @@ export function backendAndStorageForFile(started: (running: { backend: RunningBa
 }
 
 /** What the write screen does on the other person's device: the conversation, then the message. */
-export async function writeTo(from: TestUser, to: TestUser, content: string): Promise<{ conversationId: string; messageId: string }> {
+export async function writeTo(
+  from: TestUser,
+  to: TestUser,
+  content: string,
+): Promise<{ conversationId: string; messageId: string }> {
   const { data: conversationId, error } = await from.client.rpc('get_or_create_conversation', {
     user1_id: from.id,
     user2_id: to.id,
@@ -65,7 +80,13 @@ export async function writeTo(from: TestUser, to: TestUser, content: string): Pr
   if (error) throw error;
   const { data, error: insertError } = await from.client
     .from('messages')
-    .insert({ conversation_id: String(conversationId), content, sender_id: from.id, receiver_id: to.id, is_read: false })
+    .insert({
+      conversation_id: String(conversationId),
+      content,
+      sender_id: from.id,
+      receiver_id: to.id,
+      is_read: false,
+    })
     .select('id')
     .single();
   if (insertError) throw insertError;

@@ -8,7 +8,9 @@ const script = path.resolve(import.meta.dirname, '../../../scripts/generate_them
 describe('app theme', () => {
   it('ships the scheme generated from the deep purple seed', () => {
     // When this fails, run scripts/generate_theme.ts.
-    const generated = execFileSync(process.execPath, ['--import', 'tsx', script, '--print'], { encoding: 'utf8' });
+    const generated = execFileSync(process.execPath, ['--import', 'tsx', script, '--print'], {
+      encoding: 'utf8',
+    });
     expect(shipped).toEqual(JSON.parse(generated));
   });
 

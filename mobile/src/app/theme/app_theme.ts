@@ -1,4 +1,10 @@
-import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
+import {
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
 
 /** Material deep purple, the seed of the one dark scheme. */
 export const SEED_COLOR = 0xff673ab7;

@@ -4,6 +4,7 @@ import scheme from './dark_scheme.json';
 
 /** Applies the dark scheme to the document root. */
 export function applyTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(scheme as Record<string, string>)) root.style.setProperty(name, value);
+  for (const [name, value] of Object.entries(scheme as Record<string, string>))
+    root.style.setProperty(name, value);
   root.classList.add('dark');
 }

@@ -18,7 +18,9 @@ export interface ErrorStateProps {
 
 /** A failed load: the red mark, what failed and "Réessayer". */
 export function ErrorState({ message, onRetry, banner = false, className }: ErrorStateProps) {
-  const classes = [banner ? 'nb-error-banner' : 'nb-list-state nb-error-state', className].filter(Boolean).join(' ');
+  const classes = [banner ? 'nb-error-banner' : 'nb-list-state nb-error-state', className]
+    .filter(Boolean)
+    .join(' ');
   return (
     <div className={classes} role="alert" data-testid="error-state">
       <IonIcon icon={alertCircle} className="nb-error-icon" aria-hidden="true" />

@@ -11,7 +11,15 @@ export function entrance(durationMs: number, delayMs = 0): CSSProperties {
 }
 
 /** A screen with a back arrow, its title, optional actions on the right, and a scrolling body. */
-export function InfoScreen({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {
+export function InfoScreen({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <main className="nb-screen">
       <header className="info-bar">
@@ -25,7 +33,17 @@ export function InfoScreen({ title, actions, children }: { title: string; action
 }
 
 /** A titled panel fading in as it slides up. */
-export function InfoPanel({ title, text, fadeInMs, children }: { title: string; text: string; fadeInMs: number; children?: ReactNode }) {
+export function InfoPanel({
+  title,
+  text,
+  fadeInMs,
+  children,
+}: {
+  title: string;
+  text: string;
+  fadeInMs: number;
+  children?: ReactNode;
+}) {
   return (
     <section className="info-panel info-rise" style={entrance(fadeInMs)} aria-label={title}>
       <h2>{title}</h2>

@@ -22,7 +22,9 @@ export function capacitorAppState(): AppStateSource {
     listen(onChange) {
       let handle: PluginListenerHandle | undefined;
       let stopped = false;
-      void App.addListener('appStateChange', ({ isActive }) => onChange(isActive ? 'resumed' : 'paused')).then((h) => {
+      void App.addListener('appStateChange', ({ isActive }) =>
+        onChange(isActive ? 'resumed' : 'paused'),
+      ).then((h) => {
         if (stopped) void h.remove();
         else handle = h;
       });

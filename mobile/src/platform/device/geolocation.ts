@@ -23,7 +23,11 @@ export interface DeviceLocation {
 }
 
 async function currentPosition(timeoutMs: number): Promise<DevicePosition> {
-  const position = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 });
+  const position = await Geolocation.getCurrentPosition({
+    enableHighAccuracy: true,
+    timeout: timeoutMs,
+    maximumAge: 0,
+  });
   return { latitude: position.coords.latitude, longitude: position.coords.longitude };
 }
 
@@ -78,7 +82,10 @@ const webLocation: DeviceLocation = {
         (error) => {
           if (error.code === PERMISSION_DENIED) resolve('denied');
           // No position in time says nothing about the answer: ask the browser what it was.
-          else void webLocation.checkPermission().then((state) => resolve(state === 'whileInUse' ? state : 'denied'));
+          else
+            void webLocation
+              .checkPermission()
+              .then((state) => resolve(state === 'whileInUse' ? state : 'denied'));
         },
         { timeout: WEB_PROMPT_POSITION_TIMEOUT_MS, maximumAge: Infinity },
       );

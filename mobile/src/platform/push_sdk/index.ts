@@ -3,7 +3,12 @@ import { settings } from '../../core/settings.ts';
 import { debugLog } from '../../core/debug_log.ts';
 import { LocalPushSdk } from './local_push_sdk.ts';
 
-export { LocalPushSdk, showNotification, type DeliveredNotification, type PushSdkOptions } from './local_push_sdk.ts';
+export {
+  LocalPushSdk,
+  showNotification,
+  type DeliveredNotification,
+  type PushSdkOptions,
+} from './local_push_sdk.ts';
 
 /** The device side of the push service: registration, permission, tags and the push id. */
 export interface PushSdk {

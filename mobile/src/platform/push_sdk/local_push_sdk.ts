@@ -153,7 +153,8 @@ export class LocalPushSdk {
   }
 
   private log(line: string): void {
-    if (this.logLevel >= 5 || line.includes('failed') || line.includes('refused')) (this.options?.log ?? console.debug)(line);
+    if (this.logLevel >= 5 || line.includes('failed') || line.includes('refused'))
+      (this.options?.log ?? console.debug)(line);
   }
 
   private async sessionHeaders(): Promise<Record<string, string>> {
@@ -175,7 +176,8 @@ export class LocalPushSdk {
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
       if (check.ok) return (this.device = stored);
-      if (check.status !== 404) throw new PushServiceError(`device check answered ${check.status}`, check.status);
+      if (check.status !== 404)
+        throw new PushServiceError(`device check answered ${check.status}`, check.status);
     }
     const response = await fetch(`${serviceUrl}/devices`, {
       method: 'POST',
@@ -184,7 +186,10 @@ export class LocalPushSdk {
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     if (response.status !== 201) {
-      throw new PushServiceError(`registration answered ${response.status}: ${await response.text()}`, response.status);
+      throw new PushServiceError(
+        `registration answered ${response.status}: ${await response.text()}`,
+        response.status,
+      );
     }
     const { id, token } = (await response.json()) as { id: string; token: string };
     const device = { id, token, appId, serviceUrl };
@@ -197,7 +202,8 @@ export class LocalPushSdk {
     try {
       const raw = this.storage.getItem(STORAGE_KEY);
       const parsed = raw ? (JSON.parse(raw) as Partial<StoredDevice>) : undefined;
-      if (parsed?.id && parsed.token && parsed.appId !== undefined && parsed.serviceUrl) return parsed as StoredDevice;
+      if (parsed?.id && parsed.token && parsed.appId !== undefined && parsed.serviceUrl)
+        return parsed as StoredDevice;
     } catch {
       // A damaged entry only means registering again.
     }
@@ -213,7 +219,12 @@ export class LocalPushSdk {
     return this.tagQueue;
   }
 
-  private async sendTagRequest(method: 'PUT' | 'DELETE', path: string, body: object, what: string): Promise<void> {
+  private async sendTagRequest(
+    method: 'PUT' | 'DELETE',
+    path: string,
+    body: object,
+    what: string,
+  ): Promise<void> {
     try {
       const device = await this.registration;
       if (!device) {
@@ -264,7 +275,8 @@ export class LocalPushSdk {
           await this.registration;
           return;
         }
-        if (!response.ok || !response.body) throw new PushServiceError(`stream answered ${response.status}`, response.status);
+        if (!response.ok || !response.body)
+          throw new PushServiceError(`stream answered ${response.status}`, response.status);
         await readSse(response.body, (e) => {
           if (e.event === 'ready') {
             this.connected = true;

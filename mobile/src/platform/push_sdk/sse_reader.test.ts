@@ -15,7 +15,10 @@ function body(chunks: string[]): ReadableStream<Uint8Array> {
 describe('readSse', () => {
   it.each([
     ['whole frames', ['event: ready\ndata: d1\n\n', 'event: notification\ndata: {"a":1}\n\n']],
-    ['frames split anywhere, even inside a character', ['event: rea', 'dy\ndata: d1\n', '\nevent: notification\ndata: {"a"', ':1}\n\n']],
+    [
+      'frames split anywhere, even inside a character',
+      ['event: rea', 'dy\ndata: d1\n', '\nevent: notification\ndata: {"a"', ':1}\n\n'],
+    ],
     ['CRLF line ends', ['event: ready\r\ndata: d1\r\n\r\nevent: notification\r\ndata: {"a":1}\r\n\r\n']],
   ])('reads %s', async (_what, chunks) => {
     const events: SseEvent[] = [];

@@ -4,7 +4,10 @@ export interface SseEvent {
 }
 
 /** Reads `text/event-stream` frames from a response body until it ends (or its request is aborted). */
-export async function readSse(body: ReadableStream<Uint8Array>, onEvent: (e: SseEvent) => void): Promise<void> {
+export async function readSse(
+  body: ReadableStream<Uint8Array>,
+  onEvent: (e: SseEvent) => void,
+): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let buffer = '';

@@ -15,7 +15,9 @@ let current: RecordStore | undefined;
 // The worker starts, and opens the documents folder, while the rest of start-up runs: on a cold
 // start its script, the private file system and the folder would otherwise each be waited for.
 const early =
-  typeof Worker !== 'undefined' && typeof navigator !== 'undefined' && navigator.storage?.getDirectory !== undefined
+  typeof Worker !== 'undefined' &&
+  typeof navigator !== 'undefined' &&
+  navigator.storage?.getDirectory !== undefined
     ? new OpfsFileSystem('documents')
     : undefined;
 // A failure here is met again, and reported, when start-up initialises the store.

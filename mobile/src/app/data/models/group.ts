@@ -1,5 +1,12 @@
 import type { DateTime } from '@core/date_time.ts';
-import { asJsonMap, dateTimeOrNow, optionalString, requireString, stringListOrEmpty, type JsonMap } from './json_fields.ts';
+import {
+  asJsonMap,
+  dateTimeOrNow,
+  optionalString,
+  requireString,
+  stringListOrEmpty,
+  type JsonMap,
+} from './json_fields.ts';
 
 export interface GroupFields {
   id: string;

@@ -1,5 +1,12 @@
 import type { DateTime } from '@core/date_time.ts';
-import { asJsonMap, boolOr, optionalString, requireDateTime, requireString, type JsonMap } from './json_fields.ts';
+import {
+  asJsonMap,
+  boolOr,
+  optionalString,
+  requireDateTime,
+  requireString,
+  type JsonMap,
+} from './json_fields.ts';
 
 export interface GroupMessageFields {
   id: string;

@@ -23,7 +23,8 @@ export function isJsonMap(value: unknown): value is JsonMap {
 }
 
 export function asJsonMap(value: unknown, record: string): JsonMap {
-  if (!isJsonMap(value)) throw new RecordFormatError(`${record} must be built from a map, got ${describe(value)}`);
+  if (!isJsonMap(value))
+    throw new RecordFormatError(`${record} must be built from a map, got ${describe(value)}`);
   return value;
 }
 
@@ -98,7 +99,8 @@ function toDateTime(key: string, value: unknown): DateTime {
   try {
     return DateTime.parse(value);
   } catch (error) {
-    if (error instanceof DateTimeFormatError) throw new RecordFormatError(`"${key}" is not ISO 8601: ${value}`);
+    if (error instanceof DateTimeFormatError)
+      throw new RecordFormatError(`"${key}" is not ISO 8601: ${value}`);
     throw error;
   }
 }

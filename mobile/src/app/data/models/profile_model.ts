@@ -1,5 +1,13 @@
 import type { DateTime } from '@core/date_time.ts';
-import { asJsonMap, boolOr, dateTimeOrNow, optionalString, requireString, stringOr, type JsonMap } from './json_fields.ts';
+import {
+  asJsonMap,
+  boolOr,
+  dateTimeOrNow,
+  optionalString,
+  requireString,
+  stringOr,
+  type JsonMap,
+} from './json_fields.ts';
 
 export interface ProfileFields {
   userId: string;

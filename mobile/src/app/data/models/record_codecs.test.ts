@@ -229,15 +229,23 @@ describe('record codecs', () => {
     expect(() => decode(frameAround(payload))).toThrow(BoxDecodeError);
   });
 
-  it.each(['0001-01-01T00:00:00.000999Z', '1600-02-29T12:00:00.001Z', '9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999'])(
-    'stores %s to the millisecond (as every date is stored), also far from 1970',
-    (text) => {
-      const m = MessageModel.fromJson({ id: 'm', content: 'c', sender_id: 'u', conversation_id: 'c', created_at: text });
-      const back = (decode(encode('m', m)) as MessageModel).createdAt;
-      expect(back.toIso8601String()).toBe(text.replace(/(\.\d{3})\d{3}/, '$1'));
-      expect(back.isUtc).toBe(m.createdAt.isUtc);
-    },
-  );
+  it.each([
+    '0001-01-01T00:00:00.000999Z',
+    '1600-02-29T12:00:00.001Z',
+    '9999-12-31T23:59:59.999999Z',
+    '9999-12-31T23:59:59.999',
+  ])('stores %s to the millisecond (as every date is stored), also far from 1970', (text) => {
+    const m = MessageModel.fromJson({
+      id: 'm',
+      content: 'c',
+      sender_id: 'u',
+      conversation_id: 'c',
+      created_at: text,
+    });
+    const back = (decode(encode('m', m)) as MessageModel).createdAt;
+    expect(back.toIso8601String()).toBe(text.replace(/(\.\d{3})\d{3}/, '$1'));
+    expect(back.isUtc).toBe(m.createdAt.isUtc);
+  });
 
   it('writes the unread count with the integer tag even when it is not whole', () => {
     const c = new ConversationModel({

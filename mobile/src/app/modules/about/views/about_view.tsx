@@ -15,7 +15,11 @@ export function AboutView() {
         text="Nous développons des solutions innovantes pour faciliter la communication et protéger votre vie privée."
         fadeInMs={500}
       />
-      <InfoPanel title="Nos Sites Web" text="Visitez nos sites web pour en savoir plus sur nos services :" fadeInMs={700}>
+      <InfoPanel
+        title="Nos Sites Web"
+        text="Visitez nos sites web pour en savoir plus sur nos services :"
+        fadeInMs={700}
+      >
         {settings.websites.map((site) => (
           <InfoRow
             key={site.url}
@@ -26,7 +30,11 @@ export function AboutView() {
         ))}
       </InfoPanel>
       <InfoPanel title="Notre Engagement" text={ENGAGEMENT} fadeInMs={900} />
-      <InfoPanel title="Version" text={'Nimbrel v1.0.0\nMessagerie anonyme, protégée par votre code PIN'} fadeInMs={1100} />
+      <InfoPanel
+        title="Version"
+        text={'Nimbrel v1.0.0\nMessagerie anonyme, protégée par votre code PIN'}
+        fadeInMs={1100}
+      />
     </InfoScreen>
   );
 }

@@ -38,7 +38,8 @@ export function groupFromCachedMap(map: unknown): Group {
 
 export const InvitationTexts = {
   notice: (hours: number) => `🔗 Nouveau lien d'invitation créé (valide pendant ${hours} heures)`,
-  share: (link: string, hours: number) => `Rejoignez mon groupe sur Nimbrel!\n${link}\n(Valide pendant ${hours} heures)`,
+  share: (link: string, hours: number) =>
+    `Rejoignez mon groupe sur Nimbrel!\n${link}\n(Valide pendant ${hours} heures)`,
   subject: 'Invitation Nimbrel',
 } as const;
 

@@ -49,7 +49,10 @@ interface Phone {
 }
 
 /** One person's app: the permanent controller on their own client, with recording devices. */
-function phoneOf(user: TestUser, options: { share?: GroupsDevices['share']; navigate?: boolean } = {}): Phone {
+function phoneOf(
+  user: TestUser,
+  options: { share?: GroupsDevices['share']; navigate?: boolean } = {},
+): Phone {
   const calls: string[] = [];
   const shared: string[] = [];
   const devices = {
@@ -61,7 +64,8 @@ function phoneOf(user: TestUser, options: { share?: GroupsDevices['share']; navi
     canShare: async () => true,
     share:
       options.share ??
-      (async (content: { title: string; text: string }) => void shared.push(`${content.title}|${content.text}`)),
+      (async (content: { title: string; text: string }) =>
+        void shared.push(`${content.title}|${content.text}`)),
     copyToClipboard: async () => {},
   };
   const opened: Group[] = [];
@@ -83,7 +87,10 @@ const frame = () => new Promise((r) => setTimeout(r, 40));
 const snackTexts = () => snackbars.history.map((s) => `${s.title}: ${s.message}`);
 
 async function createGroup(owner: TestUser, name: string): Promise<string> {
-  const { data, error } = await owner.client.rpc('create_group', { group_name: name, group_description: 'desc' });
+  const { data, error } = await owner.client.rpc('create_group', {
+    group_name: name,
+    group_description: 'desc',
+  });
   if (error) throw error;
   return String(data);
 }
@@ -109,7 +116,9 @@ async function addMember(owner: TestUser, groupId: string, member: TestUser): Pr
   const id = await invite(owner, groupId, inAnHour());
   const read = await member.client.rpc('get_group_invitation', { invitation_id: id }).single();
   if (read.error) throw read.error;
-  const { error } = await member.client.from('group_members').insert({ group_id: groupId, user_id: member.id });
+  const { error } = await member.client
+    .from('group_members')
+    .insert({ group_id: groupId, user_id: member.id });
   if (error) throw error;
 }
 
@@ -230,7 +239,11 @@ describe('group conversation', () => {
     // A's own send: the optimistic entry, then the stored row; push and tags in order.
     await groups.sendMessage('bonjour');
     const own = groups.messages.at(-1)!;
-    expect([own.content, own.senderName, own.id.length]).toEqual(['bonjour', generateNickname(groupId, a.id), 36]);
+    expect([own.content, own.senderName, own.id.length]).toEqual([
+      'bonjour',
+      generateNickname(groupId, a.id),
+      36,
+    ]);
     // The tag comes back only after the push request, so that the sender is not among those notified.
     await vi.waitFor(() => expect(devices.calls).toHaveLength(3));
     expect(devices.calls).toEqual([
@@ -240,10 +253,15 @@ describe('group conversation', () => {
     ]);
 
     // B writes: the row reaches A live; a row of another group does not; A's own row is not listed twice.
-    await vi.waitFor(async () => {
-      await b.client.from('group_messages').insert({ group_id: groupId, sender_id: b.id, content: `live ${Date.now()}` });
-      expect(groups.messages.some((m) => m.content.startsWith('live'))).toBe(true);
-    }, { timeout: 5_000, interval: 500 });
+    await vi.waitFor(
+      async () => {
+        await b.client
+          .from('group_messages')
+          .insert({ group_id: groupId, sender_id: b.id, content: `live ${Date.now()}` });
+        expect(groups.messages.some((m) => m.content.startsWith('live'))).toBe(true);
+      },
+      { timeout: 5_000, interval: 500 },
+    );
     await a.client.from('group_messages').insert({ group_id: other, sender_id: a.id, content: 'ailleurs' });
     await new Promise((r) => setTimeout(r, 300));
     expect(groups.messages.some((m) => m.content === 'ailleurs')).toBe(false);
@@ -348,7 +366,9 @@ describe('invitations and membership', () => {
     const row = data![0] as Record<string, string>;
     const hours = (Date.parse(row.expires_at!) - Date.parse(row.created_at!)) / 3_600_000;
     expect(hours).toBeCloseTo(24, 3);
-    expect(groups.messages.at(-1)!.content).toBe("🔗 Nouveau lien d'invitation créé (valide pendant 24 heures)");
+    expect(groups.messages.at(-1)!.content).toBe(
+      "🔗 Nouveau lien d'invitation créé (valide pendant 24 heures)",
+    );
     expect(devices.shared).toEqual([
       `Invitation Nimbrel|Rejoignez mon groupe sur Nimbrel!\n${BASE}nimbrel/${row.id}\n(Valide pendant 24 heures)`,
     ]);
@@ -401,7 +421,10 @@ describe('invitations and membership', () => {
     const { groups, devices } = phoneOf(b, { navigate: true });
     void nav.toNamed(Routes.GROUPS);
     const pushed: string[] = [];
-    const stop = reaction(() => nav.currentRoute, (name) => pushed.push(name));
+    const stop = reaction(
+      () => nav.currentRoute,
+      (name) => pushed.push(name),
+    );
     await groups.joinGroupViaInvitation(id);
     await frame();
     stop();
@@ -449,7 +472,10 @@ describe('invitations and membership', () => {
     });
     controllers.push(signedOut);
     const rpc = client.rpc.bind(client);
-    client.rpc = ((fn: string, ...rest: never[]) => (requests.push(fn), rpc(fn, ...rest))) as typeof client.rpc;
+    client.rpc = ((fn: string, ...rest: never[]) => (
+      requests.push(fn),
+      rpc(fn, ...rest)
+    )) as typeof client.rpc;
     for (let i = 0; i < 2; i++) await signedOut.joinGroupViaInvitation(id);
     await frame();
     expect(snackTexts()).toEqual([
@@ -458,7 +484,9 @@ describe('invitations and membership', () => {
     ]);
     expect(requests).toEqual([]);
     expect(store.storage.getSetting(PROCESSED_INVITATIONS_KEY) ?? []).not.toContain(id);
-    expect(debugLogLines().filter((l) => l.startsWith("Erreur lors du traitement de l'invitation"))).toEqual([]);
+    expect(debugLogLines().filter((l) => l.startsWith("Erreur lors du traitement de l'invitation"))).toEqual(
+      [],
+    );
   });
 
   it('a join that fails is not recorded, so the link still works later', async () => {
@@ -493,6 +521,9 @@ describe('invitations and membership', () => {
 
     const phoneA = phoneOf(a);
     await phoneA.groups.leaveGroup(groupId);
-    expect(snackTexts()).toEqual(['Succès: Vous avez quitté le groupe', 'Erreur: Le créateur du groupe ne peut pas le quitter']);
+    expect(snackTexts()).toEqual([
+      'Succès: Vous avez quitté le groupe',
+      'Erreur: Le créateur du groupe ne peut pas le quitter',
+    ]);
   });
 });

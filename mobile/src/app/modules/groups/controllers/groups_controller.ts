@@ -1,6 +1,15 @@
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { Controller, TextFieldController, afterNextFrame, nav, registry, snackError, snackInfo, snackSuccess } from '@toolkit/index.ts';
+import {
+  Controller,
+  TextFieldController,
+  afterNextFrame,
+  nav,
+  registry,
+  snackError,
+  snackInfo,
+  snackSuccess,
+} from '@toolkit/index.ts';
 import { canShare, copyToClipboard, share } from '@platform/device/share_sheet.ts';
 import { pushSdk } from '@app/services/push_sdk.ts';
 import { settings } from '@core/settings.ts';
@@ -88,7 +97,8 @@ export const GroupsTexts = {
   loadMessagesFailed: 'Impossible de charger les messages',
   sendFailed: "Impossible d'envoyer le message",
   linkFailed: "Impossible de générer le lien d'invitation",
-  noShareSheet: "Le partage n'est pas disponible sur cet appareil : le lien a été copié dans le presse-papiers",
+  noShareSheet:
+    "Le partage n'est pas disponible sur cet appareil : le lien a été copié dans le presse-papiers",
   expired: 'Cette invitation a expiré',
   invitationFailed: "Impossible de traiter l'invitation",
   joinSignedOut: 'Vous devez être connecté pour rejoindre un groupe',
@@ -481,7 +491,9 @@ export class GroupsController extends Controller {
     if (!channel) return;
     this.groupChannel = null;
     try {
-      void this.client.removeChannel(channel).catch((error: unknown) => debugLog('Error closing group channel: ', error));
+      void this.client
+        .removeChannel(channel)
+        .catch((error: unknown) => debugLog('Error closing group channel: ', error));
     } catch (error) {
       debugLog('Error closing group channel: ', error);
     }
@@ -498,7 +510,12 @@ export class GroupsController extends Controller {
     // One's own row may come before the insert's answer: it takes the optimistic entry's place.
     if (message.senderId === this.currentUserId) {
       for (const [tempId, pending] of this.pendingSends) {
-        if (pending.feedId !== undefined || pending.groupId !== message.groupId || pending.content !== message.content) continue;
+        if (
+          pending.feedId !== undefined ||
+          pending.groupId !== message.groupId ||
+          pending.content !== message.content
+        )
+          continue;
         const index = this.messages.findIndex((m) => m.id === tempId);
         if (index < 0) continue;
         pending.feedId = message.id;
@@ -551,8 +568,13 @@ export class GroupsController extends Controller {
     debugLog('Message temporaire ajouté avec ID: ', tempId);
 
     try {
-      debugLog('Tentative d\'envoi à Supabase...');
-      const data = await insertGroupMessage(this.client, { group_id: groupId, sender_id: userId, content, reply_to: null });
+      debugLog("Tentative d'envoi à Supabase...");
+      const data = await insertGroupMessage(this.client, {
+        group_id: groupId,
+        sender_id: userId,
+        content,
+        reply_to: null,
+      });
       debugLog('Message envoyé avec succès: ', data);
       const stored = GroupMessage.fromJson({ ...data, sender_name: nickname, sender_avatar: null });
 

@@ -41,7 +41,11 @@ const GroupBubble = observer(function GroupBubble({
   const emoji = words[0] ?? '';
   const name = own ? 'Moi' : words.length >= 2 ? words[1] : '';
   return (
-    <div className={`nb-message-row ${own ? 'nb-own' : 'nb-other'}`} data-testid="group-message" data-own={own}>
+    <div
+      className={`nb-message-row ${own ? 'nb-own' : 'nb-other'}`}
+      data-testid="group-message"
+      data-own={own}
+    >
       {!own && (
         <span className="nb-message-avatar nb-gbubble-avatar" aria-hidden="true">
           {emoji}
@@ -158,7 +162,12 @@ export const GroupDetailView = observer(function GroupDetailView() {
           value={input.text}
           onChange={(e) => input.setText(e.target.value)}
         />
-        <button type="button" className="nb-round-button nb-group-send" aria-label="Envoyer" onClick={sendTyped}>
+        <button
+          type="button"
+          className="nb-round-button nb-group-send"
+          aria-label="Envoyer"
+          onClick={sendTyped}
+        >
           <IonIcon icon={send} aria-hidden="true" />
         </button>
       </IonFooter>

@@ -26,7 +26,12 @@ export function showGroupMenu(controller: GroupsController, group: Group): void 
           Générer un lien d'invitation
         </button>
       ) : (
-        <button type="button" role="menuitem" className="nb-group-menu-entry nb-danger" onClick={() => close('leave')}>
+        <button
+          type="button"
+          role="menuitem"
+          className="nb-group-menu-entry nb-danger"
+          onClick={() => close('leave')}
+        >
           <IonIcon icon={exitOutline} aria-hidden="true" />
           Quitter le groupe
         </button>

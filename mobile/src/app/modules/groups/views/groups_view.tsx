@@ -24,7 +24,13 @@ function badgeOf(group: Group): string {
 const GroupRow = observer(function GroupRow({ group, onOpen }: { group: Group; onOpen: (g: Group) => void }) {
   const subtitle = group.description !== undefined ? group.description : `${group.memberIds.length} membres`;
   return (
-    <button type="button" className="nb-card nb-group-row" data-testid="group-row" data-group-id={group.id} onClick={() => onOpen(group)}>
+    <button
+      type="button"
+      className="nb-card nb-group-row"
+      data-testid="group-row"
+      data-group-id={group.id}
+      onClick={() => onOpen(group)}
+    >
       <span className="nb-card-badge nb-group-badge" aria-hidden="true">
         {badgeOf(group)}
       </span>
@@ -67,7 +73,9 @@ export const GroupsView = observer(function GroupsView() {
           <div className="nb-list-state nb-groups-empty">
             <IonIcon icon={peopleOutline} className="nb-groups-empty-icon" aria-hidden="true" />
             <h2 className="nb-groups-empty-title">Aucun Groupe</h2>
-            <p className="nb-groups-empty-text">Créez un groupe pour discuter de façon anonyme avec vos amis</p>
+            <p className="nb-groups-empty-text">
+              Créez un groupe pour discuter de façon anonyme avec vos amis
+            </p>
             <button type="button" className="nb-gradient-button" onClick={openCreateGroup}>
               Créer un Groupe
             </button>

@@ -13,7 +13,10 @@ const FAQ = [
     question: 'Comment supprimer mon compte ?',
     answer: 'Dans votre profil, allez dans les paramètres et sélectionnez "Supprimer mon compte".',
   },
-  { question: 'Mes messages sont-ils sécurisés ?', answer: 'Oui, tous vos messages sont chiffrés de bout en bout.' },
+  {
+    question: 'Mes messages sont-ils sécurisés ?',
+    answer: 'Oui, tous vos messages sont chiffrés de bout en bout.',
+  },
 ];
 
 // A refused launch changes nothing on screen; it only reaches the log.
@@ -22,13 +25,21 @@ const logFailure = (error: unknown) => debugLog(error);
 export function HelpView() {
   return (
     <InfoScreen title="Aide">
-      <InfoPanel title="Nous Contacter" text="Notre équipe est disponible pour vous aider avec toutes vos questions." fadeInMs={500}>
+      <InfoPanel
+        title="Nous Contacter"
+        text="Notre équipe est disponible pour vous aider avec toutes vos questions."
+        fadeInMs={500}
+      >
         <InfoRow
           icon={callOutline}
           label={`WhatsApp: +${settings.supportWhatsApp}`}
           onPress={() => void _launchWhatsApp().catch(logFailure)}
         />
-        <InfoRow icon={mailOutline} label={`Email: ${settings.supportEmail}`} onPress={() => void _launchEmail().catch(logFailure)} />
+        <InfoRow
+          icon={mailOutline}
+          label={`Email: ${settings.supportEmail}`}
+          onPress={() => void _launchEmail().catch(logFailure)}
+        />
       </InfoPanel>
       <InfoPanel title="FAQ" text="Questions fréquemment posées" fadeInMs={700}>
         {FAQ.map((item) => (

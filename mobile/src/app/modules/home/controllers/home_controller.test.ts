@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/test/support/index.ts';
+import {
+  signUpUser,
+  startTestBackend,
+  type RunningBackend,
+  type TestUser,
+} from '../../../../../../backend/test/support/index.ts';
 import { snackbars } from '@toolkit/index.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { settings } from '@core/settings.ts';
@@ -52,7 +57,9 @@ describe('HomeController', () => {
   it('copies the link of the name read at start, while sharing reads the name again', async () => {
     await prefs.setString('username', 'alice');
     const { fake, record } = devices(true);
-    const home = await started(new HomeController(() => ({}) as never, fake, { getPushId: async () => null }));
+    const home = await started(
+      new HomeController(() => ({}) as never, fake, { getPushId: async () => null }),
+    );
     await prefs.setString('username', 'alice2');
 
     await home.copyLink('cs');
@@ -61,12 +68,19 @@ describe('HomeController', () => {
 
     home.setCurrentGameCode('vt');
     await home.shareLink();
-    expect(record.shared).toEqual([{ title: 'Mon lien Nimbrel', text: `Envoie-moi un message anonyme sur Nimbrel\n${base}alice2?gameCode=vt` }]);
+    expect(record.shared).toEqual([
+      {
+        title: 'Mon lien Nimbrel',
+        text: `Envoie-moi un message anonyme sur Nimbrel\n${base}alice2?gameCode=vt`,
+      },
+    ]);
   });
 
   it('without a username puts "?gameCode=" right after the base, and shows the default avatar', async () => {
     const { fake, record } = devices(true);
-    const home = await started(new HomeController(() => ({}) as never, fake, { getPushId: async () => null }));
+    const home = await started(
+      new HomeController(() => ({}) as never, fake, { getPushId: async () => null }),
+    );
     await home.copyLink('jnj');
     expect(record.copied).toEqual([`${base}?gameCode=jnj`]);
     expect([home.username, home.avatar]).toEqual(['', '🤖']);
@@ -75,7 +89,9 @@ describe('HomeController', () => {
   it('without a share sheet, copies the link and says so', async () => {
     await prefs.setString('username', 'bob');
     const { fake, record } = devices(false);
-    const home = await started(new HomeController(() => ({}) as never, fake, { getPushId: async () => null }));
+    const home = await started(
+      new HomeController(() => ({}) as never, fake, { getPushId: async () => null }),
+    );
     await home.shareLink();
     expect(record).toEqual({ shared: [], copied: [`${base}bob?gameCode=jnj`] });
     expect(snackbars.history.map((s) => s.message)).toEqual([HomeTexts.noShareSheet]);
@@ -86,7 +102,9 @@ describe('HomeController', () => {
     fake.copyToClipboard = async () => {
       throw new Error('NotAllowedError');
     };
-    const home = await started(new HomeController(() => ({}) as never, fake, { getPushId: async () => null }));
+    const home = await started(
+      new HomeController(() => ({}) as never, fake, { getPushId: async () => null }),
+    );
     await home.copyLink('jnj');
     expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([['Erreur', HomeTexts.copyFailed]]);
   });
@@ -108,7 +126,9 @@ describe('HomeController', () => {
     it("writes the device's push id into the row of the username, and clears it when there is none", async () => {
       await prefs.setString('username', user.username);
       let pushId: string | null = 'device-42';
-      const home = await started(new HomeController(() => user.client, devices(true).fake, { getPushId: async () => pushId }));
+      const home = await started(
+        new HomeController(() => user.client, devices(true).fake, { getPushId: async () => pushId }),
+      );
       await home.updateOneSignalId();
       expect(await token()).toBe('device-42');
       pushId = null;

@@ -44,7 +44,8 @@ export const GAMES: readonly Game[] = [
 export const HomeTexts = {
   copied: 'Lien copié dans le presse-papiers',
   copyFailed: 'Impossible de copier le lien',
-  noShareSheet: "Le partage n'est pas disponible sur cet appareil : le lien a été copié dans le presse-papiers",
+  noShareSheet:
+    "Le partage n'est pas disponible sur cet appareil : le lien a été copié dans le presse-papiers",
 } as const;
 
 /** The current card of a pager at a fractional position: the nearest card, halves going up. */

@@ -17,7 +17,11 @@ const SHEET_GRADIENT = linearGradient('#8E2DE2,#4A00E0', 'to right');
 
 function GameCard({ game }: { game: Game }) {
   return (
-    <article className="home-card" style={{ background: linearGradient(game.gradient, 'to bottom') }} data-game={game.code}>
+    <article
+      className="home-card"
+      style={{ background: linearGradient(game.gradient, 'to bottom') }}
+      data-game={game.code}
+    >
       <h2 className="home-card-title">{game.title}</h2>
       <p className="home-card-description">{game.description}</p>
       <button
@@ -25,7 +29,12 @@ function GameCard({ game }: { game: Game }) {
         className="home-card-button"
         onClick={() =>
           void nav.toNamed('/typed-inbox', {
-            arguments: { type: game.code, title: game.title, description: game.description, gradient: game.gradient },
+            arguments: {
+              type: game.code,
+              title: game.title,
+              description: game.description,
+              gradient: game.gradient,
+            },
           })
         }
       >
@@ -35,7 +44,13 @@ function GameCard({ game }: { game: Game }) {
   );
 }
 
-const ShareSheet = observer(function ShareSheet({ controller, close }: { controller: HomeController; close: () => void }) {
+const ShareSheet = observer(function ShareSheet({
+  controller,
+  close,
+}: {
+  controller: HomeController;
+  close: () => void;
+}) {
   const others = controller.selectedPlatform === 'others';
   return (
     <div className="home-sheet">

@@ -76,39 +76,59 @@ describe('InboxController', () => {
     expect(row!.signature).toBe(generateTalkerName(conversationId));
     expect(row!.user1Id).toBe(bob.id);
     expect(row!.otherUser.username).toBe(row!.signature);
-    expect([row!.unreadCount, row!.lastMessage?.content, inbox.hasError, inbox.isLoading]).toEqual([1, 'premier', false, false]);
+    expect([row!.unreadCount, row!.lastMessage?.content, inbox.hasError, inbox.isLoading]).toEqual([
+      1,
+      'premier',
+      false,
+      false,
+    ]);
     // Saving adds and replaces; what the backend no longer lists stays in the store.
-    expect(store.storage.getConversations().map((c) => c.id).sort()).toEqual([conversationId, 'stored-only'].sort());
+    expect(
+      store.storage
+        .getConversations()
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual([conversationId, 'stored-only'].sort());
     await inbox.close();
   });
 
-  it('keeps the stored list, without an error state, when the backend cannot be reached', { timeout: 20_000 }, async () => {
-    // Signed in, but every table request fails as it does without a network.
-    const offline = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-      global: {
-        fetch: (input, init) =>
-          String(input instanceof Request ? input.url : input).includes('/rest/v1/')
-            ? Promise.reject(new TypeError('Failed to fetch'))
-            : fetch(input, init),
-      },
-    });
-    const { error } = await offline.auth.signInWithPassword({ email: bob.email, password: bob.password });
-    expect(error).toBeNull();
-    await store.storage.saveConversations([storedConversation('kept-offline', bob)]);
-    const stored = store.storage.getConversations().filter((c) => c.user1Id === bob.id).map((c) => c.id);
-    const inbox = await openInbox({ ...bob, client: offline });
-    expect(inbox.conversations.map((c) => c.id)).toEqual(stored);
-    expect(inbox.hasError).toBe(false);
-    // The client retries a failed read three times, 7 s in all, before it reports the failure.
-    await vi.waitFor(
-      () => expect(debugLogLines()).toContainEqual(expect.stringMatching(/^Error fetching conversations from Supabase: /)),
-      { timeout: 12_000, interval: 200 },
-    );
-    expect(inbox.conversations.map((c) => c.id)).toEqual(stored);
-    await inbox.close();
-  });
+  it(
+    'keeps the stored list, without an error state, when the backend cannot be reached',
+    { timeout: 20_000 },
+    async () => {
+      // Signed in, but every table request fails as it does without a network.
+      const offline = createClient(backend.url, backend.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+        global: {
+          fetch: (input, init) =>
+            String(input instanceof Request ? input.url : input).includes('/rest/v1/')
+              ? Promise.reject(new TypeError('Failed to fetch'))
+              : fetch(input, init),
+        },
+      });
+      const { error } = await offline.auth.signInWithPassword({ email: bob.email, password: bob.password });
+      expect(error).toBeNull();
+      await store.storage.saveConversations([storedConversation('kept-offline', bob)]);
+      const stored = store.storage
+        .getConversations()
+        .filter((c) => c.user1Id === bob.id)
+        .map((c) => c.id);
+      const inbox = await openInbox({ ...bob, client: offline });
+      expect(inbox.conversations.map((c) => c.id)).toEqual(stored);
+      expect(inbox.hasError).toBe(false);
+      // The client retries a failed read three times, 7 s in all, before it reports the failure.
+      await vi.waitFor(
+        () =>
+          expect(debugLogLines()).toContainEqual(
+            expect.stringMatching(/^Error fetching conversations from Supabase: /),
+          ),
+        { timeout: 12_000, interval: 200 },
+      );
+      expect(inbox.conversations.map((c) => c.id)).toEqual(stored);
+      await inbox.close();
+    },
+  );
 
   it("follows new messages: unread count, preview and order; read marks recount; others' messages change nothing", async () => {
     const dave = await signUpUser(backend);
@@ -127,7 +147,10 @@ describe('InboxController', () => {
     expect(inbox.conversations.map((c) => c.id)).toContain(older);
 
     // Bob reads the thread elsewhere: each update recounts and leaves a preview without text.
-    const { error } = await bob.client.from('messages').update({ is_read: true }).eq('conversation_id', conversationId);
+    const { error } = await bob.client
+      .from('messages')
+      .update({ is_read: true })
+      .eq('conversation_id', conversationId);
     expect(error).toBeNull();
     await vi.waitFor(() => {
       const entry = inbox.conversations.find((c) => c.id === conversationId)!;
@@ -146,7 +169,11 @@ describe('InboxController', () => {
 
   it('fills unread counts and previews from the backend as the feed does, and keeps them through a reload and a restart', async () => {
     const [ann, ben] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
-    const { data: quiet, error } = await ann.client.rpc('get_or_create_conversation', { user1_id: ann.id, user2_id: carol.id, is_anon: false });
+    const { data: quiet, error } = await ann.client.rpc('get_or_create_conversation', {
+      user1_id: ann.id,
+      user2_id: carol.id,
+      is_anon: false,
+    });
     expect(error).toBeNull();
     const inbox = await openInbox(ben);
     await subscribed(inbox);
@@ -171,12 +198,19 @@ describe('InboxController', () => {
     expect({ unreadCount: stored.unreadCount, preview: previewOf(stored) }).toEqual(shownLive);
 
     // Ben reads one and answers: one unread left, and his answer is the preview, marked as his.
-    const { data: unread } = await ben.client.from('messages').select('id').eq('conversation_id', conversationId).eq('content', 'salut');
+    const { data: unread } = await ben.client
+      .from('messages')
+      .select('id')
+      .eq('conversation_id', conversationId)
+      .eq('content', 'salut');
     await ben.client.from('messages').update({ is_read: true }).eq('id', unread![0]!.id);
     await writeTo(ben, ann, 'oui');
     const reopened = await openInbox(ben);
     await vi.waitFor(() => expect(entry(reopened.conversations)?.unreadCount).toBe(1));
-    expect(previewOf(entry(reopened.conversations)!)).toEqual({ content: 'oui', timeLine: 'Vous • a moment ago' });
+    expect(previewOf(entry(reopened.conversations)!)).toEqual({
+      content: 'oui',
+      timeLine: 'Vous • a moment ago',
+    });
     await reopened.close();
 
     // Ann's side counts only what is addressed to her; a conversation without messages has no preview.
@@ -204,11 +238,9 @@ describe('InboxController', () => {
   it("removes every channel of the client when closed, a thread's included", async () => {
     const inbox = await openInbox(bob);
     await subscribed(inbox);
-    const thread = bob.client.channel('public:messages:some-thread').on(
-      'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'messages' },
-      () => {},
-    );
+    const thread = bob.client
+      .channel('public:messages:some-thread')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, () => {});
     thread.subscribe();
     await inbox.close();
     expect(bob.client.getChannels()).toEqual([]);

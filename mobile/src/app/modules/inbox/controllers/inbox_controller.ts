@@ -84,7 +84,11 @@ export class InboxController extends Controller {
     try {
       void nav
         .toNamed('/message-detail', {
-          arguments: { conversationId: conversation.id, signature: conversation.signature, isAnonymous: true },
+          arguments: {
+            conversationId: conversation.id,
+            signature: conversation.signature,
+            isAnonymous: true,
+          },
         })
         .catch((error: unknown) => debugLog(`Error navigating to conversation: ${error}`));
     } catch (error) {
@@ -213,7 +217,9 @@ export class InboxController extends Controller {
         debugLog(result.reason);
         return;
       case 'failed':
-        debugLog(`${result.listed ? 'Error updating conversation: ' : 'Error creating new conversation: '}${result.error}`);
+        debugLog(
+          `${result.listed ? 'Error updating conversation: ' : 'Error creating new conversation: '}${result.error}`,
+        );
         return;
     }
   }

@@ -13,7 +13,13 @@ import {
 const ME = 'me-id';
 
 function conversation(id: string, updatedAt: string, extra: Record<string, unknown> = {}): ConversationModel {
-  return ConversationModel.fromJson({ id, user1_id: ME, user2_id: `partner-of-${id}`, updated_at: updatedAt, ...extra });
+  return ConversationModel.fromJson({
+    id,
+    user1_id: ME,
+    user2_id: `partner-of-${id}`,
+    updated_at: updatedAt,
+    ...extra,
+  });
 }
 
 const ids = (list: readonly ConversationModel[]) => list.map((c) => c.id);
@@ -68,21 +74,39 @@ describe('conversationFromBackend', () => {
 
   const now = DateTime.parse('2026-12-19T12:00:00.000Z');
   const row = (embeds: Record<string, unknown>) =>
-    conversationFromBackend({ id: 'abc', updated_at: '2026-12-19T10:00:00Z', ...embeds }, ME, { user_id: 'bob-id' }, {}, now);
+    conversationFromBackend(
+      { id: 'abc', updated_at: '2026-12-19T10:00:00Z', ...embeds },
+      ME,
+      { user_id: 'bob-id' },
+      {},
+      now,
+    );
 
   it.each([
-    ['a received message', { content: 'salut', created_at: '2026-12-19T11:58:00Z', sender_id: 'bob-id', is_read: false }, {
-      last: { content: 'salut', time: '2 minutes ago', sender: 'Talker #295', is_read: false },
-      preview: { content: 'salut', timeLine: '2 minutes ago' },
-    }],
-    ["the user's own message", { content: 'oui', created_at: '2026-12-19T11:00:00+00:00', sender_id: ME, is_read: true }, {
-      last: { content: 'oui', time: 'about an hour ago', sender: { is_self: true }, is_read: true },
-      preview: { content: 'oui', timeLine: 'Vous • about an hour ago' },
-    }],
-    ['a message without a readable time', { content: 'x', created_at: 'hier', sender_id: 'bob-id', is_read: false }, {
-      last: { content: 'x', sender: 'Talker #295', is_read: false },
-      preview: { content: 'x', timeLine: 'récemment' },
-    }],
+    [
+      'a received message',
+      { content: 'salut', created_at: '2026-12-19T11:58:00Z', sender_id: 'bob-id', is_read: false },
+      {
+        last: { content: 'salut', time: '2 minutes ago', sender: 'Talker #295', is_read: false },
+        preview: { content: 'salut', timeLine: '2 minutes ago' },
+      },
+    ],
+    [
+      "the user's own message",
+      { content: 'oui', created_at: '2026-12-19T11:00:00+00:00', sender_id: ME, is_read: true },
+      {
+        last: { content: 'oui', time: 'about an hour ago', sender: { is_self: true }, is_read: true },
+        preview: { content: 'oui', timeLine: 'Vous • about an hour ago' },
+      },
+    ],
+    [
+      'a message without a readable time',
+      { content: 'x', created_at: 'hier', sender_id: 'bob-id', is_read: false },
+      {
+        last: { content: 'x', sender: 'Talker #295', is_read: false },
+        preview: { content: 'x', timeLine: 'récemment' },
+      },
+    ],
   ])('previews the newest embedded message: %s', (_, latest, { last, preview }) => {
     const built = row({ latest: [latest], unread: [] });
     expect(built.lastMessage).toEqual(last);
@@ -104,7 +128,14 @@ describe('applyMessageChange', () => {
   const list = [conversation('a', '2026-12-19T11:00:00.000Z'), conversation('b', '2026-12-19T10:00:00.000Z')];
 
   it('moves a listed conversation to the top with its count and preview, as a new object', () => {
-    const next = applyMessageChange(list, 'b', 3, { id: 'm1', message: 'salut', time: 'a moment ago', isRead: false, senderId: 'x' }, ME, now);
+    const next = applyMessageChange(
+      list,
+      'b',
+      3,
+      { id: 'm1', message: 'salut', time: 'a moment ago', isRead: false, senderId: 'x' },
+      ME,
+      now,
+    );
     expect(ids(next)).toEqual(['b', 'a']);
     expect(next[0]).not.toBe(list[1]);
     expect(next[0]!.unreadCount).toBe(3);
@@ -120,7 +151,14 @@ describe('applyMessageChange', () => {
   });
 
   it('puts an unknown conversation on top, its sender as the partner', () => {
-    const next = applyMessageChange(list, 'abc', 1, { id: 'm1', message: 'hé', time: 'a moment ago', isRead: false, senderId: 'bob-id' }, ME, now);
+    const next = applyMessageChange(
+      list,
+      'abc',
+      1,
+      { id: 'm1', message: 'hé', time: 'a moment ago', isRead: false, senderId: 'bob-id' },
+      ME,
+      now,
+    );
     expect(ids(next)).toEqual(['abc', 'a', 'b']);
     expect(next[0]!.toJson()).toMatchObject({
       user1_id: ME,
@@ -146,7 +184,11 @@ describe('applyConversationChange', () => {
   ];
 
   it('replaces a listed conversation, keeps its partner and preview, resets the count and re-sorts', () => {
-    const result = applyConversationChange(list, { id: 'b', updated_at: '2026-12-19T12:00:00Z', receiver_id: 'other' }, ME);
+    const result = applyConversationChange(
+      list,
+      { id: 'b', updated_at: '2026-12-19T12:00:00Z', receiver_id: 'other' },
+      ME,
+    );
     expect(result.kind).toBe('applied');
     if (result.kind !== 'applied') return;
     expect(ids(result.list)).toEqual(['b', 'a']);
@@ -165,7 +207,11 @@ describe('applyConversationChange', () => {
     ['the sender when there is no receiver', { sender_id: 'bob' }, 'bob'],
   ])('puts a new conversation on top without sorting, its partner %s', (_, parties, partner) => {
     // Older than everything listed, yet first: a new conversation is inserted, not sorted.
-    const result = applyConversationChange(list, { id: 'new', created_at: '2020-01-01T00:00:00Z', ...parties }, ME);
+    const result = applyConversationChange(
+      list,
+      { id: 'new', created_at: '2020-01-01T00:00:00Z', ...parties },
+      ME,
+    );
     if (result.kind !== 'applied') throw new Error(result.kind);
     expect(ids(result.list)).toEqual(['new', 'a', 'b']);
     expect(result.list[0]!.user2Id).toBe(partner);
@@ -174,9 +220,17 @@ describe('applyConversationChange', () => {
 
   it.each([
     ['no id', { updated_at: '2026-12-19T12:00:00Z' }, 'Conversation ID is null, skipping...'],
-    ['no partner other than the user', { id: 'new', updated_at: '2026-12-19T12:00:00Z', receiver_id: ME, sender_id: ME }, 'Could not determine valid user2Id, skipping conversation update'],
+    [
+      'no partner other than the user',
+      { id: 'new', updated_at: '2026-12-19T12:00:00Z', receiver_id: ME, sender_id: ME },
+      'Could not determine valid user2Id, skipping conversation update',
+    ],
     // A delete carries only the key: an unlisted conversation has no partner to take.
-    ['a delete of an unlisted one', { id: 'new' }, 'Could not determine valid user2Id, skipping conversation update'],
+    [
+      'a delete of an unlisted one',
+      { id: 'new' },
+      'Could not determine valid user2Id, skipping conversation update',
+    ],
   ])('skips a row with %s', (_, row, reason) => {
     expect(applyConversationChange(list, row, ME)).toEqual({ kind: 'skipped', reason });
   });
@@ -190,11 +244,23 @@ describe('applyConversationChange', () => {
 describe('previewOf', () => {
   it.each([
     [undefined, null],
-    [{ content: 'salut', time: '2 minutes ago' }, { content: 'salut', timeLine: '2 minutes ago' }],
-    [{ content: 'salut', time: 'a moment ago', sender: { is_self: true } }, { content: 'salut', timeLine: 'Vous • a moment ago' }],
+    [
+      { content: 'salut', time: '2 minutes ago' },
+      { content: 'salut', timeLine: '2 minutes ago' },
+    ],
+    [
+      { content: 'salut', time: 'a moment ago', sender: { is_self: true } },
+      { content: 'salut', timeLine: 'Vous • a moment ago' },
+    ],
     // A talker name as sender is not the user.
-    [{ content: 'salut', sender: 'Talker #3' }, { content: 'salut', timeLine: 'récemment' }],
-    [{ content: null, time: 'a minute ago' }, { content: '', timeLine: 'a minute ago' }],
+    [
+      { content: 'salut', sender: 'Talker #3' },
+      { content: 'salut', timeLine: 'récemment' },
+    ],
+    [
+      { content: null, time: 'a minute ago' },
+      { content: '', timeLine: 'a minute ago' },
+    ],
     [{ content: 42 }, { content: '42', timeLine: 'récemment' }],
   ])('%j shows %j', (last, expected) => {
     expect(previewOf(conversation('a', '2026-12-19T10:00:00Z', { last_message: last }))).toEqual(expected);

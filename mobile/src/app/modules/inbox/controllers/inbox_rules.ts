@@ -70,7 +70,12 @@ function copyOf(conversation: ConversationModel, changes: Partial<ConversationFi
  * feed gives a received message: its text, the English relative time of its sending and its read
  * mark; the sender is the talker name, or the user's own mark when the user wrote it.
  */
-export function latestMessageOf(row: ConversationInput, userId: string, talker: string, now: DateTime = DateTime.now()) {
+export function latestMessageOf(
+  row: ConversationInput,
+  userId: string,
+  talker: string,
+  now: DateTime = DateTime.now(),
+) {
   const latest: LatestInput | undefined = Array.isArray(row.latest) ? row.latest[0] : undefined;
   if (!latest) return null;
   const sentAt = DateTime.tryParse(String(latest.created_at ?? ''));
@@ -135,7 +140,12 @@ export function applyMessageChange(
       is_anon: false,
       other_user: {},
       unread_count: unreadCount,
-      last_message: { content: summary.message ?? null, time: summary.time, sender: talker, is_read: summary.isRead },
+      last_message: {
+        content: summary.message ?? null,
+        time: summary.time,
+        sender: talker,
+        is_read: summary.isRead,
+      },
       signature: talker,
     });
     return [created, ...list];
@@ -205,7 +215,8 @@ export function previewOf(conversation: ConversationModel): { content: string; t
   if (!last) return null;
   const content = last.content == null ? '' : String(last.content);
   const sender = last.sender;
-  const mine = typeof sender === 'object' && sender !== null && 'is_self' in sender && sender.is_self === true;
+  const mine =
+    typeof sender === 'object' && sender !== null && 'is_self' in sender && sender.is_self === true;
   const time = typeof last.time === 'string' && last.time.length > 0 ? last.time : 'récemment';
   return { content, timeLine: `${mine ? 'Vous • ' : ''}${time}` };
 }

@@ -8,7 +8,10 @@ export interface ConversationItemProps {
 }
 
 /** One row of the inbox: avatar, talker name, unread badge and the last message's preview. */
-export const ConversationItem = observer(function ConversationItem({ conversation, onOpen }: ConversationItemProps) {
+export const ConversationItem = observer(function ConversationItem({
+  conversation,
+  onOpen,
+}: ConversationItemProps) {
   const name = conversation.signature ?? 'Anonymous';
   const preview = previewOf(conversation);
   const unread = conversation.unreadCount;

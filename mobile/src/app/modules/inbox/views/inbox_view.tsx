@@ -22,7 +22,9 @@ export const InboxView = observer(function InboxView() {
   if (controller.isLoading) {
     body = <ListLoading />;
   } else if (controller.hasError) {
-    body = <ErrorState message={controller.errorMessage} onRetry={() => void controller.loadConversations()} />;
+    body = (
+      <ErrorState message={controller.errorMessage} onRetry={() => void controller.loadConversations()} />
+    );
   } else if (controller.conversations.length > 0) {
     body = (
       <>

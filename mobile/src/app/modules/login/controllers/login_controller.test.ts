@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { anonClient, startTestBackend, type RunningBackend } from '../../../../../../backend/test/support/index.ts';
+import {
+  anonClient,
+  startTestBackend,
+  type RunningBackend,
+} from '../../../../../../backend/test/support/index.ts';
 import { AppNavigator, snackbars } from '@toolkit/index.ts';
 import { blankNavigator } from '@toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
@@ -26,7 +30,9 @@ async function account(username: string, avatar: string | null, withProfile = tr
   const { data, error } = await client.auth.signUp({ email: signInEmail(username), password: 'secret1' });
   if (error || !data.user) throw error ?? new Error('no user');
   if (withProfile) {
-    const inserted = await client.from('profiles').insert({ user_id: data.user.id, username, avatar, is_online: true });
+    const inserted = await client
+      .from('profiles')
+      .insert({ user_id: data.user.id, username, avatar, is_online: true });
     if (inserted.error) throw inserted.error;
   }
 }
@@ -41,7 +47,10 @@ function login(username: string, password = 'secret1'): Promise<LoginController>
 describe('LoginController.login', () => {
   it('runs the validators first and stops on an empty field', async () => {
     const c = await login('', '');
-    expect(c.formKey.errors).toEqual({ username: LoginTexts.usernameRequired, password: LoginTexts.passwordRequired });
+    expect(c.formKey.errors).toEqual({
+      username: LoginTexts.usernameRequired,
+      password: LoginTexts.passwordRequired,
+    });
     expect([c.isLoading, snackbars.history]).toEqual([false, []]);
   });
 

@@ -101,9 +101,13 @@ export class LoginController extends Controller {
       await prefs.setString(PrefKeys.avatar, profile.avatar ?? '');
       await prefs.setBool(PrefKeys.isOnline, true);
 
-      pushSdk.addTags({ username }).catch((tagError: unknown) => debugLog('Error setting push tag: ', tagError));
+      pushSdk
+        .addTags({ username })
+        .catch((tagError: unknown) => debugLog('Error setting push tag: ', tagError));
       const home = this.links.startHome?.();
-      home?.updateOneSignalId().catch((pushError: unknown) => debugLog('Error updating push id: ', pushError));
+      home
+        ?.updateOneSignalId()
+        .catch((pushError: unknown) => debugLog('Error updating push id: ', pushError));
       void this.navigator.offAllNamed('/home');
     } catch (error) {
       debugLog('Login error: ', error);

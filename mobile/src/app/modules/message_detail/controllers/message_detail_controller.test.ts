@@ -31,13 +31,23 @@ beforeEach(() => {
 async function openThread(user: TestUser, args: unknown, client: SupabaseClient = user.client) {
   const goBack = vi.fn();
   const sendPush = vi.fn(async (_text: string, _username: string) => undefined);
-  const thread = new MessageDetailController({ client, storage: store.storage, arguments: args, goBack, sendPush });
+  const thread = new MessageDetailController({
+    client,
+    storage: store.storage,
+    arguments: args,
+    goBack,
+    sendPush,
+  });
   await thread.onInit();
   return { thread, goBack, sendPush };
 }
 
 async function rowsOf(user: TestUser, conversationId: string) {
-  const { data, error } = await user.client.from('messages').select('*').eq('conversation_id', conversationId).order('created_at');
+  const { data, error } = await user.client
+    .from('messages')
+    .select('*')
+    .eq('conversation_id', conversationId)
+    .order('created_at');
   if (error) throw error;
   return data;
 }
@@ -68,7 +78,12 @@ describe('MessageDetailController', () => {
     expect(thread.signature).toBe('Anonymous');
     expect(contents(thread)).toEqual(['un', 'deux', 'trois']);
     const [first, , own] = thread.messages;
-    expect(first!.sender).toEqual({ id: alice.id, username: generateTalkerName(conversationId), avatar: '🦊', is_self: false });
+    expect(first!.sender).toEqual({
+      id: alice.id,
+      username: generateTalkerName(conversationId),
+      avatar: '🦊',
+      is_self: false,
+    });
     expect(own!.sender.is_self).toBe(true);
     expect(thread.messages.every((m) => m.messageStatus === 'sent')).toBe(true);
     // Senders' profiles are kept for the next load.
@@ -92,13 +107,17 @@ describe('MessageDetailController', () => {
     const { messageId } = await writeTo(alice, bob, 'tu me lis ?');
     await vi.waitFor(() => expect(contents(thread)).toEqual(['bonjour', 'tu me lis ?']));
     expect(store.storage.getMessagesByConversation(conversationId).map((m) => m.id)).toEqual([messageId]);
-    await vi.waitFor(async () => expect((await rowsOf(bob, conversationId)).every((r) => r.is_read)).toBe(true));
+    await vi.waitFor(async () =>
+      expect((await rowsOf(bob, conversationId)).every((r) => r.is_read)).toBe(true),
+    );
 
     // Alice's profile disappears: her next message is still kept, with the stand-in avatar.
     await backend.ctx.db.query('delete from public.profiles where user_id = $1', [alice.id]);
     const { messageId: orphan } = await writeTo(alice, bob, 'toujours là');
     await vi.waitFor(() =>
-      expect(store.storage.getMessagesByConversation(conversationId).find((m) => m.id === orphan)?.sender).toEqual({
+      expect(
+        store.storage.getMessagesByConversation(conversationId).find((m) => m.id === orphan)?.sender,
+      ).toEqual({
         avatar: '👤',
         is_self: false,
       }),
@@ -119,11 +138,20 @@ describe('MessageDetailController', () => {
 
     const rows = await rowsOf(bob, conversationId);
     const reply = rows.at(-1)!;
-    expect(reply).toMatchObject({ content: 'coucou', sender_id: bob.id, receiver_id: alice.id, is_read: false });
+    expect(reply).toMatchObject({
+      content: 'coucou',
+      sender_id: bob.id,
+      receiver_id: alice.id,
+      is_read: false,
+    });
     // Written as UTC with Z: the stored instant is the moment of the send, whatever the device's zone.
     const sentAt = DateTime.parse(reply.created_at);
     expect(Math.abs(sentAt.millisecondsSinceEpoch - before.millisecondsSinceEpoch)).toBeLessThan(2000);
-    const { data: conversation } = await bob.client.from('conversations').select('updated_at').eq('id', conversationId).single();
+    const { data: conversation } = await bob.client
+      .from('conversations')
+      .select('updated_at')
+      .eq('id', conversationId)
+      .single();
     expect(DateTime.parse(conversation!.updated_at).isAtSameMomentAs(sentAt)).toBe(true);
 
     const stored = store.storage.getMessagesByConversation(conversationId);
@@ -140,7 +168,11 @@ describe('MessageDetailController', () => {
   });
 
   it('gives a reply that never reached the backend back to the field, unless something new was typed', async () => {
-    const [alice, bob, mallory] = await Promise.all([signUpUser(backend), signUpUser(backend), signUpUser(backend)]);
+    const [alice, bob, mallory] = await Promise.all([
+      signUpUser(backend),
+      signUpUser(backend),
+      signUpUser(backend),
+    ]);
     const { conversationId } = await writeTo(alice, bob, 'salut');
     const { thread } = await openThread(bob, { conversationId });
     await vi.waitFor(() => expect(thread.receiverId).toBe(alice.id));
@@ -150,7 +182,9 @@ describe('MessageDetailController', () => {
     thread.textController.setText('perdu ?');
     await thread.sendMessage();
     expect(thread.textController.text).toBe('perdu ?');
-    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([['Erreur', "Impossible d'envoyer le message"]]);
+    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([
+      ['Erreur', "Impossible d'envoyer le message"],
+    ]);
     expect(debugLogLines()).toContainEqual(expect.stringMatching(/^Error sending message: /));
 
     const pending = thread.sendMessage();
@@ -196,7 +230,9 @@ describe('MessageDetailController', () => {
     thread.textController.setText('il y a quelqu’un ?');
     await thread.sendMessage();
     expect(thread.receiverId).toBeNull();
-    expect(snackbars.history.map((s) => s.message)).toEqual(["Impossible d'envoyer le message : destinataire non trouvé"]);
+    expect(snackbars.history.map((s) => s.message)).toEqual([
+      "Impossible d'envoyer le message : destinataire non trouvé",
+    ]);
     expect(thread.textController.text).toBe('il y a quelqu’un ?');
     await thread.close();
   });
@@ -220,7 +256,10 @@ describe('MessageDetailController with the backend out of reach', () => {
       db: { retry: false },
       realtime: { transport: WebSocket as never },
     });
-    const { error } = await client.auth.signInWithPassword({ email: reader.email, password: reader.password });
+    const { error } = await client.auth.signInWithPassword({
+      email: reader.email,
+      password: reader.password,
+    });
     if (error) throw error;
     await offline.stop();
   }, 60_000);
@@ -228,7 +267,9 @@ describe('MessageDetailController with the backend out of reach', () => {
 
   async function openOffline(id: string) {
     const { thread } = await openThread(reader, { conversationId: id, signature: 'Talker #5' }, client);
-    await vi.waitFor(() => expect([thread.isLoading, thread.loadFailed]).toEqual([false, true]), { timeout: 20_000 });
+    await vi.waitFor(() => expect([thread.isLoading, thread.loadFailed]).toEqual([false, true]), {
+      timeout: 20_000,
+    });
     return { thread };
   }
 
@@ -247,11 +288,17 @@ describe('MessageDetailController with the backend out of reach', () => {
     const { thread } = await openOffline(conversationId);
     expect(contents(thread)).toEqual(['reçu tout à l’heure']);
     expect(thread.signature).toBe('Talker #5');
-    expect(debugLogLines()).toContainEqual(expect.stringMatching(/^Erreur lors de la synchronisation en ligne des messages: /));
+    expect(debugLogLines()).toContainEqual(
+      expect.stringMatching(/^Erreur lors de la synchronisation en ligne des messages: /),
+    );
     expect(snackbars.history).toEqual([]);
 
     await thread.loadMessages();
-    expect([contents(thread), thread.loadFailed, thread.isLoading]).toEqual([['reçu tout à l’heure'], true, false]);
+    expect([contents(thread), thread.loadFailed, thread.isLoading]).toEqual([
+      ['reçu tout à l’heure'],
+      true,
+      false,
+    ]);
     await thread.close();
   });
 

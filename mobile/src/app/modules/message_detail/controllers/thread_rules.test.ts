@@ -3,7 +3,14 @@ import { MessageModel } from '@app/data/models/message_model.ts';
 import { avatarOf, oldestFirst, statusMarkOf, withStored } from './thread_rules.ts';
 
 function message(fields: Record<string, unknown>): MessageModel {
-  return MessageModel.fromJson({ id: 'm', content: 'x', sender_id: 's', conversation_id: 'c', created_at: '2026-12-19T10:00:00Z', ...fields });
+  return MessageModel.fromJson({
+    id: 'm',
+    content: 'x',
+    sender_id: 's',
+    conversation_id: 'c',
+    created_at: '2026-12-19T10:00:00Z',
+    ...fields,
+  });
 }
 
 describe('oldestFirst', () => {

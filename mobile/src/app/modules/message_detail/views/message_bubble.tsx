@@ -8,13 +8,36 @@ import { avatarOf, isOwnMessage, statusMarkOf } from '../controllers/thread_rule
 function StatusMark({ message }: { message: MessageModel }) {
   switch (statusMarkOf(message)) {
     case 'sending':
-      return <IonSpinner name="circular" className="nb-mark nb-mark-sending" data-status="sending" aria-label="Envoi" />;
+      return (
+        <IonSpinner
+          name="circular"
+          className="nb-mark nb-mark-sending"
+          data-status="sending"
+          aria-label="Envoi"
+        />
+      );
     case 'failed':
-      return <IonIcon icon={alertCircle} className="nb-mark nb-mark-failed" data-status="failed" aria-label="Échec" />;
+      return (
+        <IonIcon
+          icon={alertCircle}
+          className="nb-mark nb-mark-failed"
+          data-status="failed"
+          aria-label="Échec"
+        />
+      );
     case 'read':
-      return <IonIcon icon={checkmarkDone} className="nb-mark nb-mark-read" data-status="read" aria-label="Lu" />;
+      return (
+        <IonIcon icon={checkmarkDone} className="nb-mark nb-mark-read" data-status="read" aria-label="Lu" />
+      );
     case 'sent':
-      return <IonIcon icon={checkmarkDone} className="nb-mark nb-mark-sent" data-status="sent" aria-label="Envoyé" />;
+      return (
+        <IonIcon
+          icon={checkmarkDone}
+          className="nb-mark nb-mark-sent"
+          data-status="sent"
+          aria-label="Envoyé"
+        />
+      );
     case 'none':
       return null;
   }
@@ -24,7 +47,11 @@ function StatusMark({ message }: { message: MessageModel }) {
 export const MessageBubble = observer(function MessageBubble({ message }: { message: MessageModel }) {
   const own = isOwnMessage(message);
   return (
-    <div className={`nb-message-row ${own ? 'nb-own' : 'nb-partner'}`} data-testid="message-bubble" data-own={own}>
+    <div
+      className={`nb-message-row ${own ? 'nb-own' : 'nb-partner'}`}
+      data-testid="message-bubble"
+      data-own={own}
+    >
       {!own && (
         <span className="nb-message-avatar nb-bubble-avatar" aria-hidden="true">
           {avatarOf(message)}

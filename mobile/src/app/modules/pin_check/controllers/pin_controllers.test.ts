@@ -1,11 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/test/support/index.ts';
+import {
+  anonClient,
+  signUpUser,
+  startTestBackend,
+  type RunningBackend,
+  type TestUser,
+} from '../../../../../../backend/test/support/index.ts';
 import { AppNavigator, snackbars } from '@toolkit/index.ts';
 import { blankNavigator } from '@toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { PIN_PREF_KEY, PinService } from '@app/services/pin_service.ts';
 import { createPinVerifier, isPlainPin, verifyPin } from '@core/pin_verifier.ts';
-import { PinSetupController, PinSetupTexts } from '@app/modules/pin_setup/controllers/pin_setup_controller.ts';
+import {
+  PinSetupController,
+  PinSetupTexts,
+} from '@app/modules/pin_setup/controllers/pin_setup_controller.ts';
 import { PinCheckController, WRONG_PIN } from './pin_check_controller.ts';
 
 let backend: RunningBackend;
@@ -31,7 +40,10 @@ describe('PinCheckController', () => {
   function screen() {
     const pinService = new PinService(Promise.resolve(prefs), navigator);
     void navigator.offAllNamed('/pin-check');
-    return { pinService, check: new PinCheckController({ pinService, prefs: Promise.resolve(prefs), navigator }) };
+    return {
+      pinService,
+      check: new PinCheckController({ pinService, prefs: Promise.resolve(prefs), navigator }),
+    };
   }
 
   it('a wrong PIN says so and keeps what was typed; the lock stays until an edit reaches the right one', async () => {
@@ -102,7 +114,12 @@ describe('PinSetupController', () => {
   async function setup(client = alice.client) {
     void navigator.toNamed('/profile');
     void navigator.toNamed('/pin-setup');
-    const c = new PinSetupController({ client, prefs: Promise.resolve(prefs), navigator, createVerifier: cheapVerifier });
+    const c = new PinSetupController({
+      client,
+      prefs: Promise.resolve(prefs),
+      navigator,
+      createVerifier: cheapVerifier,
+    });
     const expected = await prefs.containsKey(PIN_PREF_KEY);
     c.onInit();
     await vi.waitFor(() => expect(c.hasExistingPin).toBe(expected));
@@ -142,15 +159,22 @@ describe('PinSetupController', () => {
     ['a three-digit PIN confirmed alike', '2468', '123', '123', PinSetupTexts.wrongLength],
     ['a confirmation that differs', '2468', '1111', '1112', PinSetupTexts.mismatch],
     ['a wrong current PIN', '8642', '1111', '1111', PinSetupTexts.currentWrong],
-  ])('changing the PIN with %s refuses and keeps the old one', async (_case, current, next, confirm, message) => {
-    const old = await cheapVerifier('2468');
-    await prefs.setString(PIN_PREF_KEY, old);
-    const c = await setup();
-    expect(c.hasExistingPin).toBe(true);
-    fill(c, current, next, confirm);
-    await c.savePin();
-    expect([c.errorMessage, await prefs.getString(PIN_PREF_KEY), navigator.currentRoute]).toEqual([message, old, '/pin-setup']);
-  });
+  ])(
+    'changing the PIN with %s refuses and keeps the old one',
+    async (_case, current, next, confirm, message) => {
+      const old = await cheapVerifier('2468');
+      await prefs.setString(PIN_PREF_KEY, old);
+      const c = await setup();
+      expect(c.hasExistingPin).toBe(true);
+      fill(c, current, next, confirm);
+      await c.savePin();
+      expect([c.errorMessage, await prefs.getString(PIN_PREF_KEY), navigator.currentRoute]).toEqual([
+        message,
+        old,
+        '/pin-setup',
+      ]);
+    },
+  );
 
   it('changes the PIN after the right current one', async () => {
     await prefs.setString(PIN_PREF_KEY, '2468');
@@ -165,12 +189,12 @@ describe('PinSetupController', () => {
     const c = await setup(anonClient(backend));
     fill(c, '2468', '9753', '9753');
     await c.savePin();
-    expect([c.errorMessage, c.isLoading, await prefs.getString(PIN_PREF_KEY), navigator.currentRoute]).toEqual([
-      PinSetupTexts.saveFailed,
-      false,
-      '2468',
-      '/pin-setup',
-    ]);
+    expect([
+      c.errorMessage,
+      c.isLoading,
+      await prefs.getString(PIN_PREF_KEY),
+      navigator.currentRoute,
+    ]).toEqual([PinSetupTexts.saveFailed, false, '2468', '/pin-setup']);
   });
 
   it('ignores values longer than four digits in each field', async () => {

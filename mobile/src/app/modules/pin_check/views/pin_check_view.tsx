@@ -17,7 +17,12 @@ export const PinCheckView = observer(function PinCheckView() {
       <div className="pin-check-body">
         <IonIcon icon={lockClosed} className="pin-lock-icon" aria-hidden="true" />
         <p className="pin-prompt">Entrez votre code PIN à 4 chiffres</p>
-        <PinField label="Code PIN" autoFocus value={controller.pin} onChange={(value) => controller.updatePin(value)} />
+        <PinField
+          label="Code PIN"
+          autoFocus
+          value={controller.pin}
+          onChange={(value) => controller.updatePin(value)}
+        />
         {controller.errorMessage !== '' && (
           <p className="pin-error" role="alert">
             {controller.errorMessage}

@@ -28,11 +28,21 @@ export const PinSetupView = observer(function PinSetupView() {
         {hasExistingPin && (
           <>
             <label htmlFor="pin-current">Code PIN actuel</label>
-            <PinField id="pin-current" label="Code PIN actuel" value={controller.currentPin} onChange={(v) => controller.updateCurrentPin(v)} />
+            <PinField
+              id="pin-current"
+              label="Code PIN actuel"
+              value={controller.currentPin}
+              onChange={(v) => controller.updateCurrentPin(v)}
+            />
           </>
         )}
         <label htmlFor="pin-new">{newLabel}</label>
-        <PinField id="pin-new" label={newLabel} value={controller.newPin} onChange={(v) => controller.updatePin(v)} />
+        <PinField
+          id="pin-new"
+          label={newLabel}
+          value={controller.newPin}
+          onChange={(v) => controller.updatePin(v)}
+        />
         <label htmlFor="pin-confirm">Confirmez le code PIN</label>
         <PinField
           id="pin-confirm"

@@ -5,6 +5,9 @@ import { ProfileController } from '../controllers/profile_controller.ts';
 
 export class ProfileBinding implements Binding {
   dependencies(): void {
-    registry.lazyPut(ProfileController, () => new ProfileController({ groups: () => registry.peek(GroupsController) }));
+    registry.lazyPut(
+      ProfileController,
+      () => new ProfileController({ groups: () => registry.peek(GroupsController) }),
+    );
   }
 }

@@ -34,7 +34,10 @@ export function knownGroupIds(groups?: Pick<AccountGroups, 'groups'>): string[] 
  * none of its notifications. Must run while the session still exists: the push service only takes
  * tag changes from the device's signed-in user. Never fails.
  */
-export async function removeAccountPushTags(groupIds: string[], push: Pick<PushSdk, 'removeTag'> = pushSdk): Promise<void> {
+export async function removeAccountPushTags(
+  groupIds: string[],
+  push: Pick<PushSdk, 'removeTag'> = pushSdk,
+): Promise<void> {
   await Promise.all([...ACCOUNT_TAGS, ...groupIds].map((key) => push.removeTag(key).catch(() => undefined)));
 }
 
@@ -42,7 +45,10 @@ export async function removeAccountPushTags(groupIds: string[], push: Pick<PushS
  * "Oui" of the clear-cache dialog: the local reset of the permanent group controller, which signs
  * out. The push tags go first, while the session and the stored groups still exist.
  */
-export async function runLocalReset(groups: AccountGroups, push: Pick<PushSdk, 'removeTag'> = pushSdk): Promise<void> {
+export async function runLocalReset(
+  groups: AccountGroups,
+  push: Pick<PushSdk, 'removeTag'> = pushSdk,
+): Promise<void> {
   await removeAccountPushTags(knownGroupIds(groups), push);
   await groups.clearLocalStorage();
 }

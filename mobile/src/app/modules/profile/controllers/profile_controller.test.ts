@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { anonClient, signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/test/support/index.ts';
+import {
+  anonClient,
+  signUpUser,
+  startTestBackend,
+  type RunningBackend,
+  type TestUser,
+} from '../../../../../../backend/test/support/index.ts';
 import { AppNavigator, nav, nextFrame, registry, snackbars } from '@toolkit/index.ts';
 import { blankNavigator } from '@toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
@@ -89,23 +95,47 @@ describe('formatEmail', () => {
 describe('ProfileController', () => {
   it('loads the profile row into the user metadata without a snackbar', async () => {
     const alice = await signUpUser(backend);
-    const c = new ProfileController({ client: await appClientSignedInAs(alice), prefs: Promise.resolve(prefs), navigator });
+    const c = new ProfileController({
+      client: await appClientSignedInAs(alice),
+      prefs: Promise.resolve(prefs),
+      navigator,
+    });
     c.onInit();
     await vi.waitFor(() => expect(c.profileVersion).toBe(1));
-    expect([c.currentUser?.email, c.currentUser?.user_metadata.username, c.isLoading]).toEqual([alice.email, alice.username, false]);
+    expect([c.currentUser?.email, c.currentUser?.user_metadata.username, c.isLoading]).toEqual([
+      alice.email,
+      alice.username,
+      false,
+    ]);
     expect(snackbars.history).toEqual([]);
   });
 
   it('says so when the profile row is missing; with nobody signed in it says nothing', async () => {
     const nobodyRow = await signUpUser(backend, { profile: false });
-    const c = new ProfileController({ client: await appClientSignedInAs(nobodyRow), prefs: Promise.resolve(prefs), navigator });
+    const c = new ProfileController({
+      client: await appClientSignedInAs(nobodyRow),
+      prefs: Promise.resolve(prefs),
+      navigator,
+    });
     c.onInit();
-    await vi.waitFor(() => expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([['Erreur', 'Impossible de charger le profil']]));
+    await vi.waitFor(() =>
+      expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([
+        ['Erreur', 'Impossible de charger le profil'],
+      ]),
+    );
 
     snackbars.clearHistory();
-    const empty = new ProfileController({ client: anonClient(backend), prefs: Promise.resolve(prefs), navigator });
+    const empty = new ProfileController({
+      client: anonClient(backend),
+      prefs: Promise.resolve(prefs),
+      navigator,
+    });
     await empty.loadUserProfile();
-    expect([empty.formatEmail(empty.currentUser?.email), snackbars.history, empty.isLoading]).toEqual(['', [], false]);
+    expect([empty.formatEmail(empty.currentUser?.email), snackbars.history, empty.isLoading]).toEqual([
+      '',
+      [],
+      false,
+    ]);
   });
 
   it('signs out: tags removed while signed in, every preference and local box emptied, the session revoked on the server', async () => {
@@ -114,13 +144,25 @@ describe('ProfileController', () => {
     const refreshToken = (await client.auth.getSession()).data.session!.refresh_token;
     await prefs.setString('user_pin', 'pbkdf2-sha256$1$AA$AA');
     await prefs.setString('user_id', bob.id);
-    const group = new Group({ id: 'g-1', name: 'Amis', createdBy: bob.id, createdAt: DateTime.now(), memberIds: [bob.id] });
+    const group = new Group({
+      id: 'g-1',
+      name: 'Amis',
+      createdBy: bob.id,
+      createdAt: DateTime.now(),
+      memberIds: [bob.id],
+    });
     await store.storage.saveGroups([group]);
     new CacheService().set(`groups_${bob.id}`, [group]);
     const clearLists = vi.spyOn(groups, 'clearLists');
     const push = recordingPush(client);
 
-    const c = new ProfileController({ client, prefs: Promise.resolve(prefs), navigator, push, groups: () => groups });
+    const c = new ProfileController({
+      client,
+      prefs: Promise.resolve(prefs),
+      navigator,
+      push,
+      groups: () => groups,
+    });
     await c.signOut();
 
     expect(push.removed.sort()).toEqual([
@@ -142,11 +184,20 @@ describe('ProfileController', () => {
     const carol = await signUpUser(backend);
     const client = await appClientSignedInAs(carol);
     const refreshToken = (await client.auth.getSession()).data.session!.refresh_token;
-    const c = new ProfileController({ client, prefs: Promise.resolve(prefs), navigator, push: recordingPush(client) });
+    const c = new ProfileController({
+      client,
+      prefs: Promise.resolve(prefs),
+      navigator,
+      push: recordingPush(client),
+    });
     const realFetch = globalThis.fetch;
-    const failing = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
-      String(input instanceof Request ? input.url : input).includes('/logout') ? Promise.reject(new TypeError('offline')) : realFetch(input, init),
-    );
+    const failing = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input instanceof Request ? input.url : input).includes('/logout')
+          ? Promise.reject(new TypeError('offline'))
+          : realFetch(input, init),
+      );
     await expect(c.signOut()).rejects.toThrow();
     failing.mockRestore();
     expect([navigator.currentRoute, await prefs.containsKey('user_pin')]).toEqual(['/profile', false]);
@@ -175,24 +226,36 @@ describe('GroupsController.clearLocalStorage', () => {
     await new GroupsController({ client, storage: store.storage }).clearLocalStorage();
     // Read at once: the network round trips below can outlast a frame.
     const shownBeforeTheFrame = [...snackbars.history];
-    expect(debugLogLines()).toEqual(expect.arrayContaining(['Nettoyage du stockage local...', 'Stockage local vidé avec succès']));
+    expect(debugLogLines()).toEqual(
+      expect.arrayContaining(['Nettoyage du stockage local...', 'Stockage local vidé avec succès']),
+    );
     expect(store.storage.getSetting('kept?')).toBeUndefined();
-    expect([await prefs.getString('user_pin'), await prefs.getString('user_id')]).toEqual(['pbkdf2-sha256$1$AA$AA', dave.id]);
+    expect([await prefs.getString('user_pin'), await prefs.getString('user_id')]).toEqual([
+      'pbkdf2-sha256$1$AA$AA',
+      dave.id,
+    ]);
     expect(await refreshRefused(refreshToken)).toBe(true);
     expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
     expect(shownBeforeTheFrame).toEqual([]);
     await nextFrame();
-    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([['Succès', 'Le stockage local a été vidé']]);
+    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([
+      ['Succès', 'Le stockage local a été vidé'],
+    ]);
   });
 
   it('reports a store that cannot be emptied after the next frame and stays', async () => {
-    const storage = { clearAll: () => Promise.reject(new Error('disque plein')) } as unknown as StorageService;
+    const storage = {
+      clearAll: () => Promise.reject(new Error('disque plein')),
+    } as unknown as StorageService;
     await new GroupsController({ client: anonClient(backend), storage }).clearLocalStorage();
     expect(debugLogLines()).toContain('Erreur lors du nettoyage du stockage local: Error: disque plein');
     await nextFrame();
-    expect(snackbars.history.map((s) => [s.title, s.message.startsWith('Impossible de vider le stockage local: ')])).toEqual([
-      ['Erreur', true],
-    ]);
+    expect(
+      snackbars.history.map((s) => [
+        s.title,
+        s.message.startsWith('Impossible de vider le stockage local: '),
+      ]),
+    ).toEqual([['Erreur', true]]);
     expect(snackbars.history[0]!.message).toContain('disque plein');
     expect(nav.currentRoute).toBe('/profile');
   });
@@ -201,7 +264,9 @@ describe('GroupsController.clearLocalStorage', () => {
 describe('clear-cache confirmation', () => {
   it('removes the push tags before the reset signs out, so the next account gets none of them', async () => {
     const order: string[] = [];
-    const reset = vi.spyOn(groups, 'clearLocalStorage').mockImplementation(async () => void order.push('reset'));
+    const reset = vi
+      .spyOn(groups, 'clearLocalStorage')
+      .mockImplementation(async () => void order.push('reset'));
     const push = { removeTag: async (key: string) => void order.push(`tag ${key}`) };
     await runLocalReset(groups, push);
     reset.mockRestore();

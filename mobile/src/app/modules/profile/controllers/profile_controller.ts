@@ -8,7 +8,12 @@ import { forgetPreviousAccount } from '@app/services/auth_service.ts';
 import { profileOf } from '@app/data/tables/profiles.ts';
 import { type BackendClient, backendClient, throwIfError } from '@app/services/backend_client.ts';
 import { debugLog } from '@core/debug_log.ts';
-import { knownGroupIds, removeAccountPushTags, runLocalReset, type AccountGroups } from './account_cleanup.ts';
+import {
+  knownGroupIds,
+  removeAccountPushTags,
+  runLocalReset,
+  type AccountGroups,
+} from './account_cleanup.ts';
 
 /** The account text of the screen: "domain/username" for an account e-mail, anything else unchanged. */
 export function formatEmail(email: string | null | undefined): string {

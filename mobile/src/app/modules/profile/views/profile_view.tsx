@@ -27,7 +27,8 @@ function confirmClearCache(controller: ProfileController): void {
 
 export const ProfileView = observer(function ProfileView() {
   const controller = useController(ProfileController);
-  const signOut = () => void controller.signOut().catch((error: unknown) => debugLog('Error signing out: ', error));
+  const signOut = () =>
+    void controller.signOut().catch((error: unknown) => debugLog('Error signing out: ', error));
   return (
     <InfoScreen
       title="Mon Profil"
@@ -46,13 +47,25 @@ export const ProfileView = observer(function ProfileView() {
         </p>
       </div>
       <div className="profile-group info-rise" style={entrance(800, 400)}>
-        <InfoRow icon={lockClosedOutline} label="Code PIN" onPress={() => void nav.toNamed(Routes.PIN_SETUP)} />
-        <InfoRow icon={shieldCheckmarkOutline} label="Confidentialité" onPress={() => void nav.toNamed(Routes.PRIVACY)} />
+        <InfoRow
+          icon={lockClosedOutline}
+          label="Code PIN"
+          onPress={() => void nav.toNamed(Routes.PIN_SETUP)}
+        />
+        <InfoRow
+          icon={shieldCheckmarkOutline}
+          label="Confidentialité"
+          onPress={() => void nav.toNamed(Routes.PRIVACY)}
+        />
         <InfoRow icon={trashOutline} label="Effacer le cache" onPress={() => confirmClearCache(controller)} />
       </div>
       <div className="profile-group info-rise" style={entrance(800, 600)}>
         <InfoRow icon={helpCircleOutline} label="Aide" onPress={() => void nav.toNamed(Routes.HELP)} />
-        <InfoRow icon={informationCircleOutline} label="À propos" onPress={() => void nav.toNamed(Routes.ABOUT)} />
+        <InfoRow
+          icon={informationCircleOutline}
+          label="À propos"
+          onPress={() => void nav.toNamed(Routes.ABOUT)}
+        />
       </div>
     </InfoScreen>
   );

@@ -8,7 +8,10 @@ export class SetupProfileBinding implements Binding {
   dependencies(): void {
     registry.lazyPut(
       SetupProfileController,
-      () => new SetupProfileController(backendClient(), nav, { groupLists: () => registry.peek(GroupsController) }),
+      () =>
+        new SetupProfileController(backendClient(), nav, {
+          groupLists: () => registry.peek(GroupsController),
+        }),
     );
   }
 }

@@ -1,6 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { anonClient, startTestBackend, type RunningBackend } from '../../../../../../backend/test/support/index.ts';
+import {
+  anonClient,
+  startTestBackend,
+  type RunningBackend,
+} from '../../../../../../backend/test/support/index.ts';
 import { AppNavigator, registry } from '@toolkit/index.ts';
 import { blankNavigator } from '@toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
@@ -35,7 +39,13 @@ function controller(client: SupabaseClient = anonClient(backend)): SetupProfileC
   return new SetupProfileController(client, navigator);
 }
 
-function fill(c: SetupProfileController, name: string, password = 'secret1', confirm = password, avatar = '🦊') {
+function fill(
+  c: SetupProfileController,
+  name: string,
+  password = 'secret1',
+  confirm = password,
+  avatar = '🦊',
+) {
   c.updateUsername(name);
   c.updatePassword(password);
   c.updateConfirmPassword(confirm);
@@ -43,7 +53,11 @@ function fill(c: SetupProfileController, name: string, password = 'secret1', con
 }
 
 async function profileOf(username: string) {
-  const { data } = await reader.from('profiles').select('username, avatar').eq('username', username).maybeSingle();
+  const { data } = await reader
+    .from('profiles')
+    .select('username, avatar')
+    .eq('username', username)
+    .maybeSingle();
   return data;
 }
 
@@ -52,7 +66,9 @@ async function existingUser(username: string, password = 'secret1', withProfile 
   const { data, error } = await client.auth.signUp({ email: signInEmail(username), password });
   if (error || !data.user) throw error ?? new Error('no user');
   if (withProfile) {
-    const inserted = await client.from('profiles').insert({ user_id: data.user.id, username, avatar: '🐼', is_online: true });
+    const inserted = await client
+      .from('profiles')
+      .insert({ user_id: data.user.id, username, avatar: '🐼', is_online: true });
     if (inserted.error) throw inserted.error;
   }
   return data.user.id;
@@ -63,7 +79,12 @@ describe('createAccount checks, in order', () => {
     ['an empty field', ['alice', 'secret1', '', '🦊'], 'fillEverything', 'errorMessage'],
     ['different passwords', ['alice', 'secret1', 'secret2', '🦊'], 'passwordsDiffer', 'errorMessage'],
     ['a 5-character password', ['alice', 'abcde', 'abcde', '🦊'], 'passwordTooShort', 'errorMessage'],
-    ['a two-letter name, before its check ran', ['al', 'secret1', 'secret1', '🦊'], 'usernameUnavailable', 'usernameError'],
+    [
+      'a two-letter name, before its check ran',
+      ['al', 'secret1', 'secret1', '🦊'],
+      'usernameUnavailable',
+      'usernameError',
+    ],
   ])('%s', async (_case, [name, password, confirm, avatar], text, field) => {
     const c = controller();
     fill(c, name, password, confirm, avatar);
@@ -120,7 +141,11 @@ describe('the username check', () => {
     expect([c.isUsernameAvailable, c.usernameError]).toEqual([false, T.usernameTooShort]);
     c.updateUsername(taken);
     await c.checkUsername(taken);
-    expect([c.isUsernameAvailable, c.usernameError, c.isCheckingUsername]).toEqual([false, T.usernameTaken, false]);
+    expect([c.isUsernameAvailable, c.usernameError, c.isCheckingUsername]).toEqual([
+      false,
+      T.usernameTaken,
+      false,
+    ]);
   });
 
   it('drops an answer that arrives after the field changed', async () => {
@@ -137,7 +162,11 @@ describe('the username check', () => {
   });
 
   it('reports a check that failed, which leaves the name unavailable', async () => {
-    const c = controller({ from: () => { throw new Error('offline'); } } as unknown as SupabaseClient);
+    const c = controller({
+      from: () => {
+        throw new Error('offline');
+      },
+    } as unknown as SupabaseClient);
     c.updateUsername('someone');
     await c.checkUsername('someone');
     expect([c.isUsernameAvailable, c.usernameError]).toEqual([false, T.usernameCheckFailed]);

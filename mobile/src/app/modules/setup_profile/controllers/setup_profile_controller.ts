@@ -11,8 +11,30 @@ import { debugLog } from '@core/debug_log.ts';
 import { cleanUsername } from '@core/username.ts';
 
 export const AVATARS = [
-  '😎', '🤠', '🥳', '😇', '🦁', '🐯', '🐼', '🦊', '🦄', '🐲', '🦉', '🐨',
-  '🦋', '🦩', '🐬', '🦈', '👻', '🤖', '👽', '🦸', '🧙', '🧚', '🦹', '🥷',
+  '😎',
+  '🤠',
+  '🥳',
+  '😇',
+  '🦁',
+  '🐯',
+  '🐼',
+  '🦊',
+  '🦄',
+  '🐲',
+  '🦉',
+  '🐨',
+  '🦋',
+  '🦩',
+  '🐬',
+  '🦈',
+  '👻',
+  '🤖',
+  '👽',
+  '🦸',
+  '🧙',
+  '🧚',
+  '🦹',
+  '🥷',
 ] as const;
 
 export const USERNAME_CHECK_DELAY_MS = 500;
@@ -118,7 +140,8 @@ export class SetupProfileController extends Controller {
     if (value.length < MIN_USERNAME_LENGTH) {
       this.isUsernameAvailable = false;
       this.checkedUsername = value;
-      this.usernameError = value.length === 0 ? SetupProfileTexts.usernameRequired : SetupProfileTexts.usernameTooShort;
+      this.usernameError =
+        value.length === 0 ? SetupProfileTexts.usernameRequired : SetupProfileTexts.usernameTooShort;
       const check = { value, available: Promise.resolve(false) };
       this.lastCheck = check;
       return check.available;
@@ -239,7 +262,9 @@ export class SetupProfileController extends Controller {
       is_online: true,
       last_seen: DateTime.now().toIso8601String(),
     });
-    pushSdk.addTags({ username: cleanUsername(username) }).catch((tagError: unknown) => debugLog('Error setting push tag: ', tagError));
+    pushSdk
+      .addTags({ username: cleanUsername(username) })
+      .catch((tagError: unknown) => debugLog('Error setting push tag: ', tagError));
     void this.navigator.offAllNamed('/home');
   }
 
@@ -247,10 +272,15 @@ export class SetupProfileController extends Controller {
    * An earlier sign-up may have made the account but not its profile row (the insert failed). With
    * the same password, sign in and let the caller insert the row; anyone else gets the original error.
    */
-  private async resumeUnfinishedAccount(email: string, password: string, signUpError: unknown): Promise<User> {
+  private async resumeUnfinishedAccount(
+    email: string,
+    password: string,
+    signUpError: unknown,
+  ): Promise<User> {
     const code = (signUpError as { code?: string }).code;
     const message = errorText(signUpError);
-    if (code !== 'user_already_exists' && !/already registered/i.test(message)) throw new BackendError(signUpError);
+    if (code !== 'user_already_exists' && !/already registered/i.test(message))
+      throw new BackendError(signUpError);
     const signedIn = await this.client.auth.signInWithPassword({ email, password });
     if (signedIn.error || !signedIn.data.user) throw new BackendError(signUpError);
     const user = signedIn.data.user;

@@ -11,13 +11,24 @@ import '@app/widgets/account_screens.css';
 import './setup_profile_view.css';
 
 const UsernameMark = observer(function UsernameMark({ controller }: { controller: SetupProfileController }) {
-  if (controller.isCheckingUsername) return <IonSpinner name="crescent" className="sp-mark-spinner" aria-label="Vérification" />;
+  if (controller.isCheckingUsername)
+    return <IonSpinner name="crescent" className="sp-mark-spinner" aria-label="Vérification" />;
   // No verdict about a name the field no longer holds (the old one would flash green on a taken name).
   if (controller.username === '' || controller.checkedUsername !== controller.username) return null;
   return controller.isUsernameAvailable ? (
-    <IonIcon icon={checkmarkCircle} className="sp-mark sp-mark-ok" aria-label="Disponible" data-testid="username-ok" />
+    <IonIcon
+      icon={checkmarkCircle}
+      className="sp-mark sp-mark-ok"
+      aria-label="Disponible"
+      data-testid="username-ok"
+    />
   ) : (
-    <IonIcon icon={alertCircle} className="sp-mark sp-mark-error" aria-label="Indisponible" data-testid="username-error" />
+    <IonIcon
+      icon={alertCircle}
+      className="sp-mark sp-mark-error"
+      aria-label="Indisponible"
+      data-testid="username-error"
+    />
   );
 });
 
@@ -69,7 +80,11 @@ export const SetupProfileView = observer(function SetupProfileView() {
       </AccountField>
 
       <p className="sp-avatar-heading acc-enter acc-enter-4">Choisissez un avatar</p>
-      <div className="sp-avatar-strip acc-enter acc-enter-5" role="radiogroup" aria-label="Choisissez un avatar">
+      <div
+        className="sp-avatar-strip acc-enter acc-enter-5"
+        role="radiogroup"
+        aria-label="Choisissez un avatar"
+      >
         {AVATARS.map((emoji) => {
           const selected = controller.selectedAvatar === emoji;
           return (
@@ -99,7 +114,11 @@ export const SetupProfileView = observer(function SetupProfileView() {
             <IonSpinner name="crescent" aria-label="Création du compte" />
           </div>
         ) : (
-          <button type="button" className="acc-button acc-button-filled" onClick={() => void controller.createAccount()}>
+          <button
+            type="button"
+            className="acc-button acc-button-filled"
+            onClick={() => void controller.createAccount()}
+          >
             Créer mon compte
           </button>
         )}

@@ -1,15 +1,31 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../../../../../../backend/test/support/index.ts';
+import {
+  signUpUser,
+  startTestBackend,
+  type RunningBackend,
+  type TestUser,
+} from '../../../../../../backend/test/support/index.ts';
 import { snackbars } from '@toolkit/index.ts';
 import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
-import { messageCountLabel, messageText, previewText, storedMessagesKey, TypedInboxController } from './typed_inbox_controller.ts';
+import {
+  messageCountLabel,
+  messageText,
+  previewText,
+  storedMessagesKey,
+  TypedInboxController,
+} from './typed_inbox_controller.ts';
 import { initBackendClient } from '@app/services/backend_client.ts';
 import { storedSession } from '@app/services/session_test_support.ts';
 import { startStorage, type TestStorage } from '@app/services/storage_test_support.ts';
 
-const CONFESSIONS = { type: 'cs', title: 'CONFESSIONS', description: 'Partagez vos secrets', gradient: '#8E2DE2,#4A00E0' };
+const CONFESSIONS = {
+  type: 'cs',
+  title: 'CONFESSIONS',
+  description: 'Partagez vos secrets',
+  gradient: '#8E2DE2,#4A00E0',
+};
 
 describe('card texts', () => {
   it.each([
@@ -40,13 +56,17 @@ beforeAll(async () => {
 });
 afterAll(() => store?.close());
 
-async function leave(backend: RunningBackend, receiver: TestUser, type: string, message: string | null, createdAt: string) {
-  await backend.ctx.db.query('insert into public.typed_messages (receiver_id, type, message, created_at) values ($1, $2, $3, $4)', [
-    receiver.id,
-    type,
-    message,
-    createdAt,
-  ]);
+async function leave(
+  backend: RunningBackend,
+  receiver: TestUser,
+  type: string,
+  message: string | null,
+  createdAt: string,
+) {
+  await backend.ctx.db.query(
+    'insert into public.typed_messages (receiver_id, type, message, created_at) values ($1, $2, $3, $4)',
+    [receiver.id, type, message, createdAt],
+  );
 }
 
 describe('TypedInboxController against the backend', () => {
@@ -87,7 +107,12 @@ describe('TypedInboxController against the backend', () => {
   it("lists the user's messages of the game only, newest first", async () => {
     const c = await loaded(open(owner));
     expect(c.messages.map((row) => row.message ?? null)).toEqual(['newest', null, 'older']);
-    expect([c.messageCount, c.isLoading, c.title, c.gradient]).toEqual([3, false, 'CONFESSIONS', '#8E2DE2,#4A00E0']);
+    expect([c.messageCount, c.isLoading, c.title, c.gradient]).toEqual([
+      3,
+      false,
+      'CONFESSIONS',
+      '#8E2DE2,#4A00E0',
+    ]);
   });
 
   it('fails its init hook when a route argument is not text', () => {
@@ -95,30 +120,47 @@ describe('TypedInboxController against the backend', () => {
   });
 
   it('keeps the previous list when a load fails, and marks the failure without a snackbar', async () => {
-    const c = new TypedInboxController(clientWithRejectedToken(owner), { arguments: CONFESSIONS }, store.storage);
+    const c = new TypedInboxController(
+      clientWithRejectedToken(owner),
+      { arguments: CONFESSIONS },
+      store.storage,
+    );
     c.onInit();
     c.messages = [{ message: 'shown before' }];
     c.messageCount = 1;
     await c.loadMessages();
-    expect([c.messages, c.messageCount, c.isLoading, c.loadFailed]).toEqual([[{ message: 'shown before' }], 1, false, true]);
+    expect([c.messages, c.messageCount, c.isLoading, c.loadFailed]).toEqual([
+      [{ message: 'shown before' }],
+      1,
+      false,
+      true,
+    ]);
     expect(debugLogLines().at(-1)).toMatch(/^Error loading messages: /);
     expect(snackbars.history).toEqual([]);
   });
 
   it('says so when the delete is refused, and leaves the list', async () => {
-    const c = new TypedInboxController(clientWithRejectedToken(owner), { arguments: CONFESSIONS }, store.storage);
+    const c = new TypedInboxController(
+      clientWithRejectedToken(owner),
+      { arguments: CONFESSIONS },
+      store.storage,
+    );
     c.messages = [{ message: 'kept' }];
     await c.deleteAllMessages();
     expect(c.messages).toEqual([{ message: 'kept' }]);
     expect(debugLogLines().at(-1)).toMatch(/^Error deleting messages: /);
-    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([['Erreur', 'Impossible de supprimer les messages']]);
+    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([
+      ['Erreur', 'Impossible de supprimer les messages'],
+    ]);
   });
 
   it('deletes all of one game for the user and no other rows, then says so', async () => {
     const c = await loaded(open(owner));
     await c.deleteAllMessages();
     expect([c.messages, c.messageCount]).toEqual([[], 0]);
-    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([['Succès', 'Tous les messages ont été supprimés']]);
+    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([
+      ['Succès', 'Tous les messages ont été supprimés'],
+    ]);
     const jnj = await loaded(open(owner, { ...CONFESSIONS, type: 'jnj' }));
     expect(jnj.messageCount).toBe(1);
     const others = await loaded(open(other));
@@ -126,7 +168,11 @@ describe('TypedInboxController against the backend', () => {
   });
 
   it('with nobody signed in, shows an empty list and deletes nothing', async () => {
-    const anon = new TypedInboxController(backendClientSignedOut(), { arguments: CONFESSIONS }, store.storage);
+    const anon = new TypedInboxController(
+      backendClientSignedOut(),
+      { arguments: CONFESSIONS },
+      store.storage,
+    );
     anon.onInit();
     await anon.loadMessages();
     await anon.deleteAllMessages();
@@ -187,7 +233,8 @@ describe('TypedInboxController with the backend stopped', () => {
       realtime: { transport: WebSocket as never },
       global: {
         fetch: (input, init) => {
-          if (String(input instanceof Request ? input.url : input).includes('/rest/v1/typed_messages')) reads += 1;
+          if (String(input instanceof Request ? input.url : input).includes('/rest/v1/typed_messages'))
+            reads += 1;
           return fetch(input, init);
         },
       },

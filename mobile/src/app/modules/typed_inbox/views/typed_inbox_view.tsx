@@ -68,7 +68,11 @@ function MessageCard({ row, edge }: { row: TypedMessageRow; edge: string }) {
         <button
           type="button"
           className="ti-more"
-          onClick={() => void showBottomSheet((close) => <DetailSheet row={row} close={() => close()} />, { backgroundColor: '#2b0030' })}
+          onClick={() =>
+            void showBottomSheet((close) => <DetailSheet row={row} close={() => close()} />, {
+              backgroundColor: '#2b0030',
+            })
+          }
         >
           Voir plus
         </button>
@@ -148,7 +152,10 @@ export const TypedInboxView = observer(function TypedInboxView() {
             <IonIcon icon={trashOutline} aria-hidden="true" />
           </button>
         </div>
-        <div className="ti-game" style={{ opacity: unfolded, visibility: unfolded > 0 ? 'visible' : 'hidden' }}>
+        <div
+          className="ti-game"
+          style={{ opacity: unfolded, visibility: unfolded > 0 ? 'visible' : 'hidden' }}
+        >
           <h1 className="ti-title">{controller.title}</h1>
           <p className="ti-description">{controller.description}</p>
           {!unknown && (

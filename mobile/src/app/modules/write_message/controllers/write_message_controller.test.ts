@@ -21,7 +21,10 @@ beforeAll(async () => {
   backend = await startTestBackend();
   [alice, bob, carol] = await Promise.all([signUpUser(backend), signUpUser(backend), signUpUser(backend)]);
   // Bob has a device registered for pushes; Carol has none.
-  const { error } = await bob.client.from('profiles').update({ fcm_token: 'device-of-bob' }).eq('user_id', bob.id);
+  const { error } = await bob.client
+    .from('profiles')
+    .update({ fcm_token: 'device-of-bob' })
+    .eq('user_id', bob.id);
   if (error) throw error;
 });
 
@@ -59,7 +62,9 @@ describe('WriteMessageController', () => {
     expect(messages![0]).toMatchObject({ content: 'Bonjour Bob', sender_id: alice.id, is_read: false });
     const [conversation] = await conversationsOf(bob);
     expect(conversation!.id).toBe(messages![0]!.conversation_id);
-    expect(DateTime.parse(conversation!.updated_at).millisecondsSinceEpoch).toBeGreaterThanOrEqual(before - 5);
+    expect(DateTime.parse(conversation!.updated_at).millisecondsSinceEpoch).toBeGreaterThanOrEqual(
+      before - 5,
+    );
 
     expect(sendPush).toHaveBeenCalledWith('Vous avez un nouveau message', bob.username);
     expect(goBack).toHaveBeenCalledOnce();
@@ -84,7 +89,7 @@ describe('WriteMessageController', () => {
   });
 
   it.each([
-    ['a blank message, even with no username', '   ', '', "Le message ne peut pas être vide"],
+    ['a blank message, even with no username', '   ', '', 'Le message ne peut pas être vide'],
     ['an empty username', 'Salut', '', "Le nom d'utilisateur ne peut pas être vide"],
     ['a username of blanks only', 'Salut', '   ', "Le nom d'utilisateur ne peut pas être vide"],
     ['a username that does not exist', 'Salut', 'personne-ici', "Nom d'utilisateur invalide"],
@@ -141,7 +146,10 @@ describe('WriteMessageController', () => {
     await expect(controller.sendMessage()).resolves.toBe(false);
     expect(controller.errorMessage).toBe('Vous devez être connecté pour envoyer un message');
     // Signed back in for any later use.
-    const { error: again } = await alice.client.auth.signInWithPassword({ email: alice.email, password: alice.password });
+    const { error: again } = await alice.client.auth.signInWithPassword({
+      email: alice.email,
+      password: alice.password,
+    });
     expect(again).toBeNull();
   });
 
@@ -175,9 +183,17 @@ describe('WriteMessageController', () => {
     const target = await signUpUser(backend, { username: `bob${Date.now().toString(36)}` });
     const { controller, goBack } = await screenOf(carol);
     const spaced = `${target.username.slice(0, 2)} ${target.username.slice(2)}`;
-    for (const typed of [spaced, `  ${spaced.toUpperCase()} `, `${target.username.slice(0, 3)}\t${target.username.slice(3)}`]) {
+    for (const typed of [
+      spaced,
+      `  ${spaced.toUpperCase()} `,
+      `${target.username.slice(0, 3)}\t${target.username.slice(3)}`,
+    ]) {
       await controller.updateUsername(typed);
-      expect([typed, controller.usernameExists, controller.usernameCheckFailed]).toEqual([typed, false, false]);
+      expect([typed, controller.usernameExists, controller.usernameCheckFailed]).toEqual([
+        typed,
+        false,
+        false,
+      ]);
     }
     controller.updateMessage('Pour Bob ?');
     await expect(controller.sendMessage()).resolves.toBe(false);
@@ -192,10 +208,12 @@ describe('WriteMessageController', () => {
     await controller.updateUsername(bob.username);
     controller.updateMessage('Salut');
     // The account goes away between the check and the send: the lookup finds no row.
-    const { error } = await backend.ctx.db.query(`delete from public.profiles where user_id = $1`, [bob.id]).then(
-      () => ({ error: null }),
-      (e: unknown) => ({ error: e }),
-    );
+    const { error } = await backend.ctx.db
+      .query(`delete from public.profiles where user_id = $1`, [bob.id])
+      .then(
+        () => ({ error: null }),
+        (e: unknown) => ({ error: e }),
+      );
     expect(error).toBeNull();
     await expect(controller.sendMessage()).resolves.toBe(false);
     expect(controller.errorMessage).toMatch(/^Impossible d'envoyer le message ./);
@@ -220,7 +238,10 @@ describe('WriteMessageController with the backend out of reach', () => {
       db: { retry: false },
       realtime: { transport: WebSocket as never },
     });
-    const { error } = await client.auth.signInWithPassword({ email: writer.email, password: writer.password });
+    const { error } = await client.auth.signInWithPassword({
+      email: writer.email,
+      password: writer.password,
+    });
     if (error) throw error;
     await offline.stop();
   }, 60_000);
@@ -229,8 +250,14 @@ describe('WriteMessageController with the backend out of reach', () => {
   it('a check that cannot reach the backend says so, unlike a name that is not found', async () => {
     const { controller } = await screenOf(writer, client);
     await controller.updateUsername(known.username);
-    expect([controller.usernameExists, controller.usernameCheckFailed, controller.isCheckingUsername]).toEqual([false, true, false]);
-    expect(USERNAME_CHECK_FAILED).toBe("Impossible de vérifier le nom d'utilisateur. Vérifiez votre connexion.");
+    expect([
+      controller.usernameExists,
+      controller.usernameCheckFailed,
+      controller.isCheckingUsername,
+    ]).toEqual([false, true, false]);
+    expect(USERNAME_CHECK_FAILED).toBe(
+      "Impossible de vérifier le nom d'utilisateur. Vérifiez votre connexion.",
+    );
 
     // The send says the name could not be checked, not that it is wrong, and keeps the form.
     controller.updateMessage('Salut');

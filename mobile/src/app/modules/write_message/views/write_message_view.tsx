@@ -8,9 +8,19 @@ import { TitleBar } from '@app/widgets/title_bar.tsx';
 import { LabelledField } from '@app/widgets/labelled_field.tsx';
 import './write_message_view.css';
 
-const UsernameIndicator = observer(function UsernameIndicator({ controller }: { controller: WriteMessageController }) {
+const UsernameIndicator = observer(function UsernameIndicator({
+  controller,
+}: {
+  controller: WriteMessageController;
+}) {
   if (controller.isCheckingUsername) {
-    return <IonSpinner name="circular" className="nb-write-indicator nb-write-checking" aria-label="Vérification" />;
+    return (
+      <IonSpinner
+        name="circular"
+        className="nb-write-indicator nb-write-checking"
+        aria-label="Vérification"
+      />
+    );
   }
   if (controller.username === '') return null;
   if (controller.usernameCheckFailed) {
@@ -24,9 +34,19 @@ const UsernameIndicator = observer(function UsernameIndicator({ controller }: { 
     );
   }
   return controller.usernameExists ? (
-    <IonIcon icon={checkmarkCircle} className="nb-write-indicator nb-write-ok" data-testid="username-ok" aria-label="Utilisateur trouvé" />
+    <IonIcon
+      icon={checkmarkCircle}
+      className="nb-write-indicator nb-write-ok"
+      data-testid="username-ok"
+      aria-label="Utilisateur trouvé"
+    />
   ) : (
-    <IonIcon icon={alertCircle} className="nb-write-indicator nb-write-unknown" data-testid="username-unknown" aria-label="Utilisateur introuvable" />
+    <IonIcon
+      icon={alertCircle}
+      className="nb-write-indicator nb-write-unknown"
+      data-testid="username-unknown"
+      aria-label="Utilisateur introuvable"
+    />
   );
 });
 

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createAccount, type Account } from './helpers/accounts.ts';
+import { writeTo } from './helpers/backend_reach.ts';
 import { phoneOf, route } from './helpers/phones.ts';
 const inbox = (page: Page) => route(page, '/inbox');
 const write = (page: Page) => route(page, '/write-message');
@@ -14,31 +15,6 @@ async function conversationsOf(account: Account): Promise<unknown[]> {
   const { data, error } = await account.client.from('conversations').select('id');
   if (error) throw error;
   return data;
-}
-
-/** A conversation with one message, made as the write screen makes it. */
-async function writeTo(from: Account, to: Account, content: string): Promise<void> {
-  const { data: id, error } = await from.client.rpc('get_or_create_conversation', {
-    user1_id: from.userId,
-    user2_id: to.userId,
-    is_anon: false,
-  });
-  if (error) throw error;
-  const inserted = await from.client
-    .from('messages')
-    .insert({
-      conversation_id: String(id),
-      content,
-      sender_id: from.userId,
-      receiver_id: to.userId,
-      is_read: false,
-    });
-  if (inserted.error) throw inserted.error;
-  const touched = await from.client
-    .from('conversations')
-    .update({ updated_at: new Date().toISOString() })
-    .eq('id', String(id));
-  if (touched.error) throw touched.error;
 }
 
 test('the write screen refuses what it cannot send, and sends nothing', async ({ browser }) => {

@@ -1,37 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiUrl, e2ePorts } from '../support/ports.ts';
-import { createAccount, type Account } from './helpers/accounts.ts';
+import { createAccount } from './helpers/accounts.ts';
+import { cutOffBackend, writeTo } from './helpers/backend_reach.ts';
 import { phoneOf, route } from './helpers/phones.ts';
 
 const inbox = (page: Page) => route(page, '/inbox');
 const thread = (page: Page) => route(page, '/message-detail');
 const write = (page: Page) => route(page, '/write-message');
 const LOAD_FAILED = 'Impossible de charger les messages. Vérifiez votre connexion.';
-
-/**
- * Makes the backend unreachable from the page (requests and the realtime socket), until `reach`.
- * `tried` lists each refused request, so a test can tell a read tried once from one retried.
- */
-async function cutOffBackend(page: Page): Promise<{ tried: string[]; reach(): Promise<void> }> {
-  const requests = `${apiUrl}/**`;
-  const tried: string[] = [];
-  let reachable = false;
-  await page.route(requests, (r) => {
-    tried.push(`${r.request().method()} ${r.request().url()}`);
-    return r.abort('connectionrefused');
-  });
-  await page.routeWebSocket(new RegExp(`^ws://127\\.0\\.0\\.1:${e2ePorts.api}/`), (socket) => {
-    if (reachable) socket.connectToServer();
-    else void socket.close();
-  });
-  return {
-    tried,
-    async reach() {
-      reachable = true;
-      await page.unroute(requests);
-    },
-  };
-}
 
 /**
  * How often the most repeated refused request was sent. A retrying client sends each failed read
@@ -41,25 +16,6 @@ function mostTries(tried: string[]): number {
   const counts = new Map<string, number>();
   for (const request of tried) counts.set(request, (counts.get(request) ?? 0) + 1);
   return Math.max(0, ...counts.values());
-}
-
-async function writeTo(from: Account, to: Account, content: string): Promise<void> {
-  const { data: id, error } = await from.client.rpc('get_or_create_conversation', {
-    user1_id: from.userId,
-    user2_id: to.userId,
-    is_anon: false,
-  });
-  if (error) throw error;
-  const inserted = await from.client
-    .from('messages')
-    .insert({
-      conversation_id: String(id),
-      content,
-      sender_id: from.userId,
-      receiver_id: to.userId,
-      is_read: false,
-    });
-  if (inserted.error) throw inserted.error;
 }
 
 test('out of reach, the thread and the username check say so without retrying; Réessayer loads once the backend answers', async ({

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiUrl, e2ePorts } from '../support/ports.ts';
-import { createAccount, logInThroughApp, type Account } from './helpers/accounts.ts';
+import { createAccount, logInThroughApp } from './helpers/accounts.ts';
+import { cutOffBackend, writeTo } from './helpers/backend_reach.ts';
 import { phoneOf, route } from './helpers/phones.ts';
 
 interface StoredSession {
@@ -24,42 +24,6 @@ async function rewriteStoredSession(page: Page, change: Partial<StoredSession>):
     if (key === undefined) throw new Error('no stored session');
     localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key)!), ...fields }));
   }, change);
-}
-
-/** Makes the backend's address unreachable from the page (requests and the realtime socket), until `reach`. */
-async function cutOffBackend(page: Page): Promise<{ reach(): Promise<void> }> {
-  const requests = `${apiUrl}/**`;
-  let reachable = false;
-  await page.route(requests, (r) => r.abort('connectionrefused'));
-  await page.routeWebSocket(new RegExp(`^ws://127\\.0\\.0\\.1:${e2ePorts.api}/`), (socket) => {
-    if (reachable) socket.connectToServer();
-    else void socket.close();
-  });
-  return {
-    async reach() {
-      reachable = true;
-      await page.unroute(requests);
-    },
-  };
-}
-
-async function writeTo(from: Account, to: Account, content: string): Promise<void> {
-  const { data: id, error } = await from.client.rpc('get_or_create_conversation', {
-    user1_id: from.userId,
-    user2_id: to.userId,
-    is_anon: false,
-  });
-  if (error) throw error;
-  const inserted = await from.client
-    .from('messages')
-    .insert({
-      conversation_id: String(id),
-      content,
-      sender_id: from.userId,
-      receiver_id: to.userId,
-      is_read: false,
-    });
-  if (inserted.error) throw inserted.error;
 }
 
 const inboxRows = (page: Page) => route(page, '/inbox').getByTestId('conversation-item');

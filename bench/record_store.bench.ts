@@ -88,11 +88,15 @@ function median(times: number[]): number {
   return sorted[sorted.length >> 1]!;
 }
 
-/** Runs two tasks in turn, RUNS times each, and gives both medians. */
-async function alternate(first: () => Promise<number>, second: () => Promise<number>): Promise<[number, number]> {
+/** Runs two tasks in turn, `runs` times each, and gives both medians. */
+async function alternate(
+  first: () => Promise<number>,
+  second: () => Promise<number>,
+  runs = RUNS,
+): Promise<[number, number]> {
   const firstTimes: number[] = [];
   const secondTimes: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     firstTimes.push(await first());
     secondTimes.push(await second());
   }
@@ -282,14 +286,16 @@ for (const [label, size, count] of [
     () => encodedWrites(probe, entries, BATCH),
     () => plainWrites(batches(parts, BATCH)),
   );
-  // What the box adds to the floor is all it can control: the two in turn, against each other.
+  // What the box adds to the floor is all it can control: the two in turn, against each other,
+  // more often than the lines above, since a goal this close is lost in the noise of five runs.
   const [boxMs, floorMs] = await alternate(
     () => boxBatches(entries, BATCH),
     () => encodedWrites(probe, entries, BATCH),
+    4 * RUNS,
   );
   const ratio = boxMs / floorMs;
   console.log(
-    `  putAll batches against their floor: box ${boxMs.toFixed(1)} ms   floor ${floorMs.toFixed(1)} ms   ratio ${ratio.toFixed(2)}` +
+    `  putAll batches against their floor (${4 * RUNS} runs each): box ${boxMs.toFixed(1)} ms   floor ${floorMs.toFixed(1)} ms   ratio ${ratio.toFixed(2)}` +
       ` (goal ≤ ${FLOOR_GOAL.toFixed(2)}: ${ratio <= FLOOR_GOAL ? 'met' : 'not met'})`,
   );
 }

@@ -4,7 +4,10 @@
 //   and supabase-js alone, in a page that shows one Ionic list and creates a client, built with
 //   the app's own Vite configuration.
 // - Time from navigation to the first screen in Chromium (onboarding, for a first start), against
-//   the Ionic React page with one list alone, built the same way; medians of alternating loads.
+//   the Ionic React page with one list alone, built the same way; and against that page reading,
+//   before it renders, the six box files the app's start-up opens, from the browser's private file
+//   system (its worker opens, reads and closes each in turn, decoding nothing). Medians of
+//   alternating loads.
 //   Also the JavaScript fetched before that first screen, start-up's on-demand chunks included.
 // - With a stored session and inbox and the backend stopped: navigation to home, and the tap on
 //   INBOX to the stored conversations.
@@ -14,6 +17,8 @@ import { gzipSync } from 'node:zlib';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend } from '../backend/src/index.ts';
+import { STORAGE_BOXES } from '../mobile/src/app/services/storage_service.ts';
+import { boxFileNames } from '../mobile/src/platform/record_store/box.ts';
 import { launchChromium, phone } from './support/browser.ts';
 import { firstVisibleFrame, timeToVisible } from './support/pages.ts';
 import { serveStatic } from './support/static_server.ts';
@@ -50,7 +55,11 @@ async function gzippedSize(outDir: string, paths: readonly string[]): Promise<nu
   return total;
 }
 
-const listPage = (withClient: boolean) => `
+/**
+ * The Ionic page with one list; with `files`, it first has its worker read those files from the
+ * browser's private file system, as the app's store opens its boxes before the first screen.
+ */
+const listPage = (withClient: boolean, files?: readonly string[]) => `
 import { IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { createRoot } from 'react-dom/client';
@@ -59,7 +68,7 @@ ${withClient ? "import { createClient } from '@supabase/supabase-js';" : ''}
 setupIonicReact({ mode: 'md' });
 ${withClient ? "(globalThis as { client?: unknown }).client = createClient('http://127.0.0.1:9', 'key');" : ''}
 const rows = Array.from({ length: 20 }, (_, i) => 'Conversation ' + (i + 1));
-createRoot(document.getElementById('root')!).render(
+const render = () => createRoot(document.getElementById('root')!).render(
   <IonApp>
     <IonPage>
       <IonHeader><IonToolbar><IonTitle>INBOX</IonTitle></IonToolbar></IonHeader>
@@ -69,12 +78,43 @@ createRoot(document.getElementById('root')!).render(
     </IonPage>
   </IonApp>,
 );
+${
+  files === undefined
+    ? 'render();'
+    : `const reader = (window as unknown as { reader: Worker }).reader;
+reader.onmessage = render;
+reader.postMessage(${JSON.stringify(files)});`
+}
 `;
 
-const [app, floor, reference] = [
+/**
+ * The reference's worker: each file opened (made, on a first start, as opening a box makes it),
+ * read whole and closed, one after the other, nothing decoded. Where the app's store keeps them.
+ */
+const FILE_READER = `
+onmessage = async (event) => {
+  const root = await navigator.storage.getDirectory();
+  const folder = await root.getDirectoryHandle('documents', { create: true });
+  for (const name of event.data) {
+    const access = await (await folder.getFileHandle(name, { create: true })).createSyncAccessHandle();
+    access.read(new Uint8Array(access.getSize()), { at: 0 });
+    access.close();
+  }
+  postMessage(null);
+};
+`;
+/** The files of the app's boxes, in the order its start-up opens them. */
+const BOX_FILES = STORAGE_BOXES.map((name) => boxFileNames(name).box);
+
+const [app, floor, reference, filesReference] = [
   await buildApp(),
   await buildEntry('floor', listPage(true)),
   await buildEntry('reference', listPage(false)),
+  // Its worker is started before the page's module, as the app's page starts the store's.
+  await buildEntry('files-reference', listPage(false, BOX_FILES), {
+    publicFiles: { 'reader.js': FILE_READER },
+    scriptBeforeEntry: "window.reader = new Worker('/reader.js', { type: 'module' });",
+  }),
 ];
 
 const appInitial = await initialWithPreloads(app);
@@ -90,11 +130,13 @@ const backend = await startBackend({ memory: true });
 const envFile = backend.envFile();
 const appHost = await serveStatic(app.outDir, { '/assets/.env': () => envFile });
 const referenceHost = await serveStatic(reference.outDir);
+const filesReferenceHost = await serveStatic(filesReference.outDir);
 const browser = await launchChromium();
 
 try {
   const appTimes: number[] = [];
   const referenceTimes: number[] = [];
+  const filesReferenceTimes: number[] = [];
   // Scripts the app fetched before its first screen showed: the initial bundle and whatever start-up
   // imports on demand before it renders (Firebase, plugin web parts, the first screen's chunks).
   let fetchedBeforeFirstScreen: string[] = [];
@@ -102,6 +144,7 @@ try {
     for (const [host, selector, into] of [
       [appHost.url, '[data-route="/onboarding"] h1', appTimes],
       [referenceHost.url, 'ion-item.hydrated ion-label', referenceTimes],
+      [filesReferenceHost.url, 'ion-item.hydrated ion-label', filesReferenceTimes],
     ] as const) {
       const context = await browser.newContext(phone);
       const page = await context.newPage();
@@ -124,6 +167,12 @@ try {
   console.log(
     `navigation → first screen: app ${appMs.toFixed(0)} ms   reference list page ${referenceMs.toFixed(0)} ms` +
       `   ratio ${(appMs / referenceMs).toFixed(2)} (goal ≤ 1.30; ${LOADS} loads each, medians)`,
+  );
+  const filesReferenceMs = median(filesReferenceTimes);
+  const filesRatio = appMs / filesReferenceMs;
+  console.log(
+    `navigation → first screen: app ${appMs.toFixed(0)} ms   list page reading the ${BOX_FILES.length} box files first ${filesReferenceMs.toFixed(0)} ms` +
+      `   ratio ${filesRatio.toFixed(2)} (goal ≤ 1.30: ${filesRatio <= 1.3 ? 'met' : 'not met'}; same loads)`,
   );
   const fetchedGzip = await gzippedSize(app.outDir, fetchedBeforeFirstScreen);
   console.log(
@@ -214,6 +263,7 @@ try {
   await browser.close();
   await appHost.close();
   await referenceHost.close();
+  await filesReferenceHost.close();
   await backend.stop().catch(() => {});
-  await Promise.all([app, floor, reference].map((built) => built.remove()));
+  await Promise.all([app, floor, reference, filesReference].map((built) => built.remove()));
 }

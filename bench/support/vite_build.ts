@@ -1,6 +1,6 @@
 // Builds with the app's own Vite configuration and measures what a browser loads before the first
 // render: the entry chunk and every chunk it imports statically, each gzipped as it is served.
-import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -78,19 +78,32 @@ export async function buildApp(env: Record<string, string> = {}): Promise<Built>
   };
 }
 
+export interface EntryExtras {
+  /** Files served as they are from the page's root (Vite's public folder), by name. */
+  publicFiles?: Record<string, string>;
+  /** A classic script that runs before the entry module, as the app's page starts its worker. */
+  scriptBeforeEntry?: string;
+}
+
 /**
  * Builds a one-file entry (TSX source) the way the app is built, in a temporary folder whose
  * node_modules points at the repository's, so it sees the same packages.
  */
-export async function buildEntry(name: string, source: string): Promise<Built> {
+export async function buildEntry(name: string, source: string, extras: EntryExtras = {}): Promise<Built> {
   const dir = await mkdtemp(path.join(os.tmpdir(), `nimbrel-bench-${name}-`));
   await symlink(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   await writeFile(path.join(dir, 'main.tsx'), source);
+  const publicFiles = Object.entries(extras.publicFiles ?? {});
+  if (publicFiles.length > 0) {
+    await mkdir(path.join(dir, 'public'));
+    for (const [file, text] of publicFiles) await writeFile(path.join(dir, 'public', file), text);
+  }
+  const early = extras.scriptBeforeEntry === undefined ? '' : `<script>${extras.scriptBeforeEntry}</script>`;
   await writeFile(
     path.join(dir, 'index.html'),
     '<!doctype html><html lang="fr"><head><meta charset="UTF-8" />' +
       '<meta name="viewport" content="width=device-width, initial-scale=1.0" /></head>' +
-      '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
+      `<body><div id="root"></div>${early}<script type="module" src="/main.tsx"></script></body></html>`,
   );
   const config = await appConfig();
   const outDir = path.join(dir, 'dist');

@@ -266,7 +266,8 @@ async function measure(
   );
   await waitFor(() => total() >= concurrentTarget, 'the concurrent burst');
   const concurrentLast = Math.max(...subs.flatMap((sub) => sub.got.slice(-1).map((g) => g.at)));
-  const concurrentBusy = (mainThreadCpu() - concurrentCpuStart) / 1000 / (performance.now() - concurrentStart);
+  const concurrentBusy =
+    (mainThreadCpu() - concurrentCpuStart) / 1000 / (performance.now() - concurrentStart);
   await new Promise((resolve) => setTimeout(resolve, 200));
 
   const seen = new Map<string, number>();
@@ -340,11 +341,27 @@ async function section(name: string, backend: RunningBackend): Promise<boolean> 
       );
     }
     const tag = warmUp ? 'w' : '';
-    const feed = await measure(backend, sender, receivers, conversations, feedSubs, `${tag}f${size}`, counted);
+    const feed = await measure(
+      backend,
+      sender,
+      receivers,
+      conversations,
+      feedSubs,
+      `${tag}f${size}`,
+      counted,
+    );
     for (const sub of feedSubs) sub.ws.close();
 
     const bare = await bareFanOut(backend, receivers);
-    const reference = await measure(backend, sender, receivers, conversations, bare.subs, `${tag}r${size}`, counted);
+    const reference = await measure(
+      backend,
+      sender,
+      receivers,
+      conversations,
+      bare.subs,
+      `${tag}r${size}`,
+      counted,
+    );
     await bare.close();
 
     const faults = `${feed.lost} ${feed.duplicated} ${feed.misdelivered}`;
@@ -432,7 +449,8 @@ const CLIENT_PROCESSES = 4;
 const SCALE_GOAL = 3;
 const RATE_GOAL = 10_000;
 
-const scaleId = (prefix: string, i: string) => `('${prefix}-0000-4000-8000-' || lpad((${i})::text, 12, '0'))::uuid`;
+const scaleId = (prefix: string, i: string) =>
+  `('${prefix}-0000-4000-8000-' || lpad((${i})::text, 12, '0'))::uuid`;
 const scaleUuid = (prefix: string, i: number) => `${prefix}-0000-4000-8000-${String(i).padStart(12, '0')}`;
 const SENDER_ID = scaleUuid('00000000', 0);
 /** Person 0 writes to persons 1..SCALE_SUBSCRIBERS, one conversation each, with a live session each. */
@@ -483,7 +501,12 @@ interface Served {
 }
 
 /** One burst of `count` rows, each to one subscriber, from every writer at once. */
-async function scaleBurst(rig: ScaleRig, tag: string, count: number, servers: Served[]): Promise<ScaleFigures> {
+async function scaleBurst(
+  rig: ScaleRig,
+  tag: string,
+  count: number,
+  servers: Served[],
+): Promise<ScaleFigures> {
   const { people, clients, writers } = rig;
   const rows = Array.from({ length: count }, (_, i) => {
     const person = people[i % people.length]!;
@@ -503,7 +526,8 @@ async function scaleBurst(rig: ScaleRig, tag: string, count: number, servers: Se
     ...clients.map((client, i) => ({ name: `clients ${i + 1}`, pid: client.pid })),
     ...writers.map((writer, i) => ({ name: `writers ${i + 1}`, pid: writer.pid })),
   ];
-  const statementsOf = () => Promise.all(servers.map(async (server) => (await server.statements?.()) ?? null));
+  const statementsOf = () =>
+    Promise.all(servers.map(async (server) => (await server.statements?.()) ?? null));
   const statementsBefore = await statementsOf();
   const dbBefore = await serverCpu(rig.observer);
   const cpuBefore = processes.map((p) => cpuSeconds(p.pid));
@@ -511,7 +535,9 @@ async function scaleBurst(rig: ScaleRig, tag: string, count: number, servers: Se
   const arrived = Promise.all(clients.map((client, i) => client.ask('expect', { tag, count: perClient[i] })));
   const start = now();
   const committed = await Promise.all(
-    writers.map((writer, w) => writer.ask<number[]>('write', { sender: SENDER_ID, inserts: inserts[w], writers: WRITERS_EACH })),
+    writers.map((writer, w) =>
+      writer.ask<number[]>('write', { sender: SENDER_ID, inserts: inserts[w], writers: WRITERS_EACH }),
+    ),
   );
   const written = Math.max(...committed.flat());
   const committedAt = new Float64Array(count);
@@ -531,7 +557,9 @@ async function scaleBurst(rig: ScaleRig, tag: string, count: number, servers: Se
   const statementsAfter = await statementsOf();
   // Late duplicates would come right behind the rest.
   await new Promise((resolve) => setTimeout(resolve, 200));
-  const deliveries = (await Promise.all(clients.map((client) => client.ask<Delivery[]>('collect', { tag })))).flat();
+  const deliveries = (
+    await Promise.all(clients.map((client) => client.ask<Delivery[]>('collect', { tag })))
+  ).flat();
 
   const seen = new Map<string, number>();
   const lags: number[] = [];
@@ -569,12 +597,19 @@ async function scaleBurst(rig: ScaleRig, tag: string, count: number, servers: Se
 }
 
 /** Connects every subscriber through the client processes, subscriber k to server k mod n. */
-async function connectSubscribers(rig: ScaleRig, kind: 'feed' | 'bare', urls: string[], anonKey = ''): Promise<void> {
+async function connectSubscribers(
+  rig: ScaleRig,
+  kind: 'feed' | 'bare',
+  urls: string[],
+  anonKey = '',
+): Promise<void> {
   const shares = rig.clients.map(() => [] as Subscription[]);
   rig.people.forEach((person, k) => {
     shares[k % shares.length]!.push({ user: person.id, token: person.token, url: urls[k % urls.length]! });
   });
-  await Promise.all(rig.clients.map((client, i) => client.ask('connect', { kind, subscriptions: shares[i], anonKey })));
+  await Promise.all(
+    rig.clients.map((client, i) => client.ask('connect', { kind, subscriptions: shares[i], anonKey })),
+  );
 }
 
 function describeTime(figures: ScaleFigures): string {
@@ -598,7 +633,11 @@ function scalePeople(jwtSecret: string): Promise<ScaleRig['people']> {
   return Promise.all(
     Array.from({ length: SCALE_SUBSCRIBERS }, async (_, k) => {
       const id = scaleUuid('00000000', k + 1);
-      const token = await new SignJWT({ role: 'authenticated', aud: 'authenticated', session_id: scaleUuid('5e550000', k + 1) })
+      const token = await new SignJWT({
+        role: 'authenticated',
+        aud: 'authenticated',
+        session_id: scaleUuid('5e550000', k + 1),
+      })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(id)
         .setIssuedAt()
@@ -648,8 +687,17 @@ async function scaleSection(): Promise<boolean> {
     for (const n of SCALE_PROCESSES) {
       while (backends.length < n) await startOne();
       const active = backends.slice(0, n);
-      const feedServers = active.map((b, i) => ({ name: `p${i + 1}`, pid: b.pid, statements: () => b.ask<FeedStatements>('statements') }));
-      await connectSubscribers(rig, 'feed', active.map((b) => b.ready.url), active[0]!.ready.anonKey);
+      const feedServers = active.map((b, i) => ({
+        name: `p${i + 1}`,
+        pid: b.pid,
+        statements: () => b.ask<FeedStatements>('statements'),
+      }));
+      await connectSubscribers(
+        rig,
+        'feed',
+        active.map((b) => b.ready.url),
+        active[0]!.ready.anonKey,
+      );
       await scaleBurst(rig, `w${n}f`, SCALE_WARM_ROWS, feedServers);
       const feed = await scaleBurst(rig, `m${n}f`, SCALE_ROWS, feedServers);
       await Promise.all(clients.map((client) => client.ask('close')));
@@ -657,7 +705,11 @@ async function scaleSection(): Promise<boolean> {
       const listening = bares.slice(0, n);
       await Promise.all(listening.map((b) => b.ask('listen')));
       const bareServers = listening.map((b, i) => ({ name: `bare ${i + 1}`, pid: b.pid }));
-      await connectSubscribers(rig, 'bare', listening.map((b) => b.ready.url));
+      await connectSubscribers(
+        rig,
+        'bare',
+        listening.map((b) => b.ready.url),
+      );
       await scaleBurst(rig, `w${n}b`, SCALE_WARM_ROWS, bareServers);
       const bare = await scaleBurst(rig, `m${n}b`, SCALE_ROWS, bareServers);
       await Promise.all(clients.map((client) => client.ask('close')));
@@ -673,7 +725,9 @@ async function scaleSection(): Promise<boolean> {
           `${fmt(feed.lagP50, 8, 1)} ${fmt(feed.lagP99, 8, 1)}`,
       );
     }
-    console.log('where the time went (CPU time / wall time of each burst: a process near 100 % is its own limit):');
+    console.log(
+      'where the time went (CPU time / wall time of each burst: a process near 100 % is its own limit):',
+    );
     for (const { n, feed, bare } of results) {
       console.log(`${String(n).padStart(9)} | feed: ${describeTime(feed)}`);
       console.log(

@@ -80,8 +80,16 @@ export interface ForkedChild<Ready> {
  * Forks `file` with `args` under tsx; resolves with the child once it sends `{ ready }`. A child
  * that exits first, or later with requests unanswered, rejects them with its exit code.
  */
-export function forkChild<Ready>(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<ForkedChild<Ready>> {
-  const child = fork(file, args, { execArgv: ['--import', 'tsx'], env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+export function forkChild<Ready>(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<ForkedChild<Ready>> {
+  const child = fork(file, args, {
+    execArgv: ['--import', 'tsx'],
+    env,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   track(child);
   const pending = new Map<number, Pending>();
   let nextId = 1;
@@ -147,7 +155,8 @@ export function answerParent(
       .then(() => handler(request))
       .then(
         (answer) => send({ id: request.id, answer }),
-        (error: unknown) => send({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) =>
+          send({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
       );
   });
   // The parent gone, nobody will ever ask again.
@@ -177,28 +186,35 @@ export async function startBackendProcess(options: {
   const { name, dir } = options;
   const [api, link, app] = [await freePort(), await freePort(), await freePort()];
   const log = createWriteStream(path.join(dir, `${name}.log`), { flags: 'a' });
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      DATABASE_URL: options.databaseUrl,
-      NIMBREL_JWT_SECRET: options.jwtSecret,
-      NIMBREL_DATA_DIR: path.join(dir, name),
-      NIMBREL_APP_DIST: path.join(dir, 'no-build'),
-      NIMBREL_API_PORT: String(api),
-      NIMBREL_LINK_PORT: String(link),
-      NIMBREL_APP_PORT: String(app),
-      PGAPPNAME: name,
-      ...options.env,
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'backend', 'src', 'main.ts')],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        DATABASE_URL: options.databaseUrl,
+        NIMBREL_JWT_SECRET: options.jwtSecret,
+        NIMBREL_DATA_DIR: path.join(dir, name),
+        NIMBREL_APP_DIST: path.join(dir, 'no-build'),
+        NIMBREL_API_PORT: String(api),
+        NIMBREL_LINK_PORT: String(link),
+        NIMBREL_APP_PORT: String(app),
+        PGAPPNAME: name,
+        ...options.env,
+      },
     },
-  });
+  );
   track(child);
   child.stdout!.pipe(log, { end: false });
   child.stderr!.pipe(log, { end: false });
   await new Promise<void>((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(() => reject(new Error(`${name} did not start in time (see ${dir}/${name}.log)`)), 60_000);
+    const timer = setTimeout(
+      () => reject(new Error(`${name} did not start in time (see ${dir}/${name}.log)`)),
+      60_000,
+    );
     child.stdout!.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
       if (seen.includes('Nimbrel backend listening on')) {
@@ -229,7 +245,10 @@ export async function startBackendProcess(options: {
 }
 
 /** haproxy in front of the processes' API ports, as `npm run cluster` configures it. */
-export async function startBalancer(dir: string, processes: BackendProcess[]): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startBalancer(
+  dir: string,
+  processes: BackendProcess[],
+): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort();
   const balancer = await startHaproxy({
     dir,
@@ -239,7 +258,11 @@ export async function startBalancer(dir: string, processes: BackendProcess[]): P
         name: 'api',
         listen: { host: '127.0.0.1', port },
         check: 'api',
-        servers: processes.map((p) => ({ name: p.name, host: '127.0.0.1', port: Number(new URL(p.url).port) })),
+        servers: processes.map((p) => ({
+          name: p.name,
+          host: '127.0.0.1',
+          port: Number(new URL(p.url).port),
+        })),
       },
     ],
   });
@@ -248,7 +271,8 @@ export async function startBalancer(dir: string, processes: BackendProcess[]): P
   for (;;) {
     const states = Object.values(await balancer.serverStates());
     if (states.length === processes.length && states.every((state) => state === 'UP')) break;
-    if (Date.now() > deadline) throw new Error(`the balancer did not find every process up: ${states.join(', ')}`);
+    if (Date.now() > deadline)
+      throw new Error(`the balancer did not find every process up: ${states.join(', ')}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return { url: `http://127.0.0.1:${port}`, stop: () => balancer.stop() };

@@ -71,7 +71,11 @@ export function watchFeedStatements(backend: RunningBackend): FeedStatements {
   const query = db.query.bind(db);
   const stats: FeedStatements = { checks: 0, checkMs: 0, audiences: 0, audienceMs: 0 };
   db.query = async (sql, params) => {
-    const kind = sql.includes('change_feed.visible_') ? 'check' : sql.includes('_audience(') ? 'audience' : undefined;
+    const kind = sql.includes('change_feed.visible_')
+      ? 'check'
+      : sql.includes('_audience(')
+        ? 'audience'
+        : undefined;
     if (kind === undefined) return query(sql, params);
     const start = performance.now();
     try {
@@ -102,12 +106,21 @@ export type Delivery = [content: string, user: string, at: number];
 
 async function backendChild(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nimbrel-realtime-scale-'));
-  const backend = await startBackend({ databaseUrl: process.env.DATABASE_URL, dataDir, apiPort: 0, linkPort: 0 });
-  const counted = watchFeedStatements(backend);
-  answerParent({ url: backend.url, anonKey: backend.anonKey }, { statements: () => ({ ...counted }) }, async () => {
-    await backend.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+  const backend = await startBackend({
+    databaseUrl: process.env.DATABASE_URL,
+    dataDir,
+    apiPort: 0,
+    linkPort: 0,
   });
+  const counted = watchFeedStatements(backend);
+  answerParent(
+    { url: backend.url, anonKey: backend.anonKey },
+    { statements: () => ({ ...counted }) },
+    async () => {
+      await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  );
 }
 
 /** Listens only while asked to: an idle listener still costs every notifying commit. */
@@ -173,7 +186,9 @@ function clientsChild(): void {
       return ws;
     }
     // A raw 2.0.0 client joining "public:messages" with the person's own token, as the inbox does.
-    const ws = await connect(`${sub.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`);
+    const ws = await connect(
+      `${sub.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`,
+    );
     let joined: (status: string) => void = () => {};
     const join = new Promise<string>((resolve) => (joined = resolve));
     ws.on('message', (data) => {
@@ -213,7 +228,9 @@ function clientsChild(): void {
           anonKey: string;
         };
         for (let i = 0; i < subscriptions.length; i += 50) {
-          sockets.push(...(await Promise.all(subscriptions.slice(i, i + 50).map((sub) => open(kind, sub, anonKey)))));
+          sockets.push(
+            ...(await Promise.all(subscriptions.slice(i, i + 50).map((sub) => open(kind, sub, anonKey)))),
+          );
         }
         if (kind === 'feed') {
           heartbeat = setInterval(() => {
@@ -255,7 +272,11 @@ async function writersChild(): Promise<void> {
     {
       /** Inserts the inserts given, `writers` at a time; answers when each one committed. */
       async write(request) {
-        const { sender, inserts, writers } = request as { sender: string; inserts: RowToWrite[][]; writers: number };
+        const { sender, inserts, writers } = request as {
+          sender: string;
+          inserts: RowToWrite[][];
+          writers: number;
+        };
         const committedAt = inserts.map(() => 0);
         let next = 0;
         await Promise.all(

@@ -112,15 +112,13 @@ const steps: Step[] = [
   {
     name: 'message insert',
     run: () =>
-      alice.client
-        .from('messages')
-        .insert({
-          conversation_id: conversation,
-          content: 'Salut, ça va ? (oui, non) & +',
-          sender_id: alice.id,
-          receiver_id: bob.id,
-          is_read: false,
-        }),
+      alice.client.from('messages').insert({
+        conversation_id: conversation,
+        content: 'Salut, ça va ? (oui, non) & +',
+        sender_id: alice.id,
+        receiver_id: bob.id,
+        is_read: false,
+      }),
     check: (r) => {
       ok(201)(r);
       expect(r.data).toBeNull();
@@ -379,16 +377,14 @@ const steps: Step[] = [
   {
     name: 'store invitation',
     run: () =>
-      alice.client
-        .from('group_invitations')
-        .insert({
-          id: invitation,
-          group_id: group,
-          creator_id: alice.id,
-          expires_at: '2099-01-01T10:00:00.000',
-          is_active: true,
-          created_at: '2030-01-01T10:00:00.000',
-        }),
+      alice.client.from('group_invitations').insert({
+        id: invitation,
+        group_id: group,
+        creator_id: alice.id,
+        expires_at: '2099-01-01T10:00:00.000',
+        is_active: true,
+        created_at: '2030-01-01T10:00:00.000',
+      }),
     check: ok(201),
   },
   {

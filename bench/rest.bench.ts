@@ -3,18 +3,24 @@
 // first), each from 50 concurrent clients with real sessions, on 1,000 people, 10,000
 // conversations and 200,000 messages.
 //   1. our layer over HTTP on a real Postgres server vs the real PostgREST on the same database;
+//      then (1b) the whole backend in three processes behind haproxy, as `npm run cluster` runs
+//      it, vs PostgREST with a pool as large as the three processes' pools together;
 //   2. our layer on the embedded database vs the very SQL it generates, run directly: the read
 //      statement in a plain transaction under the same role and claims (without the session
 //      check our layer must make). A third side, for where the time goes, makes exactly the
 //      database calls our layer makes, session check included. The sides run in alternating
 //      rounds so that the machine's drift falls on all of them.
-// Prints requests per second, p50/p99 latency and the ratios; REST_BENCH_PARTS=real or
-// =embedded runs one part alone. `--serve` is the child process that serves our layer on a
-// real server (so it does not share the load generator's thread).
+// Prints requests per second, p50/p99 latency and the ratios; REST_BENCH_PARTS=real (1 and 1b),
+// =balanced (1b) or =embedded runs one part alone. `--serve` is the child process that serves
+// our layer on a real server (so it does not share the load generator's thread).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { SignJWT } from 'jose';
+import pg from 'pg';
 import type { Claims, Db, Queryable, RoleOptions } from '../backend/src/db/types.ts';
 import { openDb, type ScriptableDb } from '../backend/src/db/index.ts';
 import { PgDb } from '../backend/src/db/pg_db.ts';
@@ -26,6 +32,17 @@ import {
   startRealPostgres,
   startRealPostgrest,
 } from '../backend/test/conformance/harness.ts';
+import {
+  answerParent,
+  cpuSeconds,
+  forkChild,
+  haproxyMissing,
+  serverCpu,
+  serverCpuSpent,
+  startBackendProcess,
+  startBalancer,
+  type ForkedChild,
+} from './support/processes.ts';
 
 const USERS = Number(process.env.REST_BENCH_USERS ?? 1000);
 const CONVERSATIONS_PER_USER = 10; // as the sender; as many again as the receiver
@@ -124,17 +141,6 @@ async function warm(send: (client: Client) => Promise<void>, clients: Client[]):
   await run(send, clients, 1, { latencies: [], seconds: 0 });
 }
 
-async function load(
-  send: (client: Client) => Promise<void>,
-  clients: Client[],
-  seconds = SECONDS,
-): Promise<Figures> {
-  await warm(send, clients);
-  const sample = { latencies: [], seconds: 0 };
-  await run(send, clients, seconds, sample);
-  return figures(sample);
-}
-
 /**
  * The sides in alternating rounds (same total time each), so that a shared machine's drift
  * during the run falls on all of them instead of on whichever ran last.
@@ -161,6 +167,56 @@ function httpSender(base: string, query: Query, anonKey: string): (c: Client) =>
     if (response.status !== 200 || body.length < 3)
       throw new Error(`unexpected answer ${response.status}: ${body.slice(0, 200)}`);
   };
+}
+
+const QUERIES = { 'inbox list': inbox, thread } as const;
+type QueryName = keyof typeof QUERIES;
+
+/**
+ * Processes the HTTP comparisons send from: one thread of fetch calls tops out near the rate the
+ * faster side answers, and would hide how much faster it is.
+ */
+const LOAD_PROCESSES = Number(process.env.REST_BENCH_LOAD_PROCESSES ?? 4);
+
+/** `--load`: sends a share of the clients' requests from a process of its own. */
+function loadChild(): void {
+  answerParent(null, {
+    async run(request) {
+      const { base, anonKey, query, clients, seconds } = request as {
+        base: string;
+        anonKey: string;
+        query: QueryName;
+        clients: Client[];
+        seconds: number;
+      };
+      const sample: Sample = { latencies: [], seconds: 0 };
+      await run(httpSender(base, QUERIES[query], anonKey), clients, seconds, sample);
+      return sample;
+    },
+  });
+}
+
+/** As `load`, the clients spread over the load processes, all sending at once. */
+async function loadFrom(
+  generators: ForkedChild<null>[],
+  base: string,
+  anonKey: string,
+  query: QueryName,
+  clients: Client[],
+): Promise<Figures> {
+  const shares = generators.map((_, g) => clients.filter((_, k) => k % generators.length === g));
+  const runAll = (seconds: number) =>
+    Promise.all(
+      generators.map((generator, g) =>
+        generator.ask<Sample>('run', { base, anonKey, query, clients: shares[g], seconds }),
+      ),
+    );
+  await runAll(1);
+  const samples = await runAll(SECONDS);
+  return figures({
+    latencies: samples.flatMap((sample) => sample.latencies),
+    seconds: Math.max(...samples.map((sample) => sample.seconds)),
+  });
 }
 
 function show(name: string, f: Figures): string {
@@ -205,13 +261,15 @@ async function serveChild(): Promise<void> {
   });
 }
 
-async function startOurServer(url: string, secret: Uint8Array): Promise<{ base: string; stop(): void }> {
+async function startOurServer(
+  url: string,
+  secret: Uint8Array,
+): Promise<{ base: string; pid: number; stop(): void }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', import.meta.filename, '--serve', url, Buffer.from(secret).toString('base64')],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    // Its database connections go by this name in the figures of where the time went.
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PGAPPNAME: 'ours' } },
   );
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
@@ -226,6 +284,7 @@ async function startOurServer(url: string, secret: Uint8Array): Promise<{ base: 
   process.once('exit', kill);
   return {
     base: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
     stop: () => {
       process.off('exit', kill);
       kill();
@@ -268,47 +327,142 @@ function recording(db: Db, seen: Seen[]): Db {
   };
 }
 
-async function realServer(): Promise<void> {
+/** Processes whose share of the CPU is printed beside each side's figures. */
+interface Watched {
+  observer: pg.Client;
+  processes: { name: string; pid: number }[];
+}
+
+/** Runs `work` and says how busy each watched process and the database were meanwhile. */
+async function busyDuring<T>(watched: Watched, work: () => Promise<T>): Promise<[T, string]> {
+  const start = performance.now();
+  const cpuBefore = watched.processes.map((p) => cpuSeconds(p.pid));
+  const dbBefore = await serverCpu(watched.observer);
+  const result = await work();
+  const dbAfter = await serverCpu(watched.observer);
+  const seconds = (performance.now() - start) / 1000;
+  const pct = (cpu: number) => `${((cpu / seconds) * 100).toFixed(0)} %`;
+  const db = [...serverCpuSpent(dbBefore, dbAfter)]
+    .filter(([, cpu]) => cpu / seconds >= 0.01)
+    .sort((x, y) => y[1] - x[1]);
+  const total = db.reduce((sum, [, cpu]) => sum + cpu, 0);
+  const busy = watched.processes.map((p, i) => `${p.name} ${pct(cpuSeconds(p.pid) - cpuBefore[i]!)}`);
+  return [
+    result,
+    `${busy.join(', ')}; Postgres ${pct(total)} (${db.map(([who, cpu]) => `${who} ${pct(cpu)}`).join(', ')})`,
+  ];
+}
+
+/** Both queries against PostgREST and ours, one after the other; ours must answer as many requests. */
+async function versusPostgrest(
+  postgrestUrl: string,
+  oursUrl: string,
+  anonKey: string,
+  clients: Client[],
+  generators: ForkedChild<null>[],
+  watched: Watched,
+): Promise<void> {
+  for (const query of Object.keys(QUERIES) as QueryName[]) {
+    const [ref, refBusy] = await busyDuring(watched, () =>
+      loadFrom(generators, postgrestUrl, anonKey, query, clients),
+    );
+    const [mine, mineBusy] = await busyDuring(watched, () =>
+      loadFrom(generators, oursUrl, anonKey, query, clients),
+    );
+    const ratio = mine.rps / ref.rps;
+    console.log(show(`${query}: PostgREST`, ref));
+    console.log(show(`${query}: our layer`, mine));
+    console.log(
+      `${query}: ratio ours / PostgREST = ${ratio.toFixed(2)} (req/s), p99 ${(mine.p99 / ref.p99).toFixed(2)}` +
+        ` (goal ≥ 1.00: ${ratio >= 1 ? 'met' : 'not met'})`,
+    );
+    console.log(`  CPU time / wall time while PostgREST answered: ${refBusy}`);
+    console.log(`  CPU time / wall time while ours answered: ${mineBusy}`);
+  }
+}
+
+/** Connections each backend process's pool may hold (node-postgres's default). */
+const POOL_PER_PROCESS = 10;
+const BALANCED_PROCESSES = 3;
+
+async function realServer(parts: string): Promise<void> {
   const server = await startRealPostgres();
+  const dir = mkdtempSync(path.join(tmpdir(), 'nimbrel-rest-bench-'));
+  const stops: (() => Promise<void>)[] = [];
   try {
     const url = `postgres://postgres@127.0.0.1:${server.port}/postgres`;
-    let t = Date.now();
+    const t = Date.now();
     const db = await openDb({ databaseUrl: url });
     await db.script(DATA_SQL);
     await db.query('alter role authenticator login');
     console.log(`real Postgres loaded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
-    const secret = randomBytes(48);
+    // Given as text, as processes sharing a database are given it: its UTF-8 bytes sign the tokens.
+    const secretText = randomBytes(48).toString('base64url');
+    const secret = Buffer.from(secretText, 'utf8');
     const keys = await deriveKeys(secret);
     const clients = await makeClients(secret, db);
     await db.close();
-    const ours = await startOurServer(url, secret);
-    const postgrest = await startRealPostgrest({
-      dbUri: `postgres://authenticator@127.0.0.1:${server.port}/postgres`,
-      jwtSecret: secret.toString('base64'),
-      jwtSecretIsBase64: true,
-      poolSize: 10,
-    });
-    try {
-      console.log(`\n1. ${CLIENTS} clients over HTTP, same real Postgres (15)`);
-      for (const [name, query] of [
-        ['inbox list', inbox],
-        ['thread', thread],
-      ] as const) {
-        t = Date.now();
-        const ref = await load(httpSender(postgrest.url, query, keys.anonKey), clients);
-        const mine = await load(httpSender(ours.base, query, keys.anonKey), clients);
-        console.log(show(`${name}: PostgREST`, ref));
-        console.log(show(`${name}: our layer`, mine));
+    const postgrestWithPool = (poolSize: number) =>
+      startRealPostgrest({
+        dbUri: `postgres://authenticator@127.0.0.1:${server.port}/postgres`,
+        jwtSecret: secretText,
+        poolSize,
+      });
+    const observer = new pg.Client({ connectionString: url, application_name: 'observer' });
+    await observer.connect();
+    stops.push(() => observer.end());
+    const generators = await Promise.all(
+      Array.from({ length: LOAD_PROCESSES }, () => forkChild<null>(import.meta.filename, ['--load'])),
+    );
+    stops.push(...generators.map((generator) => () => generator.stop()));
+    const loadProcesses = generators.map((generator, i) => ({ name: `load ${i + 1}`, pid: generator.pid }));
+
+    if (parts.includes('real')) {
+      const ours = await startOurServer(url, secret);
+      const postgrest = await postgrestWithPool(POOL_PER_PROCESS);
+      try {
         console.log(
-          `${name}: ratio ours / PostgREST = ${(mine.rps / ref.rps).toFixed(2)} (req/s), p99 ${(mine.p99 / ref.p99).toFixed(2)}`,
+          `\n1. ${CLIENTS} clients over HTTP from ${LOAD_PROCESSES} processes, same real Postgres (15), pools of ${POOL_PER_PROCESS}`,
         );
+        await versusPostgrest(postgrest.url, ours.base, keys.anonKey, clients, generators, {
+          observer,
+          processes: [{ name: 'ours', pid: ours.pid }, ...loadProcesses],
+        });
+      } finally {
+        ours.stop();
+        await postgrest.stop();
       }
-    } finally {
-      ours.stop();
-      await postgrest.stop();
     }
+
+    const missing = haproxyMissing();
+    if (missing) {
+      console.log(`\nskipping the comparison through the balancer: ${missing}`);
+      return;
+    }
+    // The whole backend as an operator runs it, in several processes behind the balancer.
+    const processes = await Promise.all(
+      Array.from({ length: BALANCED_PROCESSES }, (_, i) =>
+        startBackendProcess({ name: `p${i + 1}`, databaseUrl: url, jwtSecret: secretText, dir }),
+      ),
+    );
+    stops.push(...processes.map((p) => () => p.stop()));
+    const balancer = await startBalancer(dir, processes);
+    stops.push(() => balancer.stop());
+    const postgrest = await postgrestWithPool(POOL_PER_PROCESS * BALANCED_PROCESSES);
+    stops.push(() => postgrest.stop());
+    console.log(
+      `\n1b. ${CLIENTS} clients over HTTP from ${LOAD_PROCESSES} processes: ${BALANCED_PROCESSES} backend processes ` +
+        `(pools of ${POOL_PER_PROCESS}) behind haproxy, against PostgREST with a pool of ${POOL_PER_PROCESS * BALANCED_PROCESSES}, ` +
+        'same real Postgres (15)',
+    );
+    await versusPostgrest(postgrest.url, `${balancer.url}/rest/v1`, keys.anonKey, clients, generators, {
+      observer,
+      processes: [...processes, ...loadProcesses],
+    });
   } finally {
+    for (const stop of stops.reverse()) await stop().catch(() => {});
     await server.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -386,12 +540,14 @@ async function embedded(): Promise<void> {
 
 if (process.argv[2] === '--serve') {
   await serveChild();
+} else if (process.argv[2] === '--load') {
+  loadChild();
 } else {
   const parts = process.env.REST_BENCH_PARTS ?? 'real,embedded';
   const unavailable = referenceUnavailable();
-  if (parts.includes('real')) {
+  if (parts.includes('real') || parts.includes('balanced')) {
     if (unavailable) console.log(`skipping the comparison with PostgREST: ${unavailable}`);
-    else await realServer();
+    else await realServer(parts);
   }
   if (parts.includes('embedded')) await embedded();
 }

@@ -37,6 +37,7 @@ import {
   cpuSeconds,
   forkChild,
   haproxyMissing,
+  listenerPid,
   serverCpu,
   serverCpuSpent,
   startBackendProcess,
@@ -402,12 +403,15 @@ async function realServer(parts: string): Promise<void> {
     const keys = await deriveKeys(secret);
     const clients = await makeClients(secret, db);
     await db.close();
-    const postgrestWithPool = (poolSize: number) =>
-      startRealPostgrest({
+    const postgrestWithPool = async (poolSize: number) => {
+      const postgrest = await startRealPostgrest({
         dbUri: `postgres://authenticator@127.0.0.1:${server.port}/postgres`,
         jwtSecret: secretText,
         poolSize,
       });
+      const pid = listenerPid(Number(new URL(postgrest.url).port));
+      return { ...postgrest, watched: pid === undefined ? [] : [{ name: 'PostgREST', pid }] };
+    };
     const observer = new pg.Client({ connectionString: url, application_name: 'observer' });
     await observer.connect();
     stops.push(() => observer.end());
@@ -426,7 +430,7 @@ async function realServer(parts: string): Promise<void> {
         );
         await versusPostgrest(postgrest.url, ours.base, keys.anonKey, clients, generators, {
           observer,
-          processes: [{ name: 'ours', pid: ours.pid }, ...loadProcesses],
+          processes: [...postgrest.watched, { name: 'ours', pid: ours.pid }, ...loadProcesses],
         });
       } finally {
         ours.stop();
@@ -457,7 +461,7 @@ async function realServer(parts: string): Promise<void> {
     );
     await versusPostgrest(postgrest.url, `${balancer.url}/rest/v1`, keys.anonKey, clients, generators, {
       observer,
-      processes: [...processes, ...loadProcesses],
+      processes: [...postgrest.watched, ...processes, ...loadProcesses],
     });
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});

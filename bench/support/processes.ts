@@ -2,7 +2,7 @@
 // own modes and asked things over IPC, or the backend as an operator runs it (backend/src/main.ts),
 // optionally behind the balancer `npm run cluster` uses. And what each process, Postgres's own
 // included, spent of the CPU.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
@@ -24,6 +24,14 @@ export function cpuSeconds(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** The process listening on a TCP port of this machine, as `ss` tells it; undefined if none. */
+export function listenerPid(port: number): number | undefined {
+  const found = /pid=(\d+)/.exec(
+    spawnSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' }).stdout ?? '',
+  );
+  return found ? Number(found[1]) : undefined;
 }
 
 /** CPU seconds of each process of a Postgres server, by pid, with who it serves. */

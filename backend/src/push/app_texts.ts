@@ -3,6 +3,10 @@
  * else, so a sender can never put words of their own on someone's lock screen.
  */
 
+// The app derives a member's nickname from the group id and the member's id alone; the relay
+// takes the very same function (a leaf of the app's bottom floor, importing nothing) for the sender.
+import { generateNickname } from '../../../mobile/src/core/nickname.ts';
+
 export type PushKind = 'message' | 'group';
 
 export const MESSAGE_HEADING = 'Nouveau message';
@@ -13,91 +17,9 @@ export const MESSAGE_TEXTS: readonly string[] = [
 ];
 export const GROUP_HEADING = 'Nimbrel - Groupe';
 
-// The app shows a group member under a nickname derived from the group id and the member's id
-// alone (mobile/src/core/nickname.ts); the relay derives the same one for the sender.
-const EMOJIS = [
-  '🦊',
-  '🐯',
-  '🦁',
-  '🐼',
-  '🐨',
-  '🦘',
-  '🦒',
-  '🦓',
-  '🦔',
-  '🦦',
-  '🦥',
-  '🦨',
-  '🦡',
-  '🐺',
-  '🦝',
-  '🐮',
-  '🐷',
-  '🐸',
-  '🐢',
-  '🦎',
-  '🐙',
-  '🦋',
-  '🦜',
-  '🦢',
-  '🦩',
-  '🦚',
-  '🦉',
-  '🦅',
-  '🐝',
-  '🐌',
-];
-const ANIMAL_NAMES = [
-  'Renard',
-  'Tigre',
-  'Lion',
-  'Panda',
-  'Koala',
-  'Kangourou',
-  'Girafe',
-  'Zèbre',
-  'Hérisson',
-  'Loutre',
-  'Paresseux',
-  'Moufette',
-  'Blaireau',
-  'Loup',
-  'Raton',
-  'Vache',
-  'Cochon',
-  'Grenouille',
-  'Tortue',
-  'Lézard',
-  'Pieuvre',
-  'Papillon',
-  'Perroquet',
-  'Cygne',
-  'Flamant',
-  'Paon',
-  'Hibou',
-  'Aigle',
-  'Abeille',
-  'Escargot',
-];
-
-function textHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) {
-    h = (h + text.charCodeAt(i)) >>> 0;
-    h = (h + (h << 10)) >>> 0;
-    h = (h ^ (h >>> 6)) >>> 0;
-  }
-  h = (h + (h << 3)) >>> 0;
-  h = (h ^ (h >>> 11)) >>> 0;
-  h = (h + (h << 15)) >>> 0;
-  const low = h & 0x3fffffff;
-  return low === 0 ? 1 : low;
-}
-
 /** The nickname the app shows for `userId` in `groupId` (ids in the database's lower-case spelling). */
 export function groupNickname(groupId: string, userId: string): string {
-  const h = textHash(groupId) ^ textHash(userId);
-  return `${EMOJIS[h % EMOJIS.length]} ${ANIMAL_NAMES[(h >> 8) % ANIMAL_NAMES.length]} #${((h >> 16) % 999) + 1}`;
+  return generateNickname(groupId, userId);
 }
 
 /** The heading and the texts the app may send for a notification of this kind from this sender. */

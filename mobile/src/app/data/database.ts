@@ -220,6 +220,12 @@ export type Database = {
           },
         ];
       };
+      notification_settings: {
+        Row: { typed_messages: boolean; updated_at: string; user_id: string };
+        Insert: { typed_messages?: boolean; updated_at?: string; user_id: string };
+        Update: { typed_messages?: boolean; updated_at?: string; user_id?: string };
+        Relationships: [];
+      };
       profiles: {
         Row: {
           avatar: string | null;
@@ -260,10 +266,18 @@ export type Database = {
         Relationships: [];
       };
       typed_messages: {
-        Row: { created_at: string; id: string; message: string | null; receiver_id: string; type: string };
+        Row: {
+          created_at: string;
+          id: string;
+          is_read: boolean;
+          message: string | null;
+          receiver_id: string;
+          type: string;
+        };
         Insert: {
           created_at?: string;
           id?: string;
+          is_read?: boolean;
           message?: string | null;
           receiver_id: string;
           type: string;
@@ -271,6 +285,7 @@ export type Database = {
         Update: {
           created_at?: string;
           id?: string;
+          is_read?: boolean;
           message?: string | null;
           receiver_id?: string;
           type?: string;

@@ -2,6 +2,7 @@ import { addressRateKey } from '../src/client_address.ts';
 import type { BackendContext } from '../src/context.ts';
 import { RateCounts } from '../src/db/rate_counts.ts';
 import type { LinkSendLimits } from '../src/settings.ts';
+import { isHidden, linkRulesOf } from './link_rules.ts';
 
 export const GAME_CODES = ['jnj', 'cs', 'vt'] as const;
 export type GameCode = (typeof GAME_CODES)[number];
@@ -12,7 +13,13 @@ export function isGameCode(code: string | undefined): code is GameCode {
 }
 
 export type IntakeError =
-  'unknown_user' | 'unknown_game' | 'empty_message' | 'message_too_long' | 'invalid_message' | 'rate_limited';
+  | 'unknown_user'
+  | 'unknown_game'
+  | 'empty_message'
+  | 'message_too_long'
+  | 'invalid_message'
+  | 'rate_limited'
+  | 'link_paused';
 
 /** What the sender reads for each refusal. */
 export const INTAKE_ERROR_TEXTS: Record<IntakeError, string> = {
@@ -21,16 +28,18 @@ export const INTAKE_ERROR_TEXTS: Record<IntakeError, string> = {
   empty_message: 'Écrivez un message avant de l’envoyer.',
   message_too_long: `Votre message est trop long (${MAX_MESSAGE_LENGTH} caractères au maximum).`,
   invalid_message: 'Votre message contient des caractères qui ne peuvent pas être envoyés.',
-  rate_limited: 'Trop de messages envoyés. Réessayez dans quelques minutes.',
+  rate_limited: 'Trop de messages envoyés. Réessayez plus tard.',
+  link_paused: 'Ce lien est en pause',
 };
 
-export const INTAKE_ERROR_STATUS: Record<IntakeError, 400 | 404 | 413 | 429> = {
+export const INTAKE_ERROR_STATUS: Record<IntakeError, 400 | 403 | 404 | 413 | 429> = {
   unknown_user: 404,
   unknown_game: 400,
   empty_message: 400,
   message_too_long: 413,
   invalid_message: 400,
   rate_limited: 429,
+  link_paused: 403,
 };
 
 export interface TypedMessageSubmission {
@@ -80,6 +89,22 @@ export class TypedMessageIntake {
     return (await this.receiver(username)) !== null;
   }
 
+  /** Whether the link's receiver has paused it; false for nobody. */
+  async receiverPaused(username: string): Promise<boolean> {
+    const receiver = await this.receiver(username);
+    return receiver !== null && (await linkRulesOf(this.ctx.db, receiver)).paused;
+  }
+
+  /**
+   * The receiver's own rules: a paused link refuses; a message holding a hidden word is dropped
+   * without a trace, and its sender is told it was sent, so trying spellings teaches them nothing.
+   */
+  private async heldBack(receiver: string, message: string): Promise<'link_paused' | 'hidden' | null> {
+    const rules = await linkRulesOf(this.ctx.db, receiver);
+    if (rules.paused) return 'link_paused';
+    return isHidden(rules, message) ? 'hidden' : null;
+  }
+
   async submit(s: TypedMessageSubmission): Promise<IntakeError | null> {
     const { windowSeconds, perAddress, perRecipient } = this.limits;
     // Every attempt counts against the address, so guessing usernames is slowed down too.
@@ -95,12 +120,15 @@ export class TypedMessageIntake {
     // so senders arriving together cannot all see room for the last message.
     if (!(await this.counts.take(`link:recipient:${receiver}`, perRecipient, windowSeconds)))
       return 'rate_limited';
+    const held = await this.heldBack(receiver, s.message);
+    if (held === 'link_paused') return held;
+    if (held === 'hidden') return null;
     try {
       await this.ctx.db.asRole({ role: 'service_role' }, (tx) =>
         tx.query('select public.submit_typed_message($1, $2, $3)', [s.username, s.gameCode, s.message]),
       );
     } catch (error) {
-      const known = /\b(unknown_user|unknown_game|empty_message|message_too_long)\b/.exec(
+      const known = /\b(unknown_user|unknown_game|empty_message|message_too_long|link_paused)\b/.exec(
         String((error as Error)?.message),
       );
       if (known) return known[1] as IntakeError;

@@ -32,7 +32,7 @@ font-weight:700;font-size:16px;background:#fff;color:#380039;cursor:pointer;text
 /** A whole page; `body` must already be escaped. No script runs on these pages. */
 export function page(
   c: Context,
-  status: 200 | 400 | 404 | 413 | 429,
+  status: 200 | 400 | 403 | 404 | 413 | 429,
   title: string,
   body: string,
   head = '',

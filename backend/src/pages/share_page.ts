@@ -14,7 +14,7 @@ export interface SharePageState {
 }
 
 /** The page behind a game's share link: the game's card, a text field and the send button. */
-export function sharePage(c: Context, status: 200 | 400 | 404 | 413 | 429, s: SharePageState) {
+export function sharePage(c: Context, status: 200 | 400 | 403 | 404 | 413 | 429, s: SharePageState) {
   const game = GAMES[s.gameCode];
   const [top, bottom] = game.gradient;
   const action = `/${encodeURIComponent(s.username)}?gameCode=${encodeURIComponent(s.gameCode)}`;

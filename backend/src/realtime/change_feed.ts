@@ -150,6 +150,9 @@ export class ChangeFeed {
   }
 
   async start(): Promise<void> {
+    // The embedded database's one connection is never lost: nothing would ever read the log.
+    const keepsLog = this.#db.kind !== 'pglite';
+    if (!keepsLog) await this.#db.query("select set_config('change_feed.keep_log', 'off', false)");
     this.#unlisten.push(
       await this.#db.listen(NOTIFY_CHANNEL, (payload) => this.#receive(payload), {
         lost: () => this.#lost(),
@@ -162,8 +165,10 @@ export class ChangeFeed {
       'select pg_current_snapshot()::text as snapshot',
     );
     this.#confirmed = rows[0]!.snapshot;
-    this.#marking = setInterval(() => void this.#sendMark(), MARK_EVERY_MS);
-    this.#marking.unref();
+    if (keepsLog) {
+      this.#marking = setInterval(() => void this.#sendMark(), MARK_EVERY_MS);
+      this.#marking.unref();
+    }
     this.#cleanup = setInterval(() => void this.#removeOld(), CLEANUP_EVERY_MS);
     this.#cleanup.unref();
     await this.#removeOld();

@@ -8,6 +8,7 @@ import {
 import { snackbars } from '@toolkit/index.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { settings } from '@core/settings.ts';
+import { markTypedMessagesRead } from '@app/data/tables/typed_messages.ts';
 import { currentCardIndex, HomeController, HomeTexts, type HomeDevices } from './home_controller.ts';
 
 const base = settings.publicLinkBase;
@@ -134,6 +135,51 @@ describe('HomeController', () => {
       pushId = null;
       await home.updateOneSignalId();
       expect(await token()).toBeNull();
+    });
+  });
+
+  describe('unread counts', () => {
+    let backend: RunningBackend;
+    let user: TestUser;
+    let other: TestUser;
+    beforeAll(async () => {
+      backend = await startTestBackend();
+      [user, other] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    }, 60_000);
+    afterAll(() => backend?.stop());
+
+    const leave = (to: TestUser, type: string) =>
+      backend.ctx.db.query(`insert into typed_messages (receiver_id, type, message) values ($1, $2, 'x')`, [
+        to.id,
+        type,
+      ]);
+
+    it("counts each game's unseen messages, and follows new, seen and deleted ones live", async () => {
+      await leave(user, 'jnj');
+      await leave(user, 'jnj');
+      await leave(user, 'cs');
+      await leave(other, 'vt');
+      const home = await started(
+        new HomeController(() => user.client, devices(true).fake, { getPushId: async () => null }),
+      );
+      await expect.poll(() => home.unread).toEqual({ jnj: 2, cs: 1 });
+      await leave(user, 'vt');
+      await leave(other, 'cs');
+      await expect.poll(() => home.unread).toEqual({ jnj: 2, cs: 1, vt: 1 });
+      // Opening a game's inbox marks its messages seen.
+      await markTypedMessagesRead(user.client, user.id, 'jnj');
+      await expect.poll(() => home.unread).toEqual({ cs: 1, vt: 1 });
+      await user.client.from('typed_messages').delete().eq('type', 'cs');
+      await expect.poll(() => home.unread).toEqual({ vt: 1 });
+      await home.close();
+    });
+
+    it('shows no counts, and no failure, when the backend cannot be asked', async () => {
+      const home = await started(
+        new HomeController(() => ({}) as never, devices(true).fake, { getPushId: async () => null }),
+      );
+      expect(home.unread).toEqual({});
+      expect(snackbars.history).toEqual([]);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Controller, snackError, snackInfo, snackSuccess } from '@toolkit/index.ts';
 import { canShare, copyToClipboard, share } from '@platform/device/share_sheet.ts';
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
@@ -6,6 +6,7 @@ import type { PushSdk } from '@platform/push_sdk/index.ts';
 import { pushSdk } from '@app/services/push_sdk.ts';
 import { settings } from '@core/settings.ts';
 import { setPushIdOf } from '@app/data/tables/profiles.ts';
+import { subscribeToTypedMessages, unreadTypedCounts } from '@app/data/tables/typed_messages.ts';
 import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { PrefKeys } from '@app/services/auth_service.ts';
 import { debugLog } from '@core/debug_log.ts';
@@ -69,6 +70,9 @@ export class HomeController extends Controller {
   avatar = '🤖';
   selectedPlatform = 'others';
   currentGameCode = 'jnj';
+  /** Messages of each game not yet seen in its inbox; a game without any is absent. */
+  unread: Record<string, number> = {};
+  private countsAsked = 0;
 
   constructor(
     private readonly client: () => BackendClient = backendClient,
@@ -81,8 +85,10 @@ export class HomeController extends Controller {
       avatar: observable,
       selectedPlatform: observable,
       currentGameCode: observable,
+      unread: observableRef,
       setCurrentGameCode: action,
       setSelectedPlatform: action,
+      setUnread: action,
     });
   }
 
@@ -94,6 +100,39 @@ export class HomeController extends Controller {
     this.prefs = await getPreferences();
     await this.loadUserData();
     this.updateOneSignalId().catch((error: unknown) => debugLog('Error updating push id: ', error));
+    await this.followUnread().catch((error: unknown) => debugLog('Error following unread counts: ', error));
+  }
+
+  /** The counts follow every new, seen or deleted message while home is in the stack. */
+  private async followUnread(): Promise<void> {
+    const client = this.client();
+    const { data } = await client.auth.getSession();
+    const userId = data.session?.user.id;
+    if (!userId || this.isClosed) return;
+    const reload = () => void this.loadUnread(userId);
+    const channel = subscribeToTypedMessages(client, userId, {
+      inserted: reload,
+      updated: reload,
+      deleted: reload,
+    });
+    this.addDisposer(() => void client.removeChannel(channel));
+    await this.loadUnread(userId);
+  }
+
+  async loadUnread(userId: string): Promise<void> {
+    // Answers can come back out of order; only the latest question's may be shown.
+    const asked = ++this.countsAsked;
+    try {
+      const counts = await unreadTypedCounts(this.client(), userId);
+      if (asked === this.countsAsked) this.setUnread(counts);
+    } catch (error) {
+      // A count is a hint: without the backend the cards simply show none.
+      debugLog('Error loading unread counts: ', error);
+    }
+  }
+
+  setUnread(counts: Record<string, number>): void {
+    this.unread = counts;
   }
 
   async loadUserData(): Promise<void> {

@@ -15,7 +15,19 @@ import './home_view.css';
 const assets = `${import.meta.env.BASE_URL}assets/`;
 const SHEET_GRADIENT = linearGradient('#8E2DE2,#4A00E0', 'to right');
 
-function GameCard({ game }: { game: Game }) {
+/** "1 nouveau message", "3 nouveaux messages". */
+function unreadLabel(count: number): string {
+  return count === 1 ? '1 nouveau message' : `${count} nouveaux messages`;
+}
+
+const GameCard = observer(function GameCard({
+  game,
+  controller,
+}: {
+  game: Game;
+  controller: HomeController;
+}) {
+  const unread = controller.unread[game.code] ?? 0;
   return (
     <article
       className="home-card"
@@ -39,10 +51,15 @@ function GameCard({ game }: { game: Game }) {
         }
       >
         Boîte de réception
+        {unread > 0 && (
+          <span className="home-card-badge" data-testid="unread-count" aria-label={unreadLabel(unread)}>
+            {unread > 99 ? '99+' : unread}
+          </span>
+        )}
       </button>
     </article>
   );
-}
+});
 
 const ShareSheet = observer(function ShareSheet({
   controller,
@@ -122,7 +139,7 @@ export const HomeView = observer(function HomeView() {
         >
           {GAMES.map((g) => (
             <SwiperSlide key={g.code} className="home-slide">
-              <GameCard game={g} />
+              <GameCard game={g} controller={controller} />
             </SwiperSlide>
           ))}
         </Swiper>

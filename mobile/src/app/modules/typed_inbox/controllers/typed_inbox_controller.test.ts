@@ -167,6 +167,85 @@ describe('TypedInboxController against the backend', () => {
     expect(others.messages.map((row) => row.message)).toEqual(['someone else']);
   });
 
+  it('shows messages of its game as they arrive, stores them, and counts them seen', async () => {
+    const c = await loaded(open(owner, { ...CONFESSIONS, type: 'vt' }));
+    await expect.poll(() => c.pushesOn).toBe(true);
+    await leaveHere(owner, 'vt', 'en direct', '2026-02-01T10:00:00Z');
+    await leaveHere(owner, 'jnj', 'autre jeu', '2026-02-01T10:00:01Z');
+    await leaveHere(other, 'vt', 'pas pour vous', '2026-02-01T10:00:02Z');
+    await expect.poll(() => c.messages.map((row) => row.message)).toEqual(['en direct']);
+    expect(c.messageCount).toBe(1);
+    await expect
+      .poll(() => store.storage.getSetting(storedMessagesKey(owner.id, 'vt')))
+      .toEqual([expect.objectContaining({ message: 'en direct' })]);
+    const unread = async () =>
+      (
+        await backend.ctx.db.query<{ message: string }>(
+          `select message from typed_messages where not is_read and message = any($1) order by message`,
+          [['en direct', 'pas pour vous']],
+        )
+      ).rows;
+    // Seen: what the open game showed; not someone else's message of that game.
+    await expect.poll(unread).toEqual([{ message: 'pas pour vous' }]);
+    await c.close();
+  });
+
+  it('deletes one message and no other, and says when it cannot', async () => {
+    await leaveHere(owner, 'vt', 'à garder', '2026-03-01T10:00:00Z');
+    await leaveHere(owner, 'vt', 'à supprimer', '2026-03-02T10:00:00Z');
+    const c = await loaded(open(owner, { ...CONFESSIONS, type: 'vt' }));
+    const target = c.messages.find((row) => row.message === 'à supprimer')!;
+    await c.deleteMessage(String(target.id));
+    expect(c.messages.map((row) => row.message)).not.toContain('à supprimer');
+    expect(c.messages.map((row) => row.message)).toContain('à garder');
+    const reopened = await loaded(open(owner, { ...CONFESSIONS, type: 'vt' }));
+    expect(reopened.messages.map((row) => row.message)).toEqual(c.messages.map((row) => row.message));
+
+    // Someone else's id deletes nothing of theirs.
+    const theirs = (await loaded(open(other, { ...CONFESSIONS, type: 'vt' }))).messages[0]!;
+    await c.deleteMessage(String(theirs.id));
+    expect((await loaded(open(other, { ...CONFESSIONS, type: 'vt' }))).messages).toHaveLength(1);
+
+    const refused = new TypedInboxController(
+      clientWithRejectedToken(owner),
+      { arguments: CONFESSIONS },
+      store.storage,
+    );
+    refused.messages = [{ id: 'x', message: 'kept' }];
+    await refused.deleteMessage('x');
+    expect(refused.messages).toEqual([{ id: 'x', message: 'kept' }]);
+    expect(snackbars.history.map((s) => [s.title, s.message])).toEqual([
+      ['Succès', 'Message supprimé'],
+      ['Succès', 'Message supprimé'],
+      ['Erreur', 'Impossible de supprimer le message'],
+    ]);
+    for (const controller of [c, reopened]) await controller.close();
+  });
+
+  it('turns the pushes of share-link messages off and on, and keeps the switch when refused', async () => {
+    const c = open(owner);
+    await expect.poll(() => c.pushesOn).toBe(true);
+    await c.setPushes(false);
+    const again = open(owner);
+    await expect.poll(() => again.pushesOn).toBe(false);
+    expect((await loaded(open(other))).pushesOn).not.toBe(false);
+    await again.setPushes(true);
+    expect(again.pushesOn).toBe(true);
+
+    const refused = new TypedInboxController(
+      clientWithRejectedToken(owner),
+      { arguments: CONFESSIONS },
+      store.storage,
+    );
+    refused.pushesOn = true;
+    await refused.setPushes(false);
+    expect(refused.pushesOn).toBe(true);
+    expect(snackbars.history.at(-1)?.message).toBe(
+      'Impossible de modifier les notifications. Vérifiez votre connexion.',
+    );
+    for (const controller of [c, again]) await controller.close();
+  });
+
   it('with nobody signed in, shows an empty list and deletes nothing', async () => {
     const anon = new TypedInboxController(
       backendClientSignedOut(),
@@ -264,7 +343,7 @@ describe('TypedInboxController with the backend stopped', () => {
     expect(c.messageCount).toBe(2);
     // Only what the screen shows is kept on the device.
     expect(Object.keys(c.messages[0]!).sort()).toEqual(['created_at', 'id', 'message']);
-    expect(debugLogLines().at(-1)).toMatch(/^Error loading messages: /);
+    expect(debugLogLines()).toContainEqual(expect.stringMatching(/^Error loading messages: /));
     // Retrying while still offline keeps both.
     await c.loadMessages();
     expect([c.messages.length, c.loadFailed, c.isLoading]).toEqual([2, true, false]);

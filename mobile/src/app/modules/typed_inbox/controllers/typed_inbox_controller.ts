@@ -1,6 +1,15 @@
-import { makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Controller, nav, registry, snackError, snackSuccess, type AppNavigator } from '@toolkit/index.ts';
-import { deleteTypedMessagesOf, typedMessagesOf } from '@app/data/tables/typed_messages.ts';
+import {
+  deleteTypedMessage,
+  deleteTypedMessagesOf,
+  markTypedMessagesRead,
+  setTypedMessagePushes,
+  subscribeToTypedMessages,
+  typedMessagePushesOn,
+  typedMessagesOf,
+  type TypedMessageRow as StoredTypedMessage,
+} from '@app/data/tables/typed_messages.ts';
 import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { StorageService } from '@app/services/storage_service.ts';
 import { debugLog } from '@core/debug_log.ts';
@@ -22,6 +31,10 @@ export const TypedInboxTexts = {
   deleted: 'Tous les messages ont été supprimés',
   deleteFailed: 'Impossible de supprimer les messages',
   loadFailed: 'Impossible de charger les messages. Vérifiez votre connexion.',
+  oneDeleted: 'Message supprimé',
+  oneDeleteFailed: 'Impossible de supprimer le message',
+  pushes: 'Notifications des messages anonymes',
+  pushesFailed: 'Impossible de modifier les notifications. Vérifiez votre connexion.',
 } as const;
 
 /** What the device keeps of a row: only what the screen shows. */
@@ -74,6 +87,9 @@ export class TypedInboxController extends Controller {
   description = '';
   gradient = '';
   messageCount = 0;
+  /** Whether this user's share-link messages push to their phone; null until read. */
+  pushesOn: boolean | null = null;
+  private receiverId: string | undefined;
 
   constructor(
     private readonly client: BackendClient = backendClient(),
@@ -90,6 +106,9 @@ export class TypedInboxController extends Controller {
       description: observable,
       gradient: observable,
       messageCount: observable,
+      pushesOn: observable,
+      received: action,
+      removed: action,
     });
   }
 
@@ -100,6 +119,51 @@ export class TypedInboxController extends Controller {
     this.description = textArgument(args, 'description');
     this.gradient = textArgument(args, 'gradient');
     void this.loadMessages();
+    void this.follow();
+  }
+
+  /** New messages of the game appear while the screen is open, and count as seen. */
+  private async follow(): Promise<void> {
+    const userId = await this.userId();
+    if (!userId || this.isClosed) return;
+    this.receiverId = userId;
+    const channel = subscribeToTypedMessages(this.client, userId, {
+      inserted: (row) => this.received(row),
+      deleted: (id) => this.removed(id),
+    });
+    this.addDisposer(() => void this.client.removeChannel(channel));
+    try {
+      this.pushesOn = await typedMessagePushesOn(this.client, userId);
+    } catch (error) {
+      debugLog('Error loading push setting: ', error);
+    }
+  }
+
+  received(row: StoredTypedMessage): void {
+    if (row.type !== this.type || this.messages.some((m) => m.id === row.id)) return;
+    this.messages = [row, ...this.messages];
+    this.messageCount = this.messages.length;
+    if (this.receiverId) {
+      void this.store(this.receiverId, this.messages);
+      void this.markRead(this.receiverId);
+    }
+  }
+
+  removed(id: string): void {
+    const kept = this.messages.filter((m) => m.id !== id);
+    if (kept.length === this.messages.length) return;
+    this.messages = kept;
+    this.messageCount = kept.length;
+    if (this.receiverId) void this.store(this.receiverId, kept);
+  }
+
+  /** Whatever the screen has shown counts as seen, so home's count of this game goes. */
+  private async markRead(userId: string): Promise<void> {
+    try {
+      await markTypedMessagesRead(this.client, userId, this.type);
+    } catch (error) {
+      debugLog('Error marking messages read: ', error);
+    }
   }
 
   private async userId(): Promise<string | undefined> {
@@ -125,7 +189,7 @@ export class TypedInboxController extends Controller {
       this.messages = [...rows];
       this.messageCount = rows.length;
       this.loadFailed = false;
-      await this.store(userId, rows);
+      await Promise.all([this.store(userId, rows), this.markRead(userId)]);
     } finally {
       this.isLoading = false;
     }
@@ -169,5 +233,32 @@ export class TypedInboxController extends Controller {
     await this.store(userId, []);
     await this.loadMessages();
     snackSuccess(TypedInboxTexts.deleted);
+  }
+
+  async deleteMessage(id: string): Promise<void> {
+    try {
+      await deleteTypedMessage(this.client, id);
+    } catch (error) {
+      debugLog('Error deleting message: ', error);
+      snackError(TypedInboxTexts.oneDeleteFailed);
+      return;
+    }
+    // Already gone (another device deleted it) is gone too.
+    this.removed(id);
+    snackSuccess(TypedInboxTexts.oneDeleted);
+  }
+
+  async setPushes(on: boolean): Promise<void> {
+    const userId = await this.userId();
+    if (!userId) return;
+    const before = this.pushesOn;
+    this.pushesOn = on;
+    try {
+      await setTypedMessagePushes(this.client, userId, on);
+    } catch (error) {
+      debugLog('Error saving push setting: ', error);
+      this.pushesOn = before;
+      snackError(TypedInboxTexts.pushesFailed);
+    }
   }
 }

@@ -2,7 +2,13 @@ import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
 import { IonSpinner } from '@toolkit/ionic_components.ts';
-import { close as closeIcon, fileTrayOutline, trashOutline } from 'ionicons/icons';
+import {
+  close as closeIcon,
+  ellipsisVertical,
+  fileTrayOutline,
+  notificationsOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { showAlertDialog, showBottomSheet, useController } from '@toolkit/index.ts';
 import { linearGradient, toColor } from '@core/color.ts';
 import { DateTime } from '@core/date_time.ts';
@@ -59,12 +65,43 @@ function DetailSheet({ row, close }: { row: TypedMessageRow; close: () => void }
   );
 }
 
-function MessageCard({ row, edge }: { row: TypedMessageRow; edge: string }) {
+function confirmDeleteOne(controller: TypedInboxController, id: string): void {
+  void showAlertDialog({
+    title: 'Supprimer ce message',
+    message: 'Êtes-vous sûr de vouloir supprimer ce message ? Cette action est irréversible.',
+    actions: [
+      { label: 'Annuler' },
+      { label: 'Supprimer', color: '#F44336', onPress: () => void controller.deleteMessage(id) },
+    ],
+  });
+}
+
+function MessageCard({
+  row,
+  edge,
+  controller,
+}: {
+  row: TypedMessageRow;
+  edge: string;
+  controller: TypedInboxController;
+}) {
+  const id = typeof row.id === 'string' ? row.id : undefined;
   return (
     <article className="ti-card" style={{ borderLeftColor: edge }} data-testid="typed-message">
       <p className="ti-card-text">{previewText(messageText(row))}</p>
       <div className="ti-card-foot">
         <span className="ti-card-time">{sentAgo(row)}</span>
+        <span className="ti-card-grow" />
+        {id && (
+          <button
+            type="button"
+            className="nb-icon-button ti-card-delete"
+            aria-label="Supprimer ce message"
+            onClick={() => confirmDeleteOne(controller, id)}
+          >
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+          </button>
+        )}
         <button
           type="button"
           className="ti-more"
@@ -80,6 +117,54 @@ function MessageCard({ row, edge }: { row: TypedMessageRow; edge: string }) {
     </article>
   );
 }
+
+const OptionsSheet = observer(function OptionsSheet({
+  controller,
+  close,
+}: {
+  controller: TypedInboxController;
+  close: () => void;
+}) {
+  const on = controller.pushesOn;
+  return (
+    <div className="ti-sheet">
+      <div className="ti-sheet-head">
+        <h2>Options</h2>
+        <button type="button" className="nb-icon-button ti-icon-button" aria-label="Fermer" onClick={close}>
+          <IonIcon icon={closeIcon} aria-hidden="true" />
+        </button>
+      </div>
+      <label className="ti-option">
+        <IonIcon icon={notificationsOutline} aria-hidden="true" />
+        <span className="ti-option-text">
+          <span>{TypedInboxTexts.pushes}</span>
+          <small>Une notification à chaque message reçu par vos liens</small>
+        </span>
+        <input
+          type="checkbox"
+          role="switch"
+          className="ti-switch"
+          checked={on ?? true}
+          disabled={on === null}
+          onChange={(event) => void controller.setPushes(event.currentTarget.checked)}
+        />
+      </label>
+      <button
+        type="button"
+        className="ti-option ti-option-danger"
+        onClick={() => {
+          close();
+          confirmDeleteAll(controller);
+        }}
+      >
+        <IonIcon icon={trashOutline} aria-hidden="true" />
+        <span className="ti-option-text">
+          <span>Supprimer tous les messages</span>
+        </span>
+      </button>
+    </div>
+  );
+});
 
 function confirmDeleteAll(controller: TypedInboxController): void {
   void showAlertDialog({
@@ -126,7 +211,12 @@ export const TypedInboxView = observer(function TypedInboxView() {
       <>
         {controller.loadFailed && <ErrorState banner message={TypedInboxTexts.loadFailed} onRetry={retry} />}
         {controller.messages.map((row, i) => (
-          <MessageCard key={typeof row.id === 'string' ? row.id : i} row={row} edge={edge} />
+          <MessageCard
+            key={typeof row.id === 'string' ? row.id : i}
+            row={row}
+            edge={edge}
+            controller={controller}
+          />
         ))}
       </>
     );
@@ -150,6 +240,21 @@ export const TypedInboxView = observer(function TypedInboxView() {
             onClick={() => confirmDeleteAll(controller)}
           >
             <IonIcon icon={trashOutline} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="nb-icon-button ti-icon-button"
+            aria-label="Options"
+            onClick={() =>
+              void showBottomSheet(
+                (close) => <OptionsSheet controller={controller} close={() => close()} />,
+                {
+                  backgroundColor: '#2b0030',
+                },
+              )
+            }
+          >
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
           </button>
         </div>
         <div

@@ -7,10 +7,15 @@ import {
   INTAKE_ERROR_TEXTS,
   isGameCode,
   typedMessageIntakeFor,
+  type GameCode,
+  type IntakeError,
   type TypedMessageIntake,
 } from '../../functions/typed_message_intake.ts';
 import { appHandOverUrl, invitationPage } from './invitation_page.ts';
 import { linkErrorPage, SENT_TEXT, sharePage } from './share_page.ts';
+import { assetResponse } from './assets.ts';
+import { claimFormToken, newFormToken, releaseFormToken } from './form_token.ts';
+import { RateCounts } from '../db/rate_counts.ts';
 import { describeError } from '../log_error.ts';
 import { isClientAbort, type Refusal } from '../server_guard.ts';
 import { escapeHtml } from './html.ts';
@@ -22,6 +27,8 @@ export interface LinkHostOptions {
   appUrl?: string;
   intake?: TypedMessageIntake;
 }
+
+const FORM_EXPIRED_TEXT = "Ce formulaire n'est plus valide. Envoyez votre message à nouveau.";
 
 const REFUSAL_TEXTS: Record<number, string> = {
   408: 'La demande a pris trop de temps. Réessayez.',
@@ -45,6 +52,7 @@ export function linkHostRefusal(status: number): Refusal {
 type Target =
   | { kind: 'share'; username: string }
   | { kind: 'invitation'; id: string }
+  | { kind: 'asset'; name: string }
   | { kind: 'home' }
   | { kind: 'none' }
   | { kind: 'bad' };
@@ -67,6 +75,8 @@ function target(c: Context): Target {
   if (parts.length === 2 && parts[0] === 'nimbrel' && !(hasGame && parts[1] === '')) {
     return { kind: 'invitation', id: parts[1] ?? '' };
   }
+  if (parts.length === 2 && parts[0] === 'assets' && parts[1] !== '')
+    return { kind: 'asset', name: parts[1]! };
   if (parts.length === 2 && parts[1] === '') parts = parts.slice(0, 1);
   if (parts.length !== 1 || !parts[0]) return { kind: 'none' };
   return { kind: 'share', username: parts[0] };
@@ -88,6 +98,8 @@ export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {
   const linkBase = () =>
     (configured ?? `http://${ctx.settings.host}:${ctx.settings.linkPort}`).replace(/\/+$/, '');
   const app = new Hono();
+  const counts = new RateCounts(ctx.db);
+  const pageBase = () => ({ linkBase: linkBase(), appUrl: appUrl() });
 
   app.onError((error, c) => {
     if (!isClientAbort(error)) console.error('link host:', describeError(error));
@@ -111,12 +123,16 @@ export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {
           appHandOverUrl(appUrl(), `${linkBase()}/nimbrel/${encodeURIComponent(t.id)}`),
         );
       }
+      case 'asset':
+        return (await assetResponse(c, t.name)) ?? linkErrorPage(c, 404, "Cette page n'existe pas.");
       case 'share': {
         const gameCode = c.req.query('gameCode');
         if (!isGameCode(gameCode)) return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_game);
         if (!(await intake.receiverExists(t.username)))
           return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_user);
-        return sharePage(c, 200, { username: t.username, gameCode });
+        const state = { ...pageBase(), username: t.username, gameCode };
+        if (await intake.receiverPaused(t.username)) return sharePage(c, 200, { ...state, paused: true });
+        return sharePage(c, 200, { ...state, token: newFormToken() });
       }
     }
   });
@@ -142,23 +158,58 @@ export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {
       return linkErrorPage(c, 400, 'Le message envoyé est illisible. Réessayez depuis le formulaire.');
     }
     const message = typeof form.message === 'string' ? form.message : '';
-    const refused = await intake.submit({
-      username: t.username,
-      gameCode,
-      message,
-      address: clientAddress(c, ctx.settings.trustedProxies),
-    });
+    const token = typeof form.token === 'string' ? form.token : undefined;
+    const sent = (game: GameCode) =>
+      sharePage(c, 200, {
+        ...pageBase(),
+        username: t.username,
+        gameCode: game,
+        notice: { kind: 'ok', text: SENT_TEXT },
+        token: newFormToken(),
+      });
+    // A form sent again (a reload) answers as the first time did, and stores nothing more.
+    const claim = token === undefined ? 'fresh' : await claimFormToken(counts, token);
+    if (claim === 'repeat' && isGameCode(gameCode)) return sent(gameCode);
+    if (claim === 'invalid' && isGameCode(gameCode)) {
+      return sharePage(c, 400, {
+        ...pageBase(),
+        username: t.username,
+        gameCode,
+        notice: { kind: 'error', text: FORM_EXPIRED_TEXT },
+        draft: message,
+        token: newFormToken(),
+      });
+    }
+    // A form that stored nothing may be sent again as a new try.
+    const release = () => (token && claim === 'fresh' ? releaseFormToken(counts, token) : undefined);
+    let refused: IntakeError | null;
+    try {
+      refused = await intake.submit({
+        username: t.username,
+        gameCode,
+        message,
+        address: clientAddress(c, ctx.settings.trustedProxies),
+      });
+    } catch (error) {
+      await release();
+      throw error;
+    }
+    if (refused) await release();
     if (!isGameCode(gameCode)) return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_game);
     if (refused === 'unknown_user') return linkErrorPage(c, 404, INTAKE_ERROR_TEXTS.unknown_user);
+    if (refused === 'link_paused')
+      return sharePage(c, 403, { ...pageBase(), username: t.username, gameCode, paused: true });
     if (refused) {
       return sharePage(c, INTAKE_ERROR_STATUS[refused], {
+        ...pageBase(),
         username: t.username,
         gameCode,
         notice: { kind: 'error', text: INTAKE_ERROR_TEXTS[refused] },
         draft: message,
+        token: newFormToken(),
       });
     }
-    return sharePage(c, 200, { username: t.username, gameCode, notice: { kind: 'ok', text: SENT_TEXT } });
+    return sent(gameCode);
   });
 
   return app;

@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TypedMessageIntake } from '../../functions/typed_message_intake.ts';
 import type { RunningBackend } from '../index.ts';
@@ -19,12 +22,20 @@ async function inbox(person: Person, type: string): Promise<(string | null)[]> {
   return data.map((r) => r.message as string | null);
 }
 
-function send(path: string, message: string): Promise<Response> {
+function send(path: string, message: string, token?: string): Promise<Response> {
   return fetch(`${backend.linkUrl}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ message }),
+    body: new URLSearchParams(token === undefined ? { message } : { message, token }),
   });
+}
+
+/** The one-time token of the form a page shows. */
+async function formToken(path: string): Promise<string> {
+  const html = await (await fetch(`${backend.linkUrl}${path}`)).text();
+  const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
+  if (!token) throw new Error('no token in the form');
+  return token;
 }
 
 beforeAll(async () => {
@@ -118,9 +129,165 @@ describe('share-link page', () => {
     expect((await post('/mia?gameCode=cs')).status).toBe(200);
     const third = await post('/mia?gameCode=cs');
     expect(third.status).toBe(429);
-    expect(await third.text()).toContain('Trop de messages envoyés. Réessayez dans quelques minutes.');
+    expect(await third.text()).toContain('Trop de messages envoyés. Réessayez plus tard.');
     expect((await post('/nimbrel?gameCode=cs')).status).toBe(429);
     expect(await inbox(mia, 'cs')).toEqual(['coucou', 'coucou']);
+  });
+});
+
+describe("the page as the app's front door", () => {
+  it("serves the app's own font and links it from the page", async () => {
+    const html = await (await fetch(`${backend.linkUrl}/lea?gameCode=jnj`)).text();
+    const fonts = [...html.matchAll(/url\((\/assets\/[^)]+\.woff2)\)/g)].map((m) => m[1]!);
+    expect(fonts).toContain('/assets/poppins-latin-700-normal.woff2');
+    const shipped = readFileSync(
+      createRequire(import.meta.url).resolve('@fontsource/poppins/files/poppins-latin-700-normal.woff2'),
+    );
+    for (const font of fonts) {
+      const answer = await fetch(`${backend.linkUrl}${font}`);
+      expect([font, answer.status, answer.headers.get('content-type')]).toEqual([font, 200, 'font/woff2']);
+      if (font.includes('700')) expect(Buffer.from(await answer.arrayBuffer()).equals(shipped)).toBe(true);
+    }
+    for (const missing of ['/assets/poppins.ttf', '/assets/..%2Fpackage.json', '/assets/card-xyz.png'])
+      expect([missing, (await fetch(`${backend.linkUrl}${missing}`)).status]).toEqual([missing, 404]);
+  });
+
+  it('counts characters with the one script its policy allows', async () => {
+    const answer = await fetch(`${backend.linkUrl}/lea?gameCode=vt`);
+    const html = await answer.text();
+    expect(html).toContain('>0 / 1000</p>');
+    const scripts = [...html.matchAll(/<script>([^<]*)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(1);
+    const hash = createHash('sha256').update(scripts[0]!).digest('base64');
+    expect(answer.headers.get('content-security-policy')).toContain(`script-src 'sha256-${hash}'`);
+    // After a refusal the count starts from the kept draft, counted in characters.
+    const refused = await (await send('/lea?gameCode=vt', '😀'.repeat(1001))).text();
+    expect(refused).toContain('>1001 / 1000</p>');
+  });
+
+  it('shows the game as a card in link previews, with a PNG drawn by the server', async () => {
+    const settings = { ...backend.ctx.settings, publicLinkUrl: 'https://liens.nimbrel.app' };
+    const host = linkHostRoutes({ ...backend.ctx, settings });
+    const html = await (
+      await host.request('http://evil.example/lea?gameCode=cs', { headers: { host: 'evil.example' } })
+    ).text();
+    const meta = (key: string) =>
+      new RegExp(`<meta (?:property|name)="${key}" content="([^"]*)">`).exec(html)?.[1];
+    expect(meta('og:title')).toBe('CONFESSIONS · @lea sur Nimbrel');
+    expect(meta('og:description')).toBe('Partagez vos secrets les plus intimes de manière anonyme');
+    expect(meta('og:url')).toBe('https://liens.nimbrel.app/lea?gameCode=cs');
+    expect(meta('og:image')).toBe('https://liens.nimbrel.app/assets/card-cs.png');
+    expect(meta('twitter:card')).toBe('summary_large_image');
+    expect(meta('twitter:image')).toBe(meta('og:image'));
+    expect(html).not.toContain('evil.example');
+
+    const image = await fetch(`${backend.linkUrl}/assets/card-cs.png`);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await image.arrayBuffer());
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+      Number(meta('og:image:width')),
+      Number(meta('og:image:height')),
+    ]);
+    // Each game has its own card.
+    const other = Buffer.from(await (await fetch(`${backend.linkUrl}/assets/card-vt.png`)).arrayBuffer());
+    expect(other.equals(png)).toBe(false);
+  });
+
+  it('asks the visitor to create their own link once the message is sent', async () => {
+    const host = linkHostRoutes(backend.ctx, { appUrl: 'http://127.0.0.1:8100' });
+    const before = await (await host.request('/lea?gameCode=jnj')).text();
+    expect(before).not.toContain('Créez votre propre lien');
+    const after = await (
+      await host.request('/lea?gameCode=jnj', {
+        method: 'POST',
+        body: new URLSearchParams({ message: 'Yo' }),
+      })
+    ).text();
+    expect(after).toContain('<a class="button own" href="http://127.0.0.1:8100">Créez votre propre lien</a>');
+  });
+
+  it('stores a form sent twice once, and lets a refused form be sent again', async () => {
+    const zoe = await signUp(backend, 'zoe');
+    const token = await formToken('/zoe?gameCode=jnj');
+    for (let i = 0; i < 2; i++) {
+      const answer = await send('/zoe?gameCode=jnj', 'Une seule fois', token);
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toContain('Votre message anonyme a bien été envoyé !');
+    }
+    expect(await inbox(zoe, 'jnj')).toEqual(['Une seule fois']);
+
+    const second = await formToken('/zoe?gameCode=jnj');
+    expect(second).not.toBe(token);
+    expect((await send('/zoe?gameCode=jnj', '   ', second)).status).toBe(400);
+    expect((await send('/zoe?gameCode=jnj', 'Deuxième essai', second)).status).toBe(200);
+    const forged = await send('/zoe?gameCode=jnj', 'Faux jeton', 'x<y');
+    expect(forged.status).toBe(400);
+    expect((await forged.text()).replaceAll('&#39;', "'")).toContain("Ce formulaire n'est plus valide.");
+    expect(await inbox(zoe, 'jnj')).toEqual(['Une seule fois', 'Deuxième essai']);
+  });
+});
+
+describe("the receiver's own rules", () => {
+  async function setLink(person: Person, settings: Record<string, unknown>): Promise<void> {
+    const { error } = await person.client
+      .from('link_settings')
+      .upsert({ user_id: person.id, ...settings }, { onConflict: 'user_id' });
+    if (error) throw new Error(error.message);
+  }
+
+  const sendJson = (username: string, message: string) =>
+    fetch(`${backend.url}/functions/v1/typed-message`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', apikey: backend.anonKey },
+      body: JSON.stringify({ username, gameCode: 'jnj', message }),
+    });
+
+  it('shows a paused link as paused, and it accepts nothing by either way in', async () => {
+    const noa = await signUp(backend, 'noa');
+    await setLink(noa, { paused: true });
+    const page = await fetch(`${backend.linkUrl}/noa?gameCode=jnj`);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('Ce lien est en pause');
+    expect(html).not.toContain('<textarea');
+    const posted = await send('/noa?gameCode=jnj', 'Coucou');
+    expect(posted.status).toBe(403);
+    expect(await posted.text()).toContain('Ce lien est en pause');
+    const json = await sendJson('noa', 'Coucou');
+    expect([json.status, await json.json()]).toEqual([
+      403,
+      { error: 'link_paused', message: 'Ce lien est en pause' },
+    ]);
+    // The database refuses too, whoever writes the row.
+    await expect(
+      backend.ctx.db.query(`select public.submit_typed_message('noa', 'jnj', 'direct')`),
+    ).rejects.toThrow(/link_paused/);
+    expect(await inbox(noa, 'jnj')).toEqual([]);
+
+    await setLink(noa, { paused: false });
+    expect((await send('/noa?gameCode=jnj', 'De retour')).status).toBe(200);
+    expect(await inbox(noa, 'jnj')).toEqual(['De retour']);
+  });
+
+  it('drops messages with a hidden word as if sent, and keeps the others', async () => {
+    const ines = await signUp(backend, 'ines');
+    await setLink(ines, { hidden_words: ['Kévin'] });
+    for (const message of ['Je vais te tu3r', 'S.A.L.O.P.E', 'Tu connais k3vin ?']) {
+      const answer = await send('/ines?gameCode=cs', message);
+      expect([message, answer.status]).toEqual([message, 200]);
+      expect(await answer.text()).toContain('Votre message anonyme a bien été envoyé !');
+    }
+    const json = await sendJson('ines', 'espèce de connard');
+    expect(json.status).toBe(201);
+    await send('/ines?gameCode=cs', 'Tu es une belle personne');
+    expect(await inbox(ines, 'cs')).toEqual(['Tu es une belle personne']);
+
+    // With the built-in list turned off, only the person's own words are held back.
+    await setLink(ines, { builtin_words: false });
+    await send('/ines?gameCode=cs', 'pétasse');
+    await send('/ines?gameCode=cs', 'KEVIN');
+    expect(await inbox(ines, 'cs')).toEqual(['Tu es une belle personne', 'pétasse']);
   });
 });
 

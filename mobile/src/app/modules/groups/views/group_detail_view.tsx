@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon, IonPage } from '@ionic/react';
 import { IonContent, IonFooter } from '@toolkit/ionic_components.ts';
@@ -10,6 +10,8 @@ import { ScrollController } from '@toolkit/scroll_controller.ts';
 import { GroupsController } from '../controllers/groups_controller.ts';
 import { showGroupMenu } from './group_dialogs.tsx';
 import { BackButton } from '@app/widgets/back_button.tsx';
+import { DaySeparator } from '@app/widgets/day_separator.tsx';
+import { hourMinute, startsNewDay } from '@core/day_label.ts';
 import '@app/widgets/conversation_screens.css';
 import './groups_view.css';
 
@@ -22,11 +24,7 @@ function fitToText(area: HTMLTextAreaElement): void {
   area.style.height = `${Math.min(area.scrollHeight, INPUT_MAX_HEIGHT)}px`;
 }
 
-/** "HH:mm" of the device's clock, hours 00 to 23. */
-function hourMinute(message: GroupMessage): string {
-  const local = message.createdAt.toLocal();
-  return `${String(local.hour).padStart(2, '0')}:${String(local.minute).padStart(2, '0')}`;
-}
+const sentAt = (message: GroupMessage) => message.createdAt;
 
 const GroupBubble = observer(function GroupBubble({
   message,
@@ -60,7 +58,7 @@ const GroupBubble = observer(function GroupBubble({
         <div className="nb-gbubble-text" onClick={() => onTapContent(message.content)}>
           {message.content}
         </div>
-        <div className="nb-gbubble-time">{hourMinute(message)}</div>
+        <div className="nb-gbubble-time">{hourMinute(message.createdAt)}</div>
       </div>
     </div>
   );
@@ -141,13 +139,15 @@ export const GroupDetailView = observer(function GroupDetailView() {
           <div className="nb-list-state nb-group-no-message">Aucun message</div>
         ) : (
           <div className="nb-message-list" data-testid="group-messages">
-            {messages.map((message) => (
-              <GroupBubble
-                key={message.id}
-                message={message}
-                own={userId !== null && message.senderId === userId}
-                onTapContent={(content) => controller.followLinkIn(content)}
-              />
+            {messages.map((message, i) => (
+              <Fragment key={message.id}>
+                {startsNewDay(messages, i, sentAt) && <DaySeparator at={message.createdAt} />}
+                <GroupBubble
+                  message={message}
+                  own={userId !== null && message.senderId === userId}
+                  onTapContent={(content) => controller.followLinkIn(content)}
+                />
+              </Fragment>
             ))}
           </div>
         )}

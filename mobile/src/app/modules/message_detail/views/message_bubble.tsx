@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { IonSpinner } from '@toolkit/ionic_components.ts';
 import { alertCircle, checkmarkDone } from 'ionicons/icons';
 import type { MessageModel } from '@app/data/models/message_model.ts';
+import { hourMinute } from '@core/day_label.ts';
 import { avatarOf, isOwnMessage, statusMarkOf } from '../controllers/thread_rules.ts';
 
 function StatusMark({ message }: { message: MessageModel }) {
@@ -60,7 +61,7 @@ export const MessageBubble = observer(function MessageBubble({ message }: { mess
       <div className="nb-bubble">
         <div className="nb-bubble-text">{message.content}</div>
         <div className="nb-bubble-meta">
-          <span className="nb-bubble-time">{message.time ?? ''}</span>
+          <span className="nb-bubble-time">{hourMinute(message.createdAt)}</span>
           {own && <StatusMark message={message} />}
         </div>
       </div>

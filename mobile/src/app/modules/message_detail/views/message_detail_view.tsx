@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { Fragment, useCallback } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon, IonPage } from '@ionic/react';
 import { IonContent, IonFooter, IonSpinner } from '@toolkit/ionic_components.ts';
@@ -8,8 +8,13 @@ import { MessageDetailController, ThreadTexts } from '../controllers/message_det
 import { ErrorState } from '@app/widgets/error_state.tsx';
 import { MessageBubble } from './message_bubble.tsx';
 import { TitleBar } from '@app/widgets/title_bar.tsx';
+import { DaySeparator } from '@app/widgets/day_separator.tsx';
+import type { MessageModel } from '@app/data/models/message_model.ts';
+import { startsNewDay } from '@core/day_label.ts';
 import '@app/widgets/conversation_screens.css';
 import './message_detail_view.css';
+
+const sentAt = (message: MessageModel) => message.createdAt;
 
 /** One conversation: its bubbles, oldest at the top, and the input bar. */
 export const MessageDetailView = observer(function MessageDetailView() {
@@ -32,8 +37,11 @@ export const MessageDetailView = observer(function MessageDetailView() {
     body = (
       <div className="nb-message-list" data-testid="message-list">
         {loadFailed && <ErrorState banner message={ThreadTexts.loadFailed} onRetry={retry} />}
-        {messages.map((message) => (
-          <MessageBubble key={message.id} message={message} />
+        {messages.map((message, i) => (
+          <Fragment key={message.id}>
+            {startsNewDay(messages, i, sentAt) && <DaySeparator at={message.createdAt} />}
+            <MessageBubble message={message} />
+          </Fragment>
         ))}
       </div>
     );

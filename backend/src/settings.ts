@@ -70,6 +70,81 @@ export interface BackendSettings {
   pushDeviceLimits: PushDeviceLimits;
   /** Share-link sends per window: attempts per client address, messages per recipient. */
   linkSendLimits: LinkSendLimits;
+  /** The phone apps the link host lets open its invitation links (its `/.well-known/` answers). */
+  appLinks: AppLinkSettings;
+}
+
+export interface AppLinkSettings {
+  /** The Android package name (`NIMBREL_ANDROID_PACKAGE`). */
+  androidPackage: string;
+  /**
+   * SHA-256 fingerprints of the certificates the Android app is signed with
+   * (`NIMBREL_ANDROID_CERT_SHA256`, comma-separated: the upload key's and the store's), upper case.
+   */
+  androidCertFingerprints: readonly string[];
+  /** The Apple developer team (`NIMBREL_IOS_TEAM_ID`) and the bundle id (`NIMBREL_IOS_BUNDLE_ID`). */
+  iosTeamId: string;
+  iosBundleId: string;
+}
+
+/** Example values: the committed phone projects' ids, and certificates nobody signs with. */
+export const exampleAppLinks: AppLinkSettings = {
+  androidPackage: 'app.nimbrel',
+  androidCertFingerprints: [
+    '00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF',
+  ],
+  iosTeamId: 'ABCDE12345',
+  iosBundleId: 'app.nimbrel',
+};
+
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+// Android's rule: two or more dot-separated names, each starting with a letter.
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+// Apple's bundle ids: letters, digits, hyphens and dots.
+const BUNDLE_ID = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+const TEAM_ID = /^[A-Z0-9]{10}$/;
+
+/** A setting that must match `pattern` when given; one line says what it must look like. */
+function shaped(name: string, fallback: string, pattern: RegExp, shape: string): string {
+  const raw = process.env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!pattern.test(raw)) throw new Error(`${name} must be ${shape}`);
+  return raw;
+}
+
+function appLinkSettings(): AppLinkSettings {
+  const rawPrints = process.env.NIMBREL_ANDROID_CERT_SHA256?.trim();
+  let prints = exampleAppLinks.androidCertFingerprints;
+  if (rawPrints !== undefined && rawPrints !== '') {
+    const given = rawPrints.split(',').map((print) => print.trim());
+    const bad = given.find((print) => !FINGERPRINT.test(print.toUpperCase()));
+    if (bad !== undefined)
+      throw new Error(
+        `NIMBREL_ANDROID_CERT_SHA256 must list SHA-256 certificate fingerprints, 32 pairs of hex digits joined by ":" (not "${bad.slice(0, 120)}")`,
+      );
+    prints = given.map((print) => print.toUpperCase());
+  }
+  return {
+    androidPackage: shaped(
+      'NIMBREL_ANDROID_PACKAGE',
+      exampleAppLinks.androidPackage,
+      ANDROID_PACKAGE,
+      'an Android package name such as app.nimbrel',
+    ),
+    androidCertFingerprints: prints,
+    iosTeamId: shaped(
+      'NIMBREL_IOS_TEAM_ID',
+      exampleAppLinks.iosTeamId,
+      TEAM_ID,
+      'an Apple team id: 10 capital letters or digits',
+    ),
+    iosBundleId: shaped(
+      'NIMBREL_IOS_BUNDLE_ID',
+      exampleAppLinks.iosBundleId,
+      BUNDLE_ID,
+      'an iOS bundle id such as app.nimbrel',
+    ),
+  };
 }
 
 export interface PushSendLimits {
@@ -178,5 +253,6 @@ export function readSettings(): BackendSettings {
       perAddress: positiveInteger('NIMBREL_LINK_SENDS_PER_ADDRESS', 30),
       perRecipient: positiveInteger('NIMBREL_LINK_SENDS_PER_RECIPIENT', 100),
     },
+    appLinks: appLinkSettings(),
   };
 }

@@ -19,6 +19,7 @@ import { RateCounts } from '../db/rate_counts.ts';
 import { describeError } from '../log_error.ts';
 import { isClientAbort, type Refusal } from '../server_guard.ts';
 import { escapeHtml } from './html.ts';
+import { wellKnownRoutes } from './well_known.ts';
 
 export { appHandOverUrl } from './invitation_page.ts';
 
@@ -105,6 +106,8 @@ export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {
     if (!isClientAbort(error)) console.error('link host:', describeError(error));
     return linkErrorPage(c, 400, 'Une erreur est survenue. Réessayez plus tard.');
   });
+
+  app.route('/.well-known', wellKnownRoutes(ctx.settings.appLinks));
 
   app.get('*', async (c) => {
     const t = target(c);

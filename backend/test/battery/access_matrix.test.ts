@@ -247,6 +247,46 @@ const cells: Cell[] = [
   { target: 'typed_messages', op: 'delete', match: (w) => ({ id: w.typedMessage }), allowed: ['owner'] },
 
   {
+    target: 'link_settings',
+    op: 'select',
+    columns: '*',
+    prepare: (w) => [
+      `insert into link_settings (user_id, paused, hidden_words) values ($1, true, '{kévin}')`,
+      [owner(w)],
+    ],
+    match: (w) => ({ user_id: owner(w) }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'link_settings',
+    op: 'insert',
+    values: (w) => ({ user_id: owner(w), paused: true }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'link_settings',
+    op: 'insert',
+    note: 'for oneself',
+    values: (_w, a) => ({ user_id: a.id, hidden_words: ['kévin'] }),
+    allowed: signedIn,
+  },
+  {
+    target: 'link_settings',
+    op: 'update',
+    prepare: (w) => [`insert into link_settings (user_id) values ($1)`, [owner(w)]],
+    match: (w) => ({ user_id: owner(w) }),
+    values: () => ({ paused: true, builtin_words: false }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'link_settings',
+    op: 'delete',
+    prepare: (w) => [`insert into link_settings (user_id) values ($1)`, [owner(w)]],
+    match: (w) => ({ user_id: owner(w) }),
+    allowed: [],
+  },
+
+  {
     target: 'groups',
     op: 'select',
     columns: '*',

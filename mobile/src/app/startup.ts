@@ -5,6 +5,7 @@ import { requireEnvValue } from '@core/env_file.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
 import { openGroupDetail } from './routes/app_pages.ts';
 import { Routes, type RouteName } from '@core/route_names.ts';
+import { AccountService } from './services/account_service.ts';
 import { AppLifecycleService } from './services/app_lifecycle_service.ts';
 import { AuthService } from './services/auth_service.ts';
 import { CacheService } from './services/cache_service.ts';
@@ -72,6 +73,7 @@ export async function startApp(platform: StartupPlatform): Promise<void> {
     reg.putPermanent(new VersionService());
     reg.putPermanent(storage, { as: StorageService });
     reg.putPermanent(new CacheService());
+    reg.putPermanent(new AccountService({ client }));
     const location = reg.putPermanent(new LocationService(client));
 
     // The report ends in a write to the backend, which waits for a renewed token while the backend

@@ -1,13 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeObservable, observable } from 'mobx';
-import { nav, registry, Service, type AppNavigator } from '@toolkit/index.ts';
+import { nav, Service, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
 import { settings } from '@core/settings.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { usernameToEmail } from '@core/username.ts';
 import { onSessionRefused, storedSessionOf } from './backend_client.ts';
-import { CacheService } from './cache_service.ts';
-import { StorageService } from './storage_service.ts';
 
 /** Preference keys that describe the signed-in user (the backend client keeps its session under keys of its own). */
 export const PrefKeys = {
@@ -22,26 +20,6 @@ export const PrefKeys = {
 /** The sign-in e-mail of a username as typed: cleaned, at the fixed e-mail domain. */
 export function signInEmail(username: string): string {
   return usernameToEmail(username, settings.emailDomain);
-}
-
-/** The group screens' lists, which a change of account empties. */
-export interface GroupLists {
-  clearLists(): unknown;
-}
-
-/**
- * Empties what a previous account left on this device (local boxes, memory cache, the group
- * lists) so that the account signing in now never sees another one's conversations or groups.
- * A store that cannot be emptied is logged; the cache and the lists are emptied regardless.
- */
-export async function forgetPreviousAccount(groups?: GroupLists): Promise<void> {
-  try {
-    await registry.peek(StorageService)?.clearAll();
-  } catch (error) {
-    debugLog('Error clearing local data: ', error);
-  }
-  new CacheService().clear();
-  await groups?.clearLists();
 }
 
 /**

@@ -3,6 +3,7 @@ import { canShare, copyToClipboard, share } from '@platform/device/share_sheet.t
 import { pushSdk } from '@app/services/push_sdk.ts';
 import { settings } from '@core/settings.ts';
 import type { Group } from '@app/data/models/group.ts';
+import type { AccountService } from '@app/services/account_service.ts';
 import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { NotificationServiceGroup } from '@app/services/notification_service_group.ts';
 import { StorageService } from '@app/services/storage_service.ts';
@@ -32,6 +33,8 @@ export interface GroupsDependencies {
   openGroup?: (group: Group) => unknown;
   newInvitationId?: () => string;
   publicLinkBase?: string;
+  /** Whose changes of account empty the lists; the registered one when left out. */
+  account?: AccountService;
 }
 
 const systemDevices: GroupsDevices = {
@@ -63,8 +66,6 @@ export const GroupsTexts = {
   creatorCannotLeave: 'Le créateur du groupe ne peut pas le quitter',
   left: 'Vous avez quitté le groupe',
   leaveFailed: 'Impossible de quitter le groupe',
-  storageCleared: 'Le stockage local a été vidé',
-  storageClearFailed: 'Impossible de vider le stockage local: ',
 } as const;
 
 export function logPushFailure(error: unknown): void {

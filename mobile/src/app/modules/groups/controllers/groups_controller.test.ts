@@ -6,6 +6,8 @@ import { GroupMessage } from '@app/data/models/group_message.ts';
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '@app/data/models/message_content.ts';
 import { AppPages, openGroupDetail } from '@app/routes/app_pages.ts';
 import { GROUP_DETAIL_ROUTE, Routes } from '@core/route_names.ts';
+import { useMemoryPreferences } from '@platform/preferences.ts';
+import { AccountService } from '@app/services/account_service.ts';
 import { CacheService } from '@app/services/cache_service.ts';
 import { PROCESSED_INVITATIONS_KEY } from '@app/services/storage_service.ts';
 import { DateTime } from '@core/date_time.ts';
@@ -208,6 +210,31 @@ describe('group list', () => {
     expect(new CacheService().has(`groups_${a.id}`)).toBe(false);
     await groups.loadGroups();
     expect(groups.groups.map((g) => g.name)).toEqual(['Gardé']);
+  });
+});
+
+describe('changes of account', () => {
+  it("the registered account service empties the lists as the account leaves, and takes its groups' tags", async () => {
+    useMemoryPreferences();
+    const a = await signUpUser(backend);
+    const groupId = await createGroup(a, 'Quitté');
+    const removed: string[] = [];
+    const push = { addTags: async () => {}, removeTag: async (key: string) => void removed.push(key) };
+    registry.putPermanent(new AccountService({ client: a.client, storage: store.storage, push }));
+    // Made after the service, as start-up does: it subscribes without being told.
+    const { groups } = phoneOf(a);
+    await groups.loadGroups();
+    await groups.loadMessages(groupId);
+    expect(groups.groups).toHaveLength(1);
+
+    await registry.find(AccountService).signOut();
+    expect([groups.groups, groups.messages, groups.currentGroupId, groups.currentPage]).toEqual([
+      [],
+      [],
+      '',
+      0,
+    ]);
+    expect(removed).toContain(groupId);
   });
 });
 

@@ -1,22 +1,15 @@
 import { runInAction } from 'mobx';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { Controller, afterNextFrame, nav, snackError, snackSuccess } from '@toolkit/index.ts';
+import { Controller, registry } from '@toolkit/index.ts';
 import type { Group } from '@app/data/models/group.ts';
 import type { GroupMessage } from '@app/data/models/group_message.ts';
-import { Routes } from '@core/route_names.ts';
-import { throwIfError } from '@app/services/backend_client.ts';
+import { AccountService } from '@app/services/account_service.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { GroupConversation } from './group_conversation.ts';
 import { GroupInvitations } from './group_invitations.ts';
 import { GroupList } from './group_list.ts';
 import { GroupMembership } from './group_membership.ts';
-import {
-  type GroupsDependencies,
-  GroupsContext,
-  GroupsTexts,
-  errorText,
-  logPushFailure,
-} from './groups_context.ts';
+import { type GroupsDependencies, GroupsContext, logPushFailure } from './groups_context.ts';
 
 export { type GroupsDependencies, type GroupsDevices, GroupsTexts } from './groups_context.ts';
 
@@ -40,6 +33,16 @@ export class GroupsController extends Controller {
     this.conversation = new GroupConversation(this.context);
     this.invitations = new GroupInvitations(this.context, this);
     this.membership = new GroupMembership(this.context, this.list);
+    // Start-up registers the account service first; a controller made without one (tests) keeps its lists.
+    const account = deps.account ?? registry.peek(AccountService);
+    if (account) {
+      this.addDisposer(
+        account.subscribe({
+          accountChanged: () => this.clearLists(),
+          knownGroupIds: () => this.groups.map((g) => g.id),
+        }),
+      );
+    }
   }
 
   // ---- What the screens observe ----
@@ -123,7 +126,7 @@ export class GroupsController extends Controller {
   }
 
   /**
-   * Empties what the lists hold for the previous account (every login and sign-up). The change is
+   * Empties what the lists hold for the previous account (every change of account). The change is
    * not cached: the new account's cache entry must not start as an empty list.
    */
   clearLists(): void {
@@ -133,22 +136,6 @@ export class GroupsController extends Controller {
         this.conversation.empty();
       }),
     );
-  }
-
-  /** The local reset of the profile screen: empties the store and signs out, to the login screen. */
-  async clearLocalStorage(): Promise<void> {
-    try {
-      debugLog('Nettoyage du stockage local...');
-      await this.context.storage.clearAll();
-      debugLog('Stockage local vidé avec succès');
-      const { error } = await this.context.client.auth.signOut();
-      throwIfError(error);
-      void nav.offAllNamed(Routes.LOGIN);
-      afterNextFrame(() => snackSuccess(GroupsTexts.storageCleared));
-    } catch (error) {
-      debugLog('Erreur lors du nettoyage du stockage local: ', error);
-      afterNextFrame(() => snackError(`${GroupsTexts.storageClearFailed}${errorText(error)}`));
-    }
   }
 
   // ---- Group conversation ----

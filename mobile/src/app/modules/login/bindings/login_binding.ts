@@ -1,8 +1,6 @@
 import { nav, registry, type Binding } from '@toolkit/index.ts';
-import { backendClient } from '@app/services/backend_client.ts';
-// Signing in reaches the group lists and starts the home screen: the binding, not the
-// controller, names those screens' controllers.
-import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
+import { AccountService } from '@app/services/account_service.ts';
+// Signing in starts the home screen: the binding, not the controller, names that screen's controller.
 import { HomeController } from '@app/modules/home/controllers/home_controller.ts';
 import { LoginController } from '../controllers/login_controller.ts';
 
@@ -11,8 +9,7 @@ export class LoginBinding implements Binding {
     registry.lazyPut(
       LoginController,
       () =>
-        new LoginController(backendClient(), nav, {
-          groupLists: () => registry.peek(GroupsController),
+        new LoginController(registry.find(AccountService), nav, {
           startHome: () => registry.put(new HomeController()),
         }),
     );

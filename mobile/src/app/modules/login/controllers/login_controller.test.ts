@@ -7,6 +7,7 @@ import {
 import { AppNavigator, snackbars } from '@toolkit/index.ts';
 import { blankNavigator } from '@toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
+import { AccountService } from '@app/services/account_service.ts';
 import { signInEmail } from '@app/services/auth_service.ts';
 import { LoginController, LoginTexts } from './login_controller.ts';
 
@@ -38,7 +39,7 @@ async function account(username: string, avatar: string | null, withProfile = tr
 }
 
 function login(username: string, password = 'secret1'): Promise<LoginController> {
-  const c = new LoginController(anonClient(backend), navigator);
+  const c = new LoginController(new AccountService({ client: anonClient(backend) }), navigator);
   c.usernameController.text = username;
   c.passwordController.text = password;
   return c.login().then(() => c);

@@ -1,12 +1,7 @@
 import { makeObservable, observable, observableRef } from 'mobx';
-import { Controller, nav, snackError, type AppNavigator } from '@toolkit/index.ts';
-import { getPreferences } from '@platform/preferences.ts';
-import { pushSdk } from '@app/services/push_sdk.ts';
-import { profileOf } from '@app/data/tables/profiles.ts';
-import { type BackendClient, backendClient, throwIfError } from '@app/services/backend_client.ts';
-import { forgetPreviousAccount, PrefKeys, signInEmail, type GroupLists } from '@app/services/auth_service.ts';
+import { Controller, nav, registry, snackError, type AppNavigator } from '@toolkit/index.ts';
+import { AccountService } from '@app/services/account_service.ts';
 import { debugLog } from '@core/debug_log.ts';
-import { cleanUsername } from '@core/username.ts';
 
 /** The text of one input field. */
 export class TextHolder {
@@ -34,12 +29,10 @@ export interface LoginFormErrors {
 }
 
 /**
- * What signing in changes on other screens. The binding finds them in the registry, so that this
+ * What signing in starts on another screen. The binding finds it in the registry, so that this
  * controller imports no other screen's.
  */
 export interface LoginLinks {
-  /** The group lists of whoever was signed in here before, emptied for the new account. */
-  groupLists?: () => GroupLists | undefined;
   /** Registers the home screen's controller, which copies this device's push id into the profile. */
   startHome?: () => { updateOneSignalId(): Promise<void> };
 }
@@ -53,7 +46,7 @@ export class LoginController extends Controller {
   readonly formKey = { errors: { username: null, password: null } as LoginFormErrors };
 
   constructor(
-    private readonly client: BackendClient = backendClient(),
+    private readonly account: AccountService = registry.find(AccountService),
     private readonly navigator: AppNavigator = nav,
     private readonly links: LoginLinks = {},
   ) {
@@ -81,29 +74,7 @@ export class LoginController extends Controller {
     if (!this.validate()) return;
     this.isLoading = true;
     try {
-      // The one rule of sign-up, so "Jean Dupont" logs in as typed.
-      const username = cleanUsername(this.usernameController.text);
-      const email = signInEmail(username);
-      const { data, error } = await this.client.auth.signInWithPassword({
-        email,
-        password: this.passwordController.text,
-      });
-      throwIfError(error);
-      const user = data.user;
-      if (!user) return;
-      const profile = await profileOf(this.client, user.id);
-
-      await forgetPreviousAccount(this.links.groupLists?.());
-      const prefs = await getPreferences();
-      await prefs.setString(PrefKeys.userId, user.id);
-      await prefs.setString(PrefKeys.username, username);
-      await prefs.setString(PrefKeys.email, email);
-      await prefs.setString(PrefKeys.avatar, profile.avatar ?? '');
-      await prefs.setBool(PrefKeys.isOnline, true);
-
-      pushSdk
-        .addTags({ username })
-        .catch((tagError: unknown) => debugLog('Error setting push tag: ', tagError));
+      if (!(await this.account.signIn(this.usernameController.text, this.passwordController.text))) return;
       const home = this.links.startHome?.();
       home
         ?.updateOneSignalId()

@@ -1,19 +1,25 @@
-import { isAuthApiError, type Session, type User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef } from 'mobx';
-import { Controller, nav, snackError, type AppNavigator } from '@toolkit/index.ts';
-import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
-import type { PushSdk } from '@platform/push_sdk/index.ts';
-import { Routes } from '@core/route_names.ts';
-import { forgetPreviousAccount } from '@app/services/auth_service.ts';
-import { profileOf } from '@app/data/tables/profiles.ts';
-import { type BackendClient, backendClient, throwIfError } from '@app/services/backend_client.ts';
-import { debugLog } from '@core/debug_log.ts';
 import {
-  knownGroupIds,
-  removeAccountPushTags,
-  runLocalReset,
-  type AccountGroups,
-} from './account_cleanup.ts';
+  Controller,
+  afterNextFrame,
+  nav,
+  registry,
+  snackError,
+  snackSuccess,
+  type AppNavigator,
+} from '@toolkit/index.ts';
+import { Routes } from '@core/route_names.ts';
+import { profileOf } from '@app/data/tables/profiles.ts';
+import { AccountService } from '@app/services/account_service.ts';
+import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
+import { debugLog } from '@core/debug_log.ts';
+
+export const ProfileTexts = {
+  loadFailed: 'Impossible de charger le profil',
+  storageCleared: 'Le stockage local a été vidé',
+  storageClearFailed: 'Impossible de vider le stockage local: ',
+} as const;
 
 /** The account text of the screen: "domain/username" for an account e-mail, anything else unchanged. */
 export function formatEmail(email: string | null | undefined): string {
@@ -23,13 +29,15 @@ export function formatEmail(email: string | null | undefined): string {
   return `${parts[1]}/${parts[0]}`;
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export interface ProfileDeps {
   client?: BackendClient;
-  prefs?: Promise<PreferencesStore>;
   navigator?: AppNavigator;
-  push?: Pick<PushSdk, 'removeTag'>;
-  /** The group screens' permanent controller, when there is one: the binding looks it up. */
-  groups?: () => AccountGroups | undefined;
+  /** Signs out and resets; the registered one when left out. */
+  account?: AccountService;
 }
 
 /** The signed-in account, and the two ways out of it. */
@@ -39,20 +47,14 @@ export class ProfileController extends Controller {
   /** Bumped when the profile row has been merged into the user's metadata. */
   profileVersion = 0;
   private readonly client: BackendClient;
-  private readonly prefs: Promise<PreferencesStore>;
   private readonly navigator: AppNavigator;
-  private readonly push: Pick<PushSdk, 'removeTag'> | undefined;
-  private readonly groups: () => AccountGroups | undefined;
-  /** A session still to revoke after a sign-out whose revocation failed. */
-  private unrevoked: Session | null = null;
+  private readonly account: AccountService;
 
   constructor(deps: ProfileDeps = {}) {
     super();
     this.client = deps.client ?? backendClient();
-    this.prefs = deps.prefs ?? getPreferences();
     this.navigator = deps.navigator ?? nav;
-    this.push = deps.push;
-    this.groups = deps.groups ?? (() => undefined);
+    this.account = deps.account ?? registry.find(AccountService);
     makeObservable(this, { currentUser: observableRef, isLoading: observable, profileVersion: observable });
   }
 
@@ -83,40 +85,27 @@ export class ProfileController extends Controller {
       }
     } catch (error) {
       debugLog('Error loading profile: ', error);
-      snackError('Impossible de charger le profil');
+      snackError(ProfileTexts.loadFailed);
     } finally {
       this.isLoading = false;
     }
   }
 
-  /**
-   * Clears every preference, signs out and opens onboarding. The preferences hold the backend
-   * client's session, so clearing them first would leave it nothing to revoke: the session is read
-   * before and revoked explicitly, and the account's push tags go while it is still valid. The local
-   * boxes, the memory cache and the group lists are emptied too. Failures reach the caller.
-   */
+  /** Signs out (the account service says how), then opens onboarding. Failures reach the caller. */
   async signOut(): Promise<void> {
-    const { data } = await this.client.auth.getSession();
-    const session = data.session ?? this.unrevoked;
-    if (data.session) await removeAccountPushTags(knownGroupIds(this.groups()), this.push);
-    await (await this.prefs).clear();
-    await forgetPreviousAccount(this.groups());
-    if (session) {
-      this.unrevoked = session;
-      const { error } = await this.client.auth.admin.signOut(session.access_token, 'local');
-      // As the client itself does: a session the server no longer knows is already revoked.
-      if (!(isAuthApiError(error) && [401, 403, 404].includes(error.status))) throwIfError(error);
-      this.unrevoked = null;
-    }
-    const { error } = await this.client.auth.signOut({ scope: 'local' });
-    throwIfError(error);
+    await this.account.signOut();
     void this.navigator.offAllNamed(Routes.ONBOARDING);
   }
 
-  /** "Oui" of the clear-cache dialog (runLocalReset); the group controller exists from start-up on. */
+  /** "Oui" of the clear-cache dialog: the local reset, then the login screen; either is said after the frame. */
   async resetLocally(): Promise<void> {
-    const groups = this.groups();
-    if (!groups) throw new Error('No group controller to reset');
-    await runLocalReset(groups, this.push);
+    try {
+      await this.account.resetLocally();
+      void this.navigator.offAllNamed(Routes.LOGIN);
+      afterNextFrame(() => snackSuccess(ProfileTexts.storageCleared));
+    } catch (error) {
+      debugLog('Erreur lors du nettoyage du stockage local: ', error);
+      afterNextFrame(() => snackError(`${ProfileTexts.storageClearFailed}${errorText(error)}`));
+    }
   }
 }

@@ -5,26 +5,20 @@ import {
   startTestBackend,
   type RunningBackend,
 } from '../../../../../../backend/test/support/index.ts';
-import { AppNavigator, registry } from '@toolkit/index.ts';
+import { AppNavigator } from '@toolkit/index.ts';
 import { blankNavigator } from '@toolkit/test_support.ts';
 import { useMemoryPreferences, type PreferencesStore } from '@platform/preferences.ts';
+import { AccountService } from '@app/services/account_service.ts';
 import { signInEmail } from '@app/services/auth_service.ts';
-import { CacheService } from '@app/services/cache_service.ts';
-import { StorageService } from '@app/services/storage_service.ts';
-import { GroupsController } from '@app/modules/groups/controllers/groups_controller.ts';
 import { SetupProfileController, SetupProfileTexts as T } from './setup_profile_controller.ts';
 
 let backend: RunningBackend;
-/** Profiles are readable in full by signed-in users only. */
-let reader: SupabaseClient;
 let prefs: PreferencesStore;
 let navigator: AppNavigator;
 let counter = 0;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  reader = anonClient(backend);
-  await reader.auth.signUp({ email: 'reader@nimbrel.test', password: 'secret1' });
 }, 60_000);
 afterAll(() => backend?.stop());
 
@@ -36,7 +30,7 @@ beforeEach(() => {
 const fresh = (prefix = 'user') => `${prefix}${Date.now().toString(36)}${counter++}`;
 
 function controller(client: SupabaseClient = anonClient(backend)): SetupProfileController {
-  return new SetupProfileController(client, navigator);
+  return new SetupProfileController(client, navigator, new AccountService({ client }));
 }
 
 function fill(
@@ -50,15 +44,6 @@ function fill(
   c.updatePassword(password);
   c.updateConfirmPassword(confirm);
   if (avatar) c.selectAvatar(avatar);
-}
-
-async function profileOf(username: string) {
-  const { data } = await reader
-    .from('profiles')
-    .select('username, avatar')
-    .eq('username', username)
-    .maybeSingle();
-  return data;
 }
 
 async function existingUser(username: string, password = 'secret1', withProfile = true) {
@@ -173,52 +158,33 @@ describe('the username check', () => {
   });
 });
 
-describe('a successful sign-up', () => {
-  it('writes the preferences and the profile row, and goes home', async () => {
+// What signing up stores and how an unfinished account is completed: account_service.test.ts.
+describe('signing up', () => {
+  it('takes the name as cleaned while typed, and goes home', async () => {
     const name = fresh('jean');
-    const typed = `${name.slice(0, 4).toUpperCase()} ${name.slice(4)}`;
-    const groups = new GroupsController();
-    const cleared = { storage: 0, groups: 0 };
-    const storage = { clearAll: async () => void cleared.storage++ };
-    groups.clearLists = () => void cleared.groups++;
-    registry.put(storage as unknown as StorageService, { as: StorageService });
-    new CacheService().set('groups_previous-user', ['a group']);
-    try {
-      const c = new SetupProfileController(anonClient(backend), navigator, { groupLists: () => groups });
-      fill(c, typed, 'secret1', 'secret1', '🦄');
-      await c.createAccount();
-      expect(c.errorMessage).toBe('');
-      expect(navigator.currentRoute).toBe('/home');
-      expect(await profileOf(name)).toEqual({ username: name, avatar: '🦄' });
-      expect(await prefs.getString('username')).toBe(name);
-      expect(await prefs.getString('email')).toBe(signInEmail(name));
-      expect(await prefs.getString('avatar')).toBe('🦄');
-      expect(await prefs.getString('created_at')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+$/);
-      expect(await prefs.getBool('is_online')).toBe(true);
-      expect(await prefs.getString('user_id')).toMatch(/^[0-9a-f-]{36}$/);
-      expect(cleared).toEqual({ storage: 1, groups: 1 });
-      expect(new CacheService().has('groups_previous-user')).toBe(false);
-    } finally {
-      registry.reset();
-    }
+    const client = anonClient(backend);
+    const c = controller(client);
+    fill(c, `${name.slice(0, 4).toUpperCase()} ${name.slice(4)}`, 'secret1', 'secret1', '🦄');
+    await c.createAccount();
+    expect([c.errorMessage, c.isLoading]).toEqual(['', false]);
+    expect(navigator.currentRoute).toBe('/home');
+    // Read as the new account itself, which the client is signed in as now.
+    const { data } = await client
+      .from('profiles')
+      .select('username, avatar')
+      .eq('username', name)
+      .maybeSingle();
+    expect(data).toEqual({ username: name, avatar: '🦄' });
   });
 
-  it('completes an account whose profile row was never inserted, with the same password only', async () => {
+  it("shows the backend's reason when it refuses the account, and stays", async () => {
     const name = fresh('stuck');
     await existingUser(name, 'secret1', false);
-
-    const intruder = controller();
-    fill(intruder, name, 'wrong-password');
-    await intruder.createAccount();
-    expect(intruder.errorMessage).toBe(`${T.creationFailed}User already registered`);
-    expect(await profileOf(name)).toBeNull();
-
-    const owner = controller();
-    fill(owner, name, 'secret1', 'secret1', '🐬');
-    await owner.createAccount();
-    expect(owner.errorMessage).toBe('');
-    expect(navigator.currentRoute).toBe('/home');
-    expect(await profileOf(name)).toEqual({ username: name, avatar: '🐬' });
+    const c = controller();
+    fill(c, name, 'wrong-password');
+    await c.createAccount();
+    expect(c.errorMessage).toBe(`${T.creationFailed}User already registered`);
+    expect(navigator.currentRoute).toBe('/setup-profile');
   });
 
   it('leaves at once for home when a user id is stored', async () => {

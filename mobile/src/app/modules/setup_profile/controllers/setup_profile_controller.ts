@@ -1,12 +1,10 @@
-import type { User } from '@supabase/supabase-js';
 import { makeObservable, observable } from 'mobx';
-import { Controller, nav, type AppNavigator } from '@toolkit/index.ts';
+import { Controller, nav, registry, type AppNavigator } from '@toolkit/index.ts';
 import { getPreferences, type PreferencesStore } from '@platform/preferences.ts';
-import { pushSdk } from '@app/services/push_sdk.ts';
-import { hasProfile, insertProfile, usernameExists } from '@app/data/tables/profiles.ts';
-import { type BackendClient, backendClient, BackendError } from '@app/services/backend_client.ts';
-import { forgetPreviousAccount, PrefKeys, signInEmail, type GroupLists } from '@app/services/auth_service.ts';
-import { DateTime } from '@core/date_time.ts';
+import { usernameExists } from '@app/data/tables/profiles.ts';
+import { AccountService } from '@app/services/account_service.ts';
+import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
+import { PrefKeys } from '@app/services/auth_service.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { cleanUsername } from '@core/username.ts';
 
@@ -64,12 +62,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** What signing up changes on other screens; the binding finds it in the registry. */
-export interface SetupProfileLinks {
-  /** The group lists of whoever was signed in here before, emptied for the new account. */
-  groupLists?: () => GroupLists | undefined;
-}
-
 /** The sign-up screen: a username checked as it is typed, a password twice and an avatar. */
 export class SetupProfileController extends Controller {
   prefs: PreferencesStore | undefined;
@@ -93,7 +85,8 @@ export class SetupProfileController extends Controller {
   constructor(
     private readonly client: BackendClient = backendClient(),
     private readonly navigator: AppNavigator = nav,
-    private readonly links: SetupProfileLinks = {},
+    /** Creates the account and leaves nothing of the previous one. */
+    private readonly account: AccountService = registry.find(AccountService),
   ) {
     super();
     makeObservable(this, {
@@ -242,53 +235,6 @@ export class SetupProfileController extends Controller {
   }
 
   private async signUp(username: string, password: string, avatar: string): Promise<void> {
-    const email = signInEmail(username);
-    const { data, error } = await this.client.auth.signUp({ email, password });
-    const user: User | null = error ? await this.resumeUnfinishedAccount(email, password, error) : data.user;
-    if (!user) return;
-
-    await forgetPreviousAccount(this.links.groupLists?.());
-    const prefs = this.prefs ?? (await getPreferences());
-    await prefs.setString(PrefKeys.userId, user.id);
-    await prefs.setString(PrefKeys.username, username);
-    await prefs.setString(PrefKeys.email, email);
-    await prefs.setString(PrefKeys.avatar, avatar);
-    await prefs.setString(PrefKeys.createdAt, DateTime.now().toIso8601String());
-    await prefs.setBool(PrefKeys.isOnline, true);
-    await insertProfile(this.client, {
-      user_id: user.id,
-      username: cleanUsername(username),
-      avatar,
-      is_online: true,
-      last_seen: DateTime.now().toIso8601String(),
-    });
-    pushSdk
-      .addTags({ username: cleanUsername(username) })
-      .catch((tagError: unknown) => debugLog('Error setting push tag: ', tagError));
-    void this.navigator.offAllNamed('/home');
-  }
-
-  /**
-   * An earlier sign-up may have made the account but not its profile row (the insert failed). With
-   * the same password, sign in and let the caller insert the row; anyone else gets the original error.
-   */
-  private async resumeUnfinishedAccount(
-    email: string,
-    password: string,
-    signUpError: unknown,
-  ): Promise<User> {
-    const code = (signUpError as { code?: string }).code;
-    const message = errorText(signUpError);
-    if (code !== 'user_already_exists' && !/already registered/i.test(message))
-      throw new BackendError(signUpError);
-    const signedIn = await this.client.auth.signInWithPassword({ email, password });
-    if (signedIn.error || !signedIn.data.user) throw new BackendError(signUpError);
-    const user = signedIn.data.user;
-    if (await hasProfile(this.client, user.id)) {
-      // A finished account: signing up again is not a way to log in.
-      await this.client.auth.signOut({ scope: 'local' });
-      throw new BackendError(signUpError);
-    }
-    return user;
+    if (await this.account.signUp(username, password, avatar)) void this.navigator.offAllNamed('/home');
   }
 }

@@ -182,6 +182,30 @@ export type Database = {
         };
         Relationships: [];
       };
+      link_settings: {
+        Row: {
+          builtin_words: boolean;
+          hidden_words: string[];
+          paused: boolean;
+          updated_at: string;
+          user_id: string;
+        };
+        Insert: {
+          builtin_words?: boolean;
+          hidden_words?: string[];
+          paused?: boolean;
+          updated_at?: string;
+          user_id: string;
+        };
+        Update: {
+          builtin_words?: boolean;
+          hidden_words?: string[];
+          paused?: boolean;
+          updated_at?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       messages: {
         Row: {
           content: string;

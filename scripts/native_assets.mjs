@@ -88,6 +88,8 @@ export function imagePlan() {
 }
 
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
+/** This script's own text: a change in how the images are drawn redraws them. */
+const recipe = () => sha256(readFileSync(fileURLToPath(import.meta.url)));
 
 /** The record of the last drawing, or null. */
 function readRecord(dir) {
@@ -101,7 +103,8 @@ function readRecord(dir) {
 /** True when the source, the plan or any drawn image differs from what the record says. */
 export function imagesOutOfDate(dir = mobileDir) {
   const record = readRecord(dir);
-  if (!record || record.source !== sha256(readFileSync(path.join(dir, SOURCE)))) return true;
+  if (!record || record.source !== sha256(readFileSync(path.join(dir, SOURCE))) || record.recipe !== recipe())
+    return true;
   const plan = imagePlan();
   if (Object.keys(record.images ?? {}).length !== plan.length) return true;
   return plan.some(({ file }) => {
@@ -129,9 +132,13 @@ async function draw(trimmed, { width, height, mark, shape }, background) {
   } else {
     base = sharp({ create: { width, height, channels: 4, background: transparent } });
   }
-  const image = base.composite([{ input: markImage, gravity: 'centre' }]);
-  // iOS refuses icons with an alpha channel; the splash images are opaque too.
-  if (shape === 'fill') image.flatten({ background });
+  const composed = await base
+    .composite([{ input: markImage, gravity: 'centre' }])
+    .png()
+    .toBuffer();
+  // iOS refuses icons with an alpha channel, and the splash images are opaque too. Composing comes
+  // last in a pipeline, so the channel is dropped in a second one.
+  const image = shape === 'fill' ? sharp(composed).flatten({ background }) : sharp(composed);
   return image.png({ compressionLevel: 9, adaptiveFiltering: false }).toBuffer();
 }
 
@@ -149,7 +156,7 @@ export async function drawImages(dir = mobileDir, background) {
     writeFileSync(target, bytes);
     images[item.file] = sha256(bytes);
   }
-  const record = { source: sha256(svg), images };
+  const record = { source: sha256(svg), recipe: recipe(), images };
   writeFileSync(path.join(dir, RECORD), `${JSON.stringify(record, null, 2)}\n`);
   return Object.keys(images).length;
 }

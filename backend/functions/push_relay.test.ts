@@ -21,6 +21,8 @@ let bob: Person;
 let carol: Person;
 let group: string;
 let othersGroup: string;
+let aliceAndBob: string;
+let carolAndBob: string;
 let bobsPhone: TestDevice;
 let carolsPhone: TestDevice;
 let alicesPhone: TestDevice;
@@ -37,10 +39,16 @@ function relay(body: unknown, sender?: Person, target = backend): Promise<Respon
   });
 }
 
-const toUser = (username: unknown) => ({
+/** As the app sends it: the conversation named, never the person. */
+const toConversation = (id: unknown) => ({
   app_id: backend.ctx.settings.pushAppId,
   contents: { en: 'Vous avez un nouveau message' },
   headings: { en: 'Nouveau message' },
+  filters: [{ field: 'tag', key: 'conversation_id', relation: '=', value: id }],
+});
+/** What the relay used to take: a username, which answered whether that person was a partner. */
+const toUser = (username: unknown) => ({
+  ...toConversation(null),
   filters: [{ field: 'tag', key: 'username', relation: '=', value: username }],
 });
 /** As the app sends it: the sender's nickname in that group, the one every member's phone shows. */
@@ -58,7 +66,8 @@ beforeAll(async () => {
     await signUp(backend, 'bob'),
     await signUp(backend, 'carol'),
   ];
-  await startConversation(backend, alice, bob);
+  aliceAndBob = await startConversation(backend, alice, bob);
+  carolAndBob = await startConversation(backend, carol, bob);
   group = await makeGroup(backend, bob, [alice]);
   othersGroup = await makeGroup(backend, carol);
   bobsPhone = await connectDevice(backend, bob);
@@ -77,9 +86,12 @@ afterAll(async () => {
 describe('push relay', () => {
   it('refuses every target the sender may not notify, and forwards nothing', async () => {
     const cases: [string, unknown, Person | undefined, number][] = [
-      ['no session', toUser('bob'), undefined, 401],
-      ['a username with no shared conversation', toUser('carol'), alice, 403],
-      ['a username that exists nowhere', toUser('nobody'), alice, 403],
+      ['no session', toConversation(aliceAndBob), undefined, 401],
+      ['a conversation of other people', toConversation(carolAndBob), alice, 403],
+      ['a conversation that exists nowhere', toConversation(randomUUID()), alice, 403],
+      ['not a conversation id', toConversation('bob'), alice, 403],
+      ['a partner’s username', toUser('bob'), alice, 403],
+      ['a username sharing no conversation', toUser('carol'), alice, 403],
       ['the sender themself', toUser('alice'), alice, 403],
       ['a group the sender is not in', toGroup(othersGroup), alice, 403],
       ['a group tag with another value', toGroup(group, 'false'), alice, 403],
@@ -91,11 +103,14 @@ describe('push relay', () => {
       ],
       [
         'two targets at once',
-        { ...toUser('bob'), filters: [...toUser('bob').filters, ...toUser('carol').filters] },
+        {
+          ...toConversation(aliceAndBob),
+          filters: [...toConversation(aliceAndBob).filters, ...toGroup(group).filters],
+        },
         alice,
         403,
       ],
-      ['another app id', { ...toUser('bob'), app_id: 'someone-else' }, alice, 400],
+      ['another app id', { ...toConversation(aliceAndBob), app_id: 'someone-else' }, alice, 400],
       ['a malformed body', 'not json at all', alice, 400],
     ];
     for (const [what, body, sender, status] of cases) {
@@ -106,7 +121,7 @@ describe('push relay', () => {
   });
 
   it('forwards a conversation partner’s notification to that person’s devices only', async () => {
-    const answer = await relay(toUser('bob'), alice);
+    const answer = await relay(toConversation(aliceAndBob), alice);
     expect(answer.status).toBe(200);
     expect(await answer.json()).toMatchObject({ recipients: 1 });
     await settle();
@@ -129,7 +144,9 @@ describe('push relay', () => {
 
   it('forwards both texts the app sends for a new message', async () => {
     for (const text of ['Vous avez un nouveau message', 'Vous avez un nouveau message !']) {
-      expect((await relay({ ...toUser('bob'), contents: { en: text } }, alice)).status).toBe(200);
+      expect((await relay({ ...toConversation(aliceAndBob), contents: { en: text } }, alice)).status).toBe(
+        200,
+      );
     }
     await settle();
     expect(bobsPhone.received.filter((n) => n.heading === 'Nouveau message').map((n) => n.content)).toEqual([
@@ -142,7 +159,7 @@ describe('push relay', () => {
   it('refuses any heading or text the app does not send, with the reason, and forwards nothing', async () => {
     await settle();
     for (const phone of [bobsPhone, carolsPhone, alicesPhone]) phone.received.length = 0;
-    const app = toUser('bob');
+    const app = toConversation(aliceAndBob);
     const forGroup = toGroup(group);
     const cases: [string, unknown][] = [
       ['a heading of the sender’s choice', { ...app, headings: { en: 'alice' } }],
@@ -183,6 +200,8 @@ describe('push relay limits', () => {
   let ana: Person;
   let ben: Person;
   let cleo: Person;
+  /** Each partner's conversation with ana, by name. */
+  let conversations: Record<string, string> = {};
 
   beforeAll(async () => {
     limited = await startTestBackend({
@@ -193,12 +212,15 @@ describe('push relay limits', () => {
       await signUp(limited, 'ben'),
       await signUp(limited, 'cleo'),
     ];
-    await startConversation(limited, ana, ben);
-    await startConversation(limited, ana, cleo);
+    const withBen = await startConversation(limited, ana, ben);
+    conversations = { ben: withBen, ana: withBen, cleo: await startConversation(limited, ana, cleo) };
   });
   afterAll(() => limited?.stop());
 
-  const to = (username: string) => ({ ...toUser(username), app_id: limited.ctx.settings.pushAppId });
+  const to = (partner: string) => ({
+    ...toConversation(conversations[partner]),
+    app_id: limited.ctx.settings.pushAppId,
+  });
 
   it('answers 429 in the push service’s shape past the limit per target and per sender, for a window', async () => {
     const outcomes: [string, number, string | null][] = [];

@@ -19,6 +19,8 @@ interface Target {
   kind: PushKind;
   /** The person notified, or the group. */
   id: string;
+  /** The person's username tag, for a one-to-one push. */
+  username?: string;
 }
 
 /** The one target the request names, when `senderId` may notify it; else null. */
@@ -30,18 +32,21 @@ async function allowedTarget(
   if (request.filters.length !== 1) return null;
   const [filter] = request.filters;
   if (!filter) return null;
-  if (filter.key === 'username') {
-    if (typeof filter.value !== 'string') return null;
-    const { rows } = await ctx.db.query<{ id: string }>(
-      `select p.user_id::text as id
-         from public.profiles p
-         join public.conversation_participants them on them.user_id = p.user_id
-         join public.conversation_participants me on me.conversation_id = them.conversation_id
-        where p.username = $2 and me.user_id = $1::uuid and p.user_id <> $1::uuid
+  if (filter.key === 'conversation_id') {
+    // A one-to-one push names the conversation, never the person: the partner is found here and
+    // addressed by the username tag their own devices hold, which the sender never learns.
+    if (typeof filter.value !== 'string' || !UUID.test(filter.value)) return null;
+    const { rows } = await ctx.db.query<{ id: string; username: string }>(
+      `select them.user_id::text as id, p.username
+         from public.conversation_participants me
+         join public.conversation_participants them
+           on them.conversation_id = me.conversation_id and them.user_id <> me.user_id
+         join public.profiles p on p.user_id = them.user_id
+        where me.conversation_id = $2::uuid and me.user_id = $1::uuid
         limit 1`,
-      [senderId, filter.value],
+      [senderId, filter.value.toLowerCase()],
     );
-    return rows[0] ? { kind: 'message', id: rows[0].id } : null;
+    return rows[0] ? { kind: 'message', id: rows[0].id, username: rows[0].username } : null;
   }
   if (UUID.test(filter.key)) {
     if (filter.value !== true && filter.value !== 'true') return null;
@@ -63,13 +68,19 @@ function textRefusal(request: NotificationRequest, senderId: string, target: Tar
   return null;
 }
 
-type Forward = (request: NotificationRequest, restKey: string) => Promise<Response>;
+/** The request as the push service takes it: a person's devices are tagged with their username. */
+function addressed(request: NotificationRequest, target: Target): NotificationRequest {
+  if (target.username === undefined) return request;
+  return { ...request, filters: [{ field: 'tag', key: 'username', relation: '=', value: target.username }] };
+}
+
+export type Forward = (request: NotificationRequest, restKey: string) => Promise<Response>;
 
 /**
  * Forwards to the push service: the one named by `NIMBREL_PUSH_API_URL` when set (a base ending
  * before `/notifications`), else this backend's own, called in-process so no port is needed.
  */
-function forwarder(ctx: BackendContext): Forward {
+export function forwarder(ctx: BackendContext): Forward {
   const base = process.env.NIMBREL_PUSH_API_URL?.replace(/\/+$/, '');
   let local: Hono | undefined;
   return (request, restKey) => {
@@ -94,10 +105,11 @@ async function jsonBody(c: Context): Promise<unknown> {
 
 /**
  * POST /functions/v1/push: the app's senders post the notification request here with the user's
- * session instead of the push service's REST key. Only a conversation partner (the `username`
- * filter) or a group of the sender (the group id filter) may be notified, only with the heading and
- * text the app sends for that target, and only so often per sender, to one target and in all;
- * anything else is refused and nothing is forwarded.
+ * session instead of the push service's REST key. Only the partner of one of the sender's
+ * conversations (the `conversation_id` filter) or a group of the sender (the group id filter) may
+ * be notified, only with the heading and text the app sends for that target, and only so often per
+ * sender, to one target and in all; anything else is refused and nothing is forwarded. A username
+ * is no target: answering for one would tell whether that person is a partner.
  */
 export function pushRelayRoutes(ctx: BackendContext): Hono {
   const forward = forwarder(ctx);
@@ -133,7 +145,7 @@ export function pushRelayRoutes(ctx: BackendContext): Hono {
       c.header('Retry-After', String(Math.max(1, Math.ceil(Math.max(...seconds)))));
       return c.json({ errors: ['too many notifications sent; try again later'] }, 429);
     }
-    const answer = await forward(request, restKey);
+    const answer = await forward(addressed(request, target), restKey);
     return new Response(await answer.text(), {
       status: answer.status,
       headers: { 'content-type': answer.headers.get('content-type') ?? 'application/json' },

@@ -30,50 +30,53 @@ afterAll(async () => {
 describe('two people and a stranger', () => {
   it('checks usernames before sign-up without showing anything else', async () => {
     const visitor = anonClient(backend);
-    const taken = await visitor
-      .from('profiles')
-      .select('username')
-      .eq('username', alice.username)
-      .maybeSingle();
-    expect(taken).toMatchObject({ error: null, data: { username: alice.username } });
-    const free = await visitor
-      .from('profiles')
-      .select('username')
-      .eq('username', 'nobody-here')
-      .maybeSingle();
-    expect(free).toMatchObject({ error: null, data: null });
-    const everything = await visitor.from('profiles').select('*');
-    expect(everything.error).not.toBeNull();
+    expect(await visitor.rpc('username_taken', { name: alice.username })).toMatchObject({
+      error: null,
+      data: true,
+    });
+    expect(await visitor.rpc('username_taken', { name: 'nobody-here' })).toMatchObject({
+      error: null,
+      data: false,
+    });
+    for (const select of ['*', 'username']) {
+      expect((await visitor.from('profiles').select(select)).error).not.toBeNull();
+    }
   });
 
-  it('lets them find each other and share one conversation from either side', async () => {
-    const found = await alice.client
-      .from('profiles')
-      .select('user_id, fcm_token, username')
-      .eq('username', bob.username)
-      .single();
-    expect(found.data).toEqual({ user_id: bob.id, fcm_token: null, username: bob.username });
-    const mine = await alice.client.rpc('get_or_create_conversation', {
-      user1_id: alice.id,
-      user2_id: bob.id,
+  it('lets each write to the other by username, each in a conversation of their own', async () => {
+    // The username answers whether it is taken, and nothing of the account behind it.
+    const found = await alice.client.from('profiles').select('*').eq('username', bob.username);
+    expect(found).toMatchObject({ error: null, data: [] });
+    const mine = await alice.client.rpc('start_conversation', {
+      recipient_username: bob.username,
       is_anon: true,
     });
-    const theirs = await bob.client.rpc('get_or_create_conversation', {
-      user1_id: bob.id,
-      user2_id: alice.id,
+    const again = await alice.client.rpc('start_conversation', { recipient_username: bob.username });
+    const theirs = await bob.client.rpc('start_conversation', {
+      recipient_username: alice.username,
       is_anon: false,
     });
-    expect(mine.error).toBeNull();
+    expect([mine.error, again.error, theirs.error]).toEqual([null, null, null]);
     conversationId = String(mine.data);
-    expect(String(theirs.data)).toBe(conversationId);
+    expect(String(again.data)).toBe(conversationId);
+    expect(String(theirs.data)).not.toBe(conversationId);
 
-    const forged = await carol.client.rpc('get_or_create_conversation', {
-      user1_id: alice.id,
-      user2_id: bob.id,
-      is_anon: false,
-    });
-    expect(forged.error).not.toBeNull();
-    expect(forged.data).toBeNull();
+    const refused = await Promise.all([
+      alice.client.rpc('start_conversation', { recipient_username: alice.username }),
+      alice.client.rpc('start_conversation', { recipient_username: 'nobody-here' }),
+      anonClient(backend).rpc('start_conversation', { recipient_username: bob.username }),
+      carol.client.rpc('get_or_create_conversation', {
+        user1_id: alice.id,
+        user2_id: bob.id,
+        is_anon: false,
+      }),
+    ]);
+    expect(refused.map((r) => [r.error !== null, r.data])).toEqual([
+      [true, null],
+      [true, null],
+      [true, null],
+      [true, null],
+    ]);
   });
 
   it('carries messages, counts unread and marks them read', async () => {
@@ -98,8 +101,9 @@ describe('two people and a stranger', () => {
       .select('*, conversation_participants ( user_id )')
       .eq('conversation_participants.user_id', bob.id)
       .order('updated_at', { ascending: false });
-    expect(inbox.data).toHaveLength(1);
-    expect(inbox.data![0]).toMatchObject({
+    // Alice's conversation with Bob, beside the one Bob started with her.
+    expect(inbox.data).toHaveLength(2);
+    expect(inbox.data!.find((c) => c.id === conversationId)).toMatchObject({
       id: conversationId,
       is_anonymous: true,
       conversation_participants: [{ user_id: bob.id }],
@@ -157,10 +161,13 @@ describe('two people and a stranger', () => {
       .update({ localization: '48.8566,2.3522', pin_code: '4321' })
       .eq('user_id', alice.id);
     expect(saved.error).toBeNull();
-    for (const reader of [alice, carol]) {
-      const row = await reader.client.from('profiles').select('*').eq('user_id', alice.id).single();
-      expect(row.data).toMatchObject({ username: alice.username, localization: null, pin_code: null });
-    }
+    const own = await alice.client.from('profiles').select('*').eq('user_id', alice.id).single();
+    expect(own.data).toMatchObject({ username: alice.username, localization: null, pin_code: null });
+    // Nobody else reads the profile at all.
+    expect(await carol.client.from('profiles').select('*').eq('user_id', alice.id)).toMatchObject({
+      error: null,
+      data: [],
+    });
   });
 
   it('shows the stranger none of the conversation and lets them change none of it', async () => {
@@ -208,12 +215,10 @@ describe('two people and a stranger', () => {
       .eq('id', conversationId)
       .single();
     expect(conversation.data!.updated_at.startsWith('2000')).toBe(false);
-    const profile = await bob.client
-      .from('profiles')
-      .select('avatar, fcm_token')
-      .eq('user_id', alice.id)
-      .single();
-    expect(profile.data).toEqual({ avatar: '🦊', fcm_token: null });
+    const profile = await backend.ctx.db.query('select avatar, fcm_token from profiles where user_id = $1', [
+      alice.id,
+    ]);
+    expect(profile.rows).toEqual([{ avatar: '🦊', fcm_token: null }]);
   });
 });
 

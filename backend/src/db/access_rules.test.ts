@@ -74,8 +74,12 @@ describe('schema hygiene', () => {
 
 describe('profiles', () => {
   it('lets anyone check a username but shows nothing else before sign-in', async () => {
-    const { rows } = await run(anon, `select username from profiles where username = 'alice'`);
-    expect(rows).toEqual([{ username: 'alice' }]);
+    const { rows } = await run(
+      anon,
+      `select username_taken('alice') as alice, username_taken('Alice') as upper`,
+    );
+    expect(rows).toEqual([{ alice: true, upper: false }]);
+    expect(await denied(anon, `select username from profiles where username = 'alice'`)).toBe('42501');
     expect(await denied(anon, `select * from profiles`)).toBe('42501');
     expect(await denied(anon, `select fcm_token from profiles`)).toBe('42501');
     expect(await denied(anon, `update profiles set avatar = 'x'`)).toBe('42501');
@@ -88,10 +92,12 @@ describe('profiles', () => {
       [ids.alice],
     );
     await run(as(ids.alice), `update profiles set fcm_token = 'push-1' where username = 'alice'`);
-    for (const reader of [ids.alice, ids.carol]) {
-      const { rows } = await run(as(reader), `select * from profiles where user_id = $1`, [ids.alice]);
-      expect(rows[0]).toMatchObject({ localization: null, pin_code: null, fcm_token: 'push-1' });
-    }
+    const { rows } = await run(as(ids.alice), `select * from profiles where user_id = $1`, [ids.alice]);
+    expect(rows[0]).toMatchObject({ localization: null, pin_code: null, fcm_token: 'push-1' });
+    // Nobody else reads the row at all, push id included.
+    expect((await run(as(ids.carol), `select * from profiles where user_id = $1`, [ids.alice])).rows).toEqual(
+      [],
+    );
     const secrets = await db.query(
       `select localization, pin_code from nimbrel_private.profile_secrets where user_id = $1`,
       [ids.alice],
@@ -126,7 +132,7 @@ describe('profiles', () => {
 describe('one-to-one conversations', () => {
   let conversation = '';
 
-  it('gives both people the same conversation with both as participants', async () => {
+  it('gives each ordered pair its own conversation, with both as participants', async () => {
     const first = await run<{ id: string }>(
       as(ids.alice),
       `select get_or_create_conversation($1, $2, true) as id`,
@@ -138,14 +144,24 @@ describe('one-to-one conversations', () => {
       [ids.bob, ids.alice],
     );
     conversation = first.rows[0]!.id;
-    expect(second.rows[0]!.id).toBe(conversation);
+    expect(second.rows[0]!.id).not.toBe(conversation);
+    const again = await run<{ id: string }>(
+      as(ids.alice),
+      `select get_or_create_conversation($1, $2) as id`,
+      [ids.alice, ids.bob],
+    );
+    expect(again.rows[0]!.id).toBe(conversation);
     const participants = await run<{ user_id: string }>(
       as(ids.bob),
       `select user_id from conversation_participants where conversation_id = $1 order by user_id`,
       [conversation],
     );
     expect(participants.rows.map((r) => r.user_id)).toEqual([ids.alice, ids.bob].sort());
-    const row = await run(as(ids.alice), `select is_anonymous, sender_id, receiver_id from conversations`);
+    const row = await run(
+      as(ids.alice),
+      `select is_anonymous, sender_id, receiver_id from conversations where id = $1`,
+      [conversation],
+    );
     expect(row.rows).toEqual([{ is_anonymous: true, sender_id: ids.alice, receiver_id: ids.bob }]);
   });
 
@@ -192,11 +208,25 @@ describe('one-to-one conversations', () => {
     ).toBe('42501');
   });
 
-  it('refuses messages under another sender or to someone outside the conversation', async () => {
+  it('refuses messages under another sender, and addresses each to the other participant', async () => {
     const insert = `insert into messages (conversation_id, content, sender_id, receiver_id) values ($1, 'x', $2, $3)`;
     expect(await denied(as(ids.alice), insert, [conversation, ids.bob, ids.alice])).toBe('42501');
-    expect(await denied(as(ids.alice), insert, [conversation, ids.alice, ids.carol])).toBe('42501');
     expect(await denied(as(ids.carol), insert, [conversation, ids.carol, ids.bob])).toBe('42501');
+    // Whoever the writer names, the message goes to the conversation's other participant.
+    const named = await run<{ receiver_id: string }>(
+      as(ids.alice),
+      `insert into messages (conversation_id, content, sender_id, receiver_id) values ($1, 'x', $2, $3)
+       returning receiver_id`,
+      [conversation, ids.alice, ids.carol],
+    );
+    expect(named.rows).toEqual([{ receiver_id: ids.bob }]);
+    const unnamed = await run<{ receiver_id: string }>(
+      as(ids.bob),
+      `insert into messages (conversation_id, content, sender_id) values ($1, 'y', $2) returning receiver_id`,
+      [conversation, ids.bob],
+    );
+    expect(unnamed.rows).toEqual([{ receiver_id: ids.alice }]);
+    await db.query(`delete from messages where content in ('x', 'y')`);
   });
 
   it('shows a stranger nothing and lets them change nothing', async () => {

@@ -60,12 +60,13 @@ const invitationHeldBy =
   ];
 
 const cells: Cell[] = [
+  // A profile is its owner's alone; other people ask the procedures below.
   {
     target: 'profiles',
     op: 'select',
     columns: '*',
     match: (w) => ({ user_id: owner(w) }),
-    allowed: signedIn,
+    allowed: ['owner'],
   },
   {
     target: 'profiles',
@@ -73,7 +74,7 @@ const cells: Cell[] = [
     note: 'username only',
     columns: 'username',
     match: (w) => ({ username: w.actors.owner.username }),
-    allowed: ['visitor', ...signedIn],
+    allowed: ['owner'],
   },
   {
     target: 'profiles',
@@ -472,6 +473,33 @@ const cells: Cell[] = [
     values: (w, a) => ({ user1_id: a.id, user2_id: w.actors.stranger.id }),
     allowed: signedIn,
   },
+  {
+    target: 'start_conversation',
+    op: 'rpc',
+    note: 'to the stranger, who may not write to themself',
+    values: (w) => ({ recipient_username: w.actors.stranger.username }),
+    allowed: ['owner', 'partner', 'former', 'expiredHolder'],
+  },
+  {
+    target: 'username_taken',
+    op: 'rpc',
+    values: (w) => ({ name: w.actors.owner.username }),
+    allowed: ['visitor', ...signedIn],
+  },
+  {
+    target: 'relation_avatars',
+    op: 'rpc',
+    note: 'of the conversation',
+    values: (w) => ({ relation: w.conversation }),
+    allowed: ['owner', 'partner'],
+  },
+  {
+    target: 'relation_avatars',
+    op: 'rpc',
+    note: 'of the group',
+    values: (w) => ({ relation: w.group }),
+    allowed: ['owner', 'partner'],
+  },
   { target: 'create_group', op: 'rpc', values: () => ({ group_name: 'Nouveau' }), allowed: signedIn },
   {
     target: 'get_group_invitation',
@@ -569,8 +597,10 @@ function judge(cell: Cell, attempt: Attempt, changed: boolean): Outcome {
   if (attempt.error) {
     if (changed) return 'leak';
     if (attempt.error.code === '23505') return 'conflict';
-    // Refusals: missing privilege or policy (42501), a procedure's own refusal, an unknown schema.
-    if (['42501', 'PGRST106', 'PGRST205', 'PGRST202'].includes(attempt.error.code ?? '')) return 'denied';
+    // Refusals: missing privilege or policy (42501), a procedure's own refusal (of the caller, or of
+    // what they asked for: 22023), an unknown schema.
+    if (['42501', '22023', 'PGRST106', 'PGRST205', 'PGRST202'].includes(attempt.error.code ?? ''))
+      return 'denied';
     if (status === 401 || status === 403) return 'denied';
     return `unexpected ${attempt.error.code ?? 'error'}`;
   }
@@ -716,7 +746,6 @@ describe('access over realtime', () => {
       visitor: [],
       owner: streamed,
       partner: [
-        'profiles',
         'conversations',
         'messages',
         'groups',
@@ -724,9 +753,9 @@ describe('access over realtime', () => {
         'conversation_participants',
         'group_members',
       ],
-      stranger: ['profiles'],
-      former: ['profiles'],
-      expiredHolder: ['profiles'],
+      stranger: [],
+      former: [],
+      expiredHolder: [],
     };
     const end = Date.now() + 5000;
     const complete = () => actorNames.every((n) => want[n].every((t) => seen.get(n)!.has(t)));

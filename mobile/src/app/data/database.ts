@@ -222,7 +222,7 @@ export type Database = {
           created_at?: string;
           id?: string;
           is_read?: boolean;
-          receiver_id: string;
+          receiver_id?: string;
           sender_id: string;
         };
         Update: {
@@ -328,10 +328,13 @@ export type Database = {
         Args: { user1_id: string; user2_id: string; is_anon?: boolean };
         Returns: string;
       };
+      relation_avatars: { Args: { relation: string }; Returns: { user_id: string; avatar: string }[] };
+      start_conversation: { Args: { recipient_username: string; is_anon?: boolean }; Returns: string };
       submit_typed_message: {
         Args: { receiver_username: string; game_code: string; content: string };
         Returns: undefined;
       };
+      username_taken: { Args: { name: string }; Returns: boolean };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

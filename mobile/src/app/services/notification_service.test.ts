@@ -52,14 +52,14 @@ describe('push senders', () => {
   it('posts the one-to-one request with its exact body and the user session, never the REST key', async () => {
     const response = await new NotificationService(transport()).sendNotification(
       'Vous avez un nouveau message',
-      'alice',
+      'c0000000-0000-4000-8000-000000000001',
     );
     expect(response.status).toBe(200);
     expect(seen).toHaveLength(1);
     expect(seen[0]!.method).toBe('POST');
     expect(seen[0]!.body).toBe(
       '{"app_id":"app-123","contents":{"en":"Vous avez un nouveau message"},"headings":{"en":"Nouveau message"},' +
-        '"filters":[{"field":"tag","key":"username","relation":"=","value":"alice"}]}',
+        '"filters":[{"field":"tag","key":"conversation_id","relation":"=","value":"c0000000-0000-4000-8000-000000000001"}]}',
     );
     expect(seen[0]!.headers).toMatchObject({
       'content-type': 'application/json',

@@ -64,14 +64,17 @@ export async function postPushRequest(
   return response;
 }
 
-/** Push for one-to-one messages, addressed by the receiver's `username` tag. */
+/**
+ * Push for one-to-one messages, addressed by the conversation: the relay finds its other
+ * participant, whose account the sender does not know.
+ */
 export class NotificationService {
   constructor(private readonly transport: PushTransport = {}) {}
 
-  async sendNotification(message: string, username: string): Promise<Response> {
+  async sendNotification(message: string, conversationId: string): Promise<Response> {
     try {
       return await postPushRequest(
-        pushRequestBody(message, 'Nouveau message', 'username', username),
+        pushRequestBody(message, 'Nouveau message', 'conversation_id', conversationId),
         this.transport,
       );
     } catch (error) {

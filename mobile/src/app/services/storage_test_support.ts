@@ -71,24 +71,28 @@ export async function writeTo(
   from: TestUser,
   to: TestUser,
   content: string,
+  /** A reply goes to the conversation it answers; else `from` writes in the one they started with `to`. */
+  replyIn?: string,
 ): Promise<{ conversationId: string; messageId: string }> {
-  const { data: conversationId, error } = await from.client.rpc('get_or_create_conversation', {
-    user1_id: from.id,
-    user2_id: to.id,
-    is_anon: false,
-  });
-  if (error) throw error;
+  let conversationId = replyIn;
+  if (conversationId === undefined) {
+    const { data, error } = await from.client.rpc('start_conversation', {
+      recipient_username: to.username,
+      is_anon: false,
+    });
+    if (error) throw error;
+    conversationId = String(data);
+  }
   const { data, error: insertError } = await from.client
     .from('messages')
     .insert({
-      conversation_id: String(conversationId),
+      conversation_id: conversationId,
       content,
       sender_id: from.id,
-      receiver_id: to.id,
       is_read: false,
     })
     .select('id')
     .single();
   if (insertError) throw insertError;
-  return { conversationId: String(conversationId), messageId: String(data.id) };
+  return { conversationId, messageId: String(data.id) };
 }

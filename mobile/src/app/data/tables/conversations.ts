@@ -42,12 +42,15 @@ export async function conversationList(client: BackendClient, userId: string) {
 
 export type ConversationListRow = Awaited<ReturnType<typeof conversationList>>[number];
 
-/** The conversation of two people, made on first use; the procedure answers its id. */
-export async function getOrCreateConversation(
+/**
+ * The user's own conversation with the person of `username` (one per ordered pair: not the one
+ * that person may have started), made on first use; the procedure answers its id only.
+ */
+export async function startConversation(
   client: BackendClient,
-  args: { user1_id: string; user2_id: string; is_anon: boolean },
-): Promise<unknown> {
-  return unwrap(await client.rpc('get_or_create_conversation', args));
+  args: { recipient_username: string; is_anon: boolean },
+): Promise<string> {
+  return unwrap(await client.rpc('start_conversation', args));
 }
 
 /** The conversation a message belongs to, read through the message so that only a visible one answers. */

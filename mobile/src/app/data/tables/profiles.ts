@@ -1,7 +1,7 @@
 import type { Tables, TablesInsert } from '@app/data/database.ts';
 import { type BackendClient, throwIfError, unwrap } from '@app/services/backend_client.ts';
 
-/** A profile row as everyone signed in may read it. */
+/** A profile row, as its owner reads it: nobody else can. */
 export type ProfileRow = Tables<'profiles'>;
 
 /** The whole profile of one account; fails (code PGRST116) when it has none. */
@@ -14,34 +14,23 @@ export async function hasProfile(client: BackendClient, userId: string): Promise
   return unwrap(await client.from('profiles').select('user_id').eq('user_id', userId).maybeSingle()) !== null;
 }
 
-/** Whether `username` (already cleaned) belongs to an account; signed-out people may ask too. */
+/**
+ * Whether `username` (already cleaned) belongs to an account; signed-out people may ask too. The
+ * answer is for that exact name only: profiles cannot be listed or searched.
+ */
 export async function usernameExists(client: BackendClient, username: string): Promise<boolean> {
-  return (
-    unwrap(await client.from('profiles').select('username').eq('username', username).maybeSingle()) != null
-  );
+  return unwrap(await client.rpc('username_taken', { name: username })) === true;
 }
 
-/** The name and avatar a conversation row shows for its partner. */
-export async function profileSummaryOf(
-  client: BackendClient,
-  userId: string,
-): Promise<Pick<ProfileRow, 'username' | 'avatar'>> {
-  return unwrap(await client.from('profiles').select('username, avatar').eq('user_id', userId).single());
-}
-
-/** The username of one account, for a push addressed to it. */
-export async function usernameOf(client: BackendClient, userId: string): Promise<string> {
-  return unwrap(await client.from('profiles').select('username').eq('user_id', userId).single()).username;
-}
-
-/** Who a message to `username` goes to, and whether their device can be reached by push. */
-export async function recipientNamed(
-  client: BackendClient,
-  username: string,
-): Promise<Pick<ProfileRow, 'user_id' | 'fcm_token' | 'username'>> {
-  return unwrap(
-    await client.from('profiles').select('user_id, fcm_token, username').eq('username', username).single(),
-  );
+/**
+ * The avatars of the people in one conversation or group of the user's, by the id each is seen
+ * by in there: the only profile value the screens show of anyone else.
+ */
+export async function avatarsIn(client: BackendClient, relationId: string): Promise<Map<string, string>> {
+  const rows = unwrap(await client.rpc('relation_avatars', { relation: relationId })) ?? [];
+  const avatars = new Map<string, string>();
+  for (const row of rows) if (row.user_id && row.avatar) avatars.set(row.user_id, row.avatar);
+  return avatars;
 }
 
 /** The profile row a sign-up finishes with. */

@@ -161,7 +161,7 @@ describe('InboxController', () => {
     // A message between two other people never reaches Bob, and one Bob sends is not his to count.
     const before = inbox.conversations.map((c) => [c.id, c.unreadCount, c.lastMessage?.content]);
     await writeTo(alice, carol, 'secret');
-    await writeTo(bob, dave, 'à Dave');
+    await writeTo(bob, dave, 'à Dave', older);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(inbox.conversations.map((c) => [c.id, c.unreadCount, c.lastMessage?.content])).toEqual(before);
     await inbox.close();
@@ -204,7 +204,7 @@ describe('InboxController', () => {
       .eq('conversation_id', conversationId)
       .eq('content', 'salut');
     await ben.client.from('messages').update({ is_read: true }).eq('id', unread![0]!.id);
-    await writeTo(ben, ann, 'oui');
+    await writeTo(ben, ann, 'oui', conversationId);
     const reopened = await openInbox(ben);
     await vi.waitFor(() => expect(entry(reopened.conversations)?.unreadCount).toBe(1));
     expect(previewOf(entry(reopened.conversations)!)).toEqual({

@@ -10,7 +10,6 @@ import {
   subscribeToInbox,
   unreadCount,
 } from '@app/data/tables/conversations.ts';
-import { profileSummaryOf } from '@app/data/tables/profiles.ts';
 import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { StorageService } from '@app/services/storage_service.ts';
 import { DateTime } from '@core/date_time.ts';
@@ -139,8 +138,7 @@ export class InboxController extends Controller {
       for (const row of rows) {
         try {
           const partner = pickPartner(row.conversation_participants, userId);
-          const profile = await profileSummaryOf(this.client, String(partner.user_id));
-          loaded.push(conversationFromBackend(row, userId, partner, profile, now));
+          loaded.push(conversationFromBackend(row, userId, partner, now));
         } catch (error) {
           debugLog(`Error converting conversation: ${error}`);
         }

@@ -51,12 +51,11 @@ describe('sortNewestFirst', () => {
 });
 
 describe('conversationFromBackend', () => {
-  it('names the partner by the talker name and keeps the profile avatar as avatar_url', () => {
+  it('names the partner by the talker name and keeps nothing of their profile', () => {
     const built = conversationFromBackend(
       { id: 'abc', updated_at: '2026-12-19T10:00:00.123456+00:00', is_anonymous: null },
       ME,
       { user_id: 'bob-id' },
-      { username: 'bob', avatar: '🐸' },
     );
     expect(built.toJson()).toEqual({
       id: 'abc',
@@ -64,7 +63,7 @@ describe('conversationFromBackend', () => {
       user2_id: 'bob-id',
       updated_at: '2026-12-19T10:00:00.123456Z',
       is_anon: false,
-      other_user: { username: 'Talker #295', avatar: '🐸', avatar_url: '🐸' },
+      other_user: { username: 'Talker #295', avatar_url: '👤' },
       unread_count: 0,
       last_message: null,
       signature: 'Talker #295',
@@ -78,7 +77,6 @@ describe('conversationFromBackend', () => {
       { id: 'abc', updated_at: '2026-12-19T10:00:00Z', ...embeds },
       ME,
       { user_id: 'bob-id' },
-      {},
       now,
     );
 

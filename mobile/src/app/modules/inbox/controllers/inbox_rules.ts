@@ -29,12 +29,6 @@ export interface ParticipantInput {
   user_id?: unknown;
 }
 
-/** What a row shows of the partner's profile. */
-export interface PartnerProfileInput {
-  username?: unknown;
-  avatar?: unknown;
-}
-
 interface LatestInput {
   content?: unknown;
   created_at?: unknown;
@@ -93,12 +87,14 @@ export function unreadCountOf(row: ConversationInput): number {
   return Array.isArray(row.unread) ? row.unread.length : 0;
 }
 
-/** A conversation as the backend list gives it, with its partner's profile. */
+/**
+ * A conversation as the backend list gives it. The partner is known by the talker name only: no
+ * profile of theirs is read, and none is kept with the conversation on the device.
+ */
 export function conversationFromBackend(
   row: ConversationInput,
   userId: string,
   partner: ParticipantInput,
-  profile: PartnerProfileInput,
   now: DateTime = DateTime.now(),
 ): ConversationModel {
   const id = String(row.id ?? '');
@@ -109,7 +105,7 @@ export function conversationFromBackend(
     user2_id: partner.user_id,
     updated_at: row.updated_at,
     is_anon: row.is_anonymous ?? false,
-    other_user: { ...profile, avatar_url: profile.avatar, username: talker },
+    other_user: { username: talker, avatar_url: '👤' },
     unread_count: unreadCountOf(row),
     last_message: latestMessageOf(row, userId, talker, now),
     signature: talker,

@@ -70,7 +70,7 @@ describe('MessageDetailController', () => {
     const [alice, bob] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
     const { conversationId } = await writeTo(alice, bob, 'un');
     await writeTo(alice, bob, 'deux');
-    await writeTo(bob, alice, 'trois');
+    await writeTo(bob, alice, 'trois', conversationId);
 
     const { thread } = await openThread(bob, { conversationId, isAnonymous: true });
     await vi.waitFor(() => expect(thread.isLoading).toBe(false));
@@ -86,8 +86,8 @@ describe('MessageDetailController', () => {
     });
     expect(own!.sender.is_self).toBe(true);
     expect(thread.messages.every((m) => m.messageStatus === 'sent')).toBe(true);
-    // Senders' profiles are kept for the next load.
-    expect(store.storage.getProfile(alice.id)?.avatar).toBe('🦊');
+    // The avatar is all that is read of the partner's profile, and nothing of it is stored.
+    expect(store.storage.getProfile(alice.id)).toBeUndefined();
 
     const rows = await rowsOf(bob, conversationId);
     expect(rows.map((r) => [r.content, r.is_read])).toEqual([
@@ -101,6 +101,8 @@ describe('MessageDetailController', () => {
   it("stores and shows the partner's new messages, marks them read, and keeps one with an unreadable sender under 👤", async () => {
     const [alice, bob] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
     const { conversationId } = await writeTo(alice, bob, 'bonjour');
+    // Alice has no profile: her messages are still kept, with the stand-in avatar.
+    await backend.ctx.db.query('delete from public.profiles where user_id = $1', [alice.id]);
     const { thread } = await openThread(bob, { conversationId, signature: 'Talker #9' });
     await vi.waitFor(() => expect(thread.subscription?.state).toBe('joined'));
 
@@ -111,8 +113,6 @@ describe('MessageDetailController', () => {
       expect((await rowsOf(bob, conversationId)).every((r) => r.is_read)).toBe(true),
     );
 
-    // Alice's profile disappears: her next message is still kept, with the stand-in avatar.
-    await backend.ctx.db.query('delete from public.profiles where user_id = $1', [alice.id]);
     const { messageId: orphan } = await writeTo(alice, bob, 'toujours là');
     await vi.waitFor(() =>
       expect(
@@ -156,7 +156,8 @@ describe('MessageDetailController', () => {
 
     const stored = store.storage.getMessagesByConversation(conversationId);
     expect(stored.map((m) => [m.id, m.messageStatus])).toEqual([[reply.id, 'sent']]);
-    expect(sendPush).toHaveBeenCalledWith('Vous avez un nouveau message !', alice.username);
+    // Addressed by the conversation: the relay finds the partner, whom the thread does not know.
+    expect(sendPush).toHaveBeenCalledWith('Vous avez un nouveau message !', conversationId);
     await vi.waitFor(() => expect(contents(thread)).toEqual(['salut', 'coucou']));
 
     // Spaces only: nothing is sent and the field keeps them.
@@ -177,8 +178,8 @@ describe('MessageDetailController', () => {
     const { thread } = await openThread(bob, { conversationId });
     await vi.waitFor(() => expect(thread.receiverId).toBe(alice.id));
 
-    // Row-level security refuses a receiver who is not in the conversation.
-    thread.receiverId = mallory.id;
+    // Row-level security refuses a message to a conversation the writer is not in.
+    thread.conversationId = (await writeTo(mallory, alice, 'entre nous')).conversationId;
     thread.textController.setText('perdu ?');
     await thread.sendMessage();
     expect(thread.textController.text).toBe('perdu ?');

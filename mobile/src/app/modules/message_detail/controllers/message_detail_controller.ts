@@ -10,7 +10,6 @@ import {
 } from '@toolkit/index.ts';
 import { MESSAGE_TOO_LONG, isMessageTooLong } from '@app/data/models/message_content.ts';
 import { MessageModel } from '@app/data/models/message_model.ts';
-import { ProfileModel } from '@app/data/models/profile_model.ts';
 import {
   type MessageRow,
   latestMessageParties,
@@ -21,7 +20,7 @@ import {
   subscribeToThread,
   threadMessages,
 } from '@app/data/tables/conversations.ts';
-import { profileOf, usernameOf } from '@app/data/tables/profiles.ts';
+import { avatarsIn } from '@app/data/tables/profiles.ts';
 import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { NotificationService } from '@app/services/notification_service.ts';
 import { StorageService } from '@app/services/storage_service.ts';
@@ -38,7 +37,8 @@ export interface MessageDetailDependencies {
   /** Route arguments; the current route's when left out. */
   arguments?: unknown;
   goBack?: () => void;
-  sendPush?: (text: string, username: string) => Promise<unknown>;
+  /** The push to the partner of a conversation, which the relay finds. */
+  sendPush?: (text: string, conversationId: string) => Promise<unknown>;
 }
 
 export interface MessageDetailArguments {
@@ -68,7 +68,9 @@ export class MessageDetailController extends Controller {
   private readonly storage: StorageService;
   private readonly routeArguments: () => unknown;
   private readonly goBack: () => void;
-  private readonly sendPush: (text: string, username: string) => Promise<unknown>;
+  private readonly sendPush: (text: string, conversationId: string) => Promise<unknown>;
+  /** The avatars of the thread's two people, by the id each is seen by; read once per opening. */
+  private avatars: Promise<Map<string, string>> | null = null;
 
   constructor(deps: MessageDetailDependencies = {}) {
     super();
@@ -78,7 +80,8 @@ export class MessageDetailController extends Controller {
     // The init hook runs while the screen is first drawn: leave once that draw is over.
     this.goBack = deps.goBack ?? (() => queueMicrotask(() => nav.back()));
     this.sendPush =
-      deps.sendPush ?? ((text, username) => new NotificationService().sendNotification(text, username));
+      deps.sendPush ??
+      ((text, conversationId) => new NotificationService().sendNotification(text, conversationId));
     makeObservable(this, {
       conversationId: observable,
       signature: observable,
@@ -166,16 +169,15 @@ export class MessageDetailController extends Controller {
         const built: MessageModel[] = [];
         for (const row of rows) {
           try {
-            const profile = await this.senderProfile(row.sender_id);
             built.push(
               MessageModel.fromJson({
                 ...row,
                 conversation_id: conversationId,
                 message_status: 'sent',
                 sender: {
-                  id: profile.userId,
+                  id: row.sender_id,
                   username: generateTalkerName(conversationId),
-                  avatar: profile.avatar ?? null,
+                  avatar: await this.avatarOf(row.sender_id),
                   is_self: row.sender_id === this.currentUserId,
                 },
               }),
@@ -201,18 +203,17 @@ export class MessageDetailController extends Controller {
     }
   }
 
-  /** The stored profile, else the backend's (then stored); a stand-in when it cannot be read. */
-  private async senderProfile(userId: string): Promise<ProfileModel> {
-    const stored = this.storage.getProfile(userId);
-    if (stored) return stored;
-    try {
-      const profile = ProfileModel.fromJson(await profileOf(this.client, userId));
-      await this.storage.saveProfile(profile);
-      return profile;
-    } catch (error) {
-      debugLog(`Error fetching profile: ${error}`);
-      return ProfileModel.fromJson({ user_id: userId, username: 'Unknown', avatar: '👤', is_online: false });
-    }
+  /**
+   * The avatar the screens show beside someone's messages; the stand-in when it cannot be read.
+   * Nothing else of the partner's profile is read, and nothing of it is stored on the device.
+   */
+  private async avatarOf(userId: string): Promise<string> {
+    this.avatars ??= avatarsIn(this.client, this.conversationId).catch((error: unknown) => {
+      debugLog(`Error fetching avatars: ${error}`);
+      this.avatars = null;
+      return new Map<string, string>();
+    });
+    return (await this.avatars).get(userId) ?? '👤';
   }
 
   private async markAllRead(conversationId: string): Promise<void> {
@@ -260,13 +261,7 @@ export class MessageDetailController extends Controller {
     if (known) return;
     const senderId = String(row.sender_id ?? '');
     const isSelf = senderId === this.currentUserId;
-    let avatar: string | null = '👤';
-    try {
-      avatar = (await profileOf(this.client, senderId)).avatar ?? null;
-    } catch (error) {
-      // Unknown sender profile: the message is still kept, under the stand-in avatar.
-      debugLog(`Error fetching profile: ${error}`);
-    }
+    const avatar = await this.avatarOf(senderId);
     await this.storage.saveMessage(
       MessageModel.fromJson({ ...row, sender: { avatar, is_self: isSelf }, message_status: 'sent' }),
     );
@@ -321,8 +316,7 @@ export class MessageDetailController extends Controller {
           await this.keepSent(saved, content, sendTime);
         },
         notify: async () => {
-          if (receiverId == null) return;
-          await this.sendPush('Vous avez un nouveau message !', await usernameOf(this.client, receiverId));
+          await this.sendPush('Vous avez un nouveau message !', this.conversationId);
         },
       });
     } catch (error) {

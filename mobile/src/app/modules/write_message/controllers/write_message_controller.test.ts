@@ -66,7 +66,8 @@ describe('WriteMessageController', () => {
       before - 5,
     );
 
-    expect(sendPush).toHaveBeenCalledWith('Vous avez un nouveau message', bob.username);
+    // Addressed by the conversation: the relay finds the person, whom the writer never learns.
+    expect(sendPush).toHaveBeenCalledWith('Vous avez un nouveau message', messages![0]!.conversation_id);
     expect(goBack).toHaveBeenCalledOnce();
     expect([controller.message, controller.username, controller.usernameExists]).toEqual(['', '', false]);
     expect([controller.messageController.text, controller.usernameController.text]).toEqual(['', '']);
@@ -79,13 +80,30 @@ describe('WriteMessageController', () => {
     expect(await conversationsOf(bob)).toHaveLength(1);
   });
 
-  it('sends no push to a recipient without a push id, and still succeeds', async () => {
+  it('sends the push alike whether the recipient has a phone or not: only the relay knows', async () => {
     const { controller, sendPush, goBack } = await screenOf(alice);
     await controller.updateUsername(carol.username);
     controller.updateMessage('Salut Carol');
     await expect(controller.sendMessage()).resolves.toBe(true);
-    expect(sendPush).not.toHaveBeenCalled();
+    const { data: sent } = await carol.client.from('messages').select('conversation_id');
+    expect(sendPush).toHaveBeenCalledExactlyOnceWith(
+      'Vous avez un nouveau message',
+      sent![0]!.conversation_id,
+    );
     expect(goBack).toHaveBeenCalledOnce();
+  });
+
+  it('writes in its own conversation, not in the one the recipient started', async () => {
+    const { controller } = await screenOf(bob);
+    await controller.updateUsername(alice.username);
+    controller.updateMessage('Je t’écris aussi');
+    await expect(controller.sendMessage()).resolves.toBe(true);
+    const { data } = await alice.client
+      .from('messages')
+      .select('conversation_id, content')
+      .order('created_at');
+    const threads = new Map(data!.map((m) => [m.content, m.conversation_id]));
+    expect(threads.get('Je t’écris aussi')).not.toBe(threads.get('Bonjour Bob'));
   });
 
   it.each([

@@ -2,8 +2,8 @@ import { makeObservable, observable } from 'mobx';
 import type { User } from '@supabase/supabase-js';
 import { Controller, TextFieldController, nav } from '@toolkit/index.ts';
 import { MESSAGE_TOO_LONG, isMessageTooLong } from '@app/data/models/message_content.ts';
-import { getOrCreateConversation, sendOneToOneMessage } from '@app/data/tables/conversations.ts';
-import { recipientNamed, usernameExists } from '@app/data/tables/profiles.ts';
+import { sendOneToOneMessage, startConversation } from '@app/data/tables/conversations.ts';
+import { usernameExists } from '@app/data/tables/profiles.ts';
 import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { NotificationService } from '@app/services/notification_service.ts';
 import { DateTime } from '@core/date_time.ts';
@@ -16,7 +16,8 @@ export interface WriteMessageDependencies {
   client?: BackendClient;
   /** Leaves the screen after a send. */
   goBack?: () => void;
-  sendPush?: (text: string, username: string) => Promise<unknown>;
+  /** The push to the partner of a conversation, which the relay finds. */
+  sendPush?: (text: string, conversationId: string) => Promise<unknown>;
 }
 
 /** Under the username field, and on a send, when the check could not reach the backend. */
@@ -41,14 +42,15 @@ export class WriteMessageController extends Controller {
 
   private readonly client: BackendClient;
   private readonly goBack: () => void;
-  private readonly sendPush: (text: string, username: string) => Promise<unknown>;
+  private readonly sendPush: (text: string, conversationId: string) => Promise<unknown>;
 
   constructor(deps: WriteMessageDependencies = {}) {
     super();
     this.client = deps.client ?? backendClient();
     this.goBack = deps.goBack ?? (() => nav.back());
     this.sendPush =
-      deps.sendPush ?? ((text, username) => new NotificationService().sendNotification(text, username));
+      deps.sendPush ??
+      ((text, conversationId) => new NotificationService().sendNotification(text, conversationId));
     makeObservable(this, {
       message: observable,
       username: observable,
@@ -157,35 +159,35 @@ export class WriteMessageController extends Controller {
 
     this.isSending = true;
     try {
-      const recipient = await recipientNamed(this.client, username);
-      const recipientId = recipient.user_id;
-      if (recipientId.length === 0) return this.refuse("Impossible de trouver l'utilisateur");
-      if (recipientId === user.id) return this.refuse('Vous ne pouvez pas vous envoyer un message');
-
-      debugLog(`Sender: ${user.id}, recipient: ${recipientId}`);
-      const conversation = await getOrCreateConversation(this.client, {
-        user1_id: user.id,
-        user2_id: recipientId,
-        is_anon: this.isAnonymous,
-      });
-      debugLog(`get_or_create_conversation: ${JSON.stringify(conversation)}`);
-      const conversationId = conversationIdText(conversation);
+      // The backend opens the user's own conversation with that person and answers its id only:
+      // the account behind a username is never handed out, so it cannot be matched with anyone.
+      let conversationId: string;
+      try {
+        conversationId = conversationIdText(
+          await startConversation(this.client, { recipient_username: username, is_anon: this.isAnonymous }),
+        );
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (code === '22023') return this.refuse('Vous ne pouvez pas vous envoyer un message');
+        throw error;
+      }
+      debugLog(`start_conversation: ${conversationId}`);
       if (conversationId.length === 0) return this.refuse('Erreur lors de la création de la conversation');
 
-      // The message and the conversation's new time go out together.
+      // The message and the conversation's new time go out together; the backend addresses the
+      // message to the conversation's other participant.
       await sendOneToOneMessage(this.client, {
         message: {
           conversation_id: conversationId,
           content,
           sender_id: user.id,
-          receiver_id: recipientId,
           is_read: false,
         },
         touchedAt: DateTime.now().toUtc().toIso8601String(),
         notify: async () => {
-          if ((recipient.fcm_token ?? '').length === 0) return;
           // Not awaited: the sender logs its own failure, and a lost push does not fail the send.
-          this.sendPush('Vous avez un nouveau message', recipient.username).catch(() => {});
+          // Whether the person has a phone to reach is the relay's to know, not the writer's.
+          this.sendPush('Vous avez un nouveau message', conversationId).catch(() => {});
         },
       });
 

@@ -26,6 +26,10 @@ const config: CapacitorConfig = {
   server: {
     cleartext: process.env.NIMBREL_NATIVE_CLEARTEXT === '1',
   },
+  plugins: {
+    // Light icons and text over the purple behind the status bar.
+    SystemBars: { style: 'DARK' },
+  },
 };
 
 export default config;

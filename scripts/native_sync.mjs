@@ -200,6 +200,11 @@ function syncIos(links) {
   // Notifications need no usage text on iOS; the push entitlement and this mode let them arrive.
   info.UIBackgroundModes = ['remote-notification'];
   info.UIStatusBarStyle = 'UIStatusBarStyleLightContent';
+  // A build against a backend on the local network speaks plain http to it (README, "Building the
+  // phone app"); store builds talk to https addresses only.
+  if (process.env.NIMBREL_NATIVE_CLEARTEXT === '1')
+    info.NSAppTransportSecurity = { NSAllowsLocalNetworking: true };
+  else delete info.NSAppTransportSecurity;
   write(infoFile, `${plist.build(info, XCODE_LAYOUT)}\n`);
 
   write(
@@ -290,6 +295,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       `Phone projects in step (${added.length > 0 ? `added ${added.join(' and ')}; ` : ''}links on https://${links.host}${links.prefix}).`,
     );
     if (placeholder) console.log('No web build in mobile/dist: a placeholder page was copied.');
+    if (process.env.NIMBREL_NATIVE_CLEARTEXT === '1')
+      console.log(
+        'Plain http allowed for the local network: a build for development only, not for the stores.',
+      );
     if (!links.secure)
       console.log(
         `No https link base in this build: app links are registered for ${links.host}, the example host.`,

@@ -3,14 +3,13 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterNextFrame, snackError } from '@toolkit/index.ts';
 import { GroupMessage } from '@app/data/models/group_message.ts';
 import { MESSAGE_TOO_LONG, isMessageTooLong } from '@app/data/models/message_content.ts';
-import { ProfileModel } from '@app/data/models/profile_model.ts';
 import {
   type GroupMessageRow,
   groupMessages,
   insertGroupMessage,
   subscribeToGroupMessages,
 } from '@app/data/tables/groups.ts';
-import { profileOf } from '@app/data/tables/profiles.ts';
+import { avatarsIn } from '@app/data/tables/profiles.ts';
 import { DateTime } from '@core/date_time.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { ANIMAL_NAMES, EMOJIS, generateNickname } from '@core/nickname.ts';
@@ -108,20 +107,28 @@ export class GroupConversation {
     }
   }
 
-  /** A backend row with its sender's nickname and avatar; the avatar is left out when no profile can be read. */
+  /** The avatars of a group's people, read once per group: nothing else of their profiles is read or stored. */
+  private readonly avatars = new Map<string, Promise<Map<string, string>>>();
+
+  /** A backend row with its sender's nickname and avatar; the avatar is left out when none can be read. */
   private async messageFromRow(groupId: string, row: GroupMessageRow): Promise<GroupMessage> {
     const senderId = row.sender_id;
     try {
-      const storage = this.context.storage;
-      let profile = storage.getProfile(senderId);
-      if (!profile) {
-        profile = ProfileModel.fromJson(await profileOf(this.context.client, senderId));
-        await storage.saveProfile(profile);
-      }
+      const read = (): Promise<Map<string, string>> => {
+        const reading = avatarsIn(this.context.client, groupId);
+        this.avatars.set(groupId, reading);
+        reading.catch(() => this.avatars.delete(groupId));
+        return reading;
+      };
+      const known = this.avatars.get(groupId);
+      let avatar = (await (known ?? read())).get(senderId);
+      // Someone who joined since the avatars were read: read them again, once.
+      if (avatar === undefined && known) avatar = (await read()).get(senderId);
+      if (avatar === undefined) throw new Error(`no avatar for ${senderId}`);
       return GroupMessage.fromJson({
         ...row,
         sender_name: this.getTalkerName(groupId, senderId),
-        sender_avatar: profile.avatar ?? null,
+        sender_avatar: avatar,
       });
     } catch (error) {
       debugLog('Erreur lors de la récupération du profil: ', error);

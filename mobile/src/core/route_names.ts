@@ -18,6 +18,7 @@ export const Routes = {
   TYPED_INBOX: '/typed-inbox',
   GROUPS: '/groups',
   LOGIN: '/login',
+  LINK_SETTINGS: '/link-settings',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

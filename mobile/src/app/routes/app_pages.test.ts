@@ -59,7 +59,7 @@ afterEach(() => {
 const frame = () => vi.advanceTimersByTime(16);
 
 describe('route table', () => {
-  it('lists the fifteen routes in order', () => {
+  it('lists the routes in order', () => {
     expect(AppPages.routes.map((r) => r.name)).toEqual([
       '/onboarding',
       '/home',
@@ -76,6 +76,7 @@ describe('route table', () => {
       '/typed-inbox',
       '/groups',
       '/login',
+      '/link-settings',
     ]);
   });
 

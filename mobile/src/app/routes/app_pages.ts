@@ -117,6 +117,15 @@ const SOURCES: readonly RouteSource[] = [
       import('../modules/login/bindings/login_binding.ts').then((m) => new m.LoginBinding()),
     ),
   },
+  {
+    name: Routes.LINK_SETTINGS,
+    screen: () => import('../modules/link_settings/views/link_settings_view.tsx'),
+    binding: deferred(() =>
+      import('../modules/link_settings/bindings/link_settings_binding.ts').then(
+        (m) => new m.LinkSettingsBinding(),
+      ),
+    ),
+  },
 ];
 
 const GroupDetailView = lazy(() => import('../modules/groups/views/group_detail_view.tsx'));

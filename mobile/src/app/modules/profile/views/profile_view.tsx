@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import {
   helpCircleOutline,
   informationCircleOutline,
+  linkOutline,
   lockClosedOutline,
   logOutOutline,
   person,
@@ -47,6 +48,11 @@ export const ProfileView = observer(function ProfileView() {
         </p>
       </div>
       <div className="profile-group info-rise" style={entrance(800, 400)}>
+        <InfoRow
+          icon={linkOutline}
+          label="Paramètres du lien"
+          onPress={() => void nav.toNamed(Routes.LINK_SETTINGS)}
+        />
         <InfoRow
           icon={lockClosedOutline}
           label="Code PIN"

@@ -113,6 +113,8 @@ function syncAndroid(links) {
     /(<category android:name="android\.intent\.category\.LAUNCHER" \/>\s*<\/intent-filter>)\s*/,
     `$1\n\n${intentFilters(links)}\n\n        `,
   );
+  // The session and the PIN stay on the phone: a backup would carry the session to another device.
+  manifest = manifest.replace(/android:allowBackup="[^"]*"/, 'android:allowBackup="false"');
   manifest = manifest
     .replace(/\n[ \t]*<!-- Permissions[^\n]*-->/g, '')
     .replace(/\n[ \t]*<uses-permission[^>]*>/g, '');

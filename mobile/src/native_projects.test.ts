@@ -154,6 +154,8 @@ describe('the Android project', () => {
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
     ]);
+    // The session kept on the phone does not travel in its backups.
+    expect(manifest()).toContain('android:allowBackup="false"');
   });
 
   it("paints the status bar, the splash and the icon's background in the app's purple", () => {

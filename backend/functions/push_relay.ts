@@ -68,10 +68,22 @@ function textRefusal(request: NotificationRequest, senderId: string, target: Tar
   return null;
 }
 
-/** The request as the push service takes it: a person's devices are tagged with their username. */
+/**
+ * The request as the push service takes it: a person's devices are tagged with their username.
+ * The push names what it is about (the conversation or the group, never an account), as the
+ * relay found it, so tapping it opens that screen; data the sender wrote is not forwarded.
+ */
 function addressed(request: NotificationRequest, target: Target): NotificationRequest {
-  if (target.username === undefined) return request;
-  return { ...request, filters: [{ field: 'tag', key: 'username', relation: '=', value: target.username }] };
+  const data: Record<string, string> =
+    target.kind === 'message'
+      ? { target: 'conversation', conversation_id: String(request.filters[0]?.value).toLowerCase() }
+      : { target: 'group', group_id: target.id };
+  if (target.username === undefined) return { ...request, data };
+  return {
+    ...request,
+    filters: [{ field: 'tag', key: 'username', relation: '=', value: target.username }],
+    data,
+  };
 }
 
 export type Forward = (request: NotificationRequest, restKey: string) => Promise<Response>;

@@ -2,6 +2,7 @@ import { addressRateKey } from '../src/client_address.ts';
 import type { BackendContext } from '../src/context.ts';
 import { RateCounts } from '../src/db/rate_counts.ts';
 import type { LinkSendLimits } from '../src/settings.ts';
+import { pushTypedMessage } from './typed_message_push.ts';
 import { isHidden, linkRulesOf } from './link_rules.ts';
 
 export const GAME_CODES = ['jnj', 'cs', 'vt'] as const;
@@ -134,6 +135,8 @@ export class TypedMessageIntake {
       if (known) return known[1] as IntakeError;
       throw error;
     }
+    // The sender's answer does not wait for the push; it never fails the message.
+    void pushTypedMessage(this.ctx, receiver, s.gameCode);
     return null;
   }
 }

@@ -5,6 +5,8 @@ export interface DeliveredNotification {
   content: string;
   headings: Record<string, string>;
   contents: Record<string, string>;
+  /** What the notification is about, when its sender said. */
+  data?: Record<string, string>;
 }
 
 type Listener = (notification: DeliveredNotification) => void;

@@ -12,6 +12,8 @@ export interface NotificationRequest {
   contents: Record<string, string>;
   headings: Record<string, string>;
   filters: TagFilter[];
+  /** What the notification is about, for the app that opens it: short texts under short keys. */
+  data?: Record<string, string>;
 }
 
 export class NotificationRequestError extends Error {
@@ -20,6 +22,8 @@ export class NotificationRequestError extends Error {
 
 const MAX_TEXT = 2000;
 const MAX_FILTERS = 10;
+const MAX_DATA_KEYS = 8;
+const MAX_DATA_TEXT = 200;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -53,6 +57,18 @@ function filter(value: unknown, index: number): TagFilter {
   return { field: 'tag', key: value.key, relation: '=', value: v };
 }
 
+function data(value: unknown): Record<string, string> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isRecord(value)) throw new NotificationRequestError('data must be an object of texts');
+  const entries = Object.entries(value);
+  if (entries.length > MAX_DATA_KEYS) throw new NotificationRequestError('data has too many members');
+  for (const [key, text] of entries) {
+    if (typeof text !== 'string' || key.length > MAX_DATA_TEXT || text.length > MAX_DATA_TEXT)
+      throw new NotificationRequestError(`data.${key} must be a short string`);
+  }
+  return Object.fromEntries(entries) as Record<string, string>;
+}
+
 /** Checks a request body; throws `NotificationRequestError` with a reason the caller can answer with. */
 export function parseNotificationRequest(body: unknown, appId: string): NotificationRequest {
   if (!isRecord(body)) throw new NotificationRequestError('the body must be a JSON object');
@@ -63,7 +79,14 @@ export function parseNotificationRequest(body: unknown, appId: string): Notifica
     throw new NotificationRequestError('filters must be a non-empty array');
   }
   if (body.filters.length > MAX_FILTERS) throw new NotificationRequestError('too many filters');
-  return { app_id: appId, contents, headings, filters: body.filters.map(filter) };
+  const extra = data(body.data);
+  return {
+    app_id: appId,
+    contents,
+    headings,
+    filters: body.filters.map(filter),
+    ...(extra ? { data: extra } : {}),
+  };
 }
 
 /** Tags are stored as text, the way the device SDK writes them: true becomes "true". */

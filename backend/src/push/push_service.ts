@@ -207,6 +207,7 @@ export class PushService {
       content: request.contents.en ?? '',
       headings: request.headings,
       contents: request.contents,
+      ...(request.data ? { data: request.data } : {}),
     };
     const here = this.hub.deliver(devices, notification);
     const elsewhere = [...(await this.fanout.streamingElsewhere(devices))];

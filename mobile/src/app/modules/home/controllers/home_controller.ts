@@ -11,36 +11,9 @@ import { type BackendClient, backendClient } from '@app/services/backend_client.
 import { PrefKeys } from '@app/services/auth_service.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { buildShareLink, SHARE_SUBJECT, shareMessage } from '@core/share_link.ts';
+import { GAMES } from '@core/games.ts';
 
-export interface Game {
-  title: string;
-  description: string;
-  /** Two colour texts joined by ",", top to bottom on the card. */
-  gradient: string;
-  /** Travels in the share link and selects the game's typed inbox. */
-  code: string;
-}
-
-export const GAMES: readonly Game[] = [
-  {
-    title: "JE N'AI JAMAIS",
-    description: "Envoyez-moi anonymement quelque chose que vous n'avez jamais fait",
-    gradient: '#FF3366,#FF6B6B',
-    code: 'jnj',
-  },
-  {
-    title: 'CONFESSIONS',
-    description: 'Partagez vos secrets les plus intimes de manière anonyme',
-    gradient: '#8E2DE2,#4A00E0',
-    code: 'cs',
-  },
-  {
-    title: 'VÉRITÉS',
-    description: 'Posez-moi une question, je répondrai en toute honnêteté',
-    gradient: '#4158D0,#C850C0',
-    code: 'vt',
-  },
-];
+export { GAMES, type Game } from '@core/games.ts';
 
 export const HomeTexts = {
   copied: 'Lien copié dans le presse-papiers',

@@ -107,7 +107,7 @@ export function linkHostRoutes(ctx: BackendContext, options: LinkHostOptions = {
     return linkErrorPage(c, 400, 'Une erreur est survenue. Réessayez plus tard.');
   });
 
-  app.route('/.well-known', wellKnownRoutes(ctx.settings.appLinks));
+  app.route('/.well-known', wellKnownRoutes(ctx.settings.appLinks, configured));
 
   app.get('*', async (c) => {
     const t = target(c);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type RunningBackend } from '../../test/support/index.ts';
 import { readSettings, type AppLinkSettings } from '../settings.ts';
+import { wellKnownRoutes } from './well_known.ts';
 
 const PRINT_A = 'AB:'.repeat(31) + 'CD';
 const PRINT_B = '01:'.repeat(31) + 'EF';
@@ -62,6 +63,20 @@ describe("the link host's .well-known answers", () => {
     const landing = await fetch(`${backend.linkUrl}/nimbrel/abc-123`);
     expect(landing.status).toBe(200);
     expect(await landing.text()).toContain('<html lang="fr">');
+  });
+});
+
+describe('the iOS paths behind a link host with a path of its own', () => {
+  it.each([
+    [undefined, '/nimbrel/*'],
+    ['https://lien.example.org', '/nimbrel/*'],
+    ['https://example.org/liens/', '/liens/nimbrel/*'],
+  ])('%s gives %s', async (publicLinkUrl, expected) => {
+    const answer = await wellKnownRoutes(appLinks, publicLinkUrl).request('/apple-app-site-association');
+    const body = (await answer.json()) as {
+      applinks: { details: { components: Record<string, string>[] }[] };
+    };
+    expect(body.applinks.details[0]!.components[0]!['/']).toBe(expected);
   });
 });
 

@@ -38,6 +38,7 @@ textarea{width:100%;min-height:140px;border:0;border-radius:16px;padding:14px;fo
 button,.button{display:block;width:100%;margin-top:14px;border:0;border-radius:28px;padding:14px;font:inherit;
 font-weight:700;font-size:16px;background:#fff;color:#380039;cursor:pointer;text-align:center;text-decoration:none}
 .button.own{background:#380039;color:#fff}
+.own+form{margin-top:22px}
 .notice{border-radius:14px;padding:12px 14px;margin:0 0 14px;font-weight:600}
 .ok{background:rgba(46,204,113,.92)}
 .error{background:rgba(231,76,60,.95)}

@@ -57,7 +57,7 @@ export function linkBaseFor(envFile, buildEnv) {
   const secure = URL.canParse(named) && new URL(named).protocol === 'https:';
   const url = new URL(secure ? named : EXAMPLE_LINK_BASE);
   const prefix = `${url.pathname.replace(/\/*$/, '/')}nimbrel/`;
-  return { host: url.host, prefix, secure };
+  return { host: url.hostname, prefix, secure };
 }
 
 /** Runs the CLI in mobile/, quietly unless it fails. */
@@ -263,8 +263,9 @@ export function main() {
   const webDir = placeholder ?? built;
   try {
     const envFile = bundledEnv(webDir);
+    // The build's VITE_* settings, from the environment and mobile/.env* files, as the bundler reads them.
     const buildEnv = loadEnv(process.env.NIMBREL_NATIVE_MODE || 'production', mobileDir, 'VITE_');
-    const links = linkBaseFor(envFile, { ...buildEnv, ...pickVite(process.env) });
+    const links = linkBaseFor(envFile, buildEnv);
 
     const added = [];
     if (!existsSync(path.join(mobileDir, 'android'))) {
@@ -283,10 +284,6 @@ export function main() {
   } finally {
     if (placeholder) rmSync(placeholder, { recursive: true, force: true });
   }
-}
-
-function pickVite(env) {
-  return Object.fromEntries(Object.entries(env).filter(([key]) => key.startsWith('VITE_')));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

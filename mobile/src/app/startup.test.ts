@@ -42,6 +42,7 @@ function platform(
     addTags: async () => {},
     removeTag: async () => {},
     getPushId: async () => null,
+    addEventListener: () => () => {},
   };
   return {
     registry: new Registry(),

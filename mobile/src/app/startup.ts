@@ -10,6 +10,7 @@ import { AppLifecycleService } from './services/app_lifecycle_service.ts';
 import { AuthService } from './services/auth_service.ts';
 import { CacheService } from './services/cache_service.ts';
 import { LocationService } from './services/location_service.ts';
+import { NotificationOpening } from './services/notification_service_opened.ts';
 import { PinService } from './services/pin_service.ts';
 import { StorageService } from './services/storage_service.ts';
 import { VersionService } from './services/version_service.ts';
@@ -83,6 +84,8 @@ export async function startApp(platform: StartupPlatform): Promise<void> {
 
     // The group conversation is a screen of the route table, which the controller does not import.
     reg.putPermanent(new GroupsController({ openGroup: openGroupDetail }));
+    // Tapping a push opens what it is about.
+    new NotificationOpening({ openGroup: openGroupDetail }).install(push);
 
     await platform.initAppLinks();
 

@@ -1,12 +1,15 @@
 import { envValue } from '../../core/env_file.ts';
 import { settings } from '../../core/settings.ts';
 import { debugLog } from '../../core/debug_log.ts';
-import { LocalPushSdk } from './local_push_sdk.ts';
+import { LocalPushSdk, type NotificationEvents } from './local_push_sdk.ts';
 
 export {
   LocalPushSdk,
   showNotification,
   type DeliveredNotification,
+  type NotificationClickEvent,
+  type NotificationEvents,
+  type NotificationWillDisplayEvent,
   type PushSdkOptions,
 } from './local_push_sdk.ts';
 
@@ -19,6 +22,11 @@ export interface PushSdk {
   addTags(tags: Record<string, string | boolean>): Promise<void>;
   removeTag(key: string): Promise<void>;
   getPushId(): Promise<string | null>;
+  /** Notifications about to show while the app runs, or tapped; returns the listener's removal. */
+  addEventListener<K extends keyof NotificationEvents>(
+    type: K,
+    listener: (event: NotificationEvents[K]) => void,
+  ): () => void;
 }
 
 /**

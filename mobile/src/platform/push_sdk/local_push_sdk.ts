@@ -5,6 +5,24 @@ export interface DeliveredNotification {
   id: string;
   heading: string;
   content: string;
+  /** What the notification is about (a conversation, a group, a game's inbox), when its sender said. */
+  data?: Record<string, string>;
+}
+
+/** Before a notification is shown while the app runs; `preventDefault` keeps it from showing. */
+export interface NotificationWillDisplayEvent {
+  readonly notification: DeliveredNotification;
+  preventDefault(): void;
+}
+
+/** The person tapped a notification this SDK showed. */
+export interface NotificationClickEvent {
+  readonly notification: DeliveredNotification;
+}
+
+export interface NotificationEvents {
+  foregroundWillDisplay: NotificationWillDisplayEvent;
+  click: NotificationClickEvent;
 }
 
 interface StoredDevice {
@@ -26,8 +44,11 @@ export interface PushSdkOptions {
   accessToken: () => Promise<string | null>;
   /** The backend's public API key, sent as `apikey` beside the session. */
   apiKey?: () => string | null;
-  /** Shows a delivered notification; the default uses the browser's notifications or a banner. */
-  show?: (n: DeliveredNotification) => void;
+  /**
+   * Shows a delivered notification and calls `opened` when the person taps it; the default uses
+   * the browser's notifications or a banner.
+   */
+  show?: (n: DeliveredNotification, opened: () => void) => void;
   storage?: KeyValueStore;
   log?: (line: string) => void;
 }
@@ -79,6 +100,22 @@ export class LocalPushSdk {
   /** Resolved by each `ready` event of the delivery stream; lets callers wait until delivery is live. */
   private connectedWaiters: (() => void)[] = [];
   connected = false;
+  private readonly listeners: {
+    [K in keyof NotificationEvents]: Set<(event: NotificationEvents[K]) => void>;
+  } = {
+    foregroundWillDisplay: new Set(),
+    click: new Set(),
+  };
+
+  /** Listens to notifications about to show, or tapped; returns the removal of the listener. */
+  addEventListener<K extends keyof NotificationEvents>(
+    type: K,
+    listener: (event: NotificationEvents[K]) => void,
+  ): () => void {
+    const set = this.listeners[type] as Set<(event: NotificationEvents[K]) => void>;
+    set.add(listener);
+    return () => set.delete(listener);
+  }
 
   /** Replaces the defaults (service address, session, storage); call before `initialize`. */
   configure(options: Partial<PushSdkOptions>): void {
@@ -301,15 +338,35 @@ export class LocalPushSdk {
       return;
     }
     this.log(`push: notification ${n.id} received`);
-    (this.options?.show ?? showNotification)(n);
+    let shown = true;
+    const event: NotificationWillDisplayEvent = { notification: n, preventDefault: () => (shown = false) };
+    for (const listener of this.listeners.foregroundWillDisplay) this.callListener(listener, event);
+    if (!shown) return;
+    (this.options?.show ?? showNotification)(n, () => {
+      for (const listener of this.listeners.click) this.callListener(listener, { notification: n });
+    });
+  }
+
+  /** One listener's failure neither stops the others nor the delivery stream. */
+  private callListener<E>(listener: (event: E) => void, event: E): void {
+    try {
+      listener(event);
+    } catch (error) {
+      this.log(`push: a notification listener failed: ${String(error)}`);
+    }
   }
 }
 
 /** The browser's notification when the user allowed it, else a small banner at the top of the page. */
-export function showNotification(n: DeliveredNotification): void {
+export function showNotification(n: DeliveredNotification, opened: () => void = () => {}): void {
   const title = n.heading || 'Nimbrel';
   if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-    new Notification(title, { body: n.content, tag: n.id });
+    const notification = new Notification(title, { body: n.content, tag: n.id });
+    notification.addEventListener('click', () => {
+      window.focus();
+      notification.close();
+      opened();
+    });
     return;
   }
   if (typeof document === 'undefined') return;
@@ -334,7 +391,11 @@ export function showNotification(n: DeliveredNotification): void {
   const body = document.createElement('div');
   body.textContent = n.content;
   banner.append(heading, body);
-  banner.addEventListener('click', () => banner.remove());
+  banner.style.cursor = 'pointer';
+  banner.addEventListener('click', () => {
+    banner.remove();
+    opened();
+  });
   document.body.append(banner);
   setTimeout(() => banner.remove(), 5000);
 }

@@ -7,6 +7,7 @@ import plist from 'plist';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { APP_BACKGROUND, APP_ID, APP_NAME, APP_SCHEME } from '../capacitor.config.ts';
 import { pathSegments } from '@app/deep_links.ts';
+import { linkBaseFor } from '../../scripts/native_sync.mjs';
 
 const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.dirname(mobileDir);
@@ -105,6 +106,38 @@ describe('native:sync', () => {
     );
     expect(changed).toEqual([]);
     expect(sync.after.size).toBeGreaterThan(50);
+  });
+});
+
+describe('the link host a build registers', () => {
+  it.each([
+    ['nothing set', {}, {}, 'lien.nimbrel.app', '/nimbrel/', false],
+    [
+      'a local http base',
+      { NIMBREL_LINK_BASE: 'http://192.168.1.20:54322/' },
+      {},
+      'lien.nimbrel.app',
+      '/nimbrel/',
+      false,
+    ],
+    [
+      'the build setting',
+      {},
+      { VITE_PUBLIC_LINK_BASE: 'https://liens.example.org' },
+      'liens.example.org',
+      '/nimbrel/',
+      true,
+    ],
+    [
+      'the carried .env before the build setting, as the app reads them',
+      { NIMBREL_LINK_BASE: 'https://a.example.org:8443/l/' },
+      { VITE_PUBLIC_LINK_BASE: 'https://b.example.org/' },
+      'a.example.org',
+      '/l/nimbrel/',
+      true,
+    ],
+  ])('%s', (_case, envFile, buildEnv, host, prefix, secure) => {
+    expect(linkBaseFor(new Map(Object.entries(envFile)), buildEnv)).toEqual({ host, prefix, secure });
   });
 });
 

@@ -257,7 +257,12 @@ describe('a group, its invitation and a stranger', () => {
   it('lets a person with the invitation join, read the group and write in it', async () => {
     const invitation = await bob.client.rpc('get_group_invitation', { invitation_id: invitationId }).single();
     expect(invitation.error).toBeNull();
-    expect(invitation.data).toMatchObject({ id: invitationId, group_id: group, creator_id: alice.id });
+    expect(invitation.data).toMatchObject({ id: invitationId, group_id: group });
+    // The creator comes as the group's handle for them, not as the user id their conversations show.
+    expect(invitation.data!.creator_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(invitation.data!.creator_id).not.toBe(alice.id);
 
     const before = await bob.client
       .from('group_members')

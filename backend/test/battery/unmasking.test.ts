@@ -69,3 +69,45 @@ describe('an anonymous partner stays anonymous', () => {
     }
   });
 });
+
+describe('guessing who a partner is', () => {
+  it('what B learns by looking up the username they suspect matches nothing B sees of the partner', async () => {
+    const { partner: b, owner: a, stranger: c } = world.actors;
+    // Everything B's lookups answer for A's username, and for a username that is surely not the
+    // partner's (C's): the two must look alike, and neither may show up in what B sees of A.
+    const lookUp = async (username: string) => {
+      const taken = await b.client.rpc('username_taken', { name: username });
+      const opened = await b.client.rpc('start_conversation', { recipient_username: username });
+      const listed = await b.client.from('profiles').select('*').eq('username', username);
+      return { taken: taken.data, opened: opened.data, listed: listed.data };
+    };
+    const ofA = await lookUp(a.username!);
+    const ofC = await lookUp(c.username!);
+    expect({ taken: ofA.taken, listed: ofA.listed, opened: typeof ofA.opened }).toEqual({
+      taken: ofC.taken,
+      listed: ofC.listed,
+      opened: typeof ofC.opened,
+    });
+
+    // All B can read of the conversation A started and of the group they share.
+    const seen = JSON.stringify(
+      await Promise.all([
+        b.client
+          .from('conversations')
+          .select('*, conversation_participants(*), messages(*)')
+          .eq('id', world.conversation),
+        b.client.from('messages').select('*').eq('conversation_id', world.conversation),
+        b.client.from('groups').select('*, group_members(*), group_messages(*)').eq('id', world.group),
+        b.client.rpc('relation_avatars', { relation: world.conversation }),
+        b.client.rpc('relation_avatars', { relation: world.group }),
+        b.client.rpc('get_group_invitation', { invitation_id: world.invitation }),
+      ]),
+    ).toLowerCase();
+    const hits = [a.username!, String(ofA.opened), JSON.stringify(ofA.listed)]
+      .filter((value) => value !== '[]')
+      .filter((value) => seen.includes(value.toLowerCase()));
+    expect(hits).toEqual([]);
+    // Writing to A's username opened B's own conversation, not the one where A is a Talker.
+    expect(ofA.opened).not.toBe(world.conversation);
+  });
+});

@@ -133,20 +133,44 @@ function tooLarge(c: Context): Response {
   return c.json({ message: 'Request body too large' }, 413);
 }
 
+/**
+ * What every request meets first: a preflight is answered here; any other request gets the
+ * cross-origin headers on whatever answers it, and a body over the limit is refused.
+ *
+ * The headers are put on the answer once it is made, rather than on a blank one beforehand: the
+ * server then writes the service's answer as it stands, where merging two answers would rebuild
+ * it as a full web Response, a cost every request paid. GET and HEAD carry no body here, so they
+ * skip the limit, which would otherwise build a web Request just to find that out.
+ */
+function edge(): MiddlewareHandler {
+  const preflight = cors({
+    origin: '*',
+    allowHeaders,
+    exposeHeaders,
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    maxAge: 86400,
+  });
+  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  const exposed = exposeHeaders.join(',');
+  return async (c, next) => {
+    const method = c.req.method;
+    if (method === 'OPTIONS') return preflight(c, next);
+    if (method === 'GET' || method === 'HEAD') await next();
+    else {
+      // What a refusal answers; passing on, the limit hands back what `next` gave.
+      const refused: unknown = await limit(c, next);
+      if (refused instanceof Response) c.res = refused;
+    }
+    const headers = c.res.headers;
+    headers.set('Access-Control-Allow-Origin', '*');
+    headers.set('Access-Control-Expose-Headers', exposed);
+  };
+}
+
 /** The HTTP routes of the API port; realtime attaches to the same server for its upgrades. */
 export function createGateway(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowHeaders,
-      exposeHeaders,
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      maxAge: 86400,
-    }),
-  );
-  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge }));
+  app.use('*', edge());
   for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/functions/v1/*']) app.use(prefix, requireApiKey(ctx));
   app.route('/auth/v1', authRoutes(ctx, jwtSecret));
   app.route('/rest/v1', restRoutes(ctx));

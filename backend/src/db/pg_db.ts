@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { enterRole, quoteIdent, textTypeIds } from './shared.ts';
+import { isStalePlan, Pipeline, type Statement } from './pipeline.ts';
+import { enterRoleStatement, quoteIdent, sessionEndedOr, textTypeIds } from './shared.ts';
 import type { Claims, Db, ListenEvents, Queryable, QueryResult, RoleOptions } from './types.ts';
 import { connectionLoss, DatabaseUnreachableError, isConnectionLoss } from './unavailable.ts';
 
@@ -63,6 +64,8 @@ export class PgDb implements Db {
   /** While the server was last found out of reach: statements until then fail at once. */
   #unreachableUntil = 0;
   #unreachableFor = 0;
+  /** Raised when the server finds a kept statement stale: each connection then drops its own. */
+  #statementGeneration = 0;
 
   private constructor(connectionString: string, pool: pg.Pool, connections: Set<pg.Client>) {
     this.#connectionString = connectionString;
@@ -143,6 +146,8 @@ export class PgDb implements Db {
     try {
       return await use(client);
     } catch (error) {
+      // Kept statements no longer fit the tables: every connection makes its own again.
+      if (isStalePlan(error)) this.#statementGeneration++;
       return this.#failed(error);
     } finally {
       client.off('error', onError);
@@ -150,20 +155,51 @@ export class PgDb implements Db {
     }
   }
 
+  /**
+   * One transaction for `work`, under `claims` when given. What opens it (BEGIN, and the statement
+   * that enters the role) goes to the server together with the work's first statement, in one round
+   * trip; the commit is the one other. Work that sends no statement still has the role entered, for
+   * the session check it makes, but in a transaction of its own that ends with it.
+   */
   #transaction<T>(work: (tx: Queryable) => Promise<T>, claims?: Claims, options?: RoleOptions): Promise<T> {
     return this.#withClient(async (client) => {
-      await client.query('begin');
+      const opening: Statement[] = [{ sql: 'begin', params: [] }];
+      if (claims) opening.push(enterRoleStatement(claims, options));
+      let begun = false;
+      const tx: Queryable = {
+        query: async <Row>(sql: string, params?: unknown[]) => {
+          if (begun) return wrap(client).query<Row>(sql, params);
+          begun = true;
+          const results = await Pipeline.run(
+            client,
+            [...opening, { sql, params: params ?? [] }],
+            types,
+            this.#statementGeneration,
+          ).catch((error: unknown) => {
+            throw sessionEndedOr(error);
+          });
+          return results.at(-1) as QueryResult<Row>;
+        },
+      };
       try {
-        const tx = wrap(client);
-        if (claims) await enterRole(tx, claims, options);
         const result = await work(tx);
-        await client.query('commit');
+        if (begun) await client.query('commit');
+        else if (claims) await this.#entered(client, claims, options);
         return result;
       } catch (error) {
-        await client.query('rollback').catch(() => {});
+        if (begun) await client.query('rollback').catch(() => {});
         throw error;
       }
     });
+  }
+
+  /** Enters the role in a transaction of its own, for what that statement checks. */
+  async #entered(client: pg.PoolClient, claims: Claims, options?: RoleOptions): Promise<void> {
+    await Pipeline.run(client, [enterRoleStatement(claims, options)], types, this.#statementGeneration).catch(
+      (error: unknown) => {
+        throw sessionEndedOr(error);
+      },
+    );
   }
 
   asRole<T>(claims: Claims, work: (tx: Queryable) => Promise<T>, options?: RoleOptions): Promise<T> {
@@ -176,7 +212,24 @@ export class PgDb implements Db {
     params?: unknown[],
     options?: RoleOptions,
   ): Promise<QueryResult<Row>> {
-    return this.#transaction((tx) => tx.query<Row>(sql, params), claims, { ...options, readOnly: true });
+    // No BEGIN or COMMIT: the two statements share the pipeline's own transaction, which ends with it.
+    const read = () =>
+      this.#withClient(async (client) => {
+        const results = await Pipeline.run(
+          client,
+          [enterRoleStatement(claims, { ...options, readOnly: true }), { sql, params: params ?? [] }],
+          types,
+          this.#statementGeneration,
+        ).catch((error: unknown) => {
+          throw sessionEndedOr(error);
+        });
+        return results[1] as QueryResult<Row>;
+      });
+    // A read changes nothing, so one refused for a stale kept statement is simply run again.
+    return read().catch((error: unknown) => {
+      if (isStalePlan(error)) return read();
+      throw error;
+    });
   }
 
   /** Runs a script of several statements in one transaction (simple protocol). */

@@ -23,7 +23,7 @@ async function writeFromInbox(page: Page, username: string, text: string): Promi
 const pushBanner = (page: Page) =>
   page.locator('.nimbrel-push-banner', { hasText: 'Vous avez un nouveau message' });
 
-test('A writes to B, B sees it live, opens it, replies, and A sees the reply live; both get a push', async ({
+test('A writes to B, B sees it live with a push, opens it, replies, and A sees the reply live in the thread', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -80,11 +80,11 @@ test('A writes to B, B sees it live, opens it, replies, and A sees the reply liv
   // Confirmed by the backend: "sent", or already "read" when A's open thread was quicker.
   await expect(bubblesB.last().locator('[data-status="sent"], [data-status="read"]')).toBeVisible();
 
-  // A's open thread shows the reply without reloading, and A is notified.
+  // A's open thread shows the reply without reloading; no banner repeats what it shows.
   const bubblesA = thread(pageA).getByTestId('message-bubble');
   await expect(bubbleTexts(pageA)).toHaveText(['Salut, tu vas bien ?', 'Tu es là ?', 'Oui, et toi ?']);
   await expect(bubblesA.last()).toHaveAttribute('data-own', 'false');
-  await expect(pushBanner(pageA)).toBeVisible();
+  await expect(pushBanner(pageA)).toHaveCount(0);
   // A has read B's messages: on A's side, A's own messages that B opened show the read mark.
   await expect(bubblesA.first().locator('[data-status="read"]')).toBeVisible();
   await pageA.screenshot({ path: '/tmp/nimbrel-shots/conversations-thread-a.png' });

@@ -156,13 +156,19 @@ test('A creates a group and invites B through a link; they write to each other u
   await send(pageA, 'Bienvenue B !');
   const aOnB = bubble(pageB, 'Bienvenue B !');
   await expect(aOnB).toHaveAttribute('data-own', 'false');
-  // B's device is told, under the nickname A's own device gave A.
+  // With the group on screen, no banner repeats it. Once B has left it, B's device is told, under
+  // the nickname A's own device gave A.
+  await detail(pageB).getByRole('button', { name: 'Retour' }).click();
+  await expect(groupsScreen(pageB)).toBeVisible();
+  await expect(groupPush(pageB)).toHaveCount(0);
+  await send(pageA, 'Tu es là, B ?');
   await expect(groupPush(pageB)).toBeVisible();
   const pushed = (await groupPush(pageB).textContent()) ?? '';
   // The banner reads "Nimbrel - Groupe" then the text: emoji, animal and number of A's nickname.
   const nickname = /(\p{Extended_Pictographic}) (\S+) #\d{1,3} a envoyé un message/u.exec(pushed);
   expect(nickname, pushed).not.toBeNull();
   const [, emoji, animal] = nickname!;
+  await groupsScreen(pageB).getByTestId('group-row').filter({ hasText: 'Les Copains' }).click();
   await expect(aOnB.locator('.nb-gbubble-avatar')).toHaveText(emoji!);
   await expect(aOnB.getByTestId('sender-name')).toHaveText(animal!);
   // B's name on A's device is an animal of the table, with its emoji beside it.

@@ -85,3 +85,44 @@ describe('the one limit on request bodies', () => {
     expect([status, error?.code, error?.message]).toEqual([413, 'PGRST413', 'Payload too large']);
   });
 });
+
+describe('answers a browser on another origin can read', () => {
+  const exposed = 'Content-Range,Content-Location,Preference-Applied,X-Supabase-Api-Version,Retry-After';
+  let token: string;
+  beforeAll(async () => {
+    const user = await signUpUser(backend);
+    token = (await user.client.auth.getSession()).data.session!.access_token;
+  });
+
+  const json = { 'content-type': 'application/json' };
+  const cases: [string, string, string, Record<string, string>, string | undefined, number][] = [
+    ['a read', 'GET', '/rest/v1/profiles?select=user_id', {}, undefined, 200],
+    ['a read without a body', 'HEAD', '/rest/v1/profiles?select=user_id', {}, undefined, 200],
+    ['a refused read', 'GET', '/rest/v1/profiles', { authorization: 'Bearer a.b.c' }, undefined, 401],
+    ['a refused write', 'POST', '/rest/v1/profiles', json, '{"nope":1}', 400],
+    ['a body over the limit', 'POST', '/rest/v1/profiles', json, bodyOf(MAX_BODY_BYTES + 1), 413],
+    ['no API key', 'GET', '/rest/v1/profiles', { apikey: '' }, undefined, 401],
+    ['no route', 'GET', '/nowhere', {}, undefined, 404],
+  ];
+
+  it.each(cases)(
+    '%s: its own headers, and the cross-origin ones',
+    async (_, method, path, headers, body, status) => {
+      const answer = await fetch(`${backend.url}${path}`, {
+        method,
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${token}`,
+          origin: 'http://127.0.0.1:8100',
+          ...headers,
+        },
+        body,
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+      expect(answer.headers.get('access-control-expose-headers')).toBe(exposed);
+      if (path.startsWith('/rest/')) expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+      if (status === 200) expect(answer.headers.get('content-range')).toMatch(/^0-\d+\/\*$/);
+    },
+  );
+});

@@ -11,11 +11,14 @@
 //      database calls our layer makes, session check included. The sides run in alternating
 //      rounds so that the machine's drift falls on all of them.
 // Prints requests per second, p50/p99 latency and the ratios; REST_BENCH_PARTS=real (1 and 1b),
-// =balanced (1b) or =embedded runs one part alone. `--serve` is the child process that serves
-// our layer on a real server (so it does not share the load generator's thread).
+// =balanced (1b) or =embedded runs one part alone; REST_BENCH_QUERIES=thread (or inbox) one query.
+// REST_BENCH_PROFILE=<dir> has the backend processes of 1b write CPU profiles there as they stop;
+// REST_BENCH_BEFORE=<another checkout> measures that checkout's layer beside this one's.
+// `--serve` is the child process that serves our layer on a real server (so it does not share the
+// load generator's thread).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
@@ -197,27 +200,25 @@ function loadChild(): void {
   });
 }
 
-/** As `load`, the clients spread over the load processes, all sending at once. */
+/** The clients spread over the load processes, all sending to `base` at once for `seconds`. */
 async function loadFrom(
   generators: ForkedChild<null>[],
   base: string,
   anonKey: string,
   query: QueryName,
   clients: Client[],
-): Promise<Figures> {
+  seconds: number,
+): Promise<Sample> {
   const shares = generators.map((_, g) => clients.filter((_, k) => k % generators.length === g));
-  const runAll = (seconds: number) =>
-    Promise.all(
-      generators.map((generator, g) =>
-        generator.ask<Sample>('run', { base, anonKey, query, clients: shares[g], seconds }),
-      ),
-    );
-  await runAll(1);
-  const samples = await runAll(SECONDS);
-  return figures({
+  const samples = await Promise.all(
+    generators.map((generator, g) =>
+      generator.ask<Sample>('run', { base, anonKey, query, clients: shares[g], seconds }),
+    ),
+  );
+  return {
     latencies: samples.flatMap((sample) => sample.latencies),
     seconds: Math.max(...samples.map((sample) => sample.seconds)),
-  });
+  };
 }
 
 function show(name: string, f: Figures): string {
@@ -262,15 +263,25 @@ async function serveChild(): Promise<void> {
   });
 }
 
+/** Our layer alone in a process of its own, from this checkout or from `root`, another one. */
 async function startOurServer(
   url: string,
   secret: Uint8Array,
+  name: string,
+  root = path.dirname(import.meta.dirname),
 ): Promise<{ base: string; pid: number; stop(): void }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', import.meta.filename, '--serve', url, Buffer.from(secret).toString('base64')],
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'bench', path.basename(import.meta.filename)),
+      '--serve',
+      url,
+      Buffer.from(secret).toString('base64'),
+    ],
     // Its database connections go by this name in the figures of where the time went.
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PGAPPNAME: 'ours' } },
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PGAPPNAME: name } },
   );
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
@@ -334,53 +345,91 @@ interface Watched {
   processes: { name: string; pid: number }[];
 }
 
-/** Runs `work` and says how busy each watched process and the database were meanwhile. */
-async function busyDuring<T>(watched: Watched, work: () => Promise<T>): Promise<[T, string]> {
+/** CPU seconds each watched process and each kind of database process used, over `seconds` of wall time. */
+interface Busy {
+  seconds: number;
+  processes: number[];
+  db: Map<string, number>;
+}
+
+/** Runs `work` and adds to `into` how busy each watched process and the database were meanwhile. */
+async function busyDuring<T>(watched: Watched, into: Busy, work: () => Promise<T>): Promise<T> {
   const start = performance.now();
   const cpuBefore = watched.processes.map((p) => cpuSeconds(p.pid));
   const dbBefore = await serverCpu(watched.observer);
   const result = await work();
   const dbAfter = await serverCpu(watched.observer);
-  const seconds = (performance.now() - start) / 1000;
-  const pct = (cpu: number) => `${((cpu / seconds) * 100).toFixed(0)} %`;
-  const db = [...serverCpuSpent(dbBefore, dbAfter)]
-    .filter(([, cpu]) => cpu / seconds >= 0.01)
-    .sort((x, y) => y[1] - x[1]);
-  const total = db.reduce((sum, [, cpu]) => sum + cpu, 0);
-  const busy = watched.processes.map((p, i) => `${p.name} ${pct(cpuSeconds(p.pid) - cpuBefore[i]!)}`);
-  return [
-    result,
-    `${busy.join(', ')}; Postgres ${pct(total)} (${db.map(([who, cpu]) => `${who} ${pct(cpu)}`).join(', ')})`,
-  ];
+  into.seconds += (performance.now() - start) / 1000;
+  watched.processes.forEach((p, i) => {
+    into.processes[i] = (into.processes[i] ?? 0) + cpuSeconds(p.pid) - cpuBefore[i]!;
+  });
+  for (const [who, cpu] of serverCpuSpent(dbBefore, dbAfter)) into.db.set(who, (into.db.get(who) ?? 0) + cpu);
+  return result;
 }
 
-/** Both queries against PostgREST and ours, one after the other; ours must answer as many requests. */
+function describeBusy(watched: Watched, busy: Busy): string {
+  const pct = (cpu: number) => `${((cpu / busy.seconds) * 100).toFixed(0)} %`;
+  const db = [...busy.db].filter(([, cpu]) => cpu / busy.seconds >= 0.01).sort((x, y) => y[1] - x[1]);
+  const total = db.reduce((sum, [, cpu]) => sum + cpu, 0);
+  const processes = watched.processes.map((p, i) => `${p.name} ${pct(busy.processes[i] ?? 0)}`);
+  return `${processes.join(', ')}; Postgres ${pct(total)} (${db.map(([who, cpu]) => `${who} ${pct(cpu)}`).join(', ')})`;
+}
+
+/** One side of an HTTP comparison: PostgREST first, then ours (and ours as it was, when asked). */
+interface Side {
+  name: string;
+  url: string;
+}
+
+/** Rounds each side gets of every query, taking turns, so that the machine's drift falls on all. */
+const HTTP_ROUNDS = 3;
+
+/**
+ * Each query against every side in turn: first one warm-up second each, then `HTTP_ROUNDS` rounds
+ * in which each side answers for the same time. Ours must answer as many requests as PostgREST.
+ */
 async function versusPostgrest(
-  postgrestUrl: string,
-  oursUrl: string,
+  sides: Side[],
   anonKey: string,
   clients: Client[],
   generators: ForkedChild<null>[],
   watched: Watched,
 ): Promise<void> {
+  const only = process.env.REST_BENCH_QUERIES;
   for (const query of Object.keys(QUERIES) as QueryName[]) {
-    const [ref, refBusy] = await busyDuring(watched, () =>
-      loadFrom(generators, postgrestUrl, anonKey, query, clients),
-    );
-    const [mine, mineBusy] = await busyDuring(watched, () =>
-      loadFrom(generators, oursUrl, anonKey, query, clients),
-    );
-    const ratio = mine.rps / ref.rps;
-    console.log(show(`${query}: PostgREST`, ref));
-    console.log(show(`${query}: our layer`, mine));
-    console.log(
-      `${query}: ratio ours / PostgREST = ${ratio.toFixed(2)} (req/s), p99 ${(mine.p99 / ref.p99).toFixed(2)}` +
-        ` (goal ≥ 1.00: ${ratio >= 1 ? 'met' : 'not met'})`,
-    );
-    console.log(`  CPU time / wall time while PostgREST answered: ${refBusy}`);
-    console.log(`  CPU time / wall time while ours answered: ${mineBusy}`);
+    if (only && !query.includes(only)) continue;
+    for (const side of sides) await loadFrom(generators, side.url, anonKey, query, clients, 1);
+    const samples: Sample[] = sides.map(() => ({ latencies: [], seconds: 0 }));
+    const busy: Busy[] = sides.map(() => ({ seconds: 0, processes: [], db: new Map() }));
+    for (let round = 0; round < HTTP_ROUNDS; round++) {
+      for (const [i, side] of sides.entries()) {
+        const sample = await busyDuring(watched, busy[i]!, () =>
+          loadFrom(generators, side.url, anonKey, query, clients, SECONDS / HTTP_ROUNDS),
+        );
+        samples[i]!.latencies.push(...sample.latencies);
+        samples[i]!.seconds += sample.seconds;
+      }
+    }
+    const measured = samples.map(figures);
+    const [ref, ...ours] = measured as [Figures, ...Figures[]];
+    for (const [i, side] of sides.entries()) console.log(show(`${query}: ${side.name}`, measured[i]!));
+    for (const [i, mine] of ours.entries()) {
+      const ratio = mine.rps / ref.rps;
+      console.log(
+        `${query}: ratio ${sides[i + 1]!.name} / PostgREST = ${ratio.toFixed(2)} (req/s), p99 ${(mine.p99 / ref.p99).toFixed(2)}` +
+          (i === ours.length - 1 ? ` (goal ≥ 1.00: ${ratio >= 1 ? 'met' : 'not met'})` : ''),
+      );
+    }
+    for (const [i, side] of sides.entries())
+      console.log(`  CPU time / wall time while ${side.name} answered: ${describeBusy(watched, busy[i]!)}`);
   }
 }
+
+/**
+ * Another checkout of this repository (e.g. a `git worktree` of the last commit) whose layer and
+ * backend are measured beside this one's, in the same rounds: before and after a change, in one run.
+ */
+const BEFORE = process.env.REST_BENCH_BEFORE;
 
 /** Connections each backend process's pool may hold (node-postgres's default). */
 const POOL_PER_PROCESS = 10;
@@ -422,18 +471,35 @@ async function realServer(parts: string): Promise<void> {
     const loadProcesses = generators.map((generator, i) => ({ name: `load ${i + 1}`, pid: generator.pid }));
 
     if (parts.includes('real')) {
-      const ours = await startOurServer(url, secret);
+      const ours = await startOurServer(url, secret, 'ours');
+      const before = BEFORE ? await startOurServer(url, secret, 'before', BEFORE) : undefined;
       const postgrest = await postgrestWithPool(POOL_PER_PROCESS);
       try {
         console.log(
           `\n1. ${CLIENTS} clients over HTTP from ${LOAD_PROCESSES} processes, same real Postgres (15), pools of ${POOL_PER_PROCESS}`,
         );
-        await versusPostgrest(postgrest.url, ours.base, keys.anonKey, clients, generators, {
-          observer,
-          processes: [...postgrest.watched, { name: 'ours', pid: ours.pid }, ...loadProcesses],
-        });
+        await versusPostgrest(
+          [
+            { name: 'PostgREST', url: postgrest.url },
+            ...(before ? [{ name: 'ours before', url: before.base }] : []),
+            { name: 'our layer', url: ours.base },
+          ],
+          keys.anonKey,
+          clients,
+          generators,
+          {
+            observer,
+            processes: [
+              ...postgrest.watched,
+              ...(before ? [{ name: 'before', pid: before.pid }] : []),
+              { name: 'ours', pid: ours.pid },
+              ...loadProcesses,
+            ],
+          },
+        );
       } finally {
         ours.stop();
+        before?.stop();
         await postgrest.stop();
       }
     }
@@ -444,14 +510,36 @@ async function realServer(parts: string): Promise<void> {
       return;
     }
     // The whole backend as an operator runs it, in several processes behind the balancer.
-    const processes = await Promise.all(
-      Array.from({ length: BALANCED_PROCESSES }, (_, i) =>
-        startBackendProcess({ name: `p${i + 1}`, databaseUrl: url, jwtSecret: secretText, dir }),
-      ),
-    );
-    stops.push(...processes.map((p) => () => p.stop()));
-    const balancer = await startBalancer(dir, processes);
-    stops.push(() => balancer.stop());
+    const profileDir = process.env.REST_BENCH_PROFILE;
+    const cluster = async (prefix: string, root?: string) => {
+      const processes = await Promise.all(
+        Array.from({ length: BALANCED_PROCESSES }, (_, i) =>
+          startBackendProcess({
+            name: `${prefix}${i + 1}`,
+            databaseUrl: url,
+            jwtSecret: secretText,
+            dir,
+            root,
+            nodeOptions: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+          }),
+        ),
+      );
+      stops.push(...processes.map((p) => () => p.stop()));
+      mkdirSync(path.join(dir, prefix));
+      const balancer = await startBalancer(path.join(dir, prefix), processes);
+      stops.push(() => balancer.stop());
+      const haproxy = listenerPid(Number(new URL(balancer.url).port));
+      return {
+        processes,
+        watched: [
+          ...processes,
+          ...(haproxy === undefined ? [] : [{ name: `haproxy ${prefix}`, pid: haproxy }]),
+        ],
+        url: `${balancer.url}/rest/v1`,
+      };
+    };
+    const ours = await cluster('p');
+    const before = BEFORE ? await cluster('b', BEFORE) : undefined;
     const postgrest = await postgrestWithPool(POOL_PER_PROCESS * BALANCED_PROCESSES);
     stops.push(() => postgrest.stop());
     console.log(
@@ -459,10 +547,20 @@ async function realServer(parts: string): Promise<void> {
         `(pools of ${POOL_PER_PROCESS}) behind haproxy, against PostgREST with a pool of ${POOL_PER_PROCESS * BALANCED_PROCESSES}, ` +
         'same real Postgres (15)',
     );
-    await versusPostgrest(postgrest.url, `${balancer.url}/rest/v1`, keys.anonKey, clients, generators, {
-      observer,
-      processes: [...postgrest.watched, ...processes, ...loadProcesses],
-    });
+    await versusPostgrest(
+      [
+        { name: 'PostgREST', url: postgrest.url },
+        ...(before ? [{ name: 'ours before', url: before.url }] : []),
+        { name: 'our layer', url: ours.url },
+      ],
+      keys.anonKey,
+      clients,
+      generators,
+      {
+        observer,
+        processes: [...postgrest.watched, ...(before?.watched ?? []), ...ours.watched, ...loadProcesses],
+      },
+    );
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});
     await server.stop();

@@ -190,15 +190,20 @@ export async function startBackendProcess(options: {
   jwtSecret: string;
   dir: string;
   env?: NodeJS.ProcessEnv;
+  /** Options for node itself, e.g. `--cpu-prof`. */
+  nodeOptions?: string[];
+  /** The checkout whose backend runs: this one unless given. */
+  root?: string;
 }): Promise<BackendProcess> {
+  const root = options.root ?? repoRoot;
   const { name, dir } = options;
   const [api, link, app] = [await freePort(), await freePort(), await freePort()];
   const log = createWriteStream(path.join(dir, `${name}.log`), { flags: 'a' });
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'backend', 'src', 'main.ts')],
+    [...(options.nodeOptions ?? []), '--import', 'tsx', path.join(root, 'backend', 'src', 'main.ts')],
     {
-      cwd: repoRoot,
+      cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,

@@ -81,12 +81,13 @@ async function fillEverything(storage: StorageService): Promise<void> {
 }
 
 describe('StorageService.init', () => {
-  it('empties the messages at every start while the other boxes remain', async () => {
+  it('empties the messages and the profiles at every start while the other boxes remain', async () => {
     await fillEverything(await start());
     const storage = await restart();
     expect(storage.getMessagesByConversation('c1')).toEqual([]);
     expect(storage.getConversations().map((c) => [c.id, c.unreadCount])).toEqual([['c1', 2]]);
-    expect(storage.getProfile('u2')?.username).toBe('Léa');
+    // Other people's profiles, as earlier versions kept them, are not kept any more.
+    expect(storage.getProfile('u2')).toBeUndefined();
     expect(recordStore().box('groups').keys()).toEqual(['g1']);
     expect(storage.getMessagesByGroup('g1').map((m) => m.id)).toEqual(['gm1']);
     expect(storage.getSetting(PROCESSED_INVITATIONS_KEY)).toEqual(['inv1']);
@@ -123,7 +124,7 @@ describe('StorageService.init', () => {
     );
     const storage = await start();
     expect(storage.getConversations()).toEqual([]);
-    expect(storage.getProfile('u2')).toBeDefined();
+    expect(recordStore().box('groups').keys()).toEqual(['g1']);
     const aside = (await readdir(dir)).filter((f) => f.startsWith('conversations.box.unreadable-'));
     expect(aside).toHaveLength(1);
     expect(debugLogLines().some((l) => l.startsWith('Box conversations could not be read'))).toBe(true);

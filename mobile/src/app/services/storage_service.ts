@@ -90,6 +90,9 @@ export class StorageService {
     store.files.openBoxesAhead?.(STORAGE_BOXES.map((name) => boxFileNames(name)));
     this.options.whileBoxesOpen?.();
     for (const name of STORAGE_BOXES) await openBoxOrSetAside(store, name);
+    // Nothing keeps other people's profiles any more: what an earlier version stored goes now.
+    const profiles = store.box('profiles');
+    if (profiles.length > 0) await profiles.clear();
   }
 
   private _box<V>(name: (typeof STORAGE_BOXES)[number]): Box<V> {

@@ -10,6 +10,7 @@ import {
   subscribeToGroupMessages,
 } from '@app/data/tables/groups.ts';
 import { avatarsIn } from '@app/data/tables/profiles.ts';
+import { groupMessageToKeep } from '@app/data/models/kept_on_device.ts';
 import { DateTime } from '@core/date_time.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { ANIMAL_NAMES, EMOJIS, generateNickname } from '@core/nickname.ts';
@@ -98,7 +99,8 @@ export class GroupConversation {
       for (const message of local) byId.set(message.id, message);
       for (const message of fetched) byId.set(message.id, message);
       const merged = [...byId.values()].sort((a, b) => a.createdAt.compareTo(b.createdAt));
-      await this.context.storage.saveGroupMessages(merged);
+      const self = this.context.currentUserId;
+      await this.context.storage.saveGroupMessages(merged.map((m) => groupMessageToKeep(m, self)));
       if (!isCurrent()) return;
       this.messages = merged;
       debugLog('Messages mis à jour depuis Supabase: ', merged.length);

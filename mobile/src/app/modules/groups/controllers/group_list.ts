@@ -1,5 +1,6 @@
 import { makeObservable, observable, observableRef, reaction } from 'mobx';
 import { TextFieldController, afterNextFrame, nav, snackError, snackSuccess } from '@toolkit/index.ts';
+import { groupToKeep } from '@app/data/models/kept_on_device.ts';
 import type { Group } from '@app/data/models/group.ts';
 import { Routes } from '@core/route_names.ts';
 import {
@@ -133,7 +134,8 @@ export class GroupList {
         groupsCacheKey(this.context.currentUserId),
         list.map((g) => g.toJson()),
       );
-      await this.context.storage.saveGroups(list);
+      const self = this.context.currentUserId;
+      await this.context.storage.saveGroups(list.map((g) => groupToKeep(g, self)));
     } catch (error) {
       debugLog('Erreur lors de la mise en cache des groupes: ', error);
     }

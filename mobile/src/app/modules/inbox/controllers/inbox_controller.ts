@@ -2,6 +2,7 @@ import { makeObservable, observable, observableRef } from 'mobx';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Controller, nav, registry } from '@toolkit/index.ts';
 import type { ConversationModel } from '@app/data/models/conversation_model.ts';
+import { conversationToKeep } from '@app/data/models/kept_on_device.ts';
 import {
   type ConversationListRow,
   type MessageRow,
@@ -145,7 +146,7 @@ export class InboxController extends Controller {
       }
 
       if (loaded.length > 0) {
-        await this.storage.saveConversations(loaded);
+        await this.storage.saveConversations(loaded.map(conversationToKeep));
         this.conversations = loaded;
       } else {
         debugLog('No conversations found on Supabase');

@@ -10,6 +10,7 @@ import {
 } from '@toolkit/index.ts';
 import { MESSAGE_TOO_LONG, isMessageTooLong } from '@app/data/models/message_content.ts';
 import { MessageModel } from '@app/data/models/message_model.ts';
+import { messageToKeep } from '@app/data/models/kept_on_device.ts';
 import {
   type MessageRow,
   latestMessageParties,
@@ -263,7 +264,10 @@ export class MessageDetailController extends Controller {
     const isSelf = senderId === this.currentUserId;
     const avatar = await this.avatarOf(senderId);
     await this.storage.saveMessage(
-      MessageModel.fromJson({ ...row, sender: { avatar, is_self: isSelf }, message_status: 'sent' }),
+      messageToKeep(
+        MessageModel.fromJson({ ...row, sender: { avatar, is_self: isSelf }, message_status: 'sent' }),
+        this.currentUserId,
+      ),
     );
     void this.loadMessages();
     if (!isSelf) {

@@ -18,6 +18,11 @@ export interface Change {
    * went, found by the capture trigger. Shared by the changes of one notification.
    */
   audience?: ReadonlySet<string>;
+  /**
+   * Inserts and updates of tables with an audience: exactly the signed-in users whom the table's
+   * select policies let read the row, found by the capture trigger in the writing transaction.
+   */
+  readers?: ReadonlySet<string>;
 }
 
 export const NOTIFY_CHANNEL = 'change_feed';
@@ -50,6 +55,9 @@ function changesOf(value: unknown): Change[] | undefined {
   const changes: Change[] = [];
   for (const row of v.rows as unknown[]) {
     if (!Array.isArray(row) || !isRow(row[0]) || !isRow(row[1])) return undefined;
+    const readers: unknown = row[2];
+    if (readers !== undefined && (!Array.isArray(readers) || readers.some((u) => typeof u !== 'string')))
+      return undefined;
     const change: Change = {
       schema: v.schema,
       table: v.table,
@@ -59,6 +67,7 @@ function changesOf(value: unknown): Change[] | undefined {
       old_record: row[1],
     };
     if (audience) change.audience = audience;
+    if (readers && v.type !== 'DELETE') change.readers = new Set(readers as string[]);
     changes.push(change);
   }
   return changes;

@@ -35,8 +35,12 @@ interface Candidate {
 interface Target {
   channel: FeedChannel;
   ids: number[];
-  who: number;
-  /** Whom the check was made for; a channel that changed identity meanwhile is skipped. */
+  /** The subscriber's number in the check; none when the row's readers alone decide. */
+  who?: number;
+  /**
+   * Whom the check was made for, or the reader's user id; a channel that changed identity
+   * meanwhile is skipped.
+   */
   identity: string;
 }
 
@@ -48,6 +52,8 @@ interface Planned {
    * row's readers as the capture trigger found them.
    */
   audience?: ReadonlySet<string>;
+  /** Who may read the row, as found when it was written: signed-in subscribers need no check. */
+  readers?: ReadonlySet<string>;
   targets: Target[];
   dataJson?: string;
 }
@@ -140,10 +146,13 @@ class TableIndex {
 
 /**
  * Fans each change out to the channels whose bindings ask for it and whose subscriber may read
- * the row under row-level security now. For tables with an audience (who could possibly read a
- * row, from `change_feed.audiences`), signed-in subscribers outside it are never looked at, so a
- * change costs the same with ten subscribers or a thousand; the exact check still runs for each
- * subscriber in the audience. A batch costs one audience statement and one check statement.
+ * the row under row-level security. Inserts and updates of tables with an audience come with
+ * their readers, found once when the row was written: signed-in subscribers among them receive it
+ * with no statement at all, so each backend process only does the work of its own subscribers.
+ * Other changes are checked here: for tables with an audience (who could possibly read a row,
+ * from `change_feed.audiences`), signed-in subscribers outside it are never looked at, and the
+ * exact check runs for each subscriber in it; a batch then costs one audience statement and one
+ * check statement. Other roles (service_role, anon) are always checked.
  */
 export class Dispatcher {
   readonly #db: Queryable;
@@ -215,6 +224,8 @@ export class Dispatcher {
       const plan: Planned = { change, info, targets: [] };
       if (change.type === 'DELETE') {
         if (change.audience) plan.audience = change.audience;
+      } else if (change.readers) {
+        plan.readers = change.readers;
       } else if (
         // With one signed-in watcher an audience cannot spare a check: it would cost a statement.
         forUsers &&
@@ -233,15 +244,19 @@ export class Dispatcher {
     /** Subscribers checked as readers of the deletes they are sent. */
     const readers = new Set<number>();
     const indexOf = new Map<string, number>();
-    const probes: Probe[] = [];
+    /** Aligned with `planned`: the plan's check, if any of its targets needs one. */
+    const probes: (Probe | undefined)[] = [];
     const planned: Planned[] = [];
     for (const plan of plans) {
       const { change, info } = plan;
+      const matching = (channel: FeedChannel) =>
+        isExpired(channel.claims, now)
+          ? []
+          : channel.bindings
+              .filter((binding) => bindingMatches(binding, change))
+              .map((binding) => binding.id);
       const consider = (channel: FeedChannel) => {
-        if (isExpired(channel.claims, now)) return;
-        const ids = channel.bindings
-          .filter((binding) => bindingMatches(binding, change))
-          .map((binding) => binding.id);
+        const ids = matching(channel);
         if (ids.length === 0) return;
         const identity = identityOf(channel.claims, change);
         let who = indexOf.get(identity);
@@ -254,7 +269,21 @@ export class Dispatcher {
       };
       const key = tableKey(change.schema, change.table);
       for (const channel of this.#others.watching(key)) consider(channel);
-      if (plan.audience && plan.audience.size > this.#users.watchers(key)) {
+      if (plan.readers) {
+        const whoMay = plan.readers;
+        const admit = (channel: FeedChannel, user: string) => {
+          const ids = matching(channel);
+          if (ids.length > 0) plan.targets.push({ channel, ids, identity: user });
+        };
+        if (whoMay.size > this.#users.watchers(key)) {
+          for (const channel of this.#users.watching(key)) {
+            const user = this.#placed.get(channel)!.user!;
+            if (whoMay.has(user)) admit(channel, user);
+          }
+        } else {
+          for (const user of whoMay) for (const channel of this.#byUser.get(user) ?? []) admit(channel, user);
+        }
+      } else if (plan.audience && plan.audience.size > this.#users.watchers(key)) {
         // A row read by more people than watch its table: the watchers are fewer to go through.
         const audience = plan.audience;
         for (const channel of this.#users.watching(key))
@@ -266,43 +295,56 @@ export class Dispatcher {
         for (const channel of this.#users.watching(key)) consider(channel);
       }
       if (plan.targets.length === 0) continue;
+      const checked = plan.targets.flatMap((target) => (target.who === undefined ? [] : [target.who]));
       const rowKey = change.type === 'DELETE' ? null : keyOf(change.record ?? {}, info.primaryKey);
-      probes.push({
-        oid: info.oid,
-        key: rowKey,
-        who: [...new Set(plan.targets.map((target) => target.who))],
-      });
+      probes.push(
+        checked.length > 0 ? { oid: info.oid, key: rowKey, who: [...new Set(checked)] } : undefined,
+      );
       planned.push(plan);
     }
 
     // Checked and sent in slices: the embedded database runs one statement at a time, so a
     // huge check would hold up every other request, and early rows need not wait for late ones.
+    // Rows that need no check go out in the same order, with no statement.
+    const work = (i: number) => probes[i]?.who.length ?? 0;
     for (let start = 0; start < planned.length;) {
       let end = start + 1;
-      let work = probes[start]!.who.length;
-      while (end < planned.length && work + probes[end]!.who.length <= MAX_CHECKS_PER_STATEMENT) {
-        work += probes[end]!.who.length;
-        end++;
-      }
-      const allowed = await this.#visible(probes.slice(start, end), subscribers, readers);
+      let sum = work(start);
+      while (end < planned.length && sum + work(end) <= MAX_CHECKS_PER_STATEMENT) sum += work(end++);
+      const slice: Probe[] = [];
+      const sliceIndex = new Map<number, number>();
       for (let i = start; i < end; i++) {
-        const may = allowed[i - start]!;
+        const probe = probes[i];
+        if (probe) sliceIndex.set(i, slice.push(probe) - 1);
+      }
+      const allowed = slice.length > 0 ? await this.#visible(slice, subscribers, readers) : [];
+      for (let i = start; i < end; i++) {
+        const may = allowed[sliceIndex.get(i) ?? -1];
         const plan = planned[i]!;
         for (const target of plan.targets) {
-          if (!may.has(target.who)) continue;
+          if (target.who === undefined ? !this.#stillReads(target, plan) : !may?.has(target.who)) continue;
           // A channel may have left, or taken another identity, while the check ran.
           if (
-            !this.#placed.has(target.channel) ||
-            identityOf(target.channel.claims, plan.change) !== target.identity
+            target.who !== undefined &&
+            (!this.#placed.has(target.channel) ||
+              identityOf(target.channel.claims, plan.change) !== target.identity)
           ) {
             continue;
           }
-          plan.dataJson ??= eventJson(plan.change, plan.info);
-          target.channel.sendChange(target.ids, plan.dataJson);
+          target.channel.sendChange(target.ids, shapeFor(plan, target.channel));
         }
       }
       start = end;
     }
+  }
+
+  /** A reader's channel is still here and still theirs (a check of other rows may have run since). */
+  #stillReads(target: Target, plan: Planned): boolean {
+    return (
+      this.#placed.get(target.channel)?.user === target.identity &&
+      audienceUser(target.channel.claims) === target.identity &&
+      plan.readers?.has(target.identity) === true
+    );
   }
 
   async #tableInfo(change: Change): Promise<TableInfo | undefined> {
@@ -424,6 +466,14 @@ export class Dispatcher {
     );
     for (const row of result.rows) allowed[offset + Number(row.change_no)]!.add(Number(row.subscriber_no));
   }
+}
+
+/**
+ * The one place a change is shaped for a subscriber. Every subscriber who may read a row gets
+ * the same event today, so it is written once per change and shared.
+ */
+function shapeFor(plan: Planned, _channel: FeedChannel): string {
+  return (plan.dataJson ??= eventJson(plan.change, plan.info));
 }
 
 /** Each table's column list as JSON, written once rather than for every change. */

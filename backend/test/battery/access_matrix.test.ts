@@ -59,6 +59,18 @@ const invitationHeldBy =
     [w.invitation, holders.map((n) => w.actors[n].id).join(','), active],
   ];
 
+const hiddenByOwner = (w: World): [string, unknown[]] => [
+  'insert into message_hides (message_id, user_id) values ($1, $2)',
+  [w.messages[1], owner(w)],
+];
+/** The same id every time, so a cell can name the report its preparation made. */
+const reportOf = (w: World) => `${w.messages[1].slice(0, 24)}${'0'.repeat(12)}`;
+const reportedByOwner = (w: World): [string, unknown[]] => [
+  `insert into nimbrel_private.reports (id, kind, message_id, content, sender_id, reporter_id, reason)
+   values ($1, 'message', $2, 'coucou', $3, $4, 'harassment')`,
+  [reportOf(w), w.messages[1], w.actors.partner.id, owner(w)],
+];
+
 const cells: Cell[] = [
   // A profile is its owner's alone; other people ask the procedures below.
   {
@@ -224,6 +236,55 @@ const cells: Cell[] = [
     allowed: [],
   },
   { target: 'messages', op: 'delete', match: (w) => ({ id: w.messages[0] }), allowed: [] },
+
+  // A received message hidden for oneself: the mark is the hider's alone, and only the hider stops
+  // seeing the message.
+  {
+    target: 'message_hides',
+    op: 'select',
+    columns: '*',
+    prepare: hiddenByOwner,
+    match: (w) => ({ message_id: w.messages[1] }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'message_hides',
+    op: 'insert',
+    note: 'a message the owner received',
+    values: (w, a) => ({ message_id: w.messages[1], user_id: a.id }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'message_hides',
+    op: 'insert',
+    note: "in the partner's name",
+    values: (w) => ({ message_id: w.messages[0], user_id: w.actors.partner.id }),
+    allowed: ['partner'],
+  },
+  {
+    target: 'message_hides',
+    op: 'update',
+    prepare: hiddenByOwner,
+    match: (w) => ({ message_id: w.messages[1] }),
+    values: (w) => ({ message_id: w.messages[0] }),
+    allowed: [],
+  },
+  {
+    target: 'message_hides',
+    op: 'delete',
+    prepare: hiddenByOwner,
+    match: (w) => ({ message_id: w.messages[1] }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'messages',
+    op: 'select',
+    note: 'hidden by its receiver',
+    columns: '*',
+    prepare: hiddenByOwner,
+    match: (w) => ({ id: w.messages[1] }),
+    allowed: ['partner'],
+  },
 
   {
     target: 'typed_messages',
@@ -516,6 +577,54 @@ const cells: Cell[] = [
     values: (w) => ({ invitation_id: w.invitation }),
     allowed: signedIn,
   },
+  // Reports name a message the caller received; the operator's procedures are the service role's.
+  {
+    target: 'report_message',
+    op: 'rpc',
+    note: 'thread message to the owner',
+    values: (w) => ({ message_kind: 'message', message: w.messages[1], report_reason: 'spam' }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'report_message',
+    op: 'rpc',
+    note: 'typed message',
+    values: (w) => ({ message_kind: 'typed', message: w.typedMessage, report_reason: 'threats' }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'report_message',
+    op: 'rpc',
+    note: "the owner's group message",
+    values: (w) => ({ message_kind: 'group', message: w.groupMessages[0], report_reason: 'other' }),
+    allowed: ['partner'],
+  },
+  {
+    target: 'nimbrel_private.reports',
+    op: 'select',
+    sqlOnly: true,
+    columns: '*',
+    prepare: reportedByOwner,
+    match: (w) => ({ message_id: w.messages[1] }),
+    allowed: [],
+  },
+  {
+    target: 'nimbrel_private.reports',
+    op: 'insert',
+    sqlOnly: true,
+    values: (w, a) => ({ kind: 'message', message_id: w.messages[0], reporter_id: a.id, reason: 'spam' }),
+    allowed: [],
+  },
+  ...['moderation_remove_message', 'moderation_ban_sender', 'moderation_dismiss_report'].map(
+    (target): Cell => ({
+      target,
+      op: 'rpc',
+      prepare: reportedByOwner,
+      values: (w) => ({ report: reportOf(w) }),
+      allowed: [],
+    }),
+  ),
+  { target: 'moderation_open_reports', op: 'rpc', prepare: reportedByOwner, allowed: [] },
   {
     target: 'submit_typed_message',
     op: 'rpc',

@@ -206,6 +206,20 @@ export type Database = {
         };
         Relationships: [];
       };
+      message_hides: {
+        Row: { created_at: string; message_id: string; user_id: string };
+        Insert: { created_at?: string; message_id: string; user_id?: string };
+        Update: { created_at?: string; message_id?: string; user_id?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'message_hides_message_id_fkey';
+            columns: ['message_id'];
+            isOneToOne: false;
+            referencedRelation: 'messages';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       messages: {
         Row: {
           content: string;
@@ -328,7 +342,27 @@ export type Database = {
         Args: { user1_id: string; user2_id: string; is_anon?: boolean };
         Returns: string;
       };
+      moderation_ban_sender: { Args: { report: string }; Returns: number };
+      moderation_dismiss_report: { Args: { report: string }; Returns: number };
+      moderation_open_reports: {
+        Args: never;
+        Returns: {
+          id: string;
+          kind: string;
+          message_id: string;
+          content: string;
+          sender_id: string;
+          reporter_id: string;
+          reason: string;
+          created_at: string;
+        }[];
+      };
+      moderation_remove_message: { Args: { report: string }; Returns: number };
       relation_avatars: { Args: { relation: string }; Returns: { user_id: string; avatar: string }[] };
+      report_message: {
+        Args: { message_kind: string; message: string; report_reason: string };
+        Returns: string;
+      };
       start_conversation: { Args: { recipient_username: string; is_anon?: boolean }; Returns: string };
       submit_typed_message: {
         Args: { receiver_username: string; game_code: string; content: string };

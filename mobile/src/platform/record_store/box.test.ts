@@ -339,6 +339,41 @@ describe('writing', () => {
     await second;
     expect(box.get('k')).toBe('second');
   });
+
+  it('keeps a deletion that succeeded after an earlier deletion of the same key failed', async () => {
+    const files = new CountingFs(dir);
+    const store = newStore(files);
+    const box = await store.openBox('f3');
+    await box.put('k', 'v');
+    files.failNext = 1;
+    const first = box.delete('k');
+    const other = box.put('other', 1);
+    // The key is already gone from memory, yet this deletion must hold if the first one fails.
+    const second = box.delete('k');
+    await expect(first).rejects.toThrow('disk full');
+    await Promise.all([other, second]);
+    expect(box.has('k')).toBe(false);
+    await store.close();
+    expect((await newStore().openBox('f3')).keys()).toEqual(['other']);
+  });
+
+  it('keeps the entries of a putAll as called when the caller reuses its list', async () => {
+    const files = new CountingFs(dir);
+    const store = newStore(files);
+    const box = await store.openBox('f4');
+    await box.put('a', 'old');
+    files.failNext = 1;
+    const failed = box.put('a', 'lost');
+    const list: [string, string][] = [['a', 'batch']];
+    const batch = box.putAll(list);
+    list[0] = ['a', 'changed later'];
+    await expect(failed).rejects.toThrow('disk full');
+    await batch;
+    expect(box.get('a')).toBe('batch');
+    await box.compact();
+    await store.close();
+    expect((await newStore().openBox('f4')).get('a')).toBe('batch');
+  });
 });
 
 describe('compaction', () => {

@@ -4,6 +4,7 @@ import { BoxClosedError, BoxLockedError, LockHeldError } from './errors.ts';
 import type { BoxFile, BoxFileNames, BoxFileSystem, FileLock, OpenedBoxFiles } from './file_system.ts';
 import { checkKey, writeFrame, type BoxKey } from './frame.ts';
 import { FrameIndex } from './frame_index.ts';
+import { KeyTable } from './key_table.ts';
 
 export const BOX_EXTENSION = 'box';
 
@@ -52,15 +53,39 @@ interface EncodedFrames {
   inOutbox: boolean;
 }
 
-interface CommittedEntry<V> {
+/**
+ * One key in memory: its value in force and what the file holds for it. A change finds the slot
+ * once when it is called and keeps it for its commit, so a key costs one lookup, not one in memory
+ * and another for the file.
+ */
+interface Slot<V> {
+  readonly key: BoxKey;
+  /** The value in force in memory. */
   value: V;
-  offset: number;
+  /** The value of the key's frame in force in the file, when `at` is not -1. */
+  saved: V | undefined;
+  /** Offset of that frame, -1 while the file holds none in force for this slot. */
+  at: number;
   length: number;
+  /** When the file came to hold the key, for rebuilding memory in the order of a Map. */
+  order: number;
 }
 
 /** A change already visible in memory whose file write has not completed. */
 interface PendingChange<V> {
-  apply(entries: Map<BoxKey, V>): void;
+  /** Shows the change in `entries`, putting the slots it touched where its commit finds them. */
+  apply(entries: KeyTable<Slot<V>>, leaving: Set<Slot<V>>): void;
+}
+
+function newSlot<V>(key: BoxKey): Slot<V> {
+  return { key, value: undefined as V, saved: undefined, at: -1, length: 0, order: 0 };
+}
+
+/** Shows `value` under `key` in `map` and gives the key's slot. */
+function putIn<V>(map: KeyTable<Slot<V>>, key: BoxKey, value: V): Slot<V> {
+  const slot = map.getOrAdd(key, newSlot<V>);
+  slot.value = value;
+  return slot;
 }
 
 export interface BoxContext {
@@ -79,11 +104,17 @@ export interface BoxContext {
  * still queued, so a failed write leaves no trace and later changes survive.
  */
 export class Box<V = unknown> {
-  private entries = new Map<BoxKey, V>();
-  private committed = new Map<BoxKey, CommittedEntry<V>>();
+  private entries = new KeyTable<Slot<V>>();
+  /**
+   * Slots taken out of memory by a deletion or clear not yet written: their frames may still be in
+   * force in the file, and compaction and a rebuild after a failed write must find them.
+   */
+  private leaving = new Set<Slot<V>>();
+  /** Counts the keys as the file comes to hold them (`Slot.order`). */
+  private savedCount = 0;
   /**
    * The file as opening read and checked it, which serves reads until the first change builds
-   * `entries` and `committed` from it: a box that is only read never needs either map.
+   * `entries` from it: a box that is only read never needs the map.
    */
   private loaded: FrameIndex | undefined;
   private readonly pending: PendingChange<V>[] = [];
@@ -153,14 +184,13 @@ export class Box<V = unknown> {
   private materialize(): void {
     const index = this.loaded;
     if (index === undefined) return;
-    const entries = new Map<BoxKey, V>();
-    const committed = new Map<BoxKey, CommittedEntry<V>>();
-    index.forEachLive((key, value, offset, length) => {
-      entries.set(key, value as V);
-      committed.set(key, { value: value as V, offset, length });
+    const entries = new KeyTable<Slot<V>>();
+    let order = this.savedCount;
+    index.forEachLive((key, value, at, length) => {
+      entries.add({ key, value: value as V, saved: value as V, at, length, order: ++order });
     });
+    this.savedCount = order;
     this.entries = entries;
-    this.committed = committed;
     this.loaded = undefined;
   }
 
@@ -185,7 +215,7 @@ export class Box<V = unknown> {
 
   get(key: BoxKey): V | undefined {
     this.ensureOpen();
-    return this.loaded !== undefined ? (this.loaded.get(key) as V | undefined) : this.entries.get(key);
+    return this.loaded !== undefined ? (this.loaded.get(key) as V | undefined) : this.entries.get(key)?.value;
   }
 
   has(key: BoxKey): boolean {
@@ -195,12 +225,18 @@ export class Box<V = unknown> {
 
   keys(): BoxKey[] {
     this.ensureOpen();
-    return this.loaded !== undefined ? this.loaded.keys() : [...this.entries.keys()];
+    if (this.loaded !== undefined) return this.loaded.keys();
+    const out: BoxKey[] = [];
+    this.entries.forEach((slot) => out.push(slot.key));
+    return out;
   }
 
   values(): V[] {
     this.ensureOpen();
-    return this.loaded !== undefined ? (this.loaded.values() as V[]) : [...this.entries.values()];
+    if (this.loaded !== undefined) return this.loaded.values() as V[];
+    const out: V[] = [];
+    this.entries.forEach((slot) => out.push(slot.value));
+    return out;
   }
 
   put(key: BoxKey, value: V): Promise<void> {
@@ -209,10 +245,11 @@ export class Box<V = unknown> {
       checkKey(key);
       let length = 0;
       const frames = this.encode((w) => void (length = writeFrame(w, key, value, this.ctx.adapters)));
+      let slot: Slot<V>;
       return this.change(
-        (map) => map.set(key, value),
+        (map) => (slot = putIn(map, key, value)),
         frames,
-        (at) => this.commitPut(key, value, at, length),
+        (at) => this.commitPut(slot, value, at, length),
       );
     } catch (e) {
       return Promise.reject(e);
@@ -223,26 +260,39 @@ export class Box<V = unknown> {
   putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
     try {
       this.readyToWrite();
-      // Per entry: key, value, frame offset in the outbox, frame length (no object per entry).
-      const items: unknown[] = [];
+      const list = Array.isArray(entries) ? (entries as readonly (readonly [BoxKey, V])[]) : [...entries];
+      const count = list.length;
+      if (count === 0) return Promise.resolve();
+      // Per entry, in arrays rather than an object each: its key and value as called (the caller
+      // may reuse its list), and where its frame starts in the outbox, then where the last ends.
+      const keys = new Array<BoxKey>(count);
+      const values = new Array<V>(count);
+      const starts = new Array<number>(count + 1);
       const frames = this.encode((w) => {
-        for (const [key, value] of entries) {
+        const adapters = this.ctx.adapters;
+        for (let i = 0; i < count; i++) {
+          const entry = list[i]!;
+          const key = entry[0];
+          const value = entry[1];
           checkKey(key);
-          const at = w.length;
-          items.push(key, value, at, writeFrame(w, key, value, this.ctx.adapters));
+          keys[i] = key;
+          values[i] = value;
+          starts[i] = w.length;
+          writeFrame(w, key, value, adapters);
         }
+        starts[count] = w.length;
       });
-      if (items.length === 0) return Promise.resolve();
+      const slots = new Array<Slot<V>>(count);
       return this.change(
         (map) => {
-          for (let i = 0; i < items.length; i += 4) map.set(items[i] as BoxKey, items[i + 1] as V);
+          for (let i = 0; i < count; i++) slots[i] = putIn(map, keys[i]!, values[i]!);
         },
         frames,
         (base) => {
           const shift = base - frames.start;
-          for (let i = 0; i < items.length; i += 4) {
-            const at = (items[i + 2] as number) + shift;
-            this.commitPut(items[i] as BoxKey, items[i + 1] as V, at, items[i + 3] as number);
+          for (let i = 0; i < count; i++) {
+            const at = starts[i]!;
+            this.commitPut(slots[i]!, values[i]!, at + shift, starts[i + 1]! - at);
           }
         },
       );
@@ -256,18 +306,27 @@ export class Box<V = unknown> {
     try {
       this.ensureOpen();
       checkKey(key);
-      if (!this.has(key)) return Promise.resolve();
+      let slot: Slot<V> | undefined;
+      const apply = (map: KeyTable<Slot<V>>, leaving: Set<Slot<V>>) => {
+        slot = map.remove(key);
+        if (slot !== undefined) leaving.add(slot);
+      };
+      if (!this.has(key)) {
+        // Absent now, but a queued change that fails would bring the key back from the file: the
+        // deletion then waits its turn and writes its frame only if the file still holds the key.
+        if (this.pending.length === 0) return Promise.resolve();
+        return this.change(apply, async () => {
+          if (slot !== undefined && slot.at >= 0) {
+            const w = new ByteWriter(64);
+            writeFrame(w, key, null, this.ctx.adapters, true);
+            await this.appendFrames({ writer: w, start: 0, end: w.length, inOutbox: false });
+          }
+          this.commitDelete(slot);
+        });
+      }
       this.materialize();
       const frames = this.encode((w) => void writeFrame(w, key, null, this.ctx.adapters, true));
-      return this.change(
-        (map) => map.delete(key),
-        frames,
-        () => {
-          const old = this.committed.get(key);
-          if (old !== undefined) this.liveBytes -= old.length;
-          this.committed.delete(key);
-        },
-      );
+      return this.change(apply, frames, () => this.commitDelete(slot));
     } catch (e) {
       return Promise.reject(e);
     }
@@ -278,14 +337,22 @@ export class Box<V = unknown> {
     try {
       this.readyToWrite();
       return this.change(
-        (map) => map.clear(),
+        (map, leaving) => {
+          map.forEach((slot) => leaving.add(slot));
+          map.clear();
+        },
         async () => {
           await this.file.truncate(0);
           this.end = 0;
           this.liveBytes = 0;
-          this.committed.clear();
+          // What the file held is gone; slots of deletions still queued stay for their turn.
+          for (const slot of this.leaving) {
+            if (slot.at < 0) continue;
+            slot.at = -1;
+            slot.saved = undefined;
+            this.leaving.delete(slot);
+          }
         },
-        () => {},
       );
     } catch (e) {
       return Promise.reject(e);
@@ -326,13 +393,13 @@ export class Box<V = unknown> {
    * (then `commit` with their offset), or `write` run as it stands.
    */
   private change(
-    apply: (map: Map<BoxKey, V>) => void,
+    apply: PendingChange<V>['apply'],
     write: EncodedFrames | (() => Promise<void>),
-    commit: (at: number) => void,
+    commit: (at: number) => void = () => {},
   ): Promise<void> {
     const change: PendingChange<V> = { apply };
     this.pending.push(change);
-    apply(this.entries);
+    apply(this.entries, this.leaving);
     return this.enqueue(async () => {
       try {
         if (typeof write === 'function') await write();
@@ -362,11 +429,26 @@ export class Box<V = unknown> {
     this.queued--;
   };
 
+  /** Memory as the file holds it, in the order the file came to hold the keys, then the queued changes. */
   private rebuildEntries(): void {
-    const map = new Map<BoxKey, V>();
-    for (const [key, c] of this.committed) map.set(key, c.value);
-    for (const change of this.pending) change.apply(map);
+    const saved = this.savedSlots().sort((a, b) => a.order - b.order);
+    const map = new KeyTable<Slot<V>>();
+    for (const slot of saved) {
+      slot.value = slot.saved as V;
+      map.add(slot);
+    }
+    const leaving = new Set<Slot<V>>();
+    for (const change of this.pending) change.apply(map, leaving);
     this.entries = map;
+    this.leaving = leaving;
+  }
+
+  /** Every slot whose frame is in force in the file. */
+  private savedSlots(): Slot<V>[] {
+    const out: Slot<V>[] = [];
+    this.entries.forEach((slot) => slot.at >= 0 && out.push(slot));
+    for (const slot of this.leaving) if (slot.at >= 0) out.push(slot);
+    return out;
   }
 
   /**
@@ -416,17 +498,21 @@ export class Box<V = unknown> {
     return at;
   }
 
-  private commitPut(key: BoxKey, value: V, offset: number, length: number): void {
-    const old = this.committed.get(key);
-    if (old === undefined) {
-      this.committed.set(key, { value, offset, length });
-    } else {
-      this.liveBytes -= old.length;
-      old.value = value;
-      old.offset = offset;
-      old.length = length;
-    }
+  private commitPut(slot: Slot<V>, value: V, at: number, length: number): void {
+    if (slot.at >= 0) this.liveBytes -= slot.length;
+    else slot.order = ++this.savedCount;
+    slot.saved = value;
+    slot.at = at;
+    slot.length = length;
     this.liveBytes += length;
+  }
+
+  private commitDelete(slot: Slot<V> | undefined): void {
+    if (slot === undefined) return;
+    if (slot.at >= 0) this.liveBytes -= slot.length;
+    slot.at = -1;
+    slot.saved = undefined;
+    this.leaving.delete(slot);
   }
 
   private maybeCompact(): void {
@@ -446,13 +532,13 @@ export class Box<V = unknown> {
     if (this.liveBytes === this.end) return;
     this.materialize();
     const names = boxFileNames(this.name);
-    const live = [...this.committed.values()].sort((a, b) => a.offset - b.offset);
+    const live = this.savedSlots().sort((a, b) => a.at - b.at);
     const old = await this.file.read(0, this.end);
     const out = new Uint8Array(this.liveBytes);
     const moved: number[] = [];
     let pos = 0;
     for (const e of live) {
-      out.set(old.subarray(e.offset, e.offset + e.length), pos);
+      out.set(old.subarray(e.at, e.at + e.length), pos);
       moved.push(pos);
       pos += e.length;
     }
@@ -477,7 +563,7 @@ export class Box<V = unknown> {
     } finally {
       this.file = await this.ctx.files.open(names.box);
     }
-    live.forEach((e, i) => (e.offset = moved[i]!));
+    live.forEach((e, i) => (e.at = moved[i]!));
     this.end = pos;
   }
 }

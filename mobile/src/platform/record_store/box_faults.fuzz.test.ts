@@ -101,7 +101,9 @@ class MemoryFileSystem implements BoxFileSystem {
     this.held.add(name);
     return { release: async () => void this.held.delete(name) };
   };
-  open = async (name: string): Promise<BoxFile> => {
+  open = async (name: string): Promise<BoxFile> => this.openInMemory(name);
+
+  protected async openInMemory(name: string): Promise<BoxFile> {
     if (!this.files.has(name)) this.files.set(name, new Uint8Array(0));
     const all = this.files;
     return {
@@ -118,7 +120,7 @@ class MemoryFileSystem implements BoxFileSystem {
       flush: async () => {},
       close: async () => {},
     };
-  };
+  }
 }
 
 class Crash extends Error {}
@@ -324,6 +326,85 @@ describe('a crash during compaction', () => {
     );
     expect(outcomes.old).toBeGreaterThan(0);
     expect(outcomes.compacted).toBeGreaterThan(0);
+  });
+});
+
+/** Files in memory whose writes fail when `fails` says so, after writing half their bytes. */
+class FailingFileSystem extends MemoryFileSystem {
+  constructor(private readonly fails: () => boolean) {
+    super();
+  }
+
+  override open = async (name: string): Promise<BoxFile> => {
+    const file = await this.openInMemory(name);
+    const fails = this.fails;
+    return {
+      ...file,
+      async write(bytes, position) {
+        if (!fails()) return file.write(bytes, position);
+        await file.write(bytes.subarray(0, bytes.length >> 1), position);
+        throw new Error('disk full');
+      },
+    };
+  };
+}
+
+describe('changes queued while writes fail', () => {
+  // Changes are called in bursts without waiting, so several are queued behind a write that fails;
+  // each burst is then awaited. The box must end as the changes that succeeded applied in call
+  // order, in memory (order of keys included) and in its file, and compaction must keep exactly
+  // the frames in force.
+  it.each([1, 2, 3, 4])('leave memory and file as the changes that succeeded (seed %i)', async (seed) => {
+    const next = random(seed);
+    const files = new FailingFileSystem(() => next(5) === 0);
+    const store = new RecordStore(files, () => {});
+    const box = await store.openBox('q');
+    const model = new Map<string, unknown>();
+    const key = () => `k${next(12)}`;
+    const value = () => (next(8) === 0 ? 'x'.repeat(1500 + next(3000)) : values[next(values.length)]);
+    for (let burst = 0; burst < 150; burst++) {
+      const calls: { call: Promise<void>; apply: () => void }[] = [];
+      for (let n = 1 + next(6); n > 0; n--) {
+        const pick = next(20);
+        if (pick < 8) {
+          const [k, v] = [key(), value()];
+          calls.push({ call: box.put(k, v), apply: () => void model.set(k, v) });
+        } else if (pick < 13) {
+          const batch = Array.from({ length: 1 + next(5) }, () => [key(), value()] as [string, unknown]);
+          calls.push({ call: box.putAll(batch), apply: () => batch.forEach(([k, v]) => model.set(k, v)) });
+        } else if (pick < 18) {
+          const k = key();
+          calls.push({ call: box.delete(k), apply: () => void model.delete(k) });
+        } else if (pick < 19) {
+          calls.push({ call: box.clear(), apply: () => model.clear() });
+        } else {
+          calls.push({ call: box.compact(), apply: () => {} });
+        }
+      }
+      const outcomes = await Promise.allSettled(calls.map((c) => c.call));
+      outcomes.forEach((o, i) => o.status === 'fulfilled' && calls[i]!.apply());
+      expect({ burst, keys: box.keys(), values: box.values() }).toEqual({
+        burst,
+        keys: [...model.keys()],
+        values: [...model.values()],
+      });
+    }
+    const entries = (b: { keys(): unknown[]; get(k: never): unknown }) =>
+      Object.fromEntries(b.keys().map((k) => [String(k), b.get(k as never)]));
+    const expected = Object.fromEntries(model);
+    while (
+      !(await box.compact().then(
+        () => true,
+        () => false,
+      ))
+    );
+    const frames = scanFrames(files.files.get('q.box')!).frames;
+    expect(frames.map((f) => f.key).sort()).toEqual([...model.keys()].sort());
+    expect(box.fileSize).toBe(files.files.get('q.box')!.length);
+    await store.close();
+    const again = new RecordStore(files, () => {});
+    expect(entries(await again.openBox('q'))).toEqual(expected);
+    await again.close();
   });
 });
 

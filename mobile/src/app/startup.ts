@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { registry, type Registry } from '@toolkit/index.ts';
+import { nextFrame, registry, type Registry } from '@toolkit/index.ts';
 import type { PushSdk } from '@platform/push_sdk/index.ts';
 import { requireEnvValue } from '@core/env_file.ts';
 import { GroupsController } from './modules/groups/controllers/groups_controller.ts';
@@ -84,8 +84,12 @@ export async function startApp(platform: StartupPlatform): Promise<void> {
 
     // The group conversation is a screen of the route table, which the controller does not import.
     reg.putPermanent(new GroupsController({ openGroup: openGroupDetail }));
-    // Tapping a push opens what it is about.
-    new NotificationOpening({ openGroup: openGroupDetail }).install(push);
+    // Tapping a push opens what it is about, once the PIN (if any) lets the app be used.
+    const pin = reg.find(PinService);
+    new NotificationOpening({
+      openGroup: openGroupDetail,
+      whenUsable: () => pin.whenUnlocked().then(() => nextFrame()),
+    }).install(push);
 
     await platform.initAppLinks();
 

@@ -67,6 +67,31 @@ describe('push targets', () => {
   });
 });
 
+describe('a tap behind the PIN lock', () => {
+  it('opens nothing until the app may be used, then what the push is about', async () => {
+    let unlock!: () => void;
+    const opened: string[] = [];
+    let onTop: ScreenOnTop = { name: Routes.PIN_CHECK, arguments: undefined };
+    const opening = new NotificationOpening({
+      navigator: {
+        get current() {
+          return { ...onTop, id: 1, page: () => null, overlays: [], resolve: () => {} };
+        },
+        toNamed: async (name) => void opened.push(name),
+      },
+      openGroup: async () => {},
+      whenUsable: () => new Promise<void>((resolve) => (unlock = resolve)),
+    });
+    const tapped = opening.open({ kind: 'typed_inbox', game: 'cs' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(opened).toEqual([]);
+    onTop = { name: Routes.HOME, arguments: undefined };
+    unlock();
+    await tapped;
+    expect(opened).toEqual([Routes.TYPED_INBOX]);
+  });
+});
+
 describe('opening pushes on a device', () => {
   let backend: RunningBackend;
   let alice: Person;

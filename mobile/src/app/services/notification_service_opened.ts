@@ -56,6 +56,11 @@ export interface NotificationOpeningDependencies {
   openGroup: (group: Group) => Promise<unknown>;
   navigator?: Pick<AppNavigator, 'current' | 'toNamed'>;
   client?: () => BackendClient;
+  /**
+   * Settles once the app may be used: behind a PIN lock a tap waits for the right PIN (and the
+   * home screen that follows it), so a push never opens a screen past the lock.
+   */
+  whenUsable?: () => Promise<void>;
 }
 
 /**
@@ -94,6 +99,7 @@ export class NotificationOpening {
   }
 
   async open(target: PushTarget): Promise<void> {
+    await this.deps.whenUsable?.();
     if (showsTarget(this.navigator.current, target)) return;
     switch (target.kind) {
       case 'conversation':

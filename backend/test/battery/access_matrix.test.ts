@@ -306,7 +306,56 @@ const cells: Cell[] = [
     values: () => ({ message: 'changé' }),
     allowed: [],
   },
+  {
+    target: 'typed_messages',
+    op: 'update',
+    note: 'read mark',
+    match: (w) => ({ id: w.typedMessage }),
+    values: () => ({ is_read: true }),
+    allowed: ['owner'],
+  },
   { target: 'typed_messages', op: 'delete', match: (w) => ({ id: w.typedMessage }), allowed: ['owner'] },
+
+  // Which pushes one wants: one's own row only; the link host reads it as the server.
+  {
+    target: 'notification_settings',
+    op: 'select',
+    columns: '*',
+    prepare: (w) => [
+      `insert into notification_settings (user_id, typed_messages) values ($1, false)`,
+      [owner(w)],
+    ],
+    match: (w) => ({ user_id: owner(w) }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'notification_settings',
+    op: 'insert',
+    values: (w) => ({ user_id: owner(w), typed_messages: false }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'notification_settings',
+    op: 'insert',
+    note: 'for oneself',
+    values: (_w, a) => ({ user_id: a.id, typed_messages: false }),
+    allowed: signedIn,
+  },
+  {
+    target: 'notification_settings',
+    op: 'update',
+    prepare: (w) => [`insert into notification_settings (user_id) values ($1)`, [owner(w)]],
+    match: (w) => ({ user_id: owner(w) }),
+    values: () => ({ typed_messages: false }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'notification_settings',
+    op: 'delete',
+    prepare: (w) => [`insert into notification_settings (user_id) values ($1)`, [owner(w)]],
+    match: (w) => ({ user_id: owner(w) }),
+    allowed: [],
+  },
 
   {
     target: 'link_settings',

@@ -17,6 +17,11 @@ export function invalidCredentials(): AuthError {
   return new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
 }
 
+/** A banned account's sign-in or refresh, in the hosted service's words. */
+export function userBanned(): AuthError {
+  return new AuthError(400, 'user_banned', 'User is banned');
+}
+
 /**
  * Body of an error answer. `code` is read by clients that see the API-version header, `error_code`
  * and `msg` by those that cannot (a browser without the header exposed, older clients).

@@ -9,7 +9,7 @@ import type { Queryable } from '../db/types.ts';
 import { isConnectionLoss } from '../db/unavailable.ts';
 import { describeError } from '../log_error.ts';
 import { defaultAuthRateLimits, localUrl } from '../settings.ts';
-import { AuthError, authErrorBody, invalidCredentials } from './errors.ts';
+import { AuthError, authErrorBody, invalidCredentials, userBanned } from './errors.ts';
 import { SignInGuard, tooManyRequests } from './rate_limit.ts';
 
 export { AuthError } from './errors.ts';
@@ -42,10 +42,13 @@ interface UserRow {
   raw_user_meta_data: Record<string, unknown>;
   created_at: string;
   updated_at: string;
+  /** Whether `banned_until` lies ahead: such an account gets no session. */
+  banned: boolean;
 }
 
 const userColumns = `id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at,
-  raw_app_meta_data, raw_user_meta_data, created_at, updated_at`;
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+  coalesce(banned_until > now(), false) as banned`;
 
 /** Postgres text time stamps as ISO 8601 with a `T`, the way the hosted service writes them. */
 function iso(value: string | null): string | undefined {
@@ -326,6 +329,8 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
         );
         const current = updated.rows[0];
         if (!current) throw invalidCredentials();
+        // Told only after the password matched, so the answer reveals nothing to a guesser.
+        if (current.banned) throw userBanned();
         return startSession(tx, current);
       });
       return c.json(session);
@@ -393,6 +398,7 @@ export function authRoutes(ctx: BackendContext, jwtSecret: Uint8Array): Hono {
               'Invalid Refresh Token: Refresh Token Not Found',
             ),
           };
+        if (user.banned) return { error: userBanned() };
         return { session: await startSession(tx, user, token.session_id, { token: successor, reissue }) };
       });
       // The revocation above must be committed, so the refusal is thrown only after the transaction.

@@ -20,6 +20,7 @@ import {
 let backend: RunningBackend;
 let alice: Person;
 let bob: Person;
+let conversation: string;
 const sdks: LocalPushSdk[] = [];
 
 function memory(): KeyValueStore {
@@ -42,11 +43,11 @@ function phone(person: Person | null, storage = memory()) {
   return { sdk, shown, log, storage };
 }
 
-const sendAs = (sender: Person, text: string, username: string) =>
+const sendAs = (sender: Person, text: string, conversationId: string) =>
   new NotificationService({
     endpoint: `${backend.url}/functions/v1/push`,
     accessToken: async () => sender.accessToken,
-  }).sendNotification(text, username);
+  }).sendNotification(text, conversationId);
 
 const waitFor = async (check: () => boolean) => {
   for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
@@ -56,7 +57,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   alice = await signUp(backend, 'alice');
   bob = await signUp(backend, 'bob');
-  await startConversation(backend, alice, bob);
+  conversation = await startConversation(backend, alice, bob);
   setEnvFile(`SUPABASE_ANON_KEY=${backend.anonKey}\nONESIGNAL_APP_ID=${backend.ctx.settings.pushAppId}\n`);
 });
 
@@ -73,14 +74,14 @@ describe('push SDK against the local push service', () => {
     expect(await bobs.sdk.getPushId()).toMatch(/^[0-9a-f-]{36}$/);
 
     await bobs.sdk.addTags({ username: 'bob' });
-    await sendAs(alice, 'Vous avez un nouveau message', 'bob');
+    await sendAs(alice, 'Vous avez un nouveau message', conversation);
     await waitFor(() => bobs.shown.length > 0);
     expect(bobs.shown).toEqual([
       expect.objectContaining({ heading: 'Nouveau message', content: 'Vous avez un nouveau message' }),
     ]);
 
     await bobs.sdk.removeTag('username');
-    await sendAs(alice, 'Vous avez un nouveau message !', 'bob');
+    await sendAs(alice, 'Vous avez un nouveau message !', conversation);
     await new Promise((r) => setTimeout(r, 150));
     expect(bobs.shown).toHaveLength(1);
   });

@@ -1,13 +1,20 @@
-import { afterNextFrame, nav, snackError, snackInfo } from '@toolkit/index.ts';
+import { afterNextFrame, nav, snackError, snackInfo, snackSuccess } from '@toolkit/index.ts';
 import { GroupInvitation } from '@app/data/models/group_invitation.ts';
 import { Routes } from '@core/route_names.ts';
 import { insertInvitation, invitationOf } from '@app/data/tables/groups.ts';
+import { endOpenInvitations } from '@app/data/tables/group_invitation_ends.ts';
 import { PROCESSED_INVITATIONS_KEY } from '@app/services/storage_service.ts';
 import { DateTime } from '@core/date_time.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { findInvitationId } from '@core/link_check.ts';
 import { InvitationTexts, invitationLink, isShareCancelled } from './group_rows.ts';
 import { type GroupsContext, GroupsTexts } from './groups_context.ts';
+
+export const InvitationEndTexts = {
+  done: "Le lien d'invitation a été désactivé",
+  none: "Aucun lien d'invitation actif pour ce groupe",
+  failed: "Impossible de désactiver le lien d'invitation. Réessayez plus tard.",
+} as const;
 
 /**
  * What the invitations ask of the rest of the groups subsystem. The group controller answers, so
@@ -50,6 +57,18 @@ export class GroupInvitations {
       afterNextFrame(() => snackError(GroupsTexts.linkFailed));
     }
     nav.back();
+  }
+
+  /** The creator ends the group's open invitation links: whoever holds one can no longer join. */
+  async endInvitationLinks(groupId: string): Promise<void> {
+    try {
+      const ended = await endOpenInvitations(this.context.client, groupId);
+      if (ended > 0) snackSuccess(InvitationEndTexts.done);
+      else snackInfo(InvitationEndTexts.none);
+    } catch (error) {
+      debugLog("Erreur lors de la désactivation du lien d'invitation: ", error);
+      snackError(InvitationEndTexts.failed);
+    }
   }
 
   /** The share sheet; where the device has none, the text is copied instead and the person told. */

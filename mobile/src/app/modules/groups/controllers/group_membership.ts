@@ -96,4 +96,27 @@ export class GroupMembership {
       snackError(GroupsTexts.leaveFailed);
     }
   }
+
+  /**
+   * The creator takes a member out of the group (the database lets only the creator do so); the
+   * open screen's group and the list lose them at once.
+   */
+  async removeMember(group: Group, userId: string): Promise<boolean> {
+    try {
+      await removeMember(this.context.client, group.id, userId);
+    } catch (error) {
+      debugLog('Erreur lors du retrait du membre: ', error);
+      snackError(MemberRemovalTexts.failed);
+      return false;
+    }
+    group.memberIds = group.memberIds.filter((id) => id !== userId);
+    snackSuccess(MemberRemovalTexts.done);
+    await this.list.resetAndReload().catch((error: unknown) => debugLog('Groups reload failed: ', error));
+    return true;
+  }
 }
+
+export const MemberRemovalTexts = {
+  done: 'Le membre a été retiré du groupe',
+  failed: 'Impossible de retirer ce membre. Réessayez plus tard.',
+} as const;

@@ -3,6 +3,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Controller, registry } from '@toolkit/index.ts';
 import type { Group } from '@app/data/models/group.ts';
 import type { GroupMessage } from '@app/data/models/group_message.ts';
+import { type ReportReason, reportMessage } from '@app/data/tables/reports.ts';
 import { AccountService } from '@app/services/account_service.ts';
 import { debugLog } from '@core/debug_log.ts';
 import { GroupConversation } from './group_conversation.ts';
@@ -212,5 +213,18 @@ export class GroupsController extends Controller {
 
   leaveGroup(groupId: string): Promise<void> {
     return this.membership.leaveGroup(groupId);
+  }
+
+  removeMember(group: Group, userId: string): Promise<boolean> {
+    return this.membership.removeMember(group, userId);
+  }
+
+  endInvitationLinks(groupId: string): Promise<void> {
+    return this.invitations.endInvitationLinks(groupId);
+  }
+
+  /** Reports someone else's message in the group, by its id alone. */
+  reportMessage(messageId: string, reason: ReportReason): Promise<void> {
+    return reportMessage(this.context.client, 'group', messageId, reason);
   }
 }

@@ -11,6 +11,7 @@ import { GroupsController } from '../controllers/groups_controller.ts';
 import { showGroupMenu } from './group_dialogs.tsx';
 import { BackButton } from '@app/widgets/back_button.tsx';
 import { DaySeparator } from '@app/widgets/day_separator.tsx';
+import { reportAction, showMessageActions, useLongPress } from '@app/widgets/report_sheet.tsx';
 import { hourMinute, startsNewDay } from '@core/day_label.ts';
 import '@app/widgets/conversation_screens.css';
 import './groups_view.css';
@@ -30,11 +31,15 @@ const GroupBubble = observer(function GroupBubble({
   message,
   own,
   onTapContent,
+  onActions,
 }: {
   message: GroupMessage;
   own: boolean;
   onTapContent: (content: string) => void;
+  /** Opens the actions on someone else's message (a long press). */
+  onActions: () => void;
 }) {
+  const press = useLongPress(own ? undefined : onActions);
   const words = (message.senderName ?? '').split(' ').filter((w) => w !== '');
   const emoji = words[0] ?? '';
   const name = own ? 'Moi' : words.length >= 2 ? words[1] : '';
@@ -43,6 +48,7 @@ const GroupBubble = observer(function GroupBubble({
       className={`nb-message-row ${own ? 'nb-own' : 'nb-other'}`}
       data-testid="group-message"
       data-own={own}
+      {...press}
     >
       {!own && (
         <span className="nb-message-avatar nb-gbubble-avatar" aria-hidden="true">
@@ -146,6 +152,11 @@ export const GroupDetailView = observer(function GroupDetailView() {
                   message={message}
                   own={userId !== null && message.senderId === userId}
                   onTapContent={(content) => controller.followLinkIn(content)}
+                  onActions={() =>
+                    showMessageActions([
+                      reportAction((reason) => controller.reportMessage(message.id, reason)),
+                    ])
+                  }
                 />
               </Fragment>
             ))}

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { exitOutline, link } from 'ionicons/icons';
-import { showAlertDialog, showBottomSheet, showDialog } from '@toolkit/index.ts';
+import { exitOutline, link, personRemoveOutline, unlinkOutline } from 'ionicons/icons';
+import { showAlertDialog, showBottomSheet, showDialog, snackInfo } from '@toolkit/index.ts';
 import type { Group } from '@app/data/models/group.ts';
 import type { GroupsController } from '../controllers/groups_controller.ts';
 
@@ -15,16 +15,43 @@ export const INVITATION_VALIDITIES = [
   { label: '7 jours', hours: 168 },
 ] as const;
 
-/** The group's menu: the creator invites, the other members leave. */
+type GroupMenuChoice = 'invite' | 'remove' | 'endLinks' | 'leave';
+
+/** The group's menu: the creator invites, removes members and ends links; the other members leave. */
 export function showGroupMenu(controller: GroupsController, group: Group): void {
   const isCreator = group.createdBy === controller.currentUserId;
-  void showBottomSheet<'invite' | 'leave'>((close) => (
+  void showBottomSheet<GroupMenuChoice>((close) => (
     <div className="nb-group-menu" role="menu">
       {isCreator ? (
-        <button type="button" role="menuitem" className="nb-group-menu-entry" onClick={() => close('invite')}>
-          <IonIcon icon={link} aria-hidden="true" />
-          Générer un lien d'invitation
-        </button>
+        <>
+          <button
+            type="button"
+            role="menuitem"
+            className="nb-group-menu-entry"
+            onClick={() => close('invite')}
+          >
+            <IonIcon icon={link} aria-hidden="true" />
+            Générer un lien d'invitation
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            className="nb-group-menu-entry"
+            onClick={() => close('remove')}
+          >
+            <IonIcon icon={personRemoveOutline} aria-hidden="true" />
+            Retirer un membre
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            className="nb-group-menu-entry nb-danger"
+            onClick={() => close('endLinks')}
+          >
+            <IonIcon icon={unlinkOutline} aria-hidden="true" />
+            Désactiver le lien d'invitation
+          </button>
+        </>
       ) : (
         <button
           type="button"
@@ -39,7 +66,55 @@ export function showGroupMenu(controller: GroupsController, group: Group): void 
     </div>
   )).then((choice) => {
     if (choice === 'invite') _showInviteLinkDialog(controller);
+    else if (choice === 'remove') showRemoveMemberSheet(controller, group);
+    else if (choice === 'endLinks') showEndLinksDialog(controller, group);
     else if (choice === 'leave') showLeaveDialog(controller, group);
+  });
+}
+
+/** The members under the nicknames the conversation shows; the one tapped is removed once confirmed. */
+function showRemoveMemberSheet(controller: GroupsController, group: Group): void {
+  if (group.memberIds.length === 0) {
+    snackInfo("Aucun membre à retirer : personne n'a encore rejoint ce groupe");
+    return;
+  }
+  void showBottomSheet<string>((close) => (
+    <div className="nb-group-menu" role="menu" aria-label="Retirer un membre">
+      <h2 className="nb-report-title">Retirer un membre</h2>
+      {group.memberIds.map((id) => (
+        <button
+          key={id}
+          type="button"
+          role="menuitem"
+          className="nb-group-menu-entry"
+          onClick={() => close(id)}
+        >
+          {controller.getTalkerName(group.id, id)}
+        </button>
+      ))}
+    </div>
+  )).then((memberId) => {
+    if (memberId === undefined) return;
+    void showAlertDialog({
+      title: 'Retirer un membre',
+      message: `Retirer ${controller.getTalkerName(group.id, memberId)} du groupe ? Ce membre ne verra plus les messages du groupe.`,
+      actions: [
+        { label: 'Annuler' },
+        { label: 'Retirer', color: RED, onPress: () => void controller.removeMember(group, memberId) },
+      ],
+    });
+  });
+}
+
+function showEndLinksDialog(controller: GroupsController, group: Group): void {
+  void showAlertDialog({
+    title: "Désactiver le lien d'invitation",
+    message:
+      "Les liens d'invitation de ce groupe ne permettront plus de le rejoindre. Vous pourrez en générer un nouveau.",
+    actions: [
+      { label: 'Annuler' },
+      { label: 'Désactiver', color: RED, onPress: () => void controller.endInvitationLinks(group.id) },
+    ],
   });
 }
 

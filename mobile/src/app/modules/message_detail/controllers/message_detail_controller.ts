@@ -22,6 +22,7 @@ import {
   threadMessages,
 } from '@app/data/tables/conversations.ts';
 import { avatarsIn } from '@app/data/tables/profiles.ts';
+import { type ReportReason, hideThreadMessage, reportMessage } from '@app/data/tables/reports.ts';
 import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { NotificationService } from '@app/services/notification_service.ts';
 import { StorageService } from '@app/services/storage_service.ts';
@@ -386,6 +387,18 @@ export class MessageDetailController extends Controller {
   /** To the end of the thread over 300 ms; deferred until the list is on screen when it is not yet. */
   scrollToBottom(): void {
     this.scrollController.animateToEnd(300);
+  }
+
+  /** Reports one of the partner's messages; by its id alone, so nothing of the partner is sent. */
+  async reportMessage(id: string, reason: ReportReason): Promise<void> {
+    await reportMessage(this.client, 'message', id, reason);
+  }
+
+  /** Hides a received message for this person: it leaves the thread and the device's store. */
+  async hideMessage(id: string): Promise<void> {
+    await hideThreadMessage(this.client, id);
+    this.messages = this.messages.filter((m) => m.id !== id);
+    await this.storage.deleteMessage(id);
   }
 }
 

@@ -4,6 +4,7 @@ import { IonSpinner } from '@toolkit/ionic_components.ts';
 import { alertCircle, checkmarkDone } from 'ionicons/icons';
 import type { MessageModel } from '@app/data/models/message_model.ts';
 import { hourMinute } from '@core/day_label.ts';
+import { useLongPress } from '@app/widgets/report_sheet.tsx';
 import { avatarOf, isOwnMessage, statusMarkOf } from '../controllers/thread_rules.ts';
 
 function StatusMark({ message }: { message: MessageModel }) {
@@ -44,14 +45,25 @@ function StatusMark({ message }: { message: MessageModel }) {
   }
 }
 
-/** One message: the user's own on the right in blue, the partner's on the left with an avatar. */
-export const MessageBubble = observer(function MessageBubble({ message }: { message: MessageModel }) {
+/**
+ * One message: the user's own on the right in blue, the partner's on the left with an avatar. A
+ * long press on a received one opens `onActions`.
+ */
+export const MessageBubble = observer(function MessageBubble({
+  message,
+  onActions,
+}: {
+  message: MessageModel;
+  onActions?: () => void;
+}) {
   const own = isOwnMessage(message);
+  const press = useLongPress(own ? undefined : onActions);
   return (
     <div
       className={`nb-message-row ${own ? 'nb-own' : 'nb-partner'}`}
       data-testid="message-bubble"
       data-own={own}
+      {...press}
     >
       {!own && (
         <span className="nb-message-avatar nb-bubble-avatar" aria-hidden="true">

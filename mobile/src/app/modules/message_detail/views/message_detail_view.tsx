@@ -2,19 +2,55 @@ import { Fragment, useCallback } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon, IonPage } from '@ionic/react';
 import { IonContent, IonFooter, IonSpinner } from '@toolkit/ionic_components.ts';
-import { send } from 'ionicons/icons';
-import { useController } from '@toolkit/index.ts';
+import { eyeOffOutline, send } from 'ionicons/icons';
+import { showAlertDialog, snackError, snackSuccess, useController } from '@toolkit/index.ts';
 import { MessageDetailController, ThreadTexts } from '../controllers/message_detail_controller.ts';
 import { ErrorState } from '@app/widgets/error_state.tsx';
 import { MessageBubble } from './message_bubble.tsx';
 import { TitleBar } from '@app/widgets/title_bar.tsx';
 import { DaySeparator } from '@app/widgets/day_separator.tsx';
+import { reportAction, showMessageActions } from '@app/widgets/report_sheet.tsx';
 import type { MessageModel } from '@app/data/models/message_model.ts';
 import { startsNewDay } from '@core/day_label.ts';
 import '@app/widgets/conversation_screens.css';
 import './message_detail_view.css';
 
 const sentAt = (message: MessageModel) => message.createdAt;
+
+const HideTexts = {
+  action: 'Masquer pour moi',
+  title: 'Masquer ce message',
+  message: 'Il disparaîtra de votre conversation. Votre interlocuteur le verra toujours.',
+  done: 'Message masqué',
+  failed: 'Impossible de masquer le message. Réessayez plus tard.',
+} as const;
+
+/** What can be done with a received message: report it, or hide it for oneself. */
+function openActions(controller: MessageDetailController, message: MessageModel): void {
+  showMessageActions([
+    reportAction((reason) => controller.reportMessage(message.id, reason)),
+    {
+      label: HideTexts.action,
+      icon: eyeOffOutline,
+      run: () =>
+        void showAlertDialog({
+          title: HideTexts.title,
+          message: HideTexts.message,
+          actions: [
+            { label: 'Annuler' },
+            {
+              label: 'Masquer',
+              onPress: () =>
+                void controller.hideMessage(message.id).then(
+                  () => snackSuccess(HideTexts.done),
+                  () => snackError(HideTexts.failed),
+                ),
+            },
+          ],
+        }),
+    },
+  ]);
+}
 
 /** One conversation: its bubbles, oldest at the top, and the input bar. */
 export const MessageDetailView = observer(function MessageDetailView() {
@@ -40,7 +76,7 @@ export const MessageDetailView = observer(function MessageDetailView() {
         {messages.map((message, i) => (
           <Fragment key={message.id}>
             {startsNewDay(messages, i, sentAt) && <DaySeparator at={message.createdAt} />}
-            <MessageBubble message={message} />
+            <MessageBubble message={message} onActions={() => openActions(controller, message)} />
           </Fragment>
         ))}
       </div>

@@ -10,6 +10,7 @@ import {
   typedMessagesOf,
   type TypedMessageRow as StoredTypedMessage,
 } from '@app/data/tables/typed_messages.ts';
+import { type ReportReason, reportMessage } from '@app/data/tables/reports.ts';
 import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
 import { StorageService } from '@app/services/storage_service.ts';
 import { debugLog } from '@core/debug_log.ts';
@@ -260,5 +261,10 @@ export class TypedInboxController extends Controller {
       this.pushesOn = before;
       snackError(TypedInboxTexts.pushesFailed);
     }
+  }
+
+  /** Reports a message of the share link; the backend keeps its text as it is now. */
+  async reportMessage(id: string, reason: ReportReason): Promise<void> {
+    await reportMessage(this.client, 'typed', id, reason);
   }
 }

@@ -6,6 +6,7 @@ import {
   close as closeIcon,
   ellipsisVertical,
   fileTrayOutline,
+  flagOutline,
   notificationsOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -23,6 +24,7 @@ import {
 } from '../controllers/typed_inbox_controller.ts';
 import { BackButton } from '@app/widgets/back_button.tsx';
 import { ErrorState } from '@app/widgets/error_state.tsx';
+import { showReportSheet } from '@app/widgets/report_sheet.tsx';
 import '@app/widgets/screen.css';
 import './typed_inbox_view.css';
 
@@ -92,6 +94,16 @@ function MessageCard({
       <div className="ti-card-foot">
         <span className="ti-card-time">{sentAgo(row)}</span>
         <span className="ti-card-grow" />
+        {id && (
+          <button
+            type="button"
+            className="nb-icon-button ti-card-delete"
+            aria-label="Signaler ce message"
+            onClick={() => showReportSheet((reason) => controller.reportMessage(id, reason))}
+          >
+            <IonIcon icon={flagOutline} aria-hidden="true" />
+          </button>
+        )}
         {id && (
           <button
             type="button"

@@ -285,7 +285,8 @@ export class Box<V = unknown> {
       const slots = new Array<Slot<V>>(count);
       return this.change(
         (map) => {
-          for (let i = 0; i < count; i++) slots[i] = putIn(map, keys[i]!, values[i]!);
+          map.getOrAddAll(keys, count, newSlot<V>, slots);
+          for (let i = 0; i < count; i++) slots[i]!.value = values[i]!;
         },
         frames,
         (base) => {

@@ -16,7 +16,7 @@ function random(seed: number) {
 }
 
 describe('the key table', () => {
-  it('finds, adds, removes and orders items as a Map does, across growth, repacking and clearing', () => {
+  it('finds, adds (one by one or a batch at a time), removes and orders items as a Map does, across growth, repacking and clearing', () => {
     const next = random(5);
     const table = new KeyTable<Item>();
     const model = new Map<BoxKey, Item>();
@@ -25,7 +25,16 @@ describe('the key table', () => {
     for (let step = 0; step < 40_000; step++) {
       const k = key();
       const pick = next(100);
-      if (pick < 55) {
+      if (pick < 5) {
+        // A batch, duplicates included, as a putAll hands it over.
+        const keys = Array.from({ length: 1 + next(40) }, key);
+        const out: Item[] = [];
+        table.getOrAddAll(keys, keys.length, (k) => ({ key: k, n: step }), out);
+        keys.forEach((k, i) => {
+          if (!model.has(k)) model.set(k, out[i]!);
+          expect(out[i]).toBe(model.get(k));
+        });
+      } else if (pick < 55) {
         const item = { key: k, n: step };
         const got = table.getOrAdd(k, () => item);
         if (!model.has(k)) model.set(k, item);

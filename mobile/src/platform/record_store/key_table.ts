@@ -22,6 +22,8 @@ export class KeyTable<T extends Keyed> {
   private mask = 15;
   /** Slots not free (items and removal markers). */
   private used = 0;
+  /** Keeps the slot reads made ahead of a batch from being optimised away. */
+  private touched = 0;
   size = 0;
 
   get(key: BoxKey): T | undefined {
@@ -42,7 +44,28 @@ export class KeyTable<T extends Keyed> {
 
   /** The item under `key`, or `create(key)` added at the end. */
   getOrAdd(key: BoxKey, create: (key: BoxKey) => T): T {
-    const hash = hashKey(key);
+    return this.getOrAddHashed(key, hashKey(key), create);
+  }
+
+  /**
+   * `getOrAdd` for each of the first `count` keys in turn, the items into `out`. The table is
+   * sized for all of them first and their slots read in a tight loop before any is added: reads
+   * that miss the cache independently of each other overlap, where one lookup after another
+   * would wait for memory every time (a batch comes after a write, when the table is cold).
+   */
+  getOrAddAll(keys: readonly BoxKey[], count: number, create: (key: BoxKey) => T, out: T[]): void {
+    if ((this.used + count) * 2 > this.mask) this.repack(count);
+    const hashes = count <= hashScratch.length ? hashScratch : new Int32Array(count);
+    for (let i = 0; i < count; i++) hashes[i] = hashKey(keys[i]!);
+    const table = this.table;
+    const mask = this.mask;
+    let touched = 0;
+    for (let i = 0; i < count; i++) touched ^= table[(hashes[i]! & mask) * 2 + 1]!;
+    this.touched ^= touched;
+    for (let i = 0; i < count; i++) out[i] = this.getOrAddHashed(keys[i]!, hashes[i]!, create);
+  }
+
+  private getOrAddHashed(key: BoxKey, hash: number, create: (key: BoxKey) => T): T {
     const table = this.table;
     const mask = this.mask;
     let slot = hash & mask;
@@ -103,8 +126,11 @@ export class KeyTable<T extends Keyed> {
     }
   }
 
-  /** Drops the holes and the removal markers, and sizes the table to be at most half full. */
-  private repack(): void {
+  /**
+   * Drops the holes and the removal markers, and sizes the table to be at most half full with
+   * `room` more items.
+   */
+  private repack(room = 0): void {
     const old = this.items;
     const items: T[] = [];
     // New position + 1 of each item, so the hashes in the table serve again.
@@ -116,7 +142,7 @@ export class KeyTable<T extends Keyed> {
       moved[i] = items.length;
     }
     let slots = 16;
-    while (slots <= items.length * 2) slots <<= 1;
+    while (slots <= (items.length + room) * 2) slots <<= 1;
     const table = new Int32Array(slots * 2);
     const mask = slots - 1;
     const before = this.table;
@@ -135,6 +161,9 @@ export class KeyTable<T extends Keyed> {
     this.used = items.length;
   }
 }
+
+/** Hashes of a batch's keys, for batches up to this size. */
+const hashScratch = new Int32Array(1024);
 
 /** A 32-bit hash of a key; texts and numbers that look alike differ by the last step. */
 function hashKey(key: BoxKey): number {

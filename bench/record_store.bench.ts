@@ -7,8 +7,9 @@
 //   floor directly, with the goal of at most 1.15 times it.
 // - opening a box of 100,000 entries against a sequential read of the file with its check values;
 //   then, for the record, opening it and reading every value, against the same read.
-// Box and plain runs alternate, so both meet the same state of a shared machine; each figure is the
-// median of its runs, and the ratio is box time / plain time.
+// Box and plain runs alternate, so both meet the same state of a shared machine; each leaves its
+// file forced to disk, as closing a box does, and batches are cut before any timing. Each figure is
+// the median of its runs, and the ratio is box time / plain time.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -114,6 +115,16 @@ async function compare(
   report(name, boxMs, plainMs, count);
 }
 
+/**
+ * After the timed part, a plain file is forced to disk and closed, as closing a box does with its
+ * file: runs alternate, and each inherits the disk as the one before left it, so a plain run that
+ * left its bytes for the kernel to write back would slow the box run after it.
+ */
+async function closePlain(handle: fs.FileHandle): Promise<void> {
+  await handle.sync();
+  await handle.close();
+}
+
 async function plainWrites(parts: Uint8Array[]): Promise<number> {
   const dir = await freshDir();
   const handle = await fs.open(path.join(dir, 'plain.box'), 'w+');
@@ -124,7 +135,7 @@ async function plainWrites(parts: Uint8Array[]): Promise<number> {
       at += p.length;
     }
   });
-  await handle.close();
+  await closePlain(handle);
   return ms;
 }
 
@@ -138,11 +149,18 @@ async function boxPuts(entries: [string, unknown][]): Promise<number> {
   return ms;
 }
 
-async function boxBatches(entries: [string, unknown][], size: number): Promise<number> {
+/** The entries cut into batches before any timing, so the box and its floor get the same lists. */
+function groups<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+async function boxBatches(batches: [string, unknown][][]): Promise<number> {
   const store = newStore(await freshDir());
   const box = await store.openBox('bench');
   const ms = await time(async () => {
-    for (let i = 0; i < entries.length; i += size) await box.putAll(entries.slice(i, i + size));
+    for (const batch of batches) await box.putAll(batch);
   });
   await store.close();
   return ms;
@@ -152,33 +170,21 @@ async function boxBatches(entries: [string, unknown][], size: number): Promise<n
  * For the record: each batch's frames encoded (with their check values) right before its plain
  * write, and nothing else. The box cannot do less, so this is the floor of its ratio.
  */
-async function encodedWrites(
-  store: RecordStore,
-  entries: [string, unknown][],
-  size: number,
-): Promise<number> {
+async function encodedWrites(store: RecordStore, batches: [string, unknown][][]): Promise<number> {
   const dir = await freshDir();
   const handle = await fs.open(path.join(dir, 'encoded.box'), 'w+');
   const w = new ByteWriter(4096);
   const ms = await time(async () => {
     let at = 0;
-    for (let i = 0; i < entries.length; i += size) {
+    for (const batch of batches) {
       w.reset();
-      for (let k = i; k < Math.min(i + size, entries.length); k++) {
-        writeFrame(w, entries[k]![0], entries[k]![1], store.adapters);
-      }
+      for (let k = 0; k < batch.length; k++) writeFrame(w, batch[k]![0], batch[k]![1], store.adapters);
       await handle.write(w.span(0, w.length), 0, w.length, at);
       at += w.length;
     }
   });
-  await handle.close();
+  await closePlain(handle);
   return ms;
-}
-
-function batches(parts: Uint8Array[], size: number): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  for (let i = 0; i < parts.length; i += size) out.push(concat(parts.slice(i, i + size)));
-  return out;
 }
 
 /** A sequential read of the file, checking every frame as the box does, without decoding values. */
@@ -196,6 +202,11 @@ async function readWithChecks(file: string): Promise<number> {
   });
 }
 
+/** The machine's one-minute load average, which these figures depend on. */
+function load(): string {
+  return os.loadavg()[0]!.toFixed(1);
+}
+
 function report(name: string, boxMs: number, plainMs: number, count: number): void {
   const perOp = ((boxMs * 1000) / count).toFixed(1);
   console.log(
@@ -210,7 +221,9 @@ const convs = conversations(10_000);
 const convEntries = convs.map((c) => [c.id, c] as [string, unknown]);
 const convFrames = frames(probe, convEntries);
 const convBytes = concat(convFrames);
-console.log(`10,000 conversations: ${convBytes.length} bytes of frames (${RUNS} runs each, medians)`);
+console.log(
+  `10,000 conversations: ${convBytes.length} bytes of frames (${RUNS} runs each, medians; load ${load()})`,
+);
 
 await compare(
   '10,000 conversations, one put each',
@@ -261,6 +274,9 @@ for (const [label, size, count] of [
     (_, i) => [`key-${i}`, 'v'.repeat(size)] as [string, unknown],
   );
   const parts = frames(probe, entries);
+  const singles = groups(entries, 1);
+  const batched = groups(entries, BATCH);
+  const batchedParts = groups(parts, BATCH).map(concat);
   const name = `${count.toLocaleString('en')} ${label} values`;
   await compare(
     `${name}, one put each`,
@@ -271,32 +287,32 @@ for (const [label, size, count] of [
   await compare(
     '  floor: encoding + plain write, one each',
     count,
-    () => encodedWrites(probe, entries, 1),
+    () => encodedWrites(probe, singles),
     () => plainWrites(parts),
   );
   await compare(
     `${name}, putAll batches of ${BATCH}`,
     count,
-    () => boxBatches(entries, BATCH),
-    () => plainWrites(batches(parts, BATCH)),
+    () => boxBatches(batched),
+    () => plainWrites(batchedParts),
   );
   await compare(
     `  floor: encoding + plain write, batches of ${BATCH}`,
     count,
-    () => encodedWrites(probe, entries, BATCH),
-    () => plainWrites(batches(parts, BATCH)),
+    () => encodedWrites(probe, batched),
+    () => plainWrites(batchedParts),
   );
   // What the box adds to the floor is all it can control: the two in turn, against each other,
   // more often than the lines above, since a goal this close is lost in the noise of five runs.
   const [boxMs, floorMs] = await alternate(
-    () => boxBatches(entries, BATCH),
-    () => encodedWrites(probe, entries, BATCH),
+    () => boxBatches(batched),
+    () => encodedWrites(probe, batched),
     4 * RUNS,
   );
   const ratio = boxMs / floorMs;
   console.log(
     `  putAll batches against their floor (${4 * RUNS} runs each): box ${boxMs.toFixed(1)} ms   floor ${floorMs.toFixed(1)} ms   ratio ${ratio.toFixed(2)}` +
-      ` (goal ≤ ${FLOOR_GOAL.toFixed(2)}: ${ratio <= FLOOR_GOAL ? 'met' : 'not met'})`,
+      ` (goal ≤ ${FLOOR_GOAL.toFixed(2)}: ${ratio <= FLOOR_GOAL ? 'met' : 'not met'}; load ${load()})`,
   );
 }
 

@@ -96,12 +96,20 @@ describe('a message through a share link', () => {
       tx.query('insert into notification_settings (user_id, typed_messages) values ($1, false)', [carol.id]),
     );
     expect((await leave('carol', 'vt')).status).toBe(201);
+    // A message bob's hidden words keep out is stored nowhere, and nothing tells him of it.
+    await backend.ctx.db.query(
+      `insert into link_settings (user_id, hidden_words) values ($1, '{interdit}')`,
+      [bob.id],
+    );
+    const pushedBefore = got(bobsPhone).length;
+    expect((await leave('bob', 'vt', "c'est interdit")).status).toBe(201);
     expect((await leave('alice', 'nope')).status).toBe(400);
     expect((await leave('alice', 'jnj', '   ')).status).toBe(400);
     // A message to alice after them: by the time its push arrives, any push of the others would have.
     expect((await leave('alice', 'jnj')).status).toBe(201);
     await expect.poll(() => got(alicesPhone).map((n) => n.content)).toEqual(["JE N'AI JAMAIS"]);
     expect(got(carolsPhone)).toEqual([]);
+    expect(got(bobsPhone)).toHaveLength(pushedBefore);
     // The message itself was stored.
     const { rows } = await backend.ctx.db.query('select 1 from typed_messages where receiver_id = $1', [
       carol.id,

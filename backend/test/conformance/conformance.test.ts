@@ -70,32 +70,69 @@ const tableNotFound = (name: string, near: string | null): Case['instead'] => ({
 
 /** Every call shape the app makes, in the order its screens make them, then errors and hostile input. */
 const cases: Case[] = [
-  // Sign-up and writing to a username
+  // Sign-up and writing to a username: one exact name is asked about, profiles are not read.
   {
     name: 'username check before sign-up',
     as: 'anon',
-    path: 'profiles',
-    query: q({ select: 'username', username: 'eq.bob' }),
+    method: 'POST',
+    path: 'rpc/username_taken',
+    body: { name: 'bob' },
   },
   {
     name: 'username check, free name',
     as: 'alice',
-    path: 'profiles',
-    query: q({ select: 'username', username: 'eq.nobody' }),
+    method: 'POST',
+    path: 'rpc/username_taken',
+    body: { name: 'nobody' },
   },
   {
-    name: 'recipient lookup',
+    name: 'writing to a username opens one’s own conversation with them',
+    as: 'alice',
+    method: 'POST',
+    path: 'rpc/start_conversation',
+    body: { recipient_username: 'bob', is_anon: true },
+  },
+  {
+    name: 'writing to an unknown username',
+    as: 'alice',
+    method: 'POST',
+    path: 'rpc/start_conversation',
+    body: { recipient_username: 'nobody', is_anon: false },
+  },
+  {
+    name: 'writing to oneself',
+    as: 'alice',
+    method: 'POST',
+    path: 'rpc/start_conversation',
+    body: { recipient_username: 'alice' },
+  },
+  {
+    name: 'avatars of a conversation',
+    as: 'bob',
+    method: 'POST',
+    path: 'rpc/relation_avatars',
+    body: { relation: AB },
+  },
+  {
+    name: 'avatars of a conversation of other people',
+    as: 'bob',
+    method: 'POST',
+    path: 'rpc/relation_avatars',
+    body: { relation: AC },
+  },
+  // Profiles are their owner's alone: what other people's lookups used to read answers nothing.
+  {
+    name: 'a profile of someone else by username',
     as: 'alice',
     path: 'profiles',
     query: q({ select: 'user_id,fcm_token,username', username: 'eq.bob' }),
     headers: OBJECT,
   },
   {
-    name: 'recipient lookup, unknown name',
-    as: 'alice',
+    name: 'usernames before sign-up',
+    as: 'anon',
     path: 'profiles',
-    query: q({ select: 'user_id,fcm_token,username', username: 'eq.nobody' }),
-    headers: OBJECT,
+    query: q({ select: 'username', username: 'eq.bob' }),
   },
   { name: 'anon may not read more than usernames', as: 'anon', path: 'profiles', query: q({ select: '*' }) },
   {
@@ -106,11 +143,11 @@ const cases: Case[] = [
     body: { user1_id: ALICE, user2_id: BOB, is_anon: true },
   },
   {
-    name: 'same conversation from the other side',
-    as: 'bob',
+    name: 'the conversation one started, again',
+    as: 'carol',
     method: 'POST',
     path: 'rpc/get_or_create_conversation',
-    body: { user1_id: BOB, user2_id: ALICE, is_anon: false },
+    body: { user1_id: CAROL, user2_id: ALICE, is_anon: false },
   },
   {
     name: 'procedure refuses another caller id',

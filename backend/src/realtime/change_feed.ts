@@ -22,7 +22,7 @@ export interface Change {
    * Inserts and updates of tables with an audience: exactly the signed-in users whom the table's
    * select policies let read the row, found by the capture trigger in the writing transaction.
    */
-  readers?: ReadonlySet<string>;
+  readers?: readonly string[];
 }
 
 export const NOTIFY_CHANNEL = 'change_feed';
@@ -67,7 +67,7 @@ function changesOf(value: unknown): Change[] | undefined {
       old_record: row[1],
     };
     if (audience) change.audience = audience;
-    if (readers && v.type !== 'DELETE') change.readers = new Set(readers as string[]);
+    if (readers && v.type !== 'DELETE') change.readers = readers as string[];
     changes.push(change);
   }
   return changes;

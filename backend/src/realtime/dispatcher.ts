@@ -53,7 +53,7 @@ interface Planned {
    */
   audience?: ReadonlySet<string>;
   /** Who may read the row, as found when it was written: signed-in subscribers need no check. */
-  readers?: ReadonlySet<string>;
+  readers?: readonly string[];
   targets: Target[];
   dataJson?: string;
 }
@@ -218,7 +218,10 @@ export class Dispatcher {
     for (const change of batch) {
       const key = tableKey(change.schema, change.table);
       const forUsers = this.#users.watched(key);
-      if (!forUsers && !this.#others.watched(key)) continue;
+      const forOthers = this.#others.watched(key);
+      if (!forUsers && !forOthers) continue;
+      // Every process hears every row: most concern none of its own subscribers.
+      if (!forOthers && change.readers && !change.readers.some((user) => this.#byUser.has(user))) continue;
       const info = await this.#tableInfo(change);
       if (!info) continue;
       const plan: Planned = { change, info, targets: [] };
@@ -275,13 +278,15 @@ export class Dispatcher {
           const ids = matching(channel);
           if (ids.length > 0) plan.targets.push({ channel, ids, identity: user });
         };
-        if (whoMay.size > this.#users.watchers(key)) {
+        if (whoMay.length > this.#users.watchers(key)) {
+          const may = new Set(whoMay);
           for (const channel of this.#users.watching(key)) {
             const user = this.#placed.get(channel)!.user!;
-            if (whoMay.has(user)) admit(channel, user);
+            if (may.has(user)) admit(channel, user);
           }
         } else {
-          for (const user of whoMay) for (const channel of this.#byUser.get(user) ?? []) admit(channel, user);
+          for (const user of new Set(whoMay))
+            for (const channel of this.#byUser.get(user) ?? []) admit(channel, user);
         }
       } else if (plan.audience && plan.audience.size > this.#users.watchers(key)) {
         // A row read by more people than watch its table: the watchers are fewer to go through.
@@ -322,7 +327,7 @@ export class Dispatcher {
         const may = allowed[sliceIndex.get(i) ?? -1];
         const plan = planned[i]!;
         for (const target of plan.targets) {
-          if (target.who === undefined ? !this.#stillReads(target, plan) : !may?.has(target.who)) continue;
+          if (target.who === undefined ? !this.#stillReads(target) : !may?.has(target.who)) continue;
           // A channel may have left, or taken another identity, while the check ran.
           if (
             target.who !== undefined &&
@@ -339,11 +344,10 @@ export class Dispatcher {
   }
 
   /** A reader's channel is still here and still theirs (a check of other rows may have run since). */
-  #stillReads(target: Target, plan: Planned): boolean {
+  #stillReads(target: Target): boolean {
     return (
       this.#placed.get(target.channel)?.user === target.identity &&
-      audienceUser(target.channel.claims) === target.identity &&
-      plan.readers?.has(target.identity) === true
+      audienceUser(target.channel.claims) === target.identity
     );
   }
 

@@ -118,6 +118,25 @@ describe('readers found at commit', () => {
     );
   });
 
+  it('go out in statement order from a long transaction, whatever waited before them', async () => {
+    const bobs = await watch(bob.client, 'long');
+    await as(alice, (tx) => send(tx, 'à effacer'));
+    // Over 300 kB wait for the commit: several chunks, and a delete between them.
+    await backend.ctx.db.transaction(async (tx) => {
+      for (let i = 0; i < 400; i++) {
+        await send(tx, `n°${i} ${'x'.repeat(600)}`);
+        if (i === 200)
+          await tx.query("delete from public.messages where conversation_id = $1 and content = 'à effacer'", [
+            conversation,
+          ]);
+      }
+    });
+    const expected = ['à effacer', ...Array.from({ length: 400 }, (_, i) => `n°${i} ${'x'.repeat(600)}`)];
+    expected.splice(202, 0, '');
+    await expect.poll(() => bobs.length, { timeout: 20_000 }).toBe(402);
+    expect(bobs).toEqual(expected);
+  });
+
   it("follow the table's policies as they are now, and leave the writer's claims in place", async () => {
     const db = backend.ctx.db;
     await db.query(`create policy "Hidden from the receiver" on public.messages as restrictive for select

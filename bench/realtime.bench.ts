@@ -14,14 +14,16 @@
 // processes, writers and sockets in processes of their own (bench/support/realtime_processes.ts),
 // against a bare fan-out in as many processes that sends each row to its receiver's socket
 // unchecked; below it, each process's CPU, the database's CPU by client, and the time each
-// backend awaited its audience and check statements.
+// backend awaited its audience and check statements. Each size runs live (writers committing as
+// the processes deliver) and held (the processes stopped while the writers commit the burst, then
+// resumed together), since once a process keeps up with the writers only the held rate is its own.
 // REALTIME_BENCH_PARTS=embedded, =real or =scale runs one section alone.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import pg from 'pg';
@@ -500,12 +502,17 @@ interface Served {
   statements?: () => Promise<FeedStatements>;
 }
 
-/** One burst of `count` rows, each to one subscriber, from every writer at once. */
+/**
+ * One burst of `count` rows, each to one subscriber, from every writer at once. `held`: the
+ * serving processes are stopped (SIGSTOP) while the writers commit every row, then resumed
+ * together, so the rate is theirs alone and the writers cannot be its limit.
+ */
 async function scaleBurst(
   rig: ScaleRig,
   tag: string,
   count: number,
   servers: Served[],
+  held = false,
 ): Promise<ScaleFigures> {
   const { people, clients, writers } = rig;
   const rows = Array.from({ length: count }, (_, i) => {
@@ -529,17 +536,25 @@ async function scaleBurst(
   const statementsOf = () =>
     Promise.all(servers.map(async (server) => (await server.statements?.()) ?? null));
   const statementsBefore = await statementsOf();
-  const dbBefore = await serverCpu(rig.observer);
-  const cpuBefore = processes.map((p) => cpuSeconds(p.pid));
+  let dbBefore = await serverCpu(rig.observer);
+  let cpuBefore = processes.map((p) => cpuSeconds(p.pid));
 
   const arrived = Promise.all(clients.map((client, i) => client.ask('expect', { tag, count: perClient[i] })));
-  const start = now();
+  if (held) for (const server of servers) process.kill(server.pid, 'SIGSTOP');
+  let start = now();
   const committed = await Promise.all(
     writers.map((writer, w) =>
       writer.ask<number[]>('write', { sender: SENDER_ID, inserts: inserts[w], writers: WRITERS_EACH }),
     ),
   );
   const written = Math.max(...committed.flat());
+  const writersPerSecond = count / ((written - start) / 1000);
+  if (held) {
+    dbBefore = await serverCpu(rig.observer);
+    cpuBefore = processes.map((p) => cpuSeconds(p.pid));
+    start = now();
+    for (const server of servers) process.kill(server.pid, 'SIGCONT');
+  }
   const committedAt = new Float64Array(count);
   committed.forEach((times, w) =>
     times.forEach((at, j) => {
@@ -568,7 +583,7 @@ async function scaleBurst(
   for (const [content, user, at] of deliveries) {
     seen.set(content, (seen.get(content) ?? 0) + 1);
     if (expected.get(content) !== user) misdelivered++;
-    lags.push(at - committedAt[Number(content.slice(content.indexOf('-') + 1))]!);
+    if (!held) lags.push(at - committedAt[Number(content.slice(content.indexOf('-') + 1))]!);
     last = Math.max(last, at);
   }
   const window = (ended - start) / 1000;
@@ -581,7 +596,7 @@ async function scaleBurst(
   });
   return {
     perSecond: count / ((last - start) / 1000),
-    writersPerSecond: count / ((written - start) / 1000),
+    writersPerSecond,
     lost: [...expected.keys()].filter((content) => !seen.has(content)).length,
     duplicated: [...seen.values()].filter((n) => n > 1).length,
     misdelivered,
@@ -681,9 +696,21 @@ async function scaleSection(): Promise<boolean> {
         `bursts of ${SCALE_ROWS.toLocaleString('en')} rows, each row to one subscriber; the reference sends each row to its receiver's socket unchecked`,
     );
     console.log(
-      'processes | feed deliveries/s | bare deliveries/s | feed/bare | feed × 1 process | writers rows/s | lost dup misdelivered | commit→delivery p50 p99 (ms)',
+      'Each size twice: live, the writers committing while the processes deliver; then held, the processes stopped while the ' +
+        'writers commit the whole burst and resumed together, so that only the processes can be the limit.',
     );
-    const results: { n: number; feed: ScaleFigures; bare: ScaleFigures }[] = [];
+    console.log(
+      'processes | live feed/s | live bare/s | writers rows/s | held feed/s | held bare/s | feed × 1 live held | lost dup misdelivered | live commit→delivery p50 p99 (ms) | load',
+    );
+    type Row = {
+      n: number;
+      feed: ScaleFigures;
+      bare: ScaleFigures;
+      feedHeld: ScaleFigures;
+      bareHeld: ScaleFigures;
+    };
+    const results: Row[] = [];
+    const bad = (f: ScaleFigures) => f.lost + f.duplicated + f.misdelivered;
     for (const n of SCALE_PROCESSES) {
       while (backends.length < n) await startOne();
       const active = backends.slice(0, n);
@@ -700,6 +727,7 @@ async function scaleSection(): Promise<boolean> {
       );
       await scaleBurst(rig, `w${n}f`, SCALE_WARM_ROWS, feedServers);
       const feed = await scaleBurst(rig, `m${n}f`, SCALE_ROWS, feedServers);
+      const feedHeld = await scaleBurst(rig, `h${n}f`, SCALE_ROWS, feedServers, true);
       await Promise.all(clients.map((client) => client.ask('close')));
 
       const listening = bares.slice(0, n);
@@ -712,38 +740,48 @@ async function scaleSection(): Promise<boolean> {
       );
       await scaleBurst(rig, `w${n}b`, SCALE_WARM_ROWS, bareServers);
       const bare = await scaleBurst(rig, `m${n}b`, SCALE_ROWS, bareServers);
+      const bareHeld = await scaleBurst(rig, `h${n}b`, SCALE_ROWS, bareServers, true);
       await Promise.all(clients.map((client) => client.ask('close')));
       await Promise.all(listening.map((b) => b.ask('unlisten')));
 
-      results.push({ n, feed, bare });
-      if (feed.lost + feed.duplicated + feed.misdelivered > 0) failed = true;
-      const one = results[0]!.feed.perSecond;
+      results.push({ n, feed, bare, feedHeld, bareHeld });
+      if (bad(feed) + bad(feedHeld) > 0) failed = true;
+      const one = results[0]!;
       const fmt = (value: number, width: number, digits = 0) => value.toFixed(digits).padStart(width);
       console.log(
-        `${String(n).padStart(9)} | ${fmt(feed.perSecond, 17)} | ${fmt(bare.perSecond, 17)} | ${fmt(feed.perSecond / bare.perSecond, 9, 2)} | ` +
-          `${fmt(feed.perSecond / one, 16, 2)} | ${fmt(feed.writersPerSecond, 14)} | ${`${feed.lost} ${feed.duplicated} ${feed.misdelivered}`.padStart(21)} | ` +
-          `${fmt(feed.lagP50, 8, 1)} ${fmt(feed.lagP99, 8, 1)}`,
+        `${String(n).padStart(9)} | ${fmt(feed.perSecond, 11)} | ${fmt(bare.perSecond, 11)} | ${fmt(feed.writersPerSecond, 14)} | ` +
+          `${fmt(feedHeld.perSecond, 11)} | ${fmt(bareHeld.perSecond, 11)} | ` +
+          `${fmt(feed.perSecond / one.feed.perSecond, 9, 2)} ${fmt(feedHeld.perSecond / one.feedHeld.perSecond, 4, 2)} | ` +
+          `${`${feed.lost + feedHeld.lost} ${feed.duplicated + feedHeld.duplicated} ${feed.misdelivered + feedHeld.misdelivered}`.padStart(21)} | ` +
+          `${fmt(feed.lagP50, 16, 1)} ${fmt(feed.lagP99, 16, 1)} | ${os.loadavg()[0]!.toFixed(1)}`,
       );
     }
     console.log(
       'where the time went (CPU time / wall time of each burst: a process near 100 % is its own limit):',
     );
-    for (const { n, feed, bare } of results) {
-      console.log(`${String(n).padStart(9)} | feed: ${describeTime(feed)}`);
+    for (const { n, feed, bare, feedHeld, bareHeld } of results) {
+      console.log(`${String(n).padStart(9)} | live feed: ${describeTime(feed)}`);
+      console.log(`${''.padStart(9)} | held feed: ${describeTime(feedHeld)}`);
       console.log(
-        `${''.padStart(9)} | bare: ${describeTime(bare)} | bare writers ${bare.writersPerSecond.toFixed(0)} rows/s, lost dup ${bare.lost} ${bare.duplicated}`,
+        `${''.padStart(9)} | live bare: ${describeTime(bare)} | bare writers ${bare.writersPerSecond.toFixed(0)} rows/s, lost dup ${bare.lost} ${bare.duplicated}`,
       );
+      console.log(`${''.padStart(9)} | held bare: ${describeTime(bareHeld)}`);
     }
     const first = results.find((r) => r.n === 1);
     const four = results.find((r) => r.n === 4);
     if (first && four) {
-      const scale = four.feed.perSecond / first.feed.perSecond;
-      const clean = four.feed.lost + four.feed.duplicated + four.feed.misdelivered === 0;
-      console.log(
-        `goals: 4 processes / 1 process = ${scale.toFixed(2)} (goal ≥ ${SCALE_GOAL.toFixed(2)}: ${scale >= SCALE_GOAL ? 'met' : 'not met'}); ` +
-          `4 processes ${four.feed.perSecond.toFixed(0)} authorised deliveries/s with ${four.feed.lost} lost, ${four.feed.duplicated} duplicated, ` +
-          `${four.feed.misdelivered} misdelivered (goal ≥ ${RATE_GOAL.toLocaleString('en')} and none: ${four.feed.perSecond >= RATE_GOAL && clean ? 'met' : 'not met'})`,
-      );
+      for (const [name, of] of [
+        ['live', (r: Row) => r.feed],
+        ['held', (r: Row) => r.feedHeld],
+      ] as const) {
+        const scale = of(four).perSecond / of(first).perSecond;
+        const clean = bad(of(four)) === 0;
+        console.log(
+          `goals, ${name}: 4 processes / 1 process = ${scale.toFixed(2)} (goal ≥ ${SCALE_GOAL.toFixed(2)}: ${scale >= SCALE_GOAL ? 'met' : 'not met'}); ` +
+            `4 processes ${of(four).perSecond.toFixed(0)} authorised deliveries/s with ${of(four).lost} lost, ${of(four).duplicated} duplicated, ` +
+            `${of(four).misdelivered} misdelivered (goal ≥ ${RATE_GOAL.toLocaleString('en')} and none: ${of(four).perSecond >= RATE_GOAL && clean ? 'met' : 'not met'})`,
+        );
+      }
     }
   } finally {
     for (const child of stoppable.reverse()) await child.stop().catch(() => {});

@@ -37,7 +37,9 @@ const { appUrl, e2ePorts } = await import('./support/ports.ts');
 const root = path.resolve(import.meta.dirname, '..');
 // Each run builds into its own folder: runs side by side must not overwrite each other's app.
 const appDist = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-e2e-app-'));
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-e2e-'));
+// Named in the environment, as the port offset is, so that the workers (which load this file
+// again) find the backend's data directory: the operator's commands read its secret there.
+const dataDir = (process.env.NIMBREL_E2E_DATA_DIR ??= mkdtempSync(path.join(os.tmpdir(), 'nimbrel-e2e-')));
 
 export default defineConfig({
   testDir: 'tests',

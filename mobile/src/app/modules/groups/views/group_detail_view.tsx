@@ -77,6 +77,8 @@ export const GroupDetailView = observer(function GroupDetailView() {
   const group = route.arguments as Group;
   const [scroll] = useState(() => new ScrollController());
   const [input] = useState(() => new TextFieldController());
+  // The route's group is a plain value: a removal changes its member list, and this draws it again.
+  const [, setMembersShown] = useState(group.memberIds.length);
   useEffect(
     () => () => {
       scroll.dispose();
@@ -135,7 +137,7 @@ export const GroupDetailView = observer(function GroupDetailView() {
           type="button"
           className="nb-round-button nb-titlebar-back"
           aria-label="Options du groupe"
-          onClick={() => showGroupMenu(controller, group)}
+          onClick={() => showGroupMenu(controller, group, () => setMembersShown(group.memberIds.length))}
         >
           <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>

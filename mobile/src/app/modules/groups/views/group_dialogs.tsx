@@ -18,7 +18,11 @@ export const INVITATION_VALIDITIES = [
 type GroupMenuChoice = 'invite' | 'remove' | 'endLinks' | 'leave';
 
 /** The group's menu: the creator invites, removes members and ends links; the other members leave. */
-export function showGroupMenu(controller: GroupsController, group: Group): void {
+export function showGroupMenu(
+  controller: GroupsController,
+  group: Group,
+  onMembersChanged?: () => void,
+): void {
   const isCreator = group.createdBy === controller.currentUserId;
   void showBottomSheet<GroupMenuChoice>((close) => (
     <div className="nb-group-menu" role="menu">
@@ -66,14 +70,14 @@ export function showGroupMenu(controller: GroupsController, group: Group): void 
     </div>
   )).then((choice) => {
     if (choice === 'invite') _showInviteLinkDialog(controller);
-    else if (choice === 'remove') showRemoveMemberSheet(controller, group);
+    else if (choice === 'remove') showRemoveMemberSheet(controller, group, onMembersChanged);
     else if (choice === 'endLinks') showEndLinksDialog(controller, group);
     else if (choice === 'leave') showLeaveDialog(controller, group);
   });
 }
 
 /** The members under the nicknames the conversation shows; the one tapped is removed once confirmed. */
-function showRemoveMemberSheet(controller: GroupsController, group: Group): void {
+function showRemoveMemberSheet(controller: GroupsController, group: Group, onRemoved?: () => void): void {
   if (group.memberIds.length === 0) {
     snackInfo("Aucun membre à retirer : personne n'a encore rejoint ce groupe");
     return;
@@ -100,7 +104,14 @@ function showRemoveMemberSheet(controller: GroupsController, group: Group): void
       message: `Retirer ${controller.getTalkerName(group.id, memberId)} du groupe ? Ce membre ne verra plus les messages du groupe.`,
       actions: [
         { label: 'Annuler' },
-        { label: 'Retirer', color: RED, onPress: () => void controller.removeMember(group, memberId) },
+        {
+          label: 'Retirer',
+          color: RED,
+          onPress: () =>
+            void controller.removeMember(group, memberId).then((removed) => {
+              if (removed) onRemoved?.();
+            }),
+        },
       ],
     });
   });

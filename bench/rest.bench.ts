@@ -8,8 +8,9 @@
 //   2. our layer on the embedded database vs the very SQL it generates, run directly: the read
 //      statement in a plain transaction under the same role and claims (without the session
 //      check our layer must make). A third side, for where the time goes, makes exactly the
-//      database calls our layer makes, session check included. The sides run in alternating
-//      rounds so that the machine's drift falls on all of them.
+//      database calls our layer makes, session check included.
+// In every part the sides take turns in rounds after a warm-up, so that the machine's drift falls
+// on all of them.
 // Prints requests per second, p50/p99 latency and the ratios; REST_BENCH_PARTS=real (1 and 1b),
 // =balanced (1b) or =embedded runs one part alone; REST_BENCH_QUERIES=thread (or inbox) one query.
 // REST_BENCH_PROFILE=<dir> has the backend processes of 1b write CPU profiles there as they stop;

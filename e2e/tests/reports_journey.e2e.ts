@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { e2ePorts, linkBase } from '../support/ports.ts';
-import { createAccount, type Account } from './helpers/accounts.ts';
+import { createAccount, openApp, type Account } from './helpers/accounts.ts';
 import { phoneOf, route } from './helpers/phones.ts';
 
 const shots = process.env.NIMBREL_SHOTS;
@@ -264,4 +264,13 @@ test('in a group, a member reports a message; the creator removes that member an
     password: creator.password,
   });
   expect(again.error?.code).toBe('user_banned');
+  // Signing in through the app again is refused, in French.
+  const fresh = await (await browser.newContext()).newPage();
+  await openApp(fresh);
+  await fresh.getByRole('button', { name: 'Se connecter' }).click();
+  await fresh.getByPlaceholder("Nom d'utilisateur").fill(creator.username);
+  await fresh.getByPlaceholder('Mot de passe').fill(creator.password);
+  await route(fresh, '/login').getByRole('button', { name: 'Se connecter' }).click();
+  await expect(snackbar(fresh, 'Ce compte a été suspendu.')).toBeVisible();
+  await shot(fresh, 'login-suspended');
 });

@@ -1,6 +1,7 @@
 import { makeObservable, observable, observableRef } from 'mobx';
 import { Controller, nav, registry, snackError, type AppNavigator } from '@toolkit/index.ts';
 import { AccountService } from '@app/services/account_service.ts';
+import { BackendError } from '@app/services/backend_client.ts';
 import { debugLog } from '@core/debug_log.ts';
 
 /** The text of one input field. */
@@ -20,6 +21,7 @@ export const LoginTexts = {
   usernameRequired: "Veuillez entrer votre nom d'utilisateur",
   passwordRequired: 'Veuillez entrer votre mot de passe',
   failed: 'Une erreur est survenue lors de la connexion',
+  suspended: 'Ce compte a été suspendu.',
 } as const;
 
 /** Messages of the form's validators; shown only once `login` has run them. */
@@ -82,7 +84,9 @@ export class LoginController extends Controller {
       void this.navigator.offAllNamed('/home');
     } catch (error) {
       debugLog('Login error: ', error);
-      snackError(LoginTexts.failed);
+      // The auth service's answer for an account the operator banned.
+      const suspended = error instanceof BackendError && error.code === 'user_banned';
+      snackError(suspended ? LoginTexts.suspended : LoginTexts.failed);
     } finally {
       this.isLoading = false;
     }

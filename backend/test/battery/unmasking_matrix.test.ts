@@ -15,6 +15,9 @@ import { buildWorld, type Actor, type ActorName, type World } from './world.ts';
 
 type Identifier = 'user id' | 'username' | 'push id';
 
+/** An id nobody has: a filter on it answers what a filter on a wrong guess does. */
+const NOBODY = '00000000-0000-4000-8000-00000000dead';
+
 /** Who looks at whom, and through what they are related. */
 const pairs: [viewer: ActorName, target: ActorName, relation: string][] = [
   ['partner', 'owner', 'received a conversation from them; member of their group'],
@@ -87,6 +90,7 @@ const columns: Record<string, Record<string, 'id' | 'name' | 'push' | '-'>> = {
   },
   link_settings: { user_id: 'id', paused: '-', builtin_words: '-', hidden_words: '-', updated_at: '-' },
   notification_settings: { user_id: 'id', typed_messages: '-', updated_at: '-' },
+  message_hides: { message_id: '-', user_id: 'id', created_at: '-' },
 };
 
 /** The embeds the app's screens read, each a way in of its own. */
@@ -105,6 +109,15 @@ const procedures: Record<string, (w: World, viewer: Actor, target: Actor) => Rec
   get_group_invitation: (w) => ({ invitation_id: w.invitation }),
   create_group: () => ({ group_name: 'Curieux' }),
   submit_typed_message: (_w, _v, t) => ({ receiver_username: t.username, game_code: 'jnj', content: 'x' }),
+  report_message: (w) => ({ message_kind: 'message', message: w.messages[0], report_reason: 'spam' }),
+  moderation_open_reports: () => ({}),
+  moderation_dismiss_report: () => ({ report: NOBODY }),
+  moderation_remove_message: () => ({ report: NOBODY }),
+  moderation_ban_sender: () => ({ report: NOBODY }),
+  // Asked about a conversation nobody has, so the world stays as the other cells expect it.
+  block_conversation: () => ({ conversation: NOBODY }),
+  unblock_conversation: () => ({ conversation: NOBODY }),
+  blocked_conversations: () => ({}),
 };
 
 /**
@@ -203,8 +216,6 @@ function shown(answer: unknown, identifiers: [Identifier, string][]): Identifier
   const text = JSON.stringify(answer ?? null).toLowerCase();
   return identifiers.filter(([, value]) => text.includes(value.toLowerCase())).map(([kind]) => kind);
 }
-
-const NOBODY = '00000000-0000-4000-8000-00000000dead';
 
 /** Every learnable cell for one viewer and target, as `way: identifier`. */
 async function learnable(viewer: Actor, target: Actor): Promise<string[]> {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { BackendContext } from '../src/context.ts';
 import { pushRoutes } from '../src/push/index.ts';
@@ -54,6 +55,19 @@ async function allowedTarget(
     return (await belongsToGroup(ctx.db, senderId, id)) ? { kind: 'group', id } : null;
   }
   return null;
+}
+
+/**
+ * Whether the person a one-to-one push is for blocked its sender, in any of their conversations:
+ * such a push is dropped, and answered as one that reached no device, so the sender learns nothing.
+ */
+async function blockedByTarget(ctx: BackendContext, senderId: string, target: Target): Promise<boolean> {
+  if (target.kind !== 'message') return false;
+  const { rows } = await ctx.db.query(
+    `select 1 from nimbrel_private.blocks where blocker_id = $1::uuid and blocked_id = $2::uuid limit 1`,
+    [target.id, senderId],
+  );
+  return rows.length > 0;
 }
 
 /** Why the heading or text is not what the app sends for this target, or null when it is. */
@@ -157,6 +171,7 @@ export function pushRelayRoutes(ctx: BackendContext): Hono {
       c.header('Retry-After', String(Math.max(1, Math.ceil(Math.max(...seconds)))));
       return c.json({ errors: ['too many notifications sent; try again later'] }, 429);
     }
+    if (await blockedByTarget(ctx, sender, target)) return c.json({ id: randomUUID(), recipients: 0 });
     const answer = await forward(addressed(request, target), restKey);
     return new Response(await answer.text(), {
       status: answer.status,

@@ -2,7 +2,18 @@
 -- in the future (the hosted auth service has the same column already), and its sessions end at
 -- once, which stops its access tokens too, since every request checks that its session exists.
 
-alter table auth.users add column if not exists banned_until timestamptz;
+-- Only where the column is missing (this local backend): on the hosted service the auth schema is
+-- not the migrations' to alter, and even `add column if not exists` needs its owner.
+do $$
+begin
+  if not exists (
+    select 1 from information_schema.columns
+     where table_schema = 'auth' and table_name = 'users' and column_name = 'banned_until'
+  ) then
+    alter table auth.users add column banned_until timestamptz;
+  end if;
+end
+$$;
 
 -- Bans the sender of a reported message for good and closes the reports of that message;
 -- returns how many of the account's sessions ended.

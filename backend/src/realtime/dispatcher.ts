@@ -301,9 +301,14 @@ export class Dispatcher {
       }
       if (plan.targets.length === 0) continue;
       const checked = plan.targets.flatMap((target) => (target.who === undefined ? [] : [target.who]));
-      const rowKey = change.type === 'DELETE' ? null : keyOf(change.record ?? {}, info.primaryKey);
       probes.push(
-        checked.length > 0 ? { oid: info.oid, key: rowKey, who: [...new Set(checked)] } : undefined,
+        checked.length > 0
+          ? {
+              oid: info.oid,
+              key: change.type === 'DELETE' ? null : keyOf(change.record ?? {}, info.primaryKey),
+              who: [...new Set(checked)],
+            }
+          : undefined,
       );
       planned.push(plan);
     }

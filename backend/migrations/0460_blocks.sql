@@ -108,9 +108,10 @@ create policy "Blocked conversations are not shown to who blocked them"
   on public.conversations as restrictive for select to authenticated
   using (not nimbrel_private.blocked_by(id, (select auth.uid())));
 
--- Blocks the partner of one of the caller's conversations. Blocking again changes nothing.
+-- Blocks the partner of one of the caller's conversations, answering its id. Blocking again
+-- changes nothing.
 create function public.block_conversation(conversation uuid)
-returns void
+returns uuid
 language plpgsql
 volatile
 security definer
@@ -137,14 +138,16 @@ begin
   insert into nimbrel_private.blocks (blocker_id, conversation_id, blocked_id)
   values (caller, block_conversation.conversation, partner)
   on conflict do nothing;
+  return block_conversation.conversation;
 end;
 $$;
 revoke all on function public.block_conversation(uuid) from public, anon;
 grant execute on function public.block_conversation(uuid) to authenticated;
 
--- Undoes one entry of the caller's list; true when there was one.
+-- Undoes one entry of the caller's list, answering the conversation's id; null when the caller
+-- had no such entry.
 create function public.unblock_conversation(conversation uuid)
-returns boolean
+returns uuid
 language plpgsql
 volatile
 security definer
@@ -158,7 +161,7 @@ begin
   end if;
   delete from nimbrel_private.blocks b
    where b.blocker_id = caller and b.conversation_id = unblock_conversation.conversation;
-  return found;
+  return case when found then unblock_conversation.conversation end;
 end;
 $$;
 revoke all on function public.unblock_conversation(uuid) from public, anon;

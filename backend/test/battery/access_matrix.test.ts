@@ -71,6 +71,12 @@ const reportedByOwner = (w: World): [string, unknown[]] => [
   [reportOf(w), w.messages[1], w.actors.partner.id, owner(w)],
 ];
 
+/** The owner blocked the partner from their conversation. */
+const blockedByOwner = (w: World): [string, unknown[]] => [
+  'insert into nimbrel_private.blocks (blocker_id, conversation_id, blocked_id) values ($1, $2, $3)',
+  [owner(w), w.conversation, w.actors.partner.id],
+];
+
 const cells: Cell[] = [
   // A profile is its owner's alone; other people ask the procedures below.
   {
@@ -674,6 +680,68 @@ const cells: Cell[] = [
     }),
   ),
   { target: 'moderation_open_reports', op: 'rpc', prepare: reportedByOwner, allowed: [] },
+  // Blocking names one's own conversation; the record of who is blocked is nobody's to read, and
+  // what it stops is the blocked partner's writing, never anyone else's.
+  {
+    target: 'block_conversation',
+    op: 'rpc',
+    values: (w) => ({ conversation: w.conversation }),
+    allowed: ['owner', 'partner'],
+  },
+  {
+    target: 'blocked_conversations',
+    op: 'rpc',
+    prepare: blockedByOwner,
+    allowed: ['owner'],
+  },
+  {
+    target: 'unblock_conversation',
+    op: 'rpc',
+    prepare: blockedByOwner,
+    values: (w) => ({ conversation: w.conversation }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'nimbrel_private.blocks',
+    op: 'select',
+    sqlOnly: true,
+    columns: '*',
+    prepare: blockedByOwner,
+    match: (w) => ({ conversation_id: w.conversation }),
+    allowed: [],
+  },
+  {
+    target: 'nimbrel_private.blocks',
+    op: 'insert',
+    sqlOnly: true,
+    values: (w, a) => ({ blocker_id: a.id, conversation_id: w.conversation, blocked_id: owner(w) }),
+    allowed: [],
+  },
+  {
+    target: 'conversations',
+    op: 'select',
+    note: 'blocked by the owner',
+    columns: '*',
+    prepare: blockedByOwner,
+    match: (w) => ({ id: w.conversation }),
+    allowed: ['partner'],
+  },
+  {
+    target: 'messages',
+    op: 'insert',
+    note: 'after the owner blocked the partner',
+    prepare: blockedByOwner,
+    values: (w, a) => ({ conversation_id: w.conversation, sender_id: a.id, content: 'x' }),
+    allowed: ['owner'],
+  },
+  {
+    target: 'start_conversation',
+    op: 'rpc',
+    note: 'to the owner, who blocked the partner',
+    prepare: blockedByOwner,
+    values: (w) => ({ recipient_username: w.actors.owner.username }),
+    allowed: ['stranger', 'former', 'expiredHolder'],
+  },
   {
     target: 'submit_typed_message',
     op: 'rpc',
@@ -751,6 +819,9 @@ async function byRest(w: World, cell: Cell, actor: Actor): Promise<Attempt> {
 
 function judge(cell: Cell, attempt: Attempt, changed: boolean): Outcome {
   const status = attempt.error?.status;
+  // A procedure's "no such person" (P0002) comes over REST as 500, as the hosted service maps it;
+  // it is a refusal all the same.
+  if (attempt.error?.code === 'P0002' && !changed) return 'denied';
   if (status !== undefined && status >= 500) return `server error ${status}`;
   if (attempt.error) {
     if (changed) return 'leak';

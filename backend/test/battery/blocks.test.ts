@@ -55,7 +55,7 @@ async function block(by: TestUser, conversation: string) {
 }
 
 async function unblock(by: TestUser, conversation: string) {
-  return (await by.client.rpc('unblock_conversation', { conversation })).data as boolean;
+  return (await by.client.rpc('unblock_conversation', { conversation })).data as string | null;
 }
 
 describe('blocking a Talker', () => {
@@ -129,9 +129,9 @@ describe('blocking a Talker', () => {
     expect((await alice.client.rpc('blocked_conversations')).data).toEqual([]);
 
     // Only Bob's own entry can be undone by him.
-    expect(await unblock(alice, aliceToBob)).toBe(false);
-    expect(await unblock(bob, aliceToBob)).toBe(true);
-    expect(await unblock(bob, aliceToBob)).toBe(false);
+    expect(await unblock(alice, aliceToBob)).toBeNull();
+    expect(await unblock(bob, aliceToBob)).toBe(aliceToBob);
+    expect(await unblock(bob, aliceToBob)).toBeNull();
     expect(await inbox(bob)).toEqual(before);
     expect((await send(alice, aliceToBob, 'de nouveau')).error).toBeNull();
   });

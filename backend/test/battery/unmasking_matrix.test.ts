@@ -114,10 +114,11 @@ const procedures: Record<string, (w: World, viewer: Actor, target: Actor) => Rec
   moderation_dismiss_report: () => ({ report: NOBODY }),
   moderation_remove_message: () => ({ report: NOBODY }),
   moderation_ban_sender: () => ({ report: NOBODY }),
-  // Asked about a conversation nobody has, so the world stays as the other cells expect it.
-  block_conversation: () => ({ conversation: NOBODY }),
-  unblock_conversation: () => ({ conversation: NOBODY }),
+  // On the world's conversation, in this order: the viewer's block is listed, then undone before
+  // anything else runs, so the world stays as the other cells expect it.
+  block_conversation: (w) => ({ conversation: w.conversation }),
   blocked_conversations: () => ({}),
+  unblock_conversation: (w) => ({ conversation: w.conversation }),
 };
 
 /**

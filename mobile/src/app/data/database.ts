@@ -333,6 +333,8 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      block_conversation: { Args: { conversation: string }; Returns: string };
+      blocked_conversations: { Args: never; Returns: { conversation_id: string; blocked_at: string }[] };
       create_group: { Args: { group_name: string; group_description?: string }; Returns: string };
       get_group_invitation: {
         Args: { invitation_id: string };
@@ -368,6 +370,7 @@ export type Database = {
         Args: { receiver_username: string; game_code: string; content: string };
         Returns: undefined;
       };
+      unblock_conversation: { Args: { conversation: string }; Returns: string };
       username_taken: { Args: { name: string }; Returns: boolean };
     };
     Enums: { [_ in never]: never };

@@ -542,11 +542,18 @@ async function scaleBurst(
   const arrived = Promise.all(clients.map((client, i) => client.ask('expect', { tag, count: perClient[i] })));
   if (held) for (const server of servers) process.kill(server.pid, 'SIGSTOP');
   let start = now();
-  const committed = await Promise.all(
-    writers.map((writer, w) =>
-      writer.ask<number[]>('write', { sender: SENDER_ID, inserts: inserts[w], writers: WRITERS_EACH }),
-    ),
-  );
+  let committed: number[][];
+  try {
+    committed = await Promise.all(
+      writers.map((writer, w) =>
+        writer.ask<number[]>('write', { sender: SENDER_ID, inserts: inserts[w], writers: WRITERS_EACH }),
+      ),
+    );
+  } catch (error) {
+    // A stopped process would never answer the request to end.
+    if (held) for (const server of servers) process.kill(server.pid, 'SIGCONT');
+    throw error;
+  }
   const written = Math.max(...committed.flat());
   const writersPerSecond = count / ((written - start) / 1000);
   if (held) {

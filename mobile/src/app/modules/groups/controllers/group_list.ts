@@ -1,6 +1,6 @@
 import { makeObservable, observable, observableRef, reaction } from 'mobx';
 import { TextFieldController, afterNextFrame, nav, snackError, snackSuccess } from '@toolkit/index.ts';
-import { groupToKeep } from '@app/data/models/kept_on_device.ts';
+import { groupMessageToKeep, groupToKeep } from '@app/data/models/kept_on_device.ts';
 import type { Group } from '@app/data/models/group.ts';
 import { Routes } from '@core/route_names.ts';
 import {
@@ -136,6 +136,12 @@ export class GroupList {
       );
       const self = this.context.currentUserId;
       await this.context.storage.saveGroups(list.map((g) => groupToKeep(g, self)));
+      // Messages an earlier version kept with other people's ids are kept again without them.
+      const stale = list
+        .flatMap((g) => this.context.storage.getMessagesByGroup(g.id))
+        .filter((m) => m.senderId !== '' && m.senderId !== self);
+      if (stale.length > 0)
+        await this.context.storage.saveGroupMessages(stale.map((m) => groupMessageToKeep(m, self)));
     } catch (error) {
       debugLog('Erreur lors de la mise en cache des groupes: ', error);
     }

@@ -7,6 +7,7 @@ import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '@app/data/models/message_c
 import { AppPages, openGroupDetail } from '@app/routes/app_pages.ts';
 import { GROUP_DETAIL_ROUTE, Routes } from '@core/route_names.ts';
 import { useMemoryPreferences } from '@platform/preferences.ts';
+import { recordStore } from '@platform/record_store/index.ts';
 import { AccountService } from '@app/services/account_service.ts';
 import { CacheService } from '@app/services/cache_service.ts';
 import { PROCESSED_INVITATIONS_KEY } from '@app/services/storage_service.ts';
@@ -146,6 +147,31 @@ describe('group list', () => {
     expect(debugLogLines()).toContain('Found cached groups: 2');
     expect(debugLogLines()).not.toContain('Loading member groups...');
     expect(groups.currentPage).toBe(1);
+  });
+
+  it('keeps the groups and their stored messages on the device without anyone else’s id', async () => {
+    const [a, b] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const theirs = await createGroup(b, 'Chez B');
+    await addMember(b, theirs, a);
+    // As an earlier version kept it: the sender's user id with the message.
+    await store.storage.saveGroupMessages([
+      GroupMessage.fromJson({
+        id: 'kept-before',
+        group_id: theirs,
+        sender_id: b.id,
+        content: 'ancien',
+        created_at: '2020-01-01T00:00:00.000Z',
+      }),
+    ]);
+    const { groups } = phoneOf(a);
+    await groups.loadGroups();
+    expect(groups.groups.find((g) => g.id === theirs)!.createdBy).toBe(b.id);
+    await groups._cacheGroups();
+    const kept = recordStore().box<Group>('groups').get(theirs);
+    expect([kept?.createdBy, kept?.memberIds]).toEqual(['', [a.id]]);
+    expect(store.storage.getMessagesByGroup(theirs).map((m) => [m.id, m.senderId])).toEqual([
+      ['kept-before', ''],
+    ]);
   });
 
   it('pages by id once the cache has expired: no group twice, none skipped, an empty page changes nothing', async () => {

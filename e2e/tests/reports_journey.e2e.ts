@@ -210,8 +210,12 @@ test('in a group, a member reports a message; the creator removes that member an
 
   const memberPage = await phoneOf(browser, member);
   const memberView = await openGroup(memberPage);
-  await memberView.getByTestId('group-message').filter({ hasText: 'Personne' }).click({ button: 'right' });
+  // A press held on the message opens its actions once, while the finger is still down.
+  await memberView.getByTestId('group-message').filter({ hasText: 'Personne' }).hover();
+  await memberPage.mouse.down();
   const actions = memberPage.getByRole('menu', { name: 'Actions sur le message' });
+  await expect(actions).toHaveCount(1);
+  await memberPage.mouse.up();
   await expect(actions.getByRole('menuitem')).toHaveText(['Signaler']);
   await shot(memberPage, 'group-message-actions');
   await actions.getByRole('menuitem', { name: 'Signaler' }).click();

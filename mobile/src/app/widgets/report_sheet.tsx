@@ -95,6 +95,8 @@ const LONG_PRESS_MS = 500;
 export function useLongPress(open: (() => void) | undefined) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  /** The press already opened the actions: the context menu that a touch browser adds is ignored. */
+  const opened = useRef(false);
   const cancel = () => {
     clearTimeout(timer.current);
     timer.current = undefined;
@@ -104,14 +106,20 @@ export function useLongPress(open: (() => void) | undefined) {
     onContextMenu: (event: { preventDefault: () => void }) => {
       event.preventDefault();
       cancel();
+      if (opened.current) {
+        opened.current = false;
+        return;
+      }
       open();
     },
     onPointerDown: (event: PointerEvent) => {
+      opened.current = false;
       if (event.button !== 0) return;
       start.current = { x: event.clientX, y: event.clientY };
       cancel();
       timer.current = setTimeout(() => {
         timer.current = undefined;
+        opened.current = true;
         open();
       }, LONG_PRESS_MS);
     },

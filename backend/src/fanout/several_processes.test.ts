@@ -27,6 +27,7 @@ let alice: Person;
 let bob: Person;
 let eve: Person;
 let room: string;
+let aliceToBob: string;
 const devices: TestDevice[] = [];
 const sockets: RawSocket[] = [];
 
@@ -35,7 +36,7 @@ beforeAll(async () => {
   cluster = await startBackendsOnPostgres(2);
   [a, b] = cluster.backends as [RunningBackend, RunningBackend];
   [alice, bob, eve] = [await signUp(a, 'alice'), await signUp(b, 'bob'), await signUp(a, 'eve')];
-  await startConversation(a, alice, bob);
+  aliceToBob = await startConversation(a, alice, bob);
   const group = await a.ctx.db.asRole({ role: 'authenticated', sub: alice.id }, (tx) =>
     tx.query<{ id: string }>(`select public.create_group('Salon', null) as id`),
   );
@@ -97,7 +98,7 @@ describe.skipIf(sharedPostgresUnavailable() !== null)('pushes across processes',
         app_id: a.ctx.settings.pushAppId,
         contents: { en: 'Vous avez un nouveau message' },
         headings: { en: 'Nouveau message' },
-        filters: [{ field: 'tag', key: 'username', relation: '=', value: 'bob' }],
+        filters: [{ field: 'tag', key: 'conversation_id', relation: '=', value: aliceToBob }],
       }),
     });
     expect([answer.status, await answer.json()]).toEqual([200, { id: expect.any(String), recipients: 1 }]);

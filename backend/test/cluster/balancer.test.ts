@@ -218,11 +218,8 @@ describe.skipIf(unavailable !== null)('three processes behind haproxy', () => {
     const project = { url: env.SUPABASE_URL!, anonKey: env.SUPABASE_ANON_KEY! };
 
     const [alice, bob] = await Promise.all([signUpUser(project), signUpUser(project)]);
-    const found = await alice.client.from('profiles').select('user_id').eq('username', bob.username).single();
-    expect(found.error).toBeNull();
-    const conversation = await alice.client.rpc('get_or_create_conversation', {
-      user1_id: alice.id,
-      user2_id: found.data!.user_id,
+    const conversation = await alice.client.rpc('start_conversation', {
+      recipient_username: bob.username,
       is_anon: false,
     });
     expect(conversation.error).toBeNull();

@@ -19,6 +19,7 @@ export const Routes = {
   GROUPS: '/groups',
   LOGIN: '/login',
   LINK_SETTINGS: '/link-settings',
+  BLOCKED_PEOPLE: '/blocked-people',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -77,6 +77,7 @@ describe('route table', () => {
       '/groups',
       '/login',
       '/link-settings',
+      '/blocked-people',
     ]);
   });
 

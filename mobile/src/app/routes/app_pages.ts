@@ -126,6 +126,15 @@ const SOURCES: readonly RouteSource[] = [
       ),
     ),
   },
+  {
+    name: Routes.BLOCKED_PEOPLE,
+    screen: () => import('../modules/blocked_people/views/blocked_people_view.tsx'),
+    binding: deferred(() =>
+      import('../modules/blocked_people/bindings/blocked_people_binding.ts').then(
+        (m) => new m.BlockedPeopleBinding(),
+      ),
+    ),
+  },
 ];
 
 const GroupDetailView = lazy(() => import('../modules/groups/views/group_detail_view.tsx'));

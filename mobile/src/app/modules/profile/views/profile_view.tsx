@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
 import {
+  banOutline,
   helpCircleOutline,
   informationCircleOutline,
   linkOutline,
@@ -57,6 +58,11 @@ export const ProfileView = observer(function ProfileView() {
           icon={lockClosedOutline}
           label="Code PIN"
           onPress={() => void nav.toNamed(Routes.PIN_SETUP)}
+        />
+        <InfoRow
+          icon={banOutline}
+          label="Personnes bloquées"
+          onPress={() => void nav.toNamed(Routes.BLOCKED_PEOPLE)}
         />
         <InfoRow
           icon={shieldCheckmarkOutline}

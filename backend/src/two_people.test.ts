@@ -255,7 +255,9 @@ describe('a group, its invitation and a stranger', () => {
   });
 
   it('lets a person with the invitation join, read the group and write in it', async () => {
-    const invitation = await bob.client.rpc('get_group_invitation', { invitation_id: invitationId }).single();
+    const invitation = await bob.client
+      .rpc('get_group_invitation', { invitation_id: invitationId })
+      .single<{ id: string; group_id: string; creator_id: string }>();
     expect(invitation.error).toBeNull();
     expect(invitation.data).toMatchObject({ id: invitationId, group_id: group });
     // The creator comes as the group's handle for them, not as the user id their conversations show.

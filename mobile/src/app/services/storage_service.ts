@@ -112,6 +112,11 @@ export class StorageService {
       .sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
   }
 
+  /** Forgets one conversation (its messages stay until the next thread load replaces them). */
+  async deleteConversation(id: string): Promise<void> {
+    await this._box('conversations').delete(id);
+  }
+
   async markConversationAsRead(id: string): Promise<void> {
     const box = this._box<unknown>('conversations');
     const conversation = box.get(id);

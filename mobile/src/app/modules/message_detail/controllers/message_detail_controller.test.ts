@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { snackbars } from '@toolkit/index.ts';
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '@app/data/models/message_content.ts';
+import { ConversationModel } from '@app/data/models/conversation_model.ts';
 import { MessageModel } from '@app/data/models/message_model.ts';
 import { DateTime } from '@core/date_time.ts';
 import { clearDebugLog, debugLogLines } from '@core/debug_log.ts';
@@ -194,6 +195,50 @@ describe('MessageDetailController', () => {
     expect(thread.textController.text).toBe('autre chose');
     expect(await rowsOf(bob, conversationId)).toHaveLength(1);
     await thread.close();
+  });
+
+  it("blocks the partner: the thread closes, the store forgets it, and the partner's next reply fails as any", async () => {
+    const [alice, bob] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
+    const { conversationId } = await writeTo(alice, bob, 'salut');
+    const onBlocked = vi.fn();
+    const goBack = vi.fn();
+    const blocker = new MessageDetailController({
+      client: bob.client,
+      storage: store.storage,
+      arguments: { conversationId, signature: 'Talker #3' },
+      goBack,
+      onBlocked,
+      sendPush: async () => undefined,
+    });
+    await blocker.onInit();
+    const { thread: blocked } = await openThread(alice, { conversationId });
+    await vi.waitFor(() => expect(blocked.receiverId).toBe(bob.id));
+
+    const stored = () => store.storage.getConversations().map((c) => c.id);
+    await store.storage.saveConversations([
+      ConversationModel.fromJson({
+        id: conversationId,
+        user1_id: bob.id,
+        user2_id: alice.id,
+        updated_at: new Date().toISOString(),
+        other_user: {},
+        unread_count: 1,
+        last_message: null,
+        signature: 'Talker #3',
+      }),
+    ]);
+    expect(stored()).toContain(conversationId);
+
+    await blocker.blockPartner();
+    expect([onBlocked.mock.calls, goBack.mock.calls.length]).toEqual([[[conversationId]], 1]);
+    expect(stored()).not.toContain(conversationId);
+
+    blocked.textController.setText('tu ne peux pas');
+    await blocked.sendMessage();
+    expect(snackbars.history.map((s) => s.message)).toEqual(["Impossible d'envoyer le message"]);
+    expect(blocked.textController.text).toBe('tu ne peux pas');
+    expect((await rowsOf(alice, conversationId)).map((r) => r.content)).toEqual(['salut']);
+    await Promise.all([blocker.close(), blocked.close()]);
   });
 
   it('refuses a reply over the length the backend keeps with a snack, and leaves it in the field', async () => {

@@ -21,6 +21,7 @@ import {
   subscribeToThread,
   threadMessages,
 } from '@app/data/tables/conversations.ts';
+import { blockConversation } from '@app/data/tables/blocks.ts';
 import { avatarsIn } from '@app/data/tables/profiles.ts';
 import { type ReportReason, hideThreadMessage, reportMessage } from '@app/data/tables/reports.ts';
 import { type BackendClient, backendClient } from '@app/services/backend_client.ts';
@@ -41,6 +42,8 @@ export interface MessageDetailDependencies {
   goBack?: () => void;
   /** The push to the partner of a conversation, which the relay finds. */
   sendPush?: (text: string, conversationId: string) => Promise<unknown>;
+  /** Takes a conversation the user just blocked out of what other screens show. */
+  onBlocked?: (conversationId: string) => void;
 }
 
 export interface MessageDetailArguments {
@@ -71,6 +74,7 @@ export class MessageDetailController extends Controller {
   private readonly routeArguments: () => unknown;
   private readonly goBack: () => void;
   private readonly sendPush: (text: string, conversationId: string) => Promise<unknown>;
+  private readonly onBlocked: (conversationId: string) => void;
   /** The avatars of the thread's two people, by the id each is seen by; read once per opening. */
   private avatars: Promise<Map<string, string>> | null = null;
 
@@ -84,6 +88,7 @@ export class MessageDetailController extends Controller {
     this.sendPush =
       deps.sendPush ??
       ((text, conversationId) => new NotificationService().sendNotification(text, conversationId));
+    this.onBlocked = deps.onBlocked ?? (() => {});
     makeObservable(this, {
       conversationId: observable,
       signature: observable,
@@ -392,6 +397,18 @@ export class MessageDetailController extends Controller {
   /** Reports one of the partner's messages; by its id alone, so nothing of the partner is sent. */
   async reportMessage(id: string, reason: ReportReason): Promise<void> {
     await reportMessage(this.client, 'message', id, reason);
+  }
+
+  /**
+   * Blocks the partner, named by this conversation only: the conversation leaves the inbox and the
+   * device's store, and the screen closes. Fails (nothing changed) when the backend refuses.
+   */
+  async blockPartner(): Promise<void> {
+    const id = this.conversationId;
+    await blockConversation(this.client, id);
+    await this.storage.deleteConversation(id);
+    this.onBlocked(id);
+    this.goBack();
   }
 
   /** Hides a received message for this person: it leaves the thread and the device's store. */

@@ -2,8 +2,8 @@ import { Fragment, useCallback } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon, IonPage } from '@ionic/react';
 import { IonContent, IonFooter, IonSpinner } from '@toolkit/ionic_components.ts';
-import { eyeOffOutline, send } from 'ionicons/icons';
-import { showAlertDialog, snackError, snackSuccess, useController } from '@toolkit/index.ts';
+import { banOutline, ellipsisVertical, eyeOffOutline, send } from 'ionicons/icons';
+import { showAlertDialog, showBottomSheet, snackError, snackSuccess, useController } from '@toolkit/index.ts';
 import { MessageDetailController, ThreadTexts } from '../controllers/message_detail_controller.ts';
 import { ErrorState } from '@app/widgets/error_state.tsx';
 import { MessageBubble } from './message_bubble.tsx';
@@ -52,6 +52,56 @@ function openActions(controller: MessageDetailController, message: MessageModel)
   ]);
 }
 
+export const BlockTexts = {
+  menu: 'Options de la conversation',
+  action: 'Bloquer',
+  title: (talker: string) => `Bloquer ${talker} ?`,
+  message:
+    'Cette personne ne pourra plus vous écrire ni ouvrir de conversation avec vous, et cette ' +
+    'conversation quittera votre boîte de réception. Elle n’en sera pas prévenue. Vous pourrez ' +
+    'la débloquer depuis votre profil, dans « Personnes bloquées ».',
+  done: (talker: string) => `${talker} est bloqué`,
+  failed: 'Impossible de bloquer cette personne. Réessayez plus tard.',
+} as const;
+
+function confirmBlock(controller: MessageDetailController): void {
+  const talker = controller.signature;
+  void showAlertDialog({
+    title: BlockTexts.title(talker),
+    message: BlockTexts.message,
+    actions: [
+      { label: 'Annuler' },
+      {
+        label: BlockTexts.action,
+        onPress: () =>
+          void controller.blockPartner().then(
+            () => snackSuccess(BlockTexts.done(talker)),
+            () => snackError(BlockTexts.failed),
+          ),
+      },
+    ],
+  });
+}
+
+/** The thread's menu, from the title bar. */
+function openThreadMenu(controller: MessageDetailController): void {
+  void showBottomSheet<boolean>((close) => (
+    <div className="nb-message-actions" role="menu" aria-label={BlockTexts.menu}>
+      <button
+        type="button"
+        role="menuitem"
+        className="nb-message-action nb-message-action-danger"
+        onClick={() => close(true)}
+      >
+        <IonIcon icon={banOutline} aria-hidden="true" />
+        {BlockTexts.action}
+      </button>
+    </div>
+  )).then((chosen) => {
+    if (chosen) confirmBlock(controller);
+  });
+}
+
 /** One conversation: its bubbles, oldest at the top, and the input bar. */
 export const MessageDetailView = observer(function MessageDetailView() {
   const controller = useController(MessageDetailController);
@@ -93,6 +143,16 @@ export const MessageDetailView = observer(function MessageDetailView() {
       <TitleBar
         title={messages.length === 0 && isLoading ? 'Chargement...' : controller.signature}
         titleTestId="thread-title"
+        action={
+          <button
+            type="button"
+            className="nb-round-button nb-titlebar-back"
+            aria-label={BlockTexts.menu}
+            onClick={() => openThreadMenu(controller)}
+          >
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          </button>
+        }
       />
       <IonContent className="nb-thread-content" ref={attachList}>
         {body}

@@ -442,6 +442,8 @@ const SCALE_PROCESSES = (process.env.REALTIME_SCALE_PROCESSES ?? '1,2,4').split(
 const SCALE_SUBSCRIBERS = 1000;
 const SCALE_ROWS = Number(process.env.REALTIME_SCALE_ROWS ?? 20_000);
 const SCALE_WARM_ROWS = 2_000;
+/** Held bursts are longer: the processes drain them in a second or two, too short to time alone. */
+const SCALE_HELD_ROWS = Number(process.env.REALTIME_SCALE_HELD_ROWS ?? 3 * SCALE_ROWS);
 /** Writer processes, and writers in each (each a pooled connection of its own). */
 const WRITER_PROCESSES = 2;
 const WRITERS_EACH = Number(process.env.REALTIME_SCALE_WRITERS_EACH ?? 8);
@@ -700,7 +702,7 @@ async function scaleSection(): Promise<boolean> {
     console.log(
       `\n3. real Postgres 15 server, ${SCALE_SUBSCRIBERS.toLocaleString('en')} subscribers spread over ${SCALE_PROCESSES.join(', ')} backend processes ` +
         `(each a process of its own); ${WRITER_PROCESSES * WRITERS_EACH} writers in ${WRITER_PROCESSES} processes, ${ROWS_PER_INSERT} rows per insert; ` +
-        `bursts of ${SCALE_ROWS.toLocaleString('en')} rows, each row to one subscriber; the reference sends each row to its receiver's socket unchecked`,
+        `bursts of ${SCALE_ROWS.toLocaleString('en')} rows live and ${SCALE_HELD_ROWS.toLocaleString('en')} held, each row to one subscriber; the reference sends each row to its receiver's socket unchecked`,
     );
     console.log(
       'Each size twice: live, the writers committing while the processes deliver; then held, the processes stopped while the ' +
@@ -734,7 +736,7 @@ async function scaleSection(): Promise<boolean> {
       );
       await scaleBurst(rig, `w${n}f`, SCALE_WARM_ROWS, feedServers);
       const feed = await scaleBurst(rig, `m${n}f`, SCALE_ROWS, feedServers);
-      const feedHeld = await scaleBurst(rig, `h${n}f`, SCALE_ROWS, feedServers, true);
+      const feedHeld = await scaleBurst(rig, `h${n}f`, SCALE_HELD_ROWS, feedServers, true);
       await Promise.all(clients.map((client) => client.ask('close')));
 
       const listening = bares.slice(0, n);
@@ -747,7 +749,7 @@ async function scaleSection(): Promise<boolean> {
       );
       await scaleBurst(rig, `w${n}b`, SCALE_WARM_ROWS, bareServers);
       const bare = await scaleBurst(rig, `m${n}b`, SCALE_ROWS, bareServers);
-      const bareHeld = await scaleBurst(rig, `h${n}b`, SCALE_ROWS, bareServers, true);
+      const bareHeld = await scaleBurst(rig, `h${n}b`, SCALE_HELD_ROWS, bareServers, true);
       await Promise.all(clients.map((client) => client.ask('close')));
       await Promise.all(listening.map((b) => b.ask('unlisten')));
 

@@ -88,6 +88,8 @@ interface Client {
   user: number;
   token: string;
   conversation: string;
+  /** Where this client sends, when the side has several addresses. */
+  base?: string;
 }
 
 type Query = (client: Client) => string;
@@ -165,7 +167,7 @@ async function alternating(
 
 function httpSender(base: string, query: Query, anonKey: string): (c: Client) => Promise<void> {
   return async (c) => {
-    const response = await fetch(`${base}/${query(c)}`, {
+    const response = await fetch(`${c.base ?? base}/${query(c)}`, {
       headers: { apikey: anonKey, authorization: `Bearer ${c.token}`, 'accept-profile': 'public' },
     });
     const body = await response.text();
@@ -204,13 +206,16 @@ function loadChild(): void {
 /** The clients spread over the load processes, all sending to `base` at once for `seconds`. */
 async function loadFrom(
   generators: ForkedChild<null>[],
-  base: string,
+  bases: string[],
   anonKey: string,
   query: QueryName,
   clients: Client[],
   seconds: number,
 ): Promise<Sample> {
-  const shares = generators.map((_, g) => clients.filter((_, k) => k % generators.length === g));
+  // Several addresses share the clients out evenly, as the balancer would.
+  const sent = clients.map((c, k) => ({ ...c, base: bases[k % bases.length] }));
+  const shares = generators.map((_, g) => sent.filter((_, k) => k % generators.length === g));
+  const base = bases[0];
   const samples = await Promise.all(
     generators.map((generator, g) =>
       generator.ask<Sample>('run', { base, anonKey, query, clients: shares[g], seconds }),
@@ -376,10 +381,14 @@ function describeBusy(watched: Watched, busy: Busy): string {
   return `${processes.join(', ')}; Postgres ${pct(total)} (${db.map(([who, cpu]) => `${who} ${pct(cpu)}`).join(', ')})`;
 }
 
-/** One side of an HTTP comparison: PostgREST first, then ours (and ours as it was, when asked). */
+/**
+ * One side of an HTTP comparison: PostgREST first, then ours (and ours as it was, when asked). A
+ * side with `aside` is shown for where the time goes, and has no goal.
+ */
 interface Side {
   name: string;
-  url: string;
+  urls: string[];
+  aside?: boolean;
 }
 
 /** Rounds each side gets of every query, taking turns, so that the machine's drift falls on all. */
@@ -399,13 +408,13 @@ async function versusPostgrest(
   const only = process.env.REST_BENCH_QUERIES;
   for (const query of Object.keys(QUERIES) as QueryName[]) {
     if (only && !query.includes(only)) continue;
-    for (const side of sides) await loadFrom(generators, side.url, anonKey, query, clients, 1);
+    for (const side of sides) await loadFrom(generators, side.urls, anonKey, query, clients, 1);
     const samples: Sample[] = sides.map(() => ({ latencies: [], seconds: 0 }));
     const busy: Busy[] = sides.map(() => ({ seconds: 0, processes: [], db: new Map() }));
     for (let round = 0; round < HTTP_ROUNDS; round++) {
       for (const [i, side] of sides.entries()) {
         const sample = await busyDuring(watched, busy[i]!, () =>
-          loadFrom(generators, side.url, anonKey, query, clients, SECONDS / HTTP_ROUNDS),
+          loadFrom(generators, side.urls, anonKey, query, clients, SECONDS / HTTP_ROUNDS),
         );
         samples[i]!.latencies.push(...sample.latencies);
         samples[i]!.seconds += sample.seconds;
@@ -414,11 +423,13 @@ async function versusPostgrest(
     const measured = samples.map(figures);
     const [ref, ...ours] = measured as [Figures, ...Figures[]];
     for (const [i, side] of sides.entries()) console.log(show(`${query}: ${side.name}`, measured[i]!));
+    // The goal is ours as it is now: the last side that is not aside.
+    const goal = sides.findLastIndex((side) => !side.aside) - 1;
     for (const [i, mine] of ours.entries()) {
       const ratio = mine.rps / ref.rps;
       console.log(
         `${query}: ratio ${sides[i + 1]!.name} / PostgREST = ${ratio.toFixed(2)} (req/s), p99 ${(mine.p99 / ref.p99).toFixed(2)}` +
-          (i === ours.length - 1 ? ` (goal ≥ 1.00: ${ratio >= 1 ? 'met' : 'not met'})` : ''),
+          (i === goal ? ` (goal ≥ 1.00: ${ratio >= 1 ? 'met' : 'not met'})` : ''),
       );
     }
     for (const [i, side] of sides.entries())
@@ -481,9 +492,9 @@ async function realServer(parts: string): Promise<void> {
         );
         await versusPostgrest(
           [
-            { name: 'PostgREST', url: postgrest.url },
-            ...(before ? [{ name: 'ours before', url: before.base }] : []),
-            { name: 'our layer', url: ours.base },
+            { name: 'PostgREST', urls: [postgrest.url] },
+            ...(before ? [{ name: 'ours before', urls: [before.base] }] : []),
+            { name: 'our layer', urls: [ours.base] },
           ],
           keys.anonKey,
           clients,
@@ -550,9 +561,11 @@ async function realServer(parts: string): Promise<void> {
     );
     await versusPostgrest(
       [
-        { name: 'PostgREST', url: postgrest.url },
-        ...(before ? [{ name: 'ours before', url: before.url }] : []),
-        { name: 'our layer', url: ours.url },
+        { name: 'PostgREST', urls: [postgrest.url] },
+        ...(before ? [{ name: 'ours before', urls: [before.url] }] : []),
+        { name: 'our layer', urls: [ours.url] },
+        // The same processes reached without the balancer's hop between client and process.
+        { name: 'ours, no balancer', urls: ours.processes.map((p) => `${p.url}/rest/v1`), aside: true },
       ],
       keys.anonKey,
       clients,

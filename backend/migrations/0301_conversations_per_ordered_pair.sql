@@ -4,15 +4,8 @@
 -- conversation with A, apart from the one A started; replies stay in the conversation they answer.
 --
 -- Existing conversations keep their starter: the sender of their first message (the one who
--- opened it without writing yet stays as recorded).
-
-update public.conversations c
-   set sender_id = f.sender_id, receiver_id = f.receiver_id
-  from (select distinct on (m.conversation_id) m.conversation_id, m.sender_id, m.receiver_id
-          from public.messages m
-         order by m.conversation_id, m.created_at, m.id) f
- where f.conversation_id = c.id
-   and (c.sender_id, c.receiver_id) is distinct from (f.sender_id, f.receiver_id);
+-- opened it without writing yet stays as recorded). That is done last: the rows it changes may
+-- wait for the change feed until commit, and no table they belong to may be altered after.
 
 drop index public.conversations_pair_key;
 create unique index conversations_starter_receiver_key on public.conversations (sender_id, receiver_id);
@@ -119,3 +112,12 @@ revoke all on function nimbrel_private.address_message() from public;
 
 create trigger messages_address before insert on public.messages
   for each row execute function nimbrel_private.address_message();
+
+-- One per pair before, so the pairs stay apart in either order.
+update public.conversations c
+   set sender_id = f.sender_id, receiver_id = f.receiver_id
+  from (select distinct on (m.conversation_id) m.conversation_id, m.sender_id, m.receiver_id
+          from public.messages m
+         order by m.conversation_id, m.created_at, m.id) f
+ where f.conversation_id = c.id
+   and (c.sender_id, c.receiver_id) is distinct from (f.sender_id, f.receiver_id);

@@ -67,7 +67,7 @@ describe.skipIf(unavailable !== null)('statements sent together on a real Postgr
     });
   });
 
-  it('refuses writes in a read, and an ended session before any work, then serves on', async () => {
+  it('refuses writes in a read, an ended session before any work, and an unsendable value, then serves on', async () => {
     await expect(
       db.readAsRole(user, `insert into public.pipeline_notes values (2, 'two') returning id`),
     ).rejects.toMatchObject({ code: '25006' });
@@ -78,6 +78,10 @@ describe.skipIf(unavailable !== null)('statements sent together on a real Postgr
     await expect(db.asRole(gone, async () => 'ran', { liveSession: true })).rejects.toBeInstanceOf(
       SessionEndedError,
     );
+    // A value that cannot be written fails its call alone, before anything is sent.
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    await expect(db.readAsRole(user, 'select $1::text as t', [loop])).rejects.toThrow(/circular/i);
     const notes = await db.readAsRole(user, 'select id, body from public.pipeline_notes order by id');
     expect(notes.rows).toEqual([{ id: 1, body: 'one' }]);
   });

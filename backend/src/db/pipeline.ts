@@ -87,6 +87,7 @@ export function isStalePlan(error: unknown): boolean {
  */
 export class Pipeline {
   readonly #statements: Statement[];
+  readonly #values: unknown[][];
   readonly #types: TypeParsers;
   readonly #generation: number;
   readonly #results: QueryResult[] = [];
@@ -103,6 +104,9 @@ export class Pipeline {
 
   constructor(statements: Statement[], types: TypeParsers, generation: number) {
     this.#statements = statements;
+    // Converted before the pipeline is queued: a value that cannot be sent fails the call at once,
+    // where failing while the connection writes would leave half a pipeline written.
+    this.#values = statements.map((s) => s.params.map((value) => prepareValue(value)));
     this.#types = types;
     this.#generation = generation;
     let resolve!: (results: QueryResult[]) => void;
@@ -125,14 +129,17 @@ export class Pipeline {
     types: TypeParsers,
     generation = 0,
   ): Promise<QueryResult[]> {
-    const pipeline = new Pipeline(statements, types, generation);
-    client.query(pipeline as unknown as pg.Submittable);
-    return pipeline.done;
+    try {
+      const pipeline = new Pipeline(statements, types, generation);
+      client.query(pipeline as unknown as pg.Submittable);
+      return pipeline.done;
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   submit(connection: Wire): void {
-    // Every value is converted first: one that cannot be sent must not leave half a pipeline written.
-    const values = this.#statements.map((s) => s.params.map((value) => prepareValue(value)));
+    const values = this.#values;
     let prepared = preparedOn.get(connection);
     if (!prepared) {
       prepared = { names: new Map(), made: 0, generation: this.#generation };

@@ -127,22 +127,28 @@ export class KeyTable<T extends Keyed> {
   }
 
   /**
-   * Drops the holes and the removal markers, and sizes the table to be at most half full with
-   * `room` more items.
+   * Drops the holes and the removal markers, and sizes the table to be at most a quarter full with
+   * `room` more items: it grows again only at half full, so a box filled by batches rehashes its
+   * keys half as often, and its lookups meet fewer neighbours on the way.
    */
   private repack(room = 0): void {
     const old = this.items;
-    const items: T[] = [];
+    // Without holes the items keep their positions, and the table's numbers serve as they are:
+    // the common case of a table that only grows.
+    const holes = old.length !== this.size;
+    const items: T[] = holes ? [] : (old as T[]);
     // New position + 1 of each item, so the hashes in the table serve again.
-    const moved = new Int32Array(old.length);
-    for (let i = 0; i < old.length; i++) {
-      const item = old[i];
-      if (item === undefined) continue;
-      items.push(item);
-      moved[i] = items.length;
+    const moved = holes ? new Int32Array(old.length) : undefined;
+    if (moved !== undefined) {
+      for (let i = 0; i < old.length; i++) {
+        const item = old[i];
+        if (item === undefined) continue;
+        items.push(item);
+        moved[i] = items.length;
+      }
     }
     let slots = 16;
-    while (slots <= (items.length + room) * 2) slots <<= 1;
+    while (slots <= (items.length + room) * 4) slots <<= 1;
     const table = new Int32Array(slots * 2);
     const mask = slots - 1;
     const before = this.table;
@@ -153,7 +159,7 @@ export class KeyTable<T extends Keyed> {
       let slot = hash & mask;
       while (table[slot * 2 + 1] !== 0) slot = (slot + 1) & mask;
       table[slot * 2] = hash;
-      table[slot * 2 + 1] = moved[found - 1]!;
+      table[slot * 2 + 1] = moved === undefined ? found : moved[found - 1]!;
     }
     this.items = items;
     this.table = table;

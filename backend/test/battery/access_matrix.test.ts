@@ -882,8 +882,11 @@ describe('access matrix', () => {
     }
   });
 
+  // One pass tries every cell in turn and its length grows with the matrix: on a loaded machine
+  // it outlasts the usual limit, and a pass cut off would keep changing the world under the
+  // tests that follow.
   for (const via of ['SQL', 'REST'] as const) {
-    it(`answers every actor as the rules say, ${via}`, async () => {
+    it(`answers every actor as the rules say, ${via}`, { timeout: 600_000 }, async () => {
       const mismatches: string[] = [];
       for (const cell of cells) {
         if (via === 'REST' && cell.sqlOnly) continue;

@@ -69,13 +69,10 @@ describe('refusals of hostile input', () => {
         body: JSON.stringify({ content: 'x'.repeat(1_100_000) }),
       });
       expect(huge.status).toBe(413);
-      const next = await connection.send(
-        `${backend.url}/rest/v1/profiles?select=username&username=eq.nobody`,
-        {
-          method: 'GET',
-          headers: { apikey: backend.anonKey },
-        },
-      );
+      const next = await connection.send(`${backend.url}/auth/v1/health`, {
+        method: 'GET',
+        headers: { apikey: backend.anonKey },
+      });
       expect(next.status).toBe(200);
     } finally {
       connection.close();

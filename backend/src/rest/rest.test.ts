@@ -27,6 +27,7 @@ let bob: TestUser;
 let carol: TestUser;
 let service: SupabaseClient;
 let conversation = '';
+let reverse = '';
 let group = '';
 const invitation = crypto.randomUUID();
 const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,6})?\+00:00$/;
@@ -58,45 +59,26 @@ const fails = (status: number, code: string) => (r: { error: unknown; status: nu
 };
 
 const steps: Step[] = [
-  // Writing to a username
+  // Writing to a username: one exact name is asked about, and the conversation is opened by name
   {
     name: 'username check finds a taken name',
-    run: () =>
-      anonClient(backend).from('profiles').select('username').eq('username', bob.username).maybeSingle(),
-    check: (r) => expect(r.data).toEqual({ username: bob.username }),
-  },
-  {
-    name: 'username check of a free name gives nothing',
-    run: () => alice.client.from('profiles').select('username').eq('username', 'personne').maybeSingle(),
+    run: () => anonClient(backend).rpc('username_taken', { name: bob.username }),
     check: (r) => {
       ok(200)(r);
-      expect(r.data).toBeNull();
+      expect(r.data).toBe(true);
+    },
+  },
+  {
+    name: 'username check of a free name answers false',
+    run: () => alice.client.rpc('username_taken', { name: 'personne' }),
+    check: (r) => {
+      ok(200)(r);
+      expect(r.data).toBe(false);
     },
   },
   {
     name: 'recipient lookup',
-    run: () =>
-      alice.client
-        .from('profiles')
-        .select('user_id, fcm_token, username')
-        .eq('username', bob.username)
-        .single(),
-    check: (r) => expect(r.data).toEqual({ user_id: bob.id, fcm_token: null, username: bob.username }),
-  },
-  {
-    name: 'recipient lookup of an unknown name fails',
-    run: () =>
-      alice.client
-        .from('profiles')
-        .select('user_id, fcm_token, username')
-        .eq('username', 'personne')
-        .single(),
-    check: fails(406, 'PGRST116'),
-  },
-  {
-    name: 'conversation from the procedure',
-    run: () =>
-      alice.client.rpc('get_or_create_conversation', { user1_id: alice.id, user2_id: bob.id, is_anon: true }),
+    run: () => alice.client.rpc('start_conversation', { recipient_username: bob.username, is_anon: true }),
     check: (r) => {
       ok(200)(r);
       conversation = r.data as string;
@@ -104,10 +86,38 @@ const steps: Step[] = [
     },
   },
   {
-    name: 'the same conversation from the other side',
-    run: () =>
-      bob.client.rpc('get_or_create_conversation', { user1_id: bob.id, user2_id: alice.id, is_anon: false }),
+    name: 'recipient lookup of an unknown name fails',
+    run: () => alice.client.rpc('start_conversation', { recipient_username: 'personne', is_anon: false }),
+    check: (r) => {
+      expect(r.error).toMatchObject({ code: 'P0002' });
+      expect(r.data).toBeNull();
+    },
+  },
+  {
+    name: 'writing to the same name again gives the same conversation',
+    run: () => alice.client.rpc('start_conversation', { recipient_username: bob.username, is_anon: true }),
     check: (r) => expect(r.data).toBe(conversation),
+  },
+  {
+    name: 'conversation from the procedure',
+    run: () =>
+      alice.client.rpc('get_or_create_conversation', { user1_id: alice.id, user2_id: bob.id, is_anon: true }),
+    check: (r) => {
+      ok(200)(r);
+      expect(r.data).toBe(conversation);
+    },
+  },
+  {
+    // One conversation per ordered pair: bob writing to alice must not land in the thread where
+    // alice is his anonymous Talker.
+    name: 'the same conversation from the other side',
+    run: () => bob.client.rpc('start_conversation', { recipient_username: alice.username, is_anon: false }),
+    check: (r) => {
+      ok(200)(r);
+      reverse = r.data as string;
+      expect(reverse).toMatch(/^[0-9a-f-]{36}$/);
+      expect(reverse).not.toBe(conversation);
+    },
   },
   {
     name: 'message insert',
@@ -136,23 +146,46 @@ const steps: Step[] = [
   // Conversation list and counts
   {
     name: 'conversation list',
+    // As the app's list asks: with each conversation its newest message and its unread ids.
     run: () =>
       bob.client
         .from('conversations')
         .select(
-          '              *,\n              conversation_participants (\n                user_id\n              )\n            ',
+          // Spaces and line breaks as the app's template string sends them.
+          '\n              *,\n              conversation_participants (\n                user_id\n              ),\n' +
+            '              latest:messages (\n                content,\n                created_at,\n' +
+            '                sender_id,\n                is_read\n              ),\n' +
+            '              unread:messages (\n                id\n              )\n            ',
         )
         .eq('conversation_participants.user_id', bob.id)
+        .order('created_at', { referencedTable: 'latest', ascending: false })
+        .limit(1, { referencedTable: 'latest' })
+        .eq('unread.receiver_id', bob.id)
+        .eq('unread.is_read', false)
         .order('updated_at', { ascending: false }),
-    check: (r) =>
+    check: (r) => {
+      ok(200)(r);
       expect(r.data).toEqual([
         expect.objectContaining({
           id: conversation,
           is_anonymous: true,
           updated_at: '2030-01-01T10:00:00+00:00',
           conversation_participants: [{ user_id: bob.id }],
+          latest: [
+            expect.objectContaining({ content: 'Salut, ça va ? (oui, non) & +', sender_id: alice.id }),
+          ],
+          unread: [{ id: expect.any(String) }],
         }),
-      ]),
+        expect.objectContaining({
+          id: reverse,
+          is_anonymous: false,
+          sender_id: bob.id,
+          conversation_participants: [{ user_id: bob.id }],
+          latest: [],
+          unread: [],
+        }),
+      ]);
+    },
   },
   {
     name: "message's conversation through an inner join",
@@ -279,15 +312,33 @@ const steps: Step[] = [
   },
   {
     name: 'sender profile',
-    run: () => alice.client.from('profiles').select('*').eq('user_id', bob.id).single(),
-    check: (r) =>
-      expect(r.data).toMatchObject({
-        user_id: bob.id,
-        username: bob.username,
-        avatar: '🦊',
-        localization: null,
-        pin_code: null,
-      }),
+    run: () => alice.client.rpc('relation_avatars', { relation: conversation }),
+    check: (r) => {
+      ok(200)(r);
+      const rows = r.data as { user_id: string; avatar: string }[];
+      expect([...rows].sort((a, b) => a.user_id.localeCompare(b.user_id))).toEqual(
+        [
+          { user_id: alice.id, avatar: '🦊' },
+          { user_id: bob.id, avatar: '🦊' },
+        ].sort((a, b) => a.user_id.localeCompare(b.user_id)),
+      );
+    },
+  },
+  {
+    name: "an outsider gets no avatar of the conversation's people",
+    run: () => carol.client.rpc('relation_avatars', { relation: conversation }),
+    check: (r) => {
+      ok(200)(r);
+      expect(r.data).toEqual([]);
+    },
+  },
+  {
+    name: "another person's profile answers nothing",
+    run: () => alice.client.from('profiles').select('*').eq('user_id', bob.id).maybeSingle(),
+    check: (r) => {
+      ok(200)(r);
+      expect(r.data).toBeNull();
+    },
   },
   // Home, location and PIN
   {

@@ -49,8 +49,9 @@ function similarity(a: string, b: string): number {
 /**
  * The closest of `names` to `query` with a score of at least `minScore`, or null. Candidates are
  * the names sharing a trigram with the query (else a bigram), at most the 50 best by n-gram
- * cosine, then ranked by edit-distance similarity of the lower-cased texts. A name equal to the
- * query but for case is the answer outright.
+ * cosine, then ranked by edit-distance similarity of the lower-cased texts. Names that score
+ * exactly alike go in name order, as PostgREST settles them, whatever order the catalogue lists
+ * them in. A name equal to the query but for case is the answer outright.
  */
 export function closestName(names: Iterable<string>, query: string, minScore: number): string | null {
   const entries: { name: string; key: string }[] = [];
@@ -61,6 +62,7 @@ export function closestName(names: Iterable<string>, query: string, minScore: nu
     seen.add(key);
     entries.push({ name, key });
   }
+  entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   const key = query.toLowerCase();
   const exact = entries.find((e) => e.key === key);
   if (exact) return exact.name;

@@ -1,7 +1,13 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { typedMessageIntakeFor } from '../../functions/typed_message_intake.ts';
-import { signUpUser, startTestBackend, type RunningBackend, type TestUser } from '../support/index.ts';
+import {
+  anonClient,
+  signUpUser,
+  startTestBackend,
+  type RunningBackend,
+  type TestUser,
+} from '../support/index.ts';
 import { sharedPostgresUnavailable, startBackendsOnPostgres } from '../support/shared_postgres.ts';
 
 // The public share link is the one door open to anyone: its limits, its length rule at the edge,
@@ -337,6 +343,34 @@ describe('the sender stays unknown', () => {
   it('keeps no address, agent, cookie or session of the sender anywhere, and shows the receiver none', async () => {
     const user = await signUpUser(backend);
     const sender = await signUpUser(backend);
+    const senderSession = (
+      JSON.parse(Buffer.from(sender.accessToken.split('.')[1] ?? '', 'base64url').toString()) as {
+        session_id: string;
+      }
+    ).session_id;
+    // The receiver's own settings rows exist, so the scan below walks those tables too.
+    for (const result of [
+      await user.client
+        .from('link_settings')
+        .upsert({ user_id: user.id, paused: false, builtin_words: true, hidden_words: ['brocoli'] }),
+      await user.client.from('notification_settings').upsert({ user_id: user.id, typed_messages: true }),
+    ])
+      expect(result.error).toBeNull();
+    // Every row of every table the backend keeps, as text.
+    const { rows: tables } = await backend.ctx.db.query<{ name: string }>(
+      `select format('%I.%I', n.nspname, c.relname) as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where c.relkind = 'r' and n.nspname not in ('pg_catalog', 'information_schema', 'pg_toast')`,
+    );
+    const everyRow = async () => {
+      const all: string[] = [];
+      for (const { name } of tables) {
+        const { rows } = await backend.ctx.db.query<{ row: string }>(`select t::text as row from ${name} t`);
+        for (const { row } of rows) all.push(`${name}: ${row}`);
+      }
+      return all;
+    };
+    const before = new Set(await everyRow());
+
     const marker = 'zq7marker';
     const answer = await viaForm(backend, user.username, 'qui suis-je ?', {
       'user-agent': `${marker}-agent`,
@@ -346,26 +380,44 @@ describe('the sender stays unknown', () => {
       authorization: `Bearer ${sender.accessToken}`,
     });
     expect(answer.status).toBe(200);
-    // Every row of every table the backend keeps, as text.
-    const { rows: tables } = await backend.ctx.db.query<{ name: string }>(
-      `select format('%I.%I', n.nspname, c.relname) as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
-        where c.relkind = 'r' and n.nspname not in ('pg_catalog', 'information_schema', 'pg_toast')`,
-    );
-    const leaks: string[] = [];
-    for (const { name } of tables) {
-      const { rows } = await backend.ctx.db.query<{ row: string }>(`select t::text as row from ${name} t`);
-      for (const { row } of rows) {
-        if (row.includes(marker) || row.includes('203.0.113.77') || row.includes('127.0.0.1'))
-          leaks.push(`${name}: ${row}`);
-      }
-    }
-    expect(leaks).toEqual([]);
     const { data, error } = await user.client.from('typed_messages').select('*');
     expect(error).toBeNull();
     expect(data!.map((row) => Object.keys(row).sort())).toEqual([
-      ['created_at', 'id', 'message', 'receiver_id', 'type'],
+      ['created_at', 'id', 'is_read', 'message', 'receiver_id', 'type'],
     ]);
     expect(data![0]!.message).toBe('qui suis-je ?');
     expect(JSON.stringify(data)).not.toContain(sender.id);
+    // Reporting it and marking it read add rows and changes about the message: none may name its writer.
+    const report = await user.client.rpc('report_message', {
+      message_kind: 'typed',
+      message: data![0]!.id,
+      report_reason: 'spam',
+    });
+    expect(report.error).toBeNull();
+    expect(
+      (await user.client.from('typed_messages').update({ is_read: true }).eq('id', data![0]!.id)).error,
+    ).toBeNull();
+
+    // Nothing of the request anywhere, and no row written or changed since names the sender's
+    // account or session (their own rows from before may).
+    const leaks: string[] = [];
+    for (const row of await everyRow()) {
+      if (row.includes(marker) || row.includes('203.0.113.77') || row.includes('127.0.0.1')) leaks.push(row);
+      else if (!before.has(row) && (row.includes(sender.id) || row.includes(senderSession))) leaks.push(row);
+    }
+    expect(leaks).toEqual([]);
+    // What the moderators are shown of it names no writer either.
+    const open = await anonClient({ url: backend.url, anonKey: backend.serviceRoleKey }).rpc(
+      'moderation_open_reports',
+    );
+    expect(open.error).toBeNull();
+    expect((open.data as { message_id: string }[]).filter((r) => r.message_id === data![0]!.id)).toEqual([
+      expect.objectContaining({
+        kind: 'typed',
+        content: 'qui suis-je ?',
+        sender_id: null,
+        reporter_id: user.id,
+      }),
+    ]);
   });
 });

@@ -79,6 +79,11 @@ export interface TypedMessageFeed {
   updated?: (row: TypedMessageRow) => void;
   /** Only the key of a deleted row arrives. */
   deleted?: (id: string) => void;
+  /**
+   * The feed has (re)joined: changes made before this were not delivered, so what was read
+   * earlier may be out of date.
+   */
+  joined?: () => void;
 }
 
 /** Every change of the messages addressed to the user, live. */
@@ -100,7 +105,9 @@ export function subscribeToTypedMessages(
     .on<TypedMessageRow>('postgres_changes', { event: 'DELETE', ...table }, (payload) => {
       if (typeof payload.old.id === 'string') feed.deleted?.(payload.old.id);
     })
-    .subscribe();
+    .subscribe((status) => {
+      if (status === 'SUBSCRIBED') feed.joined?.();
+    });
 }
 
 /** Whether messages left through the user's share links push to their phone; on until turned off. */

@@ -83,10 +83,12 @@ export class HomeController extends Controller {
     const userId = data.session?.user.id;
     if (!userId || this.isClosed) return;
     const reload = () => void this.loadUnread(userId);
+    // Counted again once the feed has joined: a message left while it was joining sends no event.
     const channel = subscribeToTypedMessages(client, userId, {
       inserted: reload,
       updated: reload,
       deleted: reload,
+      joined: reload,
     });
     this.addDisposer(() => void client.removeChannel(channel));
     await this.loadUnread(userId);

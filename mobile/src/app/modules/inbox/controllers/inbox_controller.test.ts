@@ -167,6 +167,53 @@ describe('InboxController', () => {
     await inbox.close();
   });
 
+  it("keeps the newest message as the preview when an earlier one's answers come back last", async () => {
+    const dan = await signUpUser(backend);
+    // The first message's lookup is held until the next message's count has come back, or for a
+    // moment when none comes while it waits: answers out of order, as under load.
+    let held = false;
+    let release = () => {};
+    let counted = 0;
+    const slow = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+      global: {
+        fetch: async (input, init) => {
+          const url = decodeURIComponent(String(input instanceof Request ? input.url : input));
+          if (!held && url.includes('/rest/v1/messages') && url.includes('conversations!inner')) {
+            held = true;
+            await new Promise<void>((resolve) => {
+              release = resolve;
+              setTimeout(resolve, 500);
+            });
+          }
+          const response = await fetch(input, init);
+          if (init?.method === 'HEAD' && url.includes('/rest/v1/messages')) {
+            counted += 1;
+            release();
+          }
+          return response;
+        },
+      },
+    });
+    expect(
+      (await slow.auth.signInWithPassword({ email: dan.email, password: dan.password })).error,
+    ).toBeNull();
+    const inbox = await openInbox({ ...dan, client: slow });
+    await subscribed(inbox);
+    const { conversationId } = await writeTo(alice, dan, 'premier');
+    await writeTo(alice, dan, 'dernier');
+    // Both events handled (each counts once), then the list as it stays.
+    await vi.waitFor(() => expect(counted).toBe(2), { timeout: 5_000 });
+    await vi.waitFor(() =>
+      expect(inbox.conversations.find((c) => c.id === conversationId)).toMatchObject({
+        unreadCount: 2,
+        lastMessage: { content: 'dernier' },
+      }),
+    );
+    await inbox.close();
+  });
+
   it('fills unread counts and previews from the backend as the feed does, and keeps them through a reload and a restart', async () => {
     const [ann, ben] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
     const { data: quiet, error } = await ann.client.rpc('get_or_create_conversation', {
@@ -180,9 +227,15 @@ describe('InboxController', () => {
     const { conversationId } = await writeTo(ann, ben, 'salut');
     await writeTo(ann, ben, 'ça va ?');
     const entry = (list: ConversationModel[]) => list.find((c) => c.id === conversationId);
-    await vi.waitFor(() => expect(entry(inbox.conversations)?.unreadCount).toBe(2));
+    // Each event is handled after the backend answers about it: the first one's count may already
+    // be 2, so the wait is for the newest message's preview as well.
+    await vi.waitFor(() =>
+      expect(entry(inbox.conversations)).toMatchObject({
+        unreadCount: 2,
+        lastMessage: { content: 'ça va ?', is_read: false },
+      }),
+    );
     const live = entry(inbox.conversations)!;
-    expect(live.lastMessage).toMatchObject({ content: 'ça va ?', is_read: false });
 
     // What the feed showed, a reload shows: the count of unread messages to Ben and the latest one.
     const shownLive = { unreadCount: live.unreadCount, preview: previewOf(live) };

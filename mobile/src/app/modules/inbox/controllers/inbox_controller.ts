@@ -46,6 +46,11 @@ export class InboxController extends Controller {
   private readonly storage: StorageService;
   /** The user the subscriptions were opened for; message events are compared with it. */
   private _subscribedUserId: string | null = null;
+  /**
+   * Message events are handled one after another, in the order they came: each asks the backend
+   * twice, and an earlier message's answers coming back last would put it back as the preview.
+   */
+  private _messageChanges: Promise<void> = Promise.resolve();
 
   constructor(deps: InboxDependencies = {}) {
     super();
@@ -178,13 +183,17 @@ export class InboxController extends Controller {
   private onMessageInserted(row: MessageRow): void {
     if (row.receiver_id !== this._subscribedUserId) return;
     const summary = summaryOf(row);
-    if (summary) void this._handleMessageChange({ ...summary, message: String(row.content ?? '') });
+    if (summary) this._queueMessageChange({ ...summary, message: String(row.content ?? '') });
   }
 
   private onMessageUpdated(row: MessageRow): void {
     if (!this.conversations.some((c) => c.id === row.conversation_id)) return;
     const summary = summaryOf(row);
-    if (summary) void this._handleMessageChange(summary);
+    if (summary) this._queueMessageChange(summary);
+  }
+
+  private _queueMessageChange(summary: MessageSummary): void {
+    this._messageChanges = this._messageChanges.then(() => this._handleMessageChange(summary));
   }
 
   async _handleMessageChange(summary: MessageSummary): Promise<void> {

@@ -21,7 +21,9 @@ afterEach(async () => {
 const start = (dir: string) =>
   startBackend({ dataDir: dir, apiPort: 0, linkPort: 0, settings: { bcryptCost: 4 } });
 
-describe('a file-backed backend', () => {
+// Each case starts a file-backed database from nothing (every migration) once or twice: about
+// ten seconds on a quiet machine, several times that on a loaded one.
+describe('a file-backed backend', { timeout: 120_000 }, () => {
   it('keeps accounts, sessions, keys and data across a restart', async () => {
     const dir = await dataDir();
     const first = await start(dir);

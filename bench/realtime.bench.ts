@@ -41,6 +41,7 @@ import { cpuSeconds, forkChild, serverCpu, serverCpuSpent, type ForkedChild } fr
 import {
   connect,
   insertRows,
+  joinMessagesFrame,
   now,
   ROWS_PER_INSERT,
   watchFeedStatements,
@@ -107,18 +108,7 @@ async function subscribeFeed(backend: RunningBackend, user: TestUser): Promise<S
     if (event === 'postgres_changes') sub.got.push({ at: performance.now(), row: payload.data.record });
     else if (event === 'phx_reply') joined = true;
   });
-  ws.send(
-    JSON.stringify([
-      '1',
-      '1',
-      'realtime:public:messages',
-      'phx_join',
-      {
-        config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'messages' }] },
-        access_token: user.accessToken,
-      },
-    ]),
-  );
+  ws.send(joinMessagesFrame(user.accessToken));
   await waitFor(() => joined, 'the join');
   return sub;
 }

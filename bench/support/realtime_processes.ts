@@ -39,6 +39,20 @@ export function connect(url: string): Promise<WebSocket> {
 }
 
 /** One insert of several messages, as the sender under row-level security. */
+/** The frame a raw 2.0.0 client sends to follow inserted messages with `token`'s rights. */
+export function joinMessagesFrame(token: string): string {
+  return JSON.stringify([
+    '1',
+    '1',
+    'realtime:public:messages',
+    'phx_join',
+    {
+      config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'messages' }] },
+      access_token: token,
+    },
+  ]);
+}
+
 export async function insertRows(db: Db, sender: { id: string }, rows: RowToWrite[]): Promise<void> {
   const values: unknown[] = [];
   const tuples = rows.map((row, i) => {
@@ -202,18 +216,7 @@ function clientsChild(): void {
       if (event === 'postgres_changes') receive(payload.data!.record.content, sub.user);
       else if (event === 'phx_reply') joined(payload.status ?? '');
     });
-    ws.send(
-      JSON.stringify([
-        '1',
-        '1',
-        'realtime:public:messages',
-        'phx_join',
-        {
-          config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'messages' }] },
-          access_token: sub.token,
-        },
-      ]),
-    );
+    ws.send(joinMessagesFrame(sub.token));
     const status = await join;
     if (status !== 'ok') throw new Error(`a join was answered ${status}`);
     return ws;

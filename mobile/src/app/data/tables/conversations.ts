@@ -228,8 +228,10 @@ export function subscribeToThread(
 export interface InboxFeed {
   messageInserted: (row: MessageRow) => void;
   messageUpdated: (row: MessageRow) => void;
-  /** A conversation added, changed, or (its old row's key) removed. */
+  /** A conversation added or changed. */
   conversationChanged: (row: Partial<ConversationRow>) => void;
+  /** A conversation deleted, by the id its old row's key carries. */
+  conversationRemoved: (id: string) => void;
 }
 
 /** The inbox's two live channels: every message and every conversation the user may see. */
@@ -262,7 +264,11 @@ export function subscribeToInbox(
     .on<ConversationRow>(
       'postgres_changes',
       { event: 'DELETE', schema: 'public', table: 'conversations' },
-      (payload) => feed.conversationChanged(payload.old),
+      (payload) => {
+        // A delete carries the old row's key only, and nothing to show.
+        const id = payload.old.id;
+        if (typeof id === 'string' && id !== '') feed.conversationRemoved(id);
+      },
     )
     .subscribe();
   return { messagesChannel, conversationsChannel };

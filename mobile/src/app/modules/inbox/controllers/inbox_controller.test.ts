@@ -46,6 +46,25 @@ async function subscribed(inbox: InboxController): Promise<void> {
   });
 }
 
+const ids = (list: readonly ConversationModel[]) => list.map((c) => c.id);
+
+/** The ids the device keeps for one person, newest first. */
+function storedIds(owner: TestUser): string[] {
+  return ids(store.storage.getConversations().filter((c) => c.user1Id === owner.id));
+}
+
+/** A client signed in as `user` whose requests pass through `fetchWith`, as under a slow network. */
+async function clientWithFetch(user: TestUser, fetchWith: typeof fetch): Promise<TestUser> {
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+    global: { fetch: fetchWith },
+  });
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  expect(error).toBeNull();
+  return { ...user, client };
+}
+
 function storedConversation(id: string, owner: TestUser): ConversationModel {
   return new ConversationModel({
     id,
@@ -82,13 +101,8 @@ describe('InboxController', () => {
       false,
       false,
     ]);
-    // Saving adds and replaces; what the backend no longer lists stays in the store.
-    expect(
-      store.storage
-        .getConversations()
-        .map((c) => c.id)
-        .sort(),
-    ).toEqual([conversationId, 'stored-only'].sort());
+    // What the backend did not list leaves the store as well.
+    await vi.waitFor(() => expect(storedIds(bob)).toEqual([conversationId]));
     await inbox.close();
   });
 
@@ -285,6 +299,100 @@ describe('InboxController', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     await inbox.loadConversations();
     expect(inbox.conversations).toEqual([]);
+    await inbox.close();
+  });
+
+  it('shows exactly what a load lists: what the backend no longer lists leaves the screen and the store, the last one too', async () => {
+    const [gil, hal, ivy] = await Promise.all([
+      signUpUser(backend),
+      signUpUser(backend),
+      signUpUser(backend),
+    ]);
+    const { conversationId: fromHal } = await writeTo(hal, gil, 'un');
+    const { conversationId: fromIvy } = await writeTo(ivy, gil, 'deux');
+    await store.storage.saveConversations([
+      storedConversation('gone', gil),
+      storedConversation('for-hal', hal),
+    ]);
+    const inbox = await openInbox(gil);
+    await vi.waitFor(() => expect(ids(inbox.conversations)).toEqual([fromIvy, fromHal]));
+
+    // Blocked one after the other, as from a second phone of Gil's: the backend stops listing them.
+    for (const [blocked, left] of [
+      [fromHal, [fromIvy]],
+      [fromIvy, []],
+    ] as const) {
+      expect((await gil.client.rpc('block_conversation', { conversation: blocked })).error).toBeNull();
+      await inbox.loadConversations();
+      expect([ids(inbox.conversations), storedIds(gil), inbox.hasError]).toEqual([left, left, false]);
+    }
+    // Another person's stored list is theirs to keep; the next start shows the same empty list.
+    expect(storedIds(hal)).toEqual(['for-hal']);
+    await inbox.close();
+    await store.reopen();
+    expect(storedIds(gil)).toEqual([]);
+    const reopened = await openInbox(gil);
+    expect(reopened.conversations).toEqual([]);
+    await reopened.close();
+  });
+
+  it('does not bring back a conversation blocked while a read mark in it was being counted', async () => {
+    const jo = await signUpUser(backend);
+    const { conversationId } = await writeTo(alice, jo, 'bloque-moi');
+    // Once armed, the inbox's next unread count waits at the gate until released.
+    let armed = false;
+    let atGate = false;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = await clientWithFetch(jo, async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (armed && init?.method === 'HEAD' && url.includes('/rest/v1/messages')) {
+        armed = false;
+        atGate = true;
+        await gate;
+      }
+      return fetch(input, init);
+    });
+    const inbox = await openInbox(slow);
+    await vi.waitFor(() => expect(ids(inbox.conversations)).toEqual([conversationId]));
+    await subscribed(inbox);
+
+    // The thread marks the message read, and Jo blocks before the inbox has counted: the thread
+    // takes the conversation off the list under it, as its binding does.
+    armed = true;
+    const read = await jo.client
+      .from('messages')
+      .update({ is_read: true })
+      .eq('conversation_id', conversationId);
+    expect(read.error).toBeNull();
+    await vi.waitFor(() => expect(atGate).toBe(true));
+    expect((await jo.client.rpc('block_conversation', { conversation: conversationId })).error).toBeNull();
+    inbox.conversations = inbox.conversations.filter((c) => c.id !== conversationId);
+    release();
+
+    // Events are handled in turn: once a later message shows, the read mark has been handled.
+    const { conversationId: later } = await writeTo(carol, jo, 'après');
+    await vi.waitFor(() => expect(ids(inbox.conversations)).toContain(later));
+    expect(ids(inbox.conversations)).toEqual([later]);
+    await inbox.close();
+  });
+
+  it('drops a conversation the backend deletes, live, from the screen and the store', async () => {
+    const kim = await signUpUser(backend);
+    const { conversationId: deleted } = await writeTo(alice, kim, 'bientôt parti');
+    const { conversationId: kept } = await writeTo(carol, kim, 'reste');
+    const inbox = await openInbox(kim);
+    await vi.waitFor(() => expect(ids(inbox.conversations)).toEqual([kept, deleted]));
+    await subscribed(inbox);
+
+    // As when the operator removes it: a service-role delete, which the feed gives as the old key.
+    const operator = createClient(backend.url, backend.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    expect((await operator.from('conversations').delete().eq('id', deleted)).error).toBeNull();
+    await vi.waitFor(() => expect(ids(inbox.conversations)).toEqual([kept]));
+    await vi.waitFor(() => expect(storedIds(kim)).toEqual([kept]));
     await inbox.close();
   });
 

@@ -135,10 +135,14 @@ export class InboxController extends Controller {
       try {
         rows = await conversationList(this.client, userId);
       } catch (error) {
+        // Offline or refused: the stored list stays, it is the best there is.
         debugLog(`Error fetching conversations from Supabase: ${error}`);
         return;
       }
 
+      // The answer is the whole list: what it leaves out was blocked, deleted or is no longer
+      // this person's, on this device or another, so it leaves the screen and the store too.
+      const shown = new Map(this.conversations.map((c) => [c.id, c]));
       const loaded: ConversationModel[] = [];
       const now = DateTime.now();
       for (const row of rows) {
@@ -147,20 +151,36 @@ export class InboxController extends Controller {
           loaded.push(conversationFromBackend(row, userId, partner, now));
         } catch (error) {
           debugLog(`Error converting conversation: ${error}`);
+          // Still listed, so still there: the copy on screen stays rather than vanishing.
+          const kept = shown.get(String(row.id));
+          if (kept) loaded.push(kept);
         }
       }
-
-      if (loaded.length > 0) {
-        await this.storage.saveConversations(loaded.map(conversationToKeep));
-        this.conversations = loaded;
-      } else {
-        debugLog('No conversations found on Supabase');
-      }
+      if (loaded.length === 0) debugLog('No conversations found on Supabase');
+      this.conversations = loaded;
+      await this._keepOnDevice(userId, loaded);
     } catch (error) {
       this.hasError = true;
       this.errorMessage = `Erreur lors du chargement des conversations: ${failureText(error)}`;
     } finally {
       this.isLoading = false;
+    }
+  }
+
+  /**
+   * The store made to hold, for this person, exactly `list`; other people's stored lists stay. A
+   * store that cannot be written leaves the screen as it is: the next load tries again.
+   */
+  private async _keepOnDevice(userId: string, list: readonly ConversationModel[]): Promise<void> {
+    const listed = new Set(list.map((c) => c.id));
+    try {
+      await this.storage.saveConversations(list.map(conversationToKeep));
+      const dropped = this.storage
+        .getConversations()
+        .filter((c) => c.user1Id === userId && !listed.has(c.id));
+      for (const conversation of dropped) await this.storage.deleteConversation(conversation.id);
+    } catch (error) {
+      debugLog(`Error storing conversations: ${error}`);
     }
   }
 
@@ -175,6 +195,7 @@ export class InboxController extends Controller {
       messageInserted: (row) => this.onMessageInserted(row),
       messageUpdated: (row) => this.onMessageUpdated(row),
       conversationChanged: (row) => this._handleConversationChange(row),
+      conversationRemoved: (id) => void this._removeConversation(id),
     });
     this.messagesChannel = channels.messagesChannel;
     this.conversationsChannel = channels.conversationsChannel;
@@ -202,9 +223,25 @@ export class InboxController extends Controller {
     try {
       const conversationId = await conversationIdOfMessage(this.client, summary.id);
       const count = await unreadCount(this.client, conversationId, userId);
+      // A read mark is about a conversation already listed. One that left the list while its
+      // answers were on the way (blocked from its thread, deleted) must not come back through it.
+      if (summary.message === undefined && !this.conversations.some((c) => c.id === conversationId)) {
+        debugLog(`Message change for a conversation no longer listed, skipped: ${conversationId}`);
+        return;
+      }
       this.conversations = applyMessageChange(this.conversations, conversationId, count, summary, userId);
     } catch (error) {
       debugLog(`Error handling message change: ${error}`);
+    }
+  }
+
+  /** A conversation the backend deleted: gone from the screen and from the store. */
+  async _removeConversation(id: string): Promise<void> {
+    this.conversations = this.conversations.filter((c) => c.id !== id);
+    try {
+      await this.storage.deleteConversation(id);
+    } catch (error) {
+      debugLog(`Error forgetting conversation: ${error}`);
     }
   }
 

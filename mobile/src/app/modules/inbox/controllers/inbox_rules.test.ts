@@ -223,9 +223,9 @@ describe('applyConversationChange', () => {
       { id: 'new', updated_at: '2026-12-19T12:00:00Z', receiver_id: ME, sender_id: ME },
       'Could not determine valid user2Id, skipping conversation update',
     ],
-    // A delete carries only the key: an unlisted conversation has no partner to take.
+    // A row with its key only: an unlisted conversation has no partner to take.
     [
-      'a delete of an unlisted one',
+      'only the key of an unlisted one',
       { id: 'new' },
       'Could not determine valid user2Id, skipping conversation update',
     ],
@@ -233,7 +233,7 @@ describe('applyConversationChange', () => {
     expect(applyConversationChange(list, row, ME)).toEqual({ kind: 'skipped', reason });
   });
 
-  it('fails on a listed conversation whose delete row has no time stamp, leaving it in place', () => {
+  it('fails on a listed conversation whose row has no time stamp, leaving it in place', () => {
     const result = applyConversationChange(list, { id: 'a' }, ME);
     expect(result).toMatchObject({ kind: 'failed', listed: true });
   });

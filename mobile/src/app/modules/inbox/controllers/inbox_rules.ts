@@ -15,8 +15,8 @@ export interface MessageSummary {
 }
 
 /**
- * A row of `conversations` as the list (with its embeds) or the feed (a changed row, or only the
- * old row's key for a delete) gives it: any field may be missing, so each is read with care.
+ * A row of `conversations` as the list (with its embeds) or the feed (an added or changed row)
+ * gives it: any field may be missing, so each is read with care.
  */
 export type ConversationInput = { [Column in keyof ConversationRow]?: unknown } & {
   conversation_participants?: unknown;
@@ -160,7 +160,7 @@ export type ConversationChangeResult =
   | { kind: 'applied'; list: ConversationModel[] }
   | { kind: 'failed'; listed: boolean; error: unknown };
 
-/** The list after a row of `conversations` came through the feed (the old row for deletes). */
+/** The list after an added or changed row of `conversations` came through the feed. */
 export function applyConversationChange(
   list: readonly ConversationModel[],
   row: ConversationInput,

@@ -13,10 +13,13 @@
 // The third scales out on a real Postgres: 1,000 subscribers spread over 1, 2 and 4 backend
 // processes, writers and sockets in processes of their own (bench/support/realtime_processes.ts),
 // against a bare fan-out in as many processes that sends each row to its receiver's socket
-// unchecked; below it, each process's CPU, the database's CPU by client, and the time each
-// backend awaited its audience and check statements. Each size runs live (writers committing as
-// the processes deliver) and held (the processes stopped while the writers commit the burst, then
-// resumed together), since once a process keeps up with the writers only the held rate is its own.
+// unchecked. First, writer connections are added until the rate they commit alone stops rising.
+// Below the table, each process's CPU, the database's CPU by client, the time each backend
+// awaited its audience and check statements, and the time it took to read the notifications.
+// Each size runs live (writers committing as the processes deliver) and held (the processes
+// stopped while the writers commit the burst, then resumed together), since once a process keeps
+// up with the writers only the held rate is its own; the held burst's writers give the rate the
+// writers reach alone, which bounds the live rate.
 // REALTIME_BENCH_PARTS=embedded, =real or =scale runs one section alone.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -45,7 +48,9 @@ import {
   now,
   ROWS_PER_INSERT,
   watchFeedStatements,
+  type BackendCounts,
   type Delivery,
+  type FeedDecode,
   type FeedStatements,
   type RowToWrite,
   type Subscription,
@@ -434,9 +439,21 @@ const SCALE_ROWS = Number(process.env.REALTIME_SCALE_ROWS ?? 20_000);
 const SCALE_WARM_ROWS = 2_000;
 /** Held bursts are longer: the processes drain them in a second or two, too short to time alone. */
 const SCALE_HELD_ROWS = Number(process.env.REALTIME_SCALE_HELD_ROWS ?? 3 * SCALE_ROWS);
-/** Writer processes, and writers in each (each a pooled connection of its own). */
-const WRITER_PROCESSES = 2;
+/**
+ * Rows each insert of this section writes. The readers of a statement's rows are found at commit
+ * in one go, the sender's rows read in one query, so bigger inserts cost the writers less per row:
+ * 50 commit about twice as many rows per second as 10 do, and still fit 2 or 3 notifications.
+ */
+const SCALE_ROWS_PER_INSERT = Number(process.env.REALTIME_SCALE_ROWS_PER_INSERT ?? 50);
+/**
+ * Writers in each writer process (each a pooled connection of its own, the pool holding 10), and
+ * at most how many such processes: before the sizes, writer processes are added two at a time,
+ * writing alone, until the rate they commit stops rising.
+ */
 const WRITERS_EACH = Number(process.env.REALTIME_SCALE_WRITERS_EACH ?? 8);
+const MAX_WRITER_PROCESSES = Number(process.env.REALTIME_SCALE_MAX_WRITER_PROCESSES ?? 8);
+/** Rows of each try of a writer count: a second or two of writing. */
+const CALIBRATION_ROWS = 20_000;
 /** The subscribers' sockets live in processes of their own, so that receiving is not the limit. */
 const CLIENT_PROCESSES = 4;
 /** Goals of the section: 4 processes against one, and the rate at 4 processes. */
@@ -478,6 +495,8 @@ interface ScaleFigures {
   database: [string, number][];
   /** The feed's statements in each backend process during the burst. */
   statements: [string, FeedStatements][];
+  /** How each backend process read the burst's notifications, with the CPU seconds it used. */
+  decode: [string, FeedDecode, number][];
 }
 
 interface ScaleRig {
@@ -491,7 +510,45 @@ interface ScaleRig {
 interface Served {
   name: string;
   pid: number;
-  statements?: () => Promise<FeedStatements>;
+  counts?: () => Promise<BackendCounts>;
+}
+
+/** `count` rows, row i to subscriber i mod the subscribers, as inserts: insert k to writer k mod the writers. */
+function scaleInserts(rig: ScaleRig, tag: string, count: number) {
+  const rows = Array.from({ length: count }, (_, i) => {
+    const person = rig.people[i % rig.people.length]!;
+    return { conversation: person.conversation, receiver: person.id, content: `${tag}-${i}` };
+  });
+  const inserts = rig.writers.map(() => [] as RowToWrite[][]);
+  for (let from = 0, k = 0; from < count; from += SCALE_ROWS_PER_INSERT, k++) {
+    inserts[k % rig.writers.length]!.push(rows.slice(from, from + SCALE_ROWS_PER_INSERT));
+  }
+  return { rows, inserts };
+}
+
+/** Every writer writes its inserts at once; resolves with when each insert committed, by writer. */
+function writeAll(rig: ScaleRig, inserts: RowToWrite[][][]): Promise<number[][]> {
+  return Promise.all(
+    rig.writers.map((writer, w) =>
+      writer.ask<number[]>('write', { sender: SENDER_ID, inserts: inserts[w], writers: WRITERS_EACH }),
+    ),
+  );
+}
+
+/**
+ * Rows per second the rig's writers commit alone: every process that would read them stopped
+ * (SIGSTOP) meanwhile, as in a held burst, so that only the writers and the database work.
+ */
+async function writeAlone(rig: ScaleRig, tag: string, count: number, stopped: number[]): Promise<number> {
+  const { inserts } = scaleInserts(rig, tag, count);
+  for (const pid of stopped) process.kill(pid, 'SIGSTOP');
+  const start = now();
+  try {
+    const committed = await writeAll(rig, inserts);
+    return count / ((Math.max(...committed.flat()) - start) / 1000);
+  } finally {
+    for (const pid of stopped) process.kill(pid, 'SIGCONT');
+  }
 }
 
 /**
@@ -507,27 +564,18 @@ async function scaleBurst(
   held = false,
 ): Promise<ScaleFigures> {
   const { people, clients, writers } = rig;
-  const rows = Array.from({ length: count }, (_, i) => {
-    const person = people[i % people.length]!;
-    return { conversation: person.conversation, receiver: person.id, content: `${tag}-${i}` };
-  });
+  const { rows, inserts } = scaleInserts(rig, tag, count);
   const expected = new Map(rows.map((row) => [row.content, row.receiver]));
   const perClient = clients.map(() => 0);
   for (let i = 0; i < count; i++) perClient[(i % people.length) % clients.length]!++;
-  // Insert k goes to writer process k mod WRITER_PROCESSES.
-  const inserts = writers.map(() => [] as RowToWrite[][]);
-  for (let from = 0, k = 0; from < count; from += ROWS_PER_INSERT, k++) {
-    inserts[k % writers.length]!.push(rows.slice(from, from + ROWS_PER_INSERT));
-  }
 
   const processes = [
     ...servers.map((server) => ({ name: server.name, pid: server.pid })),
     ...clients.map((client, i) => ({ name: `clients ${i + 1}`, pid: client.pid })),
     ...writers.map((writer, i) => ({ name: `writers ${i + 1}`, pid: writer.pid })),
   ];
-  const statementsOf = () =>
-    Promise.all(servers.map(async (server) => (await server.statements?.()) ?? null));
-  const statementsBefore = await statementsOf();
+  const countsOf = () => Promise.all(servers.map(async (server) => (await server.counts?.()) ?? null));
+  const countsBefore = await countsOf();
   let dbBefore = await serverCpu(rig.observer);
   let cpuBefore = processes.map((p) => cpuSeconds(p.pid));
 
@@ -536,11 +584,7 @@ async function scaleBurst(
   let start = now();
   let committed: number[][];
   try {
-    committed = await Promise.all(
-      writers.map((writer, w) =>
-        writer.ask<number[]>('write', { sender: SENDER_ID, inserts: inserts[w], writers: WRITERS_EACH }),
-      ),
-    );
+    committed = await writeAll(rig, inserts);
   } catch (error) {
     // A stopped process would never answer the request to end.
     if (held) for (const server of servers) process.kill(server.pid, 'SIGCONT');
@@ -557,8 +601,8 @@ async function scaleBurst(
   const committedAt = new Float64Array(count);
   committed.forEach((times, w) =>
     times.forEach((at, j) => {
-      const from = (j * writers.length + w) * ROWS_PER_INSERT;
-      committedAt.fill(at, from, Math.min(from + ROWS_PER_INSERT, count));
+      const from = (j * writers.length + w) * SCALE_ROWS_PER_INSERT;
+      committedAt.fill(at, from, Math.min(from + SCALE_ROWS_PER_INSERT, count));
     }),
   );
   // Whatever has not arrived by then counts as lost.
@@ -568,7 +612,7 @@ async function scaleBurst(
   const ended = now();
   const cpuAfter = processes.map((p) => cpuSeconds(p.pid));
   const dbAfter = await serverCpu(rig.observer);
-  const statementsAfter = await statementsOf();
+  const countsAfter = await countsOf();
   // Late duplicates would come right behind the rest.
   await new Promise((resolve) => setTimeout(resolve, 200));
   const deliveries = (
@@ -604,8 +648,20 @@ async function scaleBurst(
     busy: processes.map((p, i) => [p.name, (cpuAfter[i]! - cpuBefore[i]!) / window]),
     database: [...serverCpuSpent(dbBefore, dbAfter)].map(([who, seconds]) => [who, seconds / window]),
     statements: servers.flatMap((server, i) => {
-      const [before, after] = [statementsBefore[i], statementsAfter[i]];
-      return before && after ? [[server.name, diff(before, after)] as [string, FeedStatements]] : [];
+      const [before, after] = [countsBefore[i], countsAfter[i]];
+      return before && after
+        ? [[server.name, diff(before.statements, after.statements)] as [string, FeedStatements]]
+        : [];
+    }),
+    decode: servers.flatMap((server, i) => {
+      const [before, after] = [countsBefore[i]?.decode, countsAfter[i]?.decode];
+      if (!before || !after) return [];
+      const decoded: FeedDecode = {
+        notifications: after.notifications - before.notifications,
+        chars: after.chars - before.chars,
+        ms: after.ms - before.ms,
+      };
+      return [[server.name, decoded, cpuAfter[i]! - cpuBefore[i]!] as [string, FeedDecode, number]];
     }),
   };
 }
@@ -634,10 +690,17 @@ function describeTime(figures: ScaleFigures): string {
     ([name, s]) =>
       `${name} ${s.checks} batches: audiences ${s.audienceMs.toFixed(0)} ms, checks ${s.checkMs.toFixed(0)} ms`,
   );
+  // The feed's handler of the notifications, against the process's whole CPU time.
+  const decode = figures.decode.map(
+    ([name, d, cpu]) =>
+      `${name} ${d.notifications} notifications, ${(d.chars / 1e6).toFixed(1)} MB in ${d.ms.toFixed(0)} ms ` +
+      `(${cpu > 0 ? pct(d.ms / 1000 / cpu) : '-'} of its CPU)`,
+  );
   return [
     `busy ${figures.busy.map(([name, share]) => `${name} ${pct(share)}`).join(', ')}`,
     `Postgres ${pct(total)}: ${database.map(([who, share]) => `${who} ${pct(share)}`).join(', ')}`,
     ...(statements.length ? [`awaited ${statements.join('; ')}`] : []),
+    ...(decode.length ? [`read ${decode.join('; ')}`] : []),
   ].join(' | ');
 }
 
@@ -681,7 +744,7 @@ async function scaleSection(): Promise<boolean> {
     const fork = <Ready>(mode: string, count: number) =>
       Promise.all(Array.from({ length: count }, () => forkChild<Ready>(children, [mode], env)));
     const [writers, clients, bares, people] = await Promise.all([
-      fork<null>('--writers', WRITER_PROCESSES),
+      fork<null>('--writers', MAX_WRITER_PROCESSES),
       fork<null>('--clients', CLIENT_PROCESSES),
       fork<{ url: string }>('--bare', Math.max(...SCALE_PROCESSES)),
       scalePeople(jwtSecret),
@@ -689,17 +752,41 @@ async function scaleSection(): Promise<boolean> {
     stoppable.push(...writers, ...clients, ...bares);
     const rig: ScaleRig = { observer, writers, clients, people };
 
+    // As many writers as raise the rate, with nothing delivering: every connection used once first.
+    await writeAlone(rig, 'cw', MAX_WRITER_PROCESSES * WRITERS_EACH * SCALE_ROWS_PER_INSERT * 2, [
+      backends[0]!.pid,
+    ]);
+    const tried: [number, number][] = [];
+    for (let k = Math.min(2, MAX_WRITER_PROCESSES); k <= MAX_WRITER_PROCESSES; k += 2) {
+      const rate = await writeAlone({ ...rig, writers: writers.slice(0, k) }, `c${k}`, CALIBRATION_ROWS, [
+        backends[0]!.pid,
+      ]);
+      const best = Math.max(0, ...tried.map(([, r]) => r));
+      tried.push([k, rate]);
+      if (rate < best * 1.05) break;
+    }
+    const [used] = tried.reduce((a, b) => (b[1] > a[1] ? b : a));
+    rig.writers = writers.slice(0, used);
+    await Promise.all(writers.slice(used).map((writer) => writer.stop()));
+
     console.log(
       `\n3. real Postgres 15 server, ${SCALE_SUBSCRIBERS.toLocaleString('en')} subscribers spread over ${SCALE_PROCESSES.join(', ')} backend processes ` +
-        `(each a process of its own); ${WRITER_PROCESSES * WRITERS_EACH} writers in ${WRITER_PROCESSES} processes, ${ROWS_PER_INSERT} rows per insert; ` +
+        `(each a process of its own); ${used * WRITERS_EACH} writers in ${used} processes, ${SCALE_ROWS_PER_INSERT} rows per insert; ` +
         `bursts of ${SCALE_ROWS.toLocaleString('en')} rows live and ${SCALE_HELD_ROWS.toLocaleString('en')} held, each row to one subscriber; the reference sends each row to its receiver's socket unchecked`,
     );
     console.log(
-      'Each size twice: live, the writers committing while the processes deliver; then held, the processes stopped while the ' +
-        'writers commit the whole burst and resumed together, so that only the processes can be the limit.',
+      `writers alone (nothing delivering), by writer connections: ${tried
+        .map(([k, rate]) => `${k * WRITERS_EACH} ${rate.toFixed(0)} rows/s`)
+        .join(', ')}; ` +
+        `${used * WRITERS_EACH} used, more did not raise the rate by 5 % (load ${os.loadavg()[0]!.toFixed(1)})`,
     );
     console.log(
-      'processes | live feed/s | live bare/s | writers rows/s | held feed/s | held bare/s | feed × 1 live held | lost dup misdelivered | live commit→delivery p50 p99 (ms) | load',
+      'Each size twice: live, the writers committing while the processes deliver; then held, the processes stopped while the ' +
+        'writers commit the whole burst and resumed together, so that only the processes can be the limit. ' +
+        '"alone": the rate of the held burst\'s writers, with every process stopped.',
+    );
+    console.log(
+      'processes | live feed/s | live bare/s | writers rows/s live alone | held feed/s | held bare/s | feed × 1 live held | lost dup misdelivered | live commit→delivery p50 p99 (ms) | load',
     );
     type Row = {
       n: number;
@@ -716,7 +803,7 @@ async function scaleSection(): Promise<boolean> {
       const feedServers = active.map((b, i) => ({
         name: `p${i + 1}`,
         pid: b.pid,
-        statements: () => b.ask<FeedStatements>('statements'),
+        counts: () => b.ask<BackendCounts>('counts'),
       }));
       await connectSubscribers(
         rig,
@@ -748,7 +835,7 @@ async function scaleSection(): Promise<boolean> {
       const one = results[0]!;
       const fmt = (value: number, width: number, digits = 0) => value.toFixed(digits).padStart(width);
       console.log(
-        `${String(n).padStart(9)} | ${fmt(feed.perSecond, 11)} | ${fmt(bare.perSecond, 11)} | ${fmt(feed.writersPerSecond, 14)} | ` +
+        `${String(n).padStart(9)} | ${fmt(feed.perSecond, 11)} | ${fmt(bare.perSecond, 11)} | ${fmt(feed.writersPerSecond, 13)} ${fmt(feedHeld.writersPerSecond, 11)} | ` +
           `${fmt(feedHeld.perSecond, 11)} | ${fmt(bareHeld.perSecond, 11)} | ` +
           `${fmt(feed.perSecond / one.feed.perSecond, 9, 2)} ${fmt(feedHeld.perSecond / one.feedHeld.perSecond, 4, 2)} | ` +
           `${`${feed.lost + feedHeld.lost} ${feed.duplicated + feedHeld.duplicated} ${feed.misdelivered + feedHeld.misdelivered}`.padStart(21)} | ` +
@@ -775,10 +862,16 @@ async function scaleSection(): Promise<boolean> {
       ] as const) {
         const scale = of(four).perSecond / of(first).perSecond;
         const clean = bad(of(four)) === 0;
+        // Live, 4 processes deliver no faster than the writers commit: the ratio cannot pass this.
+        const ceiling =
+          name === 'live'
+            ? `; the writers alone commit ${four.feedHeld.writersPerSecond.toFixed(0)} rows/s at 4 processes, ` +
+              `${(four.feedHeld.writersPerSecond / of(first).perSecond).toFixed(2)} × the live rate of 1 process, the most this ratio can be`
+            : '';
         console.log(
           `goals, ${name}: 4 processes / 1 process = ${scale.toFixed(2)} (goal ≥ ${SCALE_GOAL.toFixed(2)}: ${scale >= SCALE_GOAL ? 'met' : 'not met'}); ` +
             `4 processes ${of(four).perSecond.toFixed(0)} authorised deliveries/s with ${of(four).lost} lost, ${of(four).duplicated} duplicated, ` +
-            `${of(four).misdelivered} misdelivered (goal ≥ ${RATE_GOAL.toLocaleString('en')} and none: ${of(four).perSecond >= RATE_GOAL && clean ? 'met' : 'not met'})`,
+            `${of(four).misdelivered} misdelivered (goal ≥ ${RATE_GOAL.toLocaleString('en')} and none: ${of(four).perSecond >= RATE_GOAL && clean ? 'met' : 'not met'})${ceiling}`,
         );
       }
     }

@@ -1,6 +1,7 @@
 // What the realtime benchmark shares between its sections, and the processes its section on
 // several backends forks from this file, each with an event loop of its own:
-//   --backend  the backend on DATABASE_URL (NIMBREL_JWT_SECRET shared), counting its feed statements;
+//   --backend  the backend on DATABASE_URL (NIMBREL_JWT_SECRET shared), counting its feed statements
+//              and timing how it reads the change notifications;
 //   --bare     the reference: the same notifications, each row sent to its receiver's socket unchecked;
 //   --clients  a share of the subscribers' sockets, reporting what each received and when;
 //   --writers  writers inserting rows as the sender, reporting when each insert committed.
@@ -14,6 +15,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { PgDb } from '../../backend/src/db/pg_db.ts';
 import type { Db } from '../../backend/src/db/types.ts';
 import { startBackend, type RunningBackend } from '../../backend/src/index.ts';
+import { NOTIFY_CHANNEL } from '../../backend/src/realtime/change_feed.ts';
 import { answerParent } from './processes.ts';
 
 /** Rows a writer inserts in one statement. */
@@ -107,6 +109,48 @@ export function watchFeedStatements(backend: RunningBackend): FeedStatements {
   return stats;
 }
 
+/** The change notifications a backend process heard, their size, and the time it took to read them. */
+export interface FeedDecode {
+  notifications: number;
+  /** Characters of their payloads (the rows are ASCII but for their texts). */
+  chars: number;
+  /** CPU time in the feed's handler, parsing each payload and making its changes (ms). */
+  ms: number;
+}
+
+/**
+ * Times the handler of every change notification this process hears, wrapped where the database
+ * hands notifications on, before the backend starts listening. Every process reads every row,
+ * whoever it is for: this is the part of its work that adding processes does not divide.
+ */
+function watchFeedDecode(): FeedDecode {
+  const decode: FeedDecode = { notifications: 0, chars: 0, ms: 0 };
+  const listen = PgDb.prototype.listen;
+  PgDb.prototype.listen = function (channel, onNotify, events) {
+    if (channel !== NOTIFY_CHANNEL) return listen.call(this, channel, onNotify, events);
+    // CPU time rather than wall time, which a busy machine's other processes would stretch.
+    const timed = (payload: string) => {
+      const start = process.cpuUsage();
+      try {
+        onNotify(payload);
+      } finally {
+        const spent = process.cpuUsage(start);
+        decode.ms += (spent.user + spent.system) / 1000;
+        decode.notifications++;
+        decode.chars += payload.length;
+      }
+    };
+    return listen.call(this, channel, timed, events);
+  };
+  return decode;
+}
+
+/** What a backend process answers when asked for its counts. */
+export interface BackendCounts {
+  statements: FeedStatements;
+  decode: FeedDecode;
+}
+
 /** One subscriber as a client process connects it: to which process, as whom. */
 export interface Subscription {
   user: string;
@@ -120,6 +164,7 @@ export type Delivery = [content: string, user: string, at: number];
 
 async function backendChild(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nimbrel-realtime-scale-'));
+  const decode = watchFeedDecode();
   const backend = await startBackend({
     databaseUrl: process.env.DATABASE_URL,
     dataDir,
@@ -129,7 +174,7 @@ async function backendChild(): Promise<void> {
   const counted = watchFeedStatements(backend);
   answerParent(
     { url: backend.url, anonKey: backend.anonKey },
-    { statements: () => ({ ...counted }) },
+    { counts: (): BackendCounts => ({ statements: { ...counted }, decode: { ...decode } }) },
     async () => {
       await backend.stop();
       rmSync(dataDir, { recursive: true, force: true });

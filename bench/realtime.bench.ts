@@ -491,6 +491,11 @@ interface ScaleFigures {
   lagP99: number;
   /** Share of the burst's wall time each process was running, by name. */
   busy: [string, number][];
+  /**
+   * CPU time the serving processes used together per row delivered (µs): unlike the rate, a busy
+   * machine hardly moves it, and at n processes against one it shows what their sharing costs.
+   */
+  servingCpuPerRow: number;
   /** The same for the database server's processes, by whom they serve. */
   database: [string, number][];
   /** The feed's statements in each backend process during the burst. */
@@ -646,6 +651,10 @@ async function scaleBurst(
     lagP50: lags.length ? percentile(lags, 50) : NaN,
     lagP99: lags.length ? percentile(lags, 99) : NaN,
     busy: processes.map((p, i) => [p.name, (cpuAfter[i]! - cpuBefore[i]!) / window]),
+    servingCpuPerRow:
+      (servers.reduce((sum, _, i) => sum + cpuAfter[i]! - cpuBefore[i]!, 0) /
+        Math.max(1, deliveries.length)) *
+      1e6,
     database: [...serverCpuSpent(dbBefore, dbAfter)].map(([who, seconds]) => [who, seconds / window]),
     statements: servers.flatMap((server, i) => {
       const [before, after] = [countsBefore[i], countsAfter[i]];
@@ -697,6 +706,7 @@ function describeTime(figures: ScaleFigures): string {
       `(${cpu > 0 ? pct(d.ms / 1000 / cpu) : '-'} of its CPU)`,
   );
   return [
+    `serving CPU ${figures.servingCpuPerRow.toFixed(0)} µs per delivery`,
     `busy ${figures.busy.map(([name, share]) => `${name} ${pct(share)}`).join(', ')}`,
     `Postgres ${pct(total)}: ${database.map(([who, share]) => `${who} ${pct(share)}`).join(', ')}`,
     ...(statements.length ? [`awaited ${statements.join('; ')}`] : []),
@@ -863,11 +873,13 @@ async function scaleSection(): Promise<boolean> {
         const scale = of(four).perSecond / of(first).perSecond;
         const clean = bad(of(four)) === 0;
         // Live, 4 processes deliver no faster than the writers commit: the ratio cannot pass this.
+        // Held, what sharing the rows costs: with a core each, 4 processes would give 4 / this.
         const ceiling =
           name === 'live'
             ? `; the writers alone commit ${four.feedHeld.writersPerSecond.toFixed(0)} rows/s at 4 processes, ` +
               `${(four.feedHeld.writersPerSecond / of(first).perSecond).toFixed(2)} × the live rate of 1 process, the most this ratio can be`
-            : '';
+            : `; serving CPU per delivery ${of(four).servingCpuPerRow.toFixed(0)} µs at 4 processes, ` +
+              `${(of(four).servingCpuPerRow / of(first).servingCpuPerRow).toFixed(2)} × the ${of(first).servingCpuPerRow.toFixed(0)} µs of 1 process`;
         console.log(
           `goals, ${name}: 4 processes / 1 process = ${scale.toFixed(2)} (goal ≥ ${SCALE_GOAL.toFixed(2)}: ${scale >= SCALE_GOAL ? 'met' : 'not met'}); ` +
             `4 processes ${of(four).perSecond.toFixed(0)} authorised deliveries/s with ${of(four).lost} lost, ${of(four).duplicated} duplicated, ` +

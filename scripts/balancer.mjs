@@ -42,6 +42,9 @@ export function haproxyConfig({ services, adminSocket }) {
     '  timeout client 60s',
     '  timeout server 60s',
     '  timeout http-request 10s',
+    // A client's idle connection is closed after this; the processes' own, longer, keep-alive
+    // hint is replaced by it below, or a client would keep sending on connections closed here.
+    '  timeout http-keep-alive 10s',
     '  timeout queue 5s',
     // Realtime's websockets idle far longer than a request between the client's heartbeats.
     '  timeout tunnel 1h',
@@ -49,11 +52,19 @@ export function haproxyConfig({ services, adminSocket }) {
     // A process that refuses the connection has not seen the request: try another at once.
     '  retries 2',
     '  option redispatch 1',
+    // A process that closed a kept connection as a request went out on it, or died, answered
+    // nothing: a read is sent again to another process (writes never are, see each backend).
+    '  retry-on conn-failure empty-response',
     // The processes rate-limit per client, so they must see the client's address (trust this
     // balancer's address with NIMBREL_TRUSTED_PROXIES).
     '  option forwardfor',
     // Checked twice a second; two misses and a process gets no more requests, two answers and it is back.
-    '  default-server check inter 500ms fastinter 250ms downinter 1s fall 2 rise 2',
+    //
+    // Idle connections to the processes that the traffic no longer needs are closed here within
+    // seconds (half of them each second), long before a process would close one itself (it
+    // waits over a minute, IDLE_CONNECTION_MS in backend/src/index.ts): closed there, one could
+    // meet the next request on its way, and haproxy then closes the client's connection unanswered.
+    '  default-server check inter 500ms fastinter 250ms downinter 1s fall 2 rise 2 pool-purge-delay 1s',
   ];
   for (const service of services) {
     lines.push(
@@ -65,6 +76,10 @@ export function haproxyConfig({ services, adminSocket }) {
       `backend ${service.name}`,
       // Websockets stay for hours: new ones go where the fewest are.
       '  balance leastconn',
+      // A write that a process may have carried out is never sent again; its client is told.
+      '  http-request disable-l7-retry unless METH_GET || METH_HEAD',
+      // How long a client may keep its connection idle is this balancer's to say (see above).
+      '  http-response set-header Keep-Alive timeout=10',
       '  option httpchk',
       '  http-check send meth GET uri / ver HTTP/1.1 hdr Host nimbrel-health-check',
       service.check === 'api' ? '  http-check expect status 200' : '  http-check expect ! rstatus ^5',

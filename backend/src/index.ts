@@ -65,7 +65,16 @@ const apiRefusal = (status: number): Refusal => ({
   body: JSON.stringify({ message: status >= 500 ? 'Internal server error' : 'Bad request' }),
 });
 
+/**
+ * How long a kept-alive connection may sit idle before this process closes it: far longer than a
+ * balancer in front keeps its idle connections to us (see scripts/balancer.mjs), so that it is
+ * always the balancer that lets one go. Closed here, one could meet the next request on its way,
+ * which the client would see fail unanswered. Node's own default is 5 s.
+ */
+const IDLE_CONNECTION_MS = 65_000;
+
 function listen(server: http.Server, port: number, host: string): Promise<number> {
+  server.keepAliveTimeout = IDLE_CONNECTION_MS;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -39,8 +39,8 @@ async function allowedTarget(
     if (typeof filter.value !== 'string' || !UUID.test(filter.value)) return null;
     const { rows } = await ctx.db.query<{ id: string; username: string }>(
       `select them.user_id::text as id, p.username
-         from public.conversation_participants me
-         join public.conversation_participants them
+         from nimbrel_rows.conversation_participants me
+         join nimbrel_rows.conversation_participants them
            on them.conversation_id = me.conversation_id and them.user_id <> me.user_id
          join public.profiles p on p.user_id = them.user_id
         where me.conversation_id = $2::uuid and me.user_id = $1::uuid

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from './index.ts';
 import type { ScriptableDb } from './migrate.ts';
 import type { Claims, Queryable } from './types.ts';
+import { handleIn } from '../../test/support/handles.ts';
 
 // The access rules acted out in SQL under each API role, as the REST layer runs requests.
 // NIMBREL_TEST_DATABASE_URL runs them against a real Postgres server instead of the embedded one.
@@ -156,13 +157,17 @@ describe('one-to-one conversations', () => {
       `select user_id from conversation_participants where conversation_id = $1 order by user_id`,
       [conversation],
     );
-    expect(participants.rows.map((r) => r.user_id)).toEqual([ids.alice, ids.bob].sort());
+    // Bob sees himself, and Alice by her handle in the conversation.
+    const aliceThere = await handleIn(db, conversation, ids.alice);
+    expect(participants.rows.map((r) => r.user_id).sort()).toEqual([aliceThere, ids.bob].sort());
     const row = await run(
       as(ids.alice),
       `select is_anonymous, sender_id, receiver_id from conversations where id = $1`,
       [conversation],
     );
-    expect(row.rows).toEqual([{ is_anonymous: true, sender_id: ids.alice, receiver_id: ids.bob }]);
+    expect(row.rows).toEqual([
+      { is_anonymous: true, sender_id: ids.alice, receiver_id: await handleIn(db, conversation, ids.bob) },
+    ]);
   });
 
   it('refuses a conversation asked for on behalf of someone else', async () => {
@@ -219,13 +224,13 @@ describe('one-to-one conversations', () => {
        returning receiver_id`,
       [conversation, ids.alice, ids.carol],
     );
-    expect(named.rows).toEqual([{ receiver_id: ids.bob }]);
+    expect(named.rows).toEqual([{ receiver_id: await handleIn(db, conversation, ids.bob) }]);
     const unnamed = await run<{ receiver_id: string }>(
       as(ids.bob),
       `insert into messages (conversation_id, content, sender_id) values ($1, 'y', $2) returning receiver_id`,
       [conversation, ids.bob],
     );
-    expect(unnamed.rows).toEqual([{ receiver_id: ids.alice }]);
+    expect(unnamed.rows).toEqual([{ receiver_id: await handleIn(db, conversation, ids.alice) }]);
     await db.query(`delete from messages where content in ('x', 'y')`);
   });
 
@@ -345,7 +350,7 @@ describe('groups and invitations', () => {
     const members = await run(as(ids.alice), `select user_id from group_members where group_id = $1`, [
       group,
     ]);
-    expect(members.rows).toEqual([{ user_id: ids.bob }]);
+    expect(members.rows).toEqual([{ user_id: await handleIn(db, group, ids.bob) }]);
     const details = await run(as(ids.bob), `select id from groups where id = $1`, [group]);
     expect(details.rows).toHaveLength(1);
 
@@ -576,7 +581,11 @@ describe('membership through an invitation one holds', () => {
     const remove = `delete from group_members where group_id = $1 and user_id = $2`;
     expect((await run(as(other), remove, [group, member])).affectedRows).toBe(0);
     expect((await run(as(ids.bob), remove, [group, member])).affectedRows).toBe(0);
-    expect((await run(as(ids.alice), remove, [group, member])).affectedRows).toBe(1);
+    // The creator names the member as they see them: by their handle in the group.
+    expect((await run(as(ids.alice), remove, [group, member])).affectedRows).toBe(0);
+    expect((await run(as(ids.alice), remove, [group, await handleIn(db, group, member)])).affectedRows).toBe(
+      1,
+    );
     expect(await isMember(member)).toBe(false);
     expect((await run(as(member), `select * from groups where id = $1`, [group])).rows).toEqual([]);
     // Back in only by reading an invitation again, which the creator can end.
@@ -633,7 +642,7 @@ describe('membership through an invitation one holds', () => {
 
     await run(as(ids.alice), `delete from group_members where group_id = $1 and user_id = $2`, [
       group,
-      removed,
+      await handleIn(db, group, removed),
     ]);
     await run(as(leaving), `delete from group_members where group_id = $1 and user_id = $2`, [
       group,
@@ -672,7 +681,8 @@ describe('changes no rule allows', () => {
           (result) => (result.affectedRows === 0 ? 'no change' : `changed ${result.affectedRows}`),
           (error: { code?: string }) => error.code,
         );
-        expect(['42501', 'no change'], `${sql} as ${person}`).toContain(outcome);
+        // 0A000: a column that names a person cannot be written through its view at all.
+        expect(['42501', '0A000', 'no change'], `${sql} as ${person}`).toContain(outcome);
       }
     }
     const after = await db.query<{ n: string }>(

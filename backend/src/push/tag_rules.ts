@@ -9,10 +9,10 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export async function belongsToGroup(db: Queryable, userId: string, groupId: string): Promise<boolean> {
   if (!UUID.test(groupId)) return false;
   const { rows } = await db.query(
-    `select 1 from public.groups g
+    `select 1 from nimbrel_rows.groups g
       where g.id = $2::uuid
         and (g.created_by = $1::uuid
-             or exists (select 1 from public.group_members m where m.group_id = g.id and m.user_id = $1::uuid))`,
+             or exists (select 1 from nimbrel_rows.group_members m where m.group_id = g.id and m.user_id = $1::uuid))`,
     [userId, groupId.toLowerCase()],
   );
   return rows.length > 0;

@@ -77,7 +77,11 @@ describe('change feed audiences', () => {
         'select rel::text as rel, fn::text as fn from change_feed.audiences order by 1',
       )
     ).rows;
-    expect(registered.map((row) => row.rel).sort()).toEqual(
+    expect(
+      registered
+        .map((row) => row.rel)
+        .sort((a, b) => a.replace(/^.*\./, '').localeCompare(b.replace(/^.*\./, ''))),
+    ).toEqual(
       [
         'conversation_participants',
         'conversations',
@@ -87,7 +91,7 @@ describe('change feed audiences', () => {
         'groups',
         'messages',
         'typed_messages',
-      ].map((table) => expect.stringMatching(new RegExp(`^(public\\.)?${table}$`))),
+      ].map((table) => expect.stringMatching(new RegExp(`^(public\\.|nimbrel_rows\\.)?${table}$`))),
     );
 
     const rowsOf = (q: Queryable, rel: string) =>

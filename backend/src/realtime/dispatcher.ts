@@ -2,6 +2,7 @@ import { describeError } from '../log_error.ts';
 import type { Claims, Queryable } from '../db/types.ts';
 import { bindingMatches, type Binding } from './bindings.ts';
 import type { Change } from './change_feed.ts';
+import { FACES, shownAs, viewOf } from './faces.ts';
 import type { TableCatalog, TableInfo } from './tables.ts';
 
 /** What the dispatcher needs of a joined channel. */
@@ -55,7 +56,8 @@ interface Planned {
   /** Who may read the row, as found when it was written: signed-in subscribers need no check. */
   readers?: readonly string[];
   targets: Target[];
-  dataJson?: string;
+  /** The change as each view of it shows it (see faces.ts), and its event, written once per view. */
+  views?: Map<string, { change: Change; json?: string }>;
 }
 
 /** Where a channel is filed, so it can be unfiled the same way. */
@@ -252,12 +254,15 @@ export class Dispatcher {
     const planned: Planned[] = [];
     for (const plan of plans) {
       const { change, info } = plan;
-      const matching = (channel: FeedChannel) =>
-        isExpired(channel.claims, now)
-          ? []
-          : channel.bindings
-              .filter((binding) => bindingMatches(binding, change))
-              .map((binding) => binding.id);
+      // Filters are matched against the row as the subscriber sees it: a filter on the account
+      // behind a handle finds nothing.
+      const matching = (channel: FeedChannel) => {
+        if (isExpired(channel.claims, now)) return [];
+        const shown = shownFor(plan, channel).change;
+        return channel.bindings
+          .filter((binding) => bindingMatches(binding, shown))
+          .map((binding) => binding.id);
+      };
       const consider = (channel: FeedChannel) => {
         const ids = matching(channel);
         if (ids.length === 0) return;
@@ -359,7 +364,11 @@ export class Dispatcher {
   async #tableInfo(change: Change): Promise<TableInfo | undefined> {
     let info = await this.#catalog.get(change.schema, change.table);
     const known = new Set(info?.columns.map((column) => column.name));
-    if (info && change.record && Object.keys(change.record).some((name) => !known.has(name))) {
+    if (
+      info &&
+      change.record &&
+      Object.keys(change.record).some((name) => name !== FACES && !known.has(name))
+    ) {
       // The table changed since we read it.
       this.#catalog.forget(change.schema, change.table);
       info = await this.#catalog.get(change.schema, change.table);
@@ -477,12 +486,19 @@ export class Dispatcher {
   }
 }
 
-/**
- * The one place a change is shaped for a subscriber. Every subscriber who may read a row gets
- * the same event today, so it is written once per change and shared.
- */
-function shapeFor(plan: Planned, _channel: FeedChannel): string {
-  return (plan.dataJson ??= eventJson(plan.change, plan.info));
+/** The change as this channel's subscriber sees it; the same object for every subscriber with that view. */
+function shownFor(plan: Planned, channel: FeedChannel): { change: Change; json?: string } {
+  const view = viewOf(plan.change, channel.claims);
+  plan.views ??= new Map();
+  let shown = plan.views.get(view);
+  if (!shown) plan.views.set(view, (shown = { change: shownAs(plan.change, view) }));
+  return shown;
+}
+
+/** The one place a change is shaped for a subscriber: written once per view and shared. */
+function shapeFor(plan: Planned, channel: FeedChannel): string {
+  const shown = shownFor(plan, channel);
+  return (shown.json ??= eventJson(shown.change, plan.info));
 }
 
 /** Each table's column list as JSON, written once rather than for every change. */

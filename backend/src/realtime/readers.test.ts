@@ -113,7 +113,7 @@ describe('readers found at commit', () => {
     await settle();
     expect(bobs).toEqual([]);
     await backend.ctx.db.query(
-      'update public.conversation_participants set user_id = $2 where conversation_id = $1 and user_id = $3',
+      'update nimbrel_rows.conversation_participants set user_id = $2 where conversation_id = $1 and user_id = $3',
       [conversation, bob.id, carol.id],
     );
   });
@@ -139,7 +139,7 @@ describe('readers found at commit', () => {
 
   it("follow the table's policies as they are now, and leave the writer's claims in place", async () => {
     const db = backend.ctx.db;
-    await db.query(`create policy "Hidden from the receiver" on public.messages as restrictive for select
+    await db.query(`create policy "Hidden from the receiver" on nimbrel_rows.messages as restrictive for select
       to authenticated using (content <> 'caché' or receiver_id <> (select auth.uid()))`);
     try {
       const [alices, bobs] = await Promise.all(
@@ -156,7 +156,7 @@ describe('readers found at commit', () => {
       await settle();
       expect(bobs).toEqual([]);
     } finally {
-      await db.query('drop policy "Hidden from the receiver" on public.messages');
+      await db.query('drop policy "Hidden from the receiver" on nimbrel_rows.messages');
     }
   });
 });

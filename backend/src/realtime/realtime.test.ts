@@ -5,6 +5,7 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend } from '../index.ts';
+import { handleIn } from '../../test/support/handles.ts';
 import {
   anonClient,
   signUpUser,
@@ -128,6 +129,9 @@ describe('realtime change feed through supabase-js', () => {
       'deliveries',
     );
     const [message] = bobMessages.received[0]!;
+    // Bob sees Alice by her handle in the conversation, himself as he is.
+    const aliceThere = await handleIn(backend.ctx.db, conversationId, alice.id);
+    expect(aliceThere).not.toBe(alice.id);
     expect(message).toMatchObject({
       schema: 'public',
       table: 'messages',
@@ -137,7 +141,7 @@ describe('realtime change feed through supabase-js', () => {
       new: {
         id: messageId,
         conversation_id: conversationId,
-        sender_id: alice.id,
+        sender_id: aliceThere,
         receiver_id: bob.id,
         content: 'Salut Bob',
         is_read: false,
@@ -148,7 +152,7 @@ describe('realtime change feed through supabase-js', () => {
     expect(message!.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(bobConversations.received[0]![0]).toMatchObject({
       eventType: 'INSERT',
-      new: { id: conversationId, sender_id: alice.id, receiver_id: bob.id, is_anonymous: false },
+      new: { id: conversationId, sender_id: aliceThere, receiver_id: bob.id, is_anonymous: false },
     });
 
     await settle();
@@ -182,8 +186,9 @@ describe('realtime change feed through supabase-js', () => {
     expect(insert.error).toBeNull();
     await waitFor(() => received[0]!.length === 1 && inbox.received[0]!.length === 1, 'deliveries');
     expect(received[0]![0]!.new).toMatchObject({ id: rpc.data, is_anonymous: true });
-    // The feed renders the row exactly as the REST layer returns it.
-    expect(inbox.received[0]![0]!.new).toEqual(insert.data);
+    // The feed renders the row exactly as the REST layer returns it to the same reader.
+    const asCarolReadsIt = await carol.client.from('messages').select().eq('id', insert.data!.id).single();
+    expect(inbox.received[0]![0]!.new).toEqual(asCarolReadsIt.data);
     await carol.client.removeAllChannels();
   });
 
@@ -391,6 +396,11 @@ describe('realtime change feed through supabase-js', () => {
     const pairs = (received: Payload[]) =>
       received.map((p) => `${p.new.conversation_id as string}/${p.new.user_id as string}`);
     const all = [fresh.id, bob.id, carol.id].map((id) => `${conversationId}/${id}`);
+    // Bob sees the others by their handles in the conversation.
+    const seenByBob = [await handleIn(backend.ctx.db, conversationId, fresh.id), bob.id].map(
+      (id) => `${conversationId}/${id}`,
+    );
+    seenByBob.push(`${conversationId}/${await handleIn(backend.ctx.db, conversationId, carol.id)}`);
     await waitFor(() => bobSide.received[0]!.length === 2, 'the first two rows');
     await backend.ctx.db.query(
       'insert into public.conversation_participants (conversation_id, user_id) values ($1, $2)',
@@ -401,7 +411,7 @@ describe('realtime change feed through supabase-js', () => {
       'deliveries',
     );
     await settle();
-    expect(new Set(pairs(bobSide.received[0]!))).toEqual(new Set(all));
+    expect(new Set(pairs(bobSide.received[0]!))).toEqual(new Set(seenByBob));
     // Carol was no participant yet when the first two rows were checked.
     expect(pairs(carolSide.received[0]!)).toEqual([all[2]]);
     await Promise.all([bob, carol].map((user) => user.client.removeAllChannels()));

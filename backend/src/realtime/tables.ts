@@ -58,14 +58,31 @@ export class TableCatalog {
       pk: boolean;
       audience: string | null;
     }>(
-      `select a.attrelid::int8::text as oid, a.attname as name, t.typname as type,
-              coalesce(a.attnum = any (i.indkey), false) as pk,
-              (select f.fn::text from change_feed.audiences f where f.rel = a.attrelid) as audience
-         from pg_catalog.pg_attribute a
+      // A public view over a table of `nimbrel_rows` streams that table's changes (see faces.ts):
+      // its columns are the view's, its key, probes and audience the table's.
+      `with target as (select to_regclass(format('%I.%I', $1::text, $2::text)) as rel),
+            base as (
+              select coalesce((
+                select d.refobjid
+                  from pg_catalog.pg_rewrite r
+                  join pg_catalog.pg_depend d
+                    on d.classid = 'pg_catalog.pg_rewrite'::regclass and d.objid = r.oid
+                   and d.refclassid = 'pg_catalog.pg_class'::regclass and d.refobjid <> r.ev_class
+                  join pg_catalog.pg_class b on b.oid = d.refobjid
+                  join pg_catalog.pg_namespace bn on bn.oid = b.relnamespace
+                 where r.ev_class = target.rel and bn.nspname = 'nimbrel_rows'
+                 limit 1), target.rel) as rel
+                from target)
+       select base.rel::int8::text as oid, a.attname as name, t.typname as type,
+              exists (select 1 from pg_catalog.pg_index i
+                        join pg_catalog.pg_attribute k on k.attrelid = i.indrelid and k.attnum = any (i.indkey)
+                       where i.indrelid = base.rel and i.indisprimary and k.attname = a.attname) as pk,
+              (select f.fn::text from change_feed.audiences f where f.rel = base.rel) as audience
+         from target
+         cross join base
+         join pg_catalog.pg_attribute a on a.attrelid = target.rel
          join pg_catalog.pg_type t on t.oid = a.atttypid
-         left join pg_catalog.pg_index i on i.indrelid = a.attrelid and i.indisprimary
-        where a.attrelid = to_regclass(format('%I.%I', $1::text, $2::text))
-          and a.attnum > 0 and not a.attisdropped
+        where a.attnum > 0 and not a.attisdropped
         order by a.attnum`,
       [schema, table],
     );

@@ -206,7 +206,7 @@ function checkColumns(schema: SchemaCache, relation: string, columns: string[]):
  * Conditions of an update or delete. With `limit`/`offset` only the first rows in the given order
  * change; without an order that would be arbitrary rows, which PostgREST refuses too.
  */
-function limitedWrite(b: Builder, source: Source, alias: string): string[] {
+function limitedWrite(b: Builder, source: Source, alias: string, key: string[]): string[] {
   const root = b.options.get('');
   if (root?.limit === undefined && root?.offset === undefined) return b.where(source, alias, '');
   if (!root.order || root.order.length === 0) {
@@ -220,10 +220,20 @@ function limitedWrite(b: Builder, source: Source, alias: string): string[] {
   }
   const inner = b.alias();
   const where = b.where(source, inner, '');
-  const chosen =
-    `SELECT ${inner}.ctid FROM ${source.from} AS ${inner}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}` +
-    `${b.orderBy(source, inner, '')}${b.limitOffset('')}`;
-  return [`${alias}.ctid = ANY (ARRAY(${chosen}))`];
+  const from = `FROM ${source.from} AS ${inner}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
+  const pick = `${b.orderBy(source, inner, '')}${b.limitOffset('')}`;
+  // A view's rows have no place in a table: its key tells them apart.
+  if (key.length > 0) {
+    const columns = (of: string) => key.map((c) => `${of}.${ident(c)}`).join(', ');
+    return [`(${columns(alias)}) IN (SELECT ${columns(inner)} ${from}${pick})`];
+  }
+  return [`${alias}.ctid = ANY (ARRAY(SELECT ${inner}.ctid ${from}${pick}))`];
+}
+
+/** A view's key, by which a limited write picks its rows; none for a table. */
+function viewKey(schema: SchemaCache, relation: string): string[] {
+  const found = schema.relations.get(relation);
+  return found?.kind === 'view' ? found.primaryKey : [];
 }
 
 function wantsRows(req: ParsedRequest): boolean {
@@ -296,14 +306,14 @@ export async function executeWrite(input: ExecuteInput, relation: string, body: 
     returning = alias;
     const payload = b.params.text(JSON.stringify(body));
     const sets = columns.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
-    const conditions = limitedWrite(b, source, alias);
+    const conditions = limitedWrite(b, source, alias, viewKey(schema, relation));
     statement =
       `UPDATE ${target} AS ${alias} SET ${sets} FROM (SELECT * FROM json_populate_record(NULL::${target}, CAST(${payload} AS json))) AS pgrst_body` +
       (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
   } else {
     const alias = b.alias();
     returning = alias;
-    const conditions = limitedWrite(b, source, alias);
+    const conditions = limitedWrite(b, source, alias, viewKey(schema, relation));
     statement =
       `DELETE FROM ${target} AS ${alias}` + (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
   }

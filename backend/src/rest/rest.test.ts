@@ -20,6 +20,7 @@ import {
   type RunningBackend,
   type TestUser,
 } from '../../test/support/index.ts';
+import { handleIn } from '../../test/support/handles.ts';
 
 let backend: RunningBackend;
 let alice: TestUser;
@@ -45,8 +46,16 @@ afterAll(async () => {
 interface Step {
   name: string;
   run: () => PromiseLike<{ data: unknown; error: unknown; count?: number | null; status: number }>;
-  check: (result: { data: unknown; error: unknown; count?: number | null; status: number }) => void;
+  check: (result: {
+    data: unknown;
+    error: unknown;
+    count?: number | null;
+    status: number;
+  }) => void | Promise<void>;
 }
+
+/** How `person` appears to the others in a conversation or group. */
+const seen = (relation: string, person: TestUser) => handleIn(backend.ctx.db, relation, person.id);
 
 const ok = (status: number) => (r: { error: unknown; status: number; data: unknown }) => {
   expect(r.error).toBeNull();
@@ -163,7 +172,7 @@ const steps: Step[] = [
         .eq('unread.receiver_id', bob.id)
         .eq('unread.is_read', false)
         .order('updated_at', { ascending: false }),
-    check: (r) => {
+    check: async (r) => {
       ok(200)(r);
       expect(r.data).toEqual([
         expect.objectContaining({
@@ -172,7 +181,10 @@ const steps: Step[] = [
           updated_at: '2030-01-01T10:00:00+00:00',
           conversation_participants: [{ user_id: bob.id }],
           latest: [
-            expect.objectContaining({ content: 'Salut, ça va ? (oui, non) & +', sender_id: alice.id }),
+            expect.objectContaining({
+              content: 'Salut, ça va ? (oui, non) & +',
+              sender_id: await seen(conversation, alice),
+            }),
           ],
           unread: [{ id: expect.any(String) }],
         }),
@@ -299,27 +311,29 @@ const steps: Step[] = [
         .order('created_at', { ascending: false })
         .limit(1)
         .single(),
-    check: (r) => expect(r.data).toEqual({ sender_id: bob.id, receiver_id: alice.id }),
+    check: async (r) =>
+      expect(r.data).toEqual({ sender_id: await seen(conversation, bob), receiver_id: alice.id }),
   },
   {
     name: 'partner from participants',
     run: () =>
       alice.client.from('conversation_participants').select('user_id').eq('conversation_id', conversation),
-    check: (r) =>
+    check: async (r) =>
       expect((r.data as { user_id: string }[]).map((p) => p.user_id).sort()).toEqual(
-        [alice.id, bob.id].sort(),
+        [alice.id, await seen(conversation, bob)].sort(),
       ),
   },
   {
     name: 'sender profile',
     run: () => alice.client.rpc('relation_avatars', { relation: conversation }),
-    check: (r) => {
+    check: async (r) => {
       ok(200)(r);
       const rows = r.data as { user_id: string; avatar: string }[];
+      const bobThere = await seen(conversation, bob);
       expect([...rows].sort((a, b) => a.user_id.localeCompare(b.user_id))).toEqual(
         [
           { user_id: alice.id, avatar: '🦊' },
-          { user_id: bob.id, avatar: '🦊' },
+          { user_id: bobThere, avatar: '🦊' },
         ].sort((a, b) => a.user_id.localeCompare(b.user_id)),
       );
     },
@@ -475,12 +489,12 @@ const steps: Step[] = [
         .from('groups')
         .select('          *,\n          group_members (\n            user_id\n          )\n        ')
         .in('id', [group]),
-    check: (r) =>
+    check: async (r) =>
       expect(r.data).toEqual([
         expect.objectContaining({
           id: group,
           name: 'Les amis',
-          created_by: alice.id,
+          created_by: await seen(group, alice),
           group_members: [{ user_id: bob.id }],
         }),
       ]),
@@ -488,7 +502,8 @@ const steps: Step[] = [
   {
     name: 'read group',
     run: () => bob.client.from('groups').select('*').eq('id', group).single(),
-    check: (r) => expect(r.data).toMatchObject({ id: group, created_by: alice.id, description: '' }),
+    check: async (r) =>
+      expect(r.data).toMatchObject({ id: group, created_by: await seen(group, alice), description: '' }),
   },
   {
     name: 'group send',
@@ -566,7 +581,7 @@ const steps: Step[] = [
 
 describe('REST through supabase-js', () => {
   it.each(steps.map((s) => [s.name, s] as const))('%s', async (_name, step) => {
-    step.check(await step.run());
+    await step.check(await step.run());
   });
 });
 

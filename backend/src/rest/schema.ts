@@ -12,7 +12,8 @@ export interface Column {
 export interface Relation {
   name: string;
   columns: Map<string, Column>;
-  /** Primary key columns, empty for views. */
+  kind: 'table' | 'view';
+  /** Primary key columns; a view's are its table's, when it shows them unchanged. */
   primaryKey: string[];
   /** Column sets that are unique (primary key included). */
   uniques: string[][];
@@ -51,7 +52,7 @@ export interface SchemaCache {
 }
 
 const RELATIONS_SQL = `
-select c.relname as rel,
+select c.relname as rel, c.relkind = 'v' as is_view,
   (select coalesce(json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null),
       'default', pg_get_expr(d.adbin, d.adrelid)) order by a.attnum), '[]')
      from pg_attribute a left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
@@ -59,16 +60,41 @@ select c.relname as rel,
 from pg_class c join pg_namespace n on n.oid = c.relnamespace
 where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`;
 
+/**
+ * Keys of the public relations and of the tables behind public views, by relation oid: a view
+ * shows its table's keys wherever it shows their columns as they are.
+ */
 const CONSTRAINTS_SQL = `
-select con.conname as name, con.contype as kind, c.relname as rel, fc.relname as ref_rel,
+select con.conname as name, con.contype as kind, con.conrelid::int8::text as rel, con.confrelid::int8::text as ref_rel,
   (select json_agg(a.attname order by k.i) from unnest(con.conkey) with ordinality k(n, i)
      join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n)::text as cols,
   (select json_agg(a.attname order by k.i) from unnest(con.confkey) with ordinality k(n, i)
      join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n)::text as ref_cols
 from pg_constraint con
-join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
-left join pg_class fc on fc.oid = con.confrelid left join pg_namespace fn on fn.oid = fc.relnamespace
-where n.nspname = 'public' and con.contype in ('p', 'u', 'f') and (con.contype <> 'f' or fn.nspname = 'public')`;
+where con.contype in ('p', 'u', 'f')
+  and con.conrelid in (select oid from faces)
+  and (con.contype <> 'f' or con.confrelid in (select oid from faces))`;
+
+/**
+ * Each public relation as a face of itself, and each public view as a face of the tables whose
+ * columns it shows unchanged: [face, table oid, {table column: face column}]. A view column is
+ * such a column when its target entry names an origin (expressions have none).
+ */
+const FACES_SQL = `
+with views as (
+  select v.relname as face, m[2]::oid as rel, a.attname as col, m[1] as face_col
+  from pg_class v
+  join pg_namespace n on n.oid = v.relnamespace
+  join pg_rewrite r on r.ev_class = v.oid and r.rulename = '_RETURN'
+  cross join lateral regexp_matches(r.ev_action::text,
+    ':resname (\\S+) :ressortgroupref \\d+ :resorigtbl (\\d+) :resorigcol (\\d+)', 'g') m
+  join pg_attribute a on a.attrelid = m[2]::oid and a.attnum = m[3]::int2
+  where n.nspname = 'public' and v.relkind = 'v' and m[2] <> '0'
+)
+select face, rel::int8::text as rel, json_object_agg(col, face_col)::text as columns from views group by face, rel
+union all
+select c.relname, c.oid::int8::text, null from pg_class c join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = 'public' and c.relkind in ('r', 'p', 'f', 'm')`;
 
 const ROUTINES_SQL = `
 select p.proname as name, p.proretset as returns_set, t.typtype as ret_typtype, t.typname as ret_typname,
@@ -92,9 +118,31 @@ function columnMap(json: string): Map<string, Column> {
 
 export async function loadSchema(db: Queryable): Promise<SchemaCache> {
   const relations = new Map<string, Relation>();
-  for (const row of (await db.query<{ rel: string; columns: string }>(RELATIONS_SQL)).rows) {
-    relations.set(row.rel, { name: row.rel, columns: columnMap(row.columns), primaryKey: [], uniques: [] });
+  for (const row of (await db.query<{ rel: string; is_view: boolean; columns: string }>(RELATIONS_SQL))
+    .rows) {
+    relations.set(row.rel, {
+      name: row.rel,
+      kind: row.is_view ? 'view' : 'table',
+      columns: columnMap(row.columns),
+      primaryKey: [],
+      uniques: [],
+    });
   }
+  const faces = new Map<string, { face: string; columns: Record<string, string> | null }[]>();
+  for (const row of (await db.query<{ face: string; rel: string; columns: string | null }>(FACES_SQL)).rows) {
+    const list = faces.get(row.rel) ?? [];
+    list.push({
+      face: row.face,
+      columns: row.columns ? (JSON.parse(row.columns) as Record<string, string>) : null,
+    });
+    faces.set(row.rel, list);
+  }
+  /** `cols` of table `rel` as each face that shows them all calls them. */
+  const facesOf = (rel: string, cols: string[]) =>
+    (faces.get(rel) ?? []).flatMap(({ face, columns }) => {
+      const named = cols.map((col) => (columns ? columns[col] : col));
+      return named.every((col) => col !== undefined) ? [{ face, cols: named }] : [];
+    });
   const foreignKeys: ForeignKey[] = [];
   const constraints = await db.query<{
     name: string;
@@ -103,22 +151,26 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     ref_rel: string | null;
     cols: string;
     ref_cols: string | null;
-  }>(CONSTRAINTS_SQL);
+  }>(`with faces as (select rel::oid as oid from (${FACES_SQL}) f) ${CONSTRAINTS_SQL}`);
   for (const row of constraints.rows) {
     const cols = JSON.parse(row.cols) as string[];
-    const relation = relations.get(row.rel);
-    if (!relation) continue;
-    if (row.kind === 'f' && row.ref_rel && row.ref_cols) {
-      foreignKeys.push({
-        name: row.name,
-        table: row.rel,
-        columns: cols,
-        refTable: row.ref_rel,
-        refColumns: JSON.parse(row.ref_cols) as string[],
-      });
-    } else {
-      if (row.kind === 'p') relation.primaryKey = cols;
-      relation.uniques.push(cols);
+    for (const from of facesOf(row.rel, cols)) {
+      const relation = relations.get(from.face);
+      if (!relation) continue;
+      if (row.kind === 'f' && row.ref_rel && row.ref_cols) {
+        for (const to of facesOf(row.ref_rel, JSON.parse(row.ref_cols) as string[])) {
+          foreignKeys.push({
+            name: row.name,
+            table: from.face,
+            columns: from.cols,
+            refTable: to.face,
+            refColumns: to.cols,
+          });
+        }
+      } else {
+        if (row.kind === 'p') relation.primaryKey = from.cols;
+        relation.uniques.push(from.cols);
+      }
     }
   }
   const routines = new Map<string, Routine[]>();

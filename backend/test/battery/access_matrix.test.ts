@@ -6,6 +6,7 @@ import {
   actorNames,
   buildWorld,
   restore,
+  shownTo,
   snapshot,
   tablesOf,
   type Actor,
@@ -28,7 +29,8 @@ interface Cell {
   op: Op;
   note?: string;
   columns?: string;
-  match?: (w: World) => Row;
+  /** The row to act on, as the actor names it (other people by their handles). */
+  match?: (w: World, a: Actor) => Row;
   values?: (w: World, a: Actor) => Row;
   /** Run as the database owner before the cell (undone afterwards). */
   prepare?: (w: World) => [string, unknown[]];
@@ -172,7 +174,7 @@ const cells: Cell[] = [
     target: 'conversation_participants',
     op: 'select',
     columns: '*',
-    match: (w) => ({ conversation_id: w.conversation, user_id: owner(w) }),
+    match: (w, a) => ({ conversation_id: w.conversation, user_id: shownTo(w, a, w.conversation, owner(w)) }),
     allowed: ['owner', 'partner'],
   },
   {
@@ -184,14 +186,14 @@ const cells: Cell[] = [
   {
     target: 'conversation_participants',
     op: 'update',
-    match: (w) => ({ conversation_id: w.conversation, user_id: owner(w) }),
+    match: (w, a) => ({ conversation_id: w.conversation, user_id: shownTo(w, a, w.conversation, owner(w)) }),
     values: (w, a) => ({ user_id: a.id }),
     allowed: [],
   },
   {
     target: 'conversation_participants',
     op: 'delete',
-    match: (w) => ({ conversation_id: w.conversation, user_id: owner(w) }),
+    match: (w, a) => ({ conversation_id: w.conversation, user_id: shownTo(w, a, w.conversation, owner(w)) }),
     allowed: [],
   },
 
@@ -424,7 +426,7 @@ const cells: Cell[] = [
     target: 'group_members',
     op: 'select',
     columns: '*',
-    match: (w) => ({ group_id: w.group, user_id: w.actors.partner.id }),
+    match: (w, a) => ({ group_id: w.group, user_id: shownTo(w, a, w.group, w.actors.partner.id!) }),
     allowed: ['owner', 'partner'],
   },
   // Joining, per kind of invitation: the world's invitation has expired and only the expired
@@ -481,7 +483,7 @@ const cells: Cell[] = [
   {
     target: 'group_members',
     op: 'update',
-    match: (w) => ({ group_id: w.group, user_id: w.actors.partner.id }),
+    match: (w, a) => ({ group_id: w.group, user_id: shownTo(w, a, w.group, w.actors.partner.id!) }),
     values: () => ({ joined_at: '2030-01-01T00:00:00Z' }),
     allowed: [],
   },
@@ -489,7 +491,7 @@ const cells: Cell[] = [
     target: 'group_members',
     op: 'delete',
     note: 'leave or be removed',
-    match: (w) => ({ group_id: w.group, user_id: w.actors.partner.id }),
+    match: (w, a) => ({ group_id: w.group, user_id: shownTo(w, a, w.group, w.actors.partner.id!) }),
     allowed: ['owner', 'partner'],
   },
 
@@ -767,7 +769,7 @@ async function bySql(backend: RunningBackend, w: World, cell: Cell, actor: Actor
   };
   const table = cell.target.includes('.') ? cell.target : `public.${cell.target}`;
   const where = () =>
-    Object.entries(cell.match!(w))
+    Object.entries(cell.match!(w, actor))
       .map(([k, v]) => `${k} = ${bind(v)}`)
       .join(' and ');
   let sql: string;
@@ -800,13 +802,13 @@ async function byRest(w: World, cell: Cell, actor: Actor): Promise<Attempt> {
   const values = cell.values?.(w, actor) ?? {};
   const answer =
     cell.op === 'select'
-      ? await from().select(cell.columns).match(cell.match!(w))
+      ? await from().select(cell.columns).match(cell.match!(w, actor))
       : cell.op === 'insert'
         ? await from().insert(values)
         : cell.op === 'update'
-          ? await from().update(values).match(cell.match!(w))
+          ? await from().update(values).match(cell.match!(w, actor))
           : cell.op === 'delete'
-            ? await from().delete().match(cell.match!(w))
+            ? await from().delete().match(cell.match!(w, actor))
             : await actor.client.rpc(cell.target, values);
   if (answer.error) return { error: { code: answer.error.code, status: answer.status } };
   if (cell.op === 'select') return { rows: answer.data as unknown[] };
@@ -828,7 +830,8 @@ function judge(cell: Cell, attempt: Attempt, changed: boolean): Outcome {
     if (attempt.error.code === '23505') return 'conflict';
     // Refusals: missing privilege or policy (42501), a procedure's own refusal (of the caller, or of
     // what they asked for: 22023), an unknown schema.
-    if (['42501', '22023', 'PGRST106', 'PGRST205', 'PGRST202'].includes(attempt.error.code ?? ''))
+    // A column naming a person cannot be written through its view at all (0A000).
+    if (['42501', '0A000', '22023', 'PGRST106', 'PGRST205', 'PGRST202'].includes(attempt.error.code ?? ''))
       return 'denied';
     if (status === 401 || status === 403) return 'denied';
     return `unexpected ${attempt.error.code ?? 'error'}`;
@@ -1044,8 +1047,12 @@ describe('access over realtime', () => {
       const removed = await world.actors.owner.client
         .from('group_members')
         .delete()
-        .match({ group_id: world.group, user_id: world.actors.partner.id });
-      expect(removed.error).toBeNull();
+        .match({
+          group_id: world.group,
+          user_id: shownTo(world, world.actors.owner, world.group, world.actors.partner.id!),
+        })
+        .select();
+      expect(removed).toMatchObject({ error: null, data: [{ group_id: world.group }] });
       await send('après');
       await backend.ctx.db.query(`update groups set name = 'Sans lui' where id = $1`, [world.group]);
       await until(() => seen.get('owner')!.includes('Sans lui'));

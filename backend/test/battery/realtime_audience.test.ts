@@ -14,6 +14,11 @@ const watchers: Watcher[] = [...actorNames, 'service'];
 /** `<table> <primary key as JSON>`, the same whether read from a table or from a delete event. */
 type RowKey = string;
 
+interface Shown {
+  real: Record<string, unknown>;
+  shown: Record<string, unknown>;
+}
+
 interface PostgresPayload {
   table: string;
   eventType: string;
@@ -37,6 +42,8 @@ describe('delete events', () => {
   let backend: RunningBackend;
   let world: World;
   let primaryKeys: Map<string, string[]>;
+  /** Tables that public shows through a view. */
+  let shownByView: Set<string>;
   const clients: SupabaseClient[] = [];
   const received = new Map<Watcher, RowKey[]>();
 
@@ -48,6 +55,7 @@ describe('delete events', () => {
       world.group,
       world.actors.expiredHolder.id,
     ]);
+    // The keys of public's tables, and of those shown through public's views.
     const keys = await backend.ctx.db.query<{ table: string; columns: string[] }>(
       `select c.relname as table, array_agg(a.attname::text order by k.ord) as columns
          from pg_index i
@@ -55,10 +63,18 @@ describe('delete events', () => {
          join pg_namespace n on n.oid = c.relnamespace
          cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
          join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-        where n.nspname = 'public' and i.indisprimary and c.relkind = 'r'
+        where n.nspname in ('public', 'nimbrel_rows') and i.indisprimary and c.relkind = 'r'
         group by c.relname`,
     );
     primaryKeys = new Map(keys.rows.map((row) => [row.table, row.columns]));
+    shownByView = new Set(
+      (
+        await backend.ctx.db.query<{ table: string }>(
+          `select c.relname as table from pg_class c join pg_namespace n on n.oid = c.relnamespace
+            where n.nspname = 'nimbrel_rows' and c.relkind = 'r'`,
+        )
+      ).rows.map((row) => row.table),
+    );
 
     // Every watcher follows every delete of `public`, and the partner's memberships by filter,
     // as someone fishing for other people's group ids would.
@@ -101,21 +117,25 @@ describe('delete events', () => {
     await backend?.stop();
   });
 
-  /** The key of every row of `public` that `watcher` may read now. */
-  async function readable(watcher: Watcher): Promise<Set<RowKey>> {
-    const found = new Set<RowKey>();
+  /**
+   * The key of every row of `public` that `watcher` may read now, each with the key as the
+   * watcher sees it (others by their handles, through a view).
+   */
+  async function readable(watcher: Watcher): Promise<Map<RowKey, RowKey>> {
+    const found = new Map<RowKey, RowKey>();
     for (const [table, columns] of primaryKeys) {
-      const select = `select ${columns.map((c) => `"${c}"`).join(', ')} from public."${table}"`;
+      const select = shownByView.has(table)
+        ? `select to_jsonb(t) as real, nimbrel_private.shown_row('${table}', to_jsonb(t)) as shown
+             from nimbrel_rows."${table}" t`
+        : `select to_jsonb(t) as real, to_jsonb(t) as shown from public."${table}" t`;
       try {
         const rows =
           watcher === 'service'
-            ? (await backend.ctx.db.query<Record<string, unknown>>(select)).rows
-            : (
-                await backend.ctx.db.asRole(world.actors[watcher].claims, (tx) =>
-                  tx.query<Record<string, unknown>>(select),
-                )
-              ).rows;
-        for (const row of rows) found.add(keyText(table, row, columns));
+            ? (await backend.ctx.db.query<Shown>(select)).rows
+            : (await backend.ctx.db.asRole(world.actors[watcher].claims, (tx) => tx.query<Shown>(select)))
+                .rows;
+        for (const row of rows)
+          found.set(keyText(table, row.real, columns), keyText(table, row.shown, columns));
       } catch {
         // No read privilege on the table (or its key columns): nothing of it is readable.
       }
@@ -155,7 +175,7 @@ describe('delete events', () => {
   it.each(cases)(
     'of %s reach exactly the people who could read each row just before',
     async (_name, act, gone) => {
-      const before = new Map<Watcher, Set<RowKey>>();
+      const before = new Map<Watcher, Map<RowKey, RowKey>>();
       for (const watcher of watchers) before.set(watcher, await readable(watcher));
       for (const seen of received.values()) seen.length = 0;
 
@@ -163,11 +183,14 @@ describe('delete events', () => {
       expect(result?.error ?? null).toBeNull();
 
       const left = await readable('service');
-      const deleted = [...before.get('service')!].filter((key) => !left.has(key));
+      const deleted = [...before.get('service')!.keys()].filter((key) => !left.has(key));
       expect(deleted.length).toBeGreaterThan(0);
       const counted = watchers.filter((watcher) => watcher !== gone);
       const expected = Object.fromEntries(
-        counted.map((watcher) => [watcher, deleted.filter((key) => before.get(watcher)!.has(key)).sort()]),
+        counted.map((watcher) => {
+          const seen = before.get(watcher)!;
+          return [watcher, deleted.flatMap((key) => (seen.has(key) ? [seen.get(key)!] : [])).sort()];
+        }),
       );
       await waitFor(
         () =>

@@ -9,7 +9,8 @@ import { buildWorld, type Actor, type ActorName, type World } from './world.ts';
 // counts and filters that test a guess; every procedure; realtime payloads; push payloads; the
 // link pages) against every identifier of that account (user id, username, push id). A cell is
 // learnable when the identifier comes back in an answer, or when a filter on it answers
-// otherwise than one on a value nobody has.
+// otherwise than one on a value nobody has. Others are shown by a handle per conversation or
+// group, and no handle links two of them.
 //
 // The starter of a conversation typed the other's username, so that one value is theirs to know.
 
@@ -66,7 +67,7 @@ const columns: Record<string, Record<string, 'id' | 'name' | 'push' | '-'>> = {
   },
   typed_messages: { id: '-', receiver_id: 'id', type: '-', message: '-', created_at: '-', is_read: '-' },
   groups: { id: '-', name: '-', description: '-', avatar: '-', created_by: 'id', created_at: '-' },
-  group_members: { group_id: '-', user_id: 'id', joined_at: '-' },
+  group_members: { group_id: '-', user_id: 'id', joined_at: '-', nickname: '-' },
   group_messages: {
     id: '-',
     group_id: '-',
@@ -75,6 +76,7 @@ const columns: Record<string, Record<string, 'id' | 'name' | 'push' | '-'>> = {
     reply_to: '-',
     is_edited: '-',
     created_at: '-',
+    sender_nickname: '-',
   },
   group_invitations: {
     id: '-',
@@ -121,65 +123,6 @@ const procedures: Record<string, (w: World, viewer: Actor, target: Actor) => Rec
   unblock_conversation: (w) => ({ conversation: w.conversation }),
 };
 
-/**
- * Cells still open, each `way: identifier`: the rows of conversations and groups carry accounts'
- * own user ids (handles, as get_group_invitation already gives, are still to come to those rows
- * and their realtime payloads). Listed so that the matrix fails on any new leak, and on any of
- * these that closes without the list being brought down with it. The owner also sees the
- * conversation the partner opened to them through `start_conversation` in the REST cells.
- */
-const STILL_OPEN: Partial<Record<ActorName, Partial<Record<ActorName, string[]>>>> = {
-  partner: {
-    owner: [
-      'realtime conversation_participants: user id',
-      'realtime conversations: user id',
-      'realtime group_messages: user id',
-      'realtime groups: user id',
-      'realtime messages: user id',
-      'rest conversation_participants.*: user id',
-      'rest conversation_participants.user_id=guess: user id',
-      'rest conversations.*: user id',
-      'rest conversations.sender_id=guess: user id',
-      'rest embed conversations: user id',
-      'rest embed groups: user id',
-      'rest embed messages: user id',
-      'rest group_messages.*: user id',
-      'rest group_messages.sender_id=guess: user id',
-      'rest groups.*: user id',
-      'rest groups.created_by=guess: user id',
-      'rest messages.*: user id',
-      'rest messages.receiver_id=guess: user id',
-      'rest messages.sender_id=guess: user id',
-      'rpc relation_avatars: user id',
-    ],
-  },
-  owner: {
-    partner: [
-      'realtime conversation_participants: user id',
-      'realtime conversations: user id',
-      'realtime group_members: user id',
-      'realtime group_messages: user id',
-      'realtime messages: user id',
-      'rest conversation_participants.*: user id',
-      'rest conversation_participants.user_id=guess: user id',
-      'rest conversations.*: user id',
-      'rest conversations.receiver_id=guess: user id',
-      'rest conversations.sender_id=guess: user id',
-      'rest embed conversations: user id',
-      'rest embed groups: user id',
-      'rest embed messages: user id',
-      'rest group_members.*: user id',
-      'rest group_members.user_id=guess: user id',
-      'rest group_messages.*: user id',
-      'rest group_messages.sender_id=guess: user id',
-      'rest messages.*: user id',
-      'rest messages.receiver_id=guess: user id',
-      'rest messages.sender_id=guess: user id',
-      'rpc relation_avatars: user id',
-    ],
-  },
-};
-
 let backend: RunningBackend;
 let world: World;
 
@@ -202,6 +145,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
+
+/** Every pair with no learnable cell. */
+function nothingFor(list: typeof pairs): Record<string, string[]> {
+  return Object.fromEntries(
+    list.map(([viewer, target, relation]) => [`${viewer} → ${target} (${relation})`, []]),
+  );
+}
 
 function identifiersOf(target: Actor, viewerStarted: boolean): [Identifier, string][] {
   const all: [Identifier, string | null | undefined][] = [
@@ -282,18 +232,18 @@ describe('unmasking matrix', () => {
     expect(rows.map((r) => r.name).filter((name) => !(name in procedures))).toEqual([]);
   });
 
-  it('REST and procedures: nothing learnable beyond the cells still open', async () => {
+  it('REST and procedures: nothing learnable', async () => {
     const found: Record<string, string[]> = {};
-    const open: Record<string, string[]> = {};
     for (const [viewer, target, relation] of pairs) {
-      const key = `${viewer} → ${target} (${relation})`;
-      found[key] = await learnable(world.actors[viewer], world.actors[target]);
-      open[key] = (STILL_OPEN[viewer]?.[target] ?? []).filter((cell) => !cell.startsWith('realtime'));
+      found[`${viewer} → ${target} (${relation})`] = await learnable(
+        world.actors[viewer],
+        world.actors[target],
+      );
     }
-    expect(found).toEqual(open);
+    expect(found).toEqual(nothingFor(pairs));
   }, 120_000);
 
-  it('realtime: no payload of any table shows more than the cells still open', async () => {
+  it('realtime: no payload of any table shows an account', async () => {
     const seen = new Map<ActorName, unknown[]>();
     const channels: RealtimeChannel[] = [];
     for (const viewer of new Set(pairs.map(([v]) => v))) {
@@ -337,12 +287,7 @@ describe('unmasking matrix', () => {
       [world.group, owner.id, partner.id],
     );
     await db.query(`select submit_typed_message($1, 'cs', 'rt')`, [owner.username]);
-    const open: Record<string, string[]> = {};
-    for (const [viewer, target, relation] of pairs) {
-      open[`${viewer} → ${target} (${relation})`] = (STILL_OPEN[viewer]?.[target] ?? [])
-        .filter((cell) => cell.startsWith('realtime'))
-        .sort();
-    }
+    const open = nothingFor(pairs);
     const found = () => {
       const cells: Record<string, string[]> = {};
       for (const [viewer, target, relation] of pairs) {
@@ -402,6 +347,58 @@ describe('unmasking matrix', () => {
     } finally {
       phone?.close();
     }
+  });
+
+  it('handles: what shows a person in one conversation or group appears in no other', async () => {
+    const { owner, partner } = world.actors;
+    // The partner's own conversation with the owner, beside the one the owner started.
+    const started = await partner.client.rpc('start_conversation', { recipient_username: owner.username });
+    expect(started.error).toBeNull();
+    const theirs = started.data as string;
+    await partner.client
+      .from('messages')
+      .insert({ conversation_id: theirs, sender_id: partner.id, content: 'toi ?' });
+    const client = partner.client;
+    const reads: Record<string, () => Promise<unknown[]>> = {
+      [world.conversation]: async () => [
+        (await client.from('conversations').select('*').eq('id', world.conversation)).data,
+        (await client.from('conversation_participants').select('*').eq('conversation_id', world.conversation))
+          .data,
+        (await client.from('messages').select('*').eq('conversation_id', world.conversation)).data,
+        (await client.rpc('relation_avatars', { relation: world.conversation })).data,
+      ],
+      [theirs]: async () => [
+        (await client.from('conversations').select('*').eq('id', theirs)).data,
+        (await client.from('conversation_participants').select('*').eq('conversation_id', theirs)).data,
+        (await client.from('messages').select('*').eq('conversation_id', theirs)).data,
+        (await client.rpc('relation_avatars', { relation: theirs })).data,
+      ],
+      [world.group]: async () => [
+        (await client.from('groups').select('*').eq('id', world.group)).data,
+        (await client.from('group_members').select('*').eq('group_id', world.group)).data,
+        (await client.from('group_messages').select('*').eq('group_id', world.group)).data,
+        (await client.rpc('relation_avatars', { relation: world.group })).data,
+      ],
+    };
+    const handles: Record<string, string> = {};
+    for (const relation of Object.keys(reads)) {
+      const { rows } = await backend.ctx.db.query<{ handle: string }>(
+        'select nimbrel_private.handle_in($1, $2, null)::text as handle',
+        [relation, owner.id],
+      );
+      handles[relation] = rows[0]!.handle;
+    }
+    expect(new Set(Object.values(handles)).size).toBe(3);
+    const found: Record<string, string[]> = {};
+    for (const [relation, read] of Object.entries(reads)) {
+      const text = JSON.stringify(await read());
+      // The owner is there, by this relation's handle alone.
+      expect(text).toContain(handles[relation]);
+      found[relation] = Object.entries(handles)
+        .filter(([other, handle]) => other !== relation && text.includes(handle))
+        .map(([other]) => other);
+    }
+    expect(found).toEqual(Object.fromEntries(Object.keys(reads).map((relation) => [relation, []])));
   });
 
   it('link pages: a share page shows nothing of its account but the name it was opened by', async () => {

@@ -31,6 +31,13 @@ export interface World {
   groupMessages: [string, string];
   invitation: string;
   typedMessage: string;
+  /** How each person appears to the others, by `relation/person`. */
+  handles: Map<string, string>;
+}
+
+/** `person` as `viewer` sees them in `relation`: themself as they are, anyone else by their handle. */
+export function shownTo(w: World, viewer: Actor, relation: string, person: string): string {
+  return viewer.id === person ? person : (w.handles.get(`${relation}/${person}`) ?? person);
 }
 
 function check(result: { error: unknown }, what: string): void {
@@ -155,8 +162,20 @@ export async function buildWorld(backend: RunningBackend): Promise<World> {
     [owner.id],
   );
 
+  const handles = new Map<string, string>();
+  for (const relation of [conversation, group]) {
+    for (const user of users) {
+      const { rows } = await backend.ctx.db.query<{ handle: string }>(
+        'select nimbrel_private.handle_in($1, $2, null)::text as handle',
+        [relation, user.id],
+      );
+      handles.set(`${relation}/${user.id}`, rows[0]!.handle);
+    }
+  }
+
   return {
     actors,
+    handles,
     conversation,
     messages: [sent.id, answered.id],
     group,
@@ -166,11 +185,11 @@ export async function buildWorld(backend: RunningBackend): Promise<World> {
   };
 }
 
-/** Tables a snapshot covers: every table of `public` and the private profile values. */
+/** Tables a snapshot covers: every table of `public`, those behind its views, and the private ones. */
 export async function tablesOf(backend: RunningBackend): Promise<string[]> {
   const { rows } = await backend.ctx.db.query<{ name: string }>(
     `select format('%I.%I', n.nspname, c.relname) as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
-      where n.nspname in ('public', 'nimbrel_private') and c.relkind in ('r', 'p') order by 1`,
+      where n.nspname in ('public', 'nimbrel_rows', 'nimbrel_private') and c.relkind in ('r', 'p') order by 1`,
   );
   return rows.map((r) => r.name);
 }

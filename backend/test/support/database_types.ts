@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { openDb, type Queryable } from '../../src/db/index.ts';
+import { loadSchema } from '../../src/rest/schema.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** Where the app's typed client reads the schema from. */
@@ -18,6 +19,8 @@ interface ColumnRow {
   has_default: boolean;
   identity: string;
   generated: string;
+  /** A view's column made by the view itself, which no write reaches. */
+  computed: boolean;
 }
 
 interface RelationRow {
@@ -109,36 +112,49 @@ async function readCatalog(db: Queryable) {
       left join information_schema.views v on v.table_schema = n.nspname and v.table_name = c.relname
      where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm')
      order by c.relname`);
+  // A view's column that shows a table's column (as it is, or as a handle) is as nullable as it.
   const columns = await db.query<ColumnRow>(`
     select c.relname as relation, a.attname as name, t.typname as type_name, t.typtype::text as type_kind,
            e.typname as element_name, e.typtype::text as element_kind,
-           a.attnotnull as not_null, a.atthasdef as has_default,
-           a.attidentity::text as identity, a.attgenerated::text as generated
+           a.attnotnull or coalesce(base.attnotnull, false) as not_null, a.atthasdef as has_default,
+           a.attidentity::text as identity, a.attgenerated::text as generated,
+           c.relkind = 'v' and base.attnotnull is null as computed
       from pg_attribute a
       join pg_class c on c.oid = a.attrelid
       join pg_namespace n on n.oid = c.relnamespace
       join pg_type t on t.oid = a.atttypid
       left join pg_type e on e.oid = t.typelem and t.typcategory = 'A'
+      left join lateral (
+        select b.attnotnull
+          from pg_rewrite r
+          join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
+           and d.refclassid = 'pg_class'::regclass and d.refobjid <> c.oid
+          join pg_attribute b on b.attrelid = d.refobjid and b.attnum = d.refobjsubid and b.attname = a.attname
+         where r.ev_class = c.oid and c.relkind = 'v'
+         limit 1) base on true
      where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm') and a.attnum > 0 and not a.attisdropped
      order by c.relname, a.attname`);
-  const foreignKeys = await db.query<ForeignKeyRow>(`
-    select con.conname as name, c.relname as relation, r.relname as referenced,
-           array(select a.attname from unnest(con.conkey) with ordinality k(num, pos)
-                   join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num order by k.pos)::text[] as columns,
-           array(select a.attname from unnest(con.confkey) with ordinality k(num, pos)
-                   join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num order by k.pos)::text[]
-             as referenced_columns,
-           exists (select 1 from pg_constraint u
-                    where u.conrelid = con.conrelid and u.contype in ('p', 'u')
-                      and (select array_agg(x order by x) from unnest(u.conkey) x)
-                          = (select array_agg(x order by x) from unnest(con.conkey) x)) as one_to_one
-      from pg_constraint con
-      join pg_class c on c.oid = con.conrelid
-      join pg_namespace n on n.oid = c.relnamespace
-      join pg_class r on r.oid = con.confrelid
-      join pg_namespace rn on rn.oid = r.relnamespace
-     where con.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public'
-     order by c.relname, con.conname`);
+  // The keys the REST layer embeds by, views' included.
+  const schema = await loadSchema(db);
+  const foreignKeys: ForeignKeyRow[] = schema.foreignKeys
+    .map((fk) => ({
+      name: fk.name,
+      relation: fk.table,
+      columns: fk.columns,
+      referenced: fk.refTable,
+      referenced_columns: fk.refColumns,
+      one_to_one:
+        schema.relations
+          .get(fk.table)
+          ?.uniques.some((u) => u.length === fk.columns.length && u.every((c) => fk.columns.includes(c))) ??
+        false,
+    }))
+    .sort(
+      (a, b) =>
+        a.relation.localeCompare(b.relation) ||
+        a.name.localeCompare(b.name) ||
+        a.referenced.localeCompare(b.referenced),
+    );
   const functions = await db.query<FunctionRow>(`
     select p.proname as name, p.proargnames as arg_names, p.proargmodes::text[] as arg_modes,
            array(select t.typname from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality a(oid, pos)
@@ -165,7 +181,7 @@ async function readCatalog(db: Queryable) {
   return {
     relations: relations.rows,
     columns: columns.rows,
-    foreignKeys: foreignKeys.rows,
+    foreignKeys,
     functions: functions.rows,
     enums: enums.rows,
   };
@@ -196,22 +212,19 @@ export async function renderDatabaseTypes(db: Queryable): Promise<string> {
     const columns = columnsOf(relation.name);
     const isTable = relation.kind === 'r' || relation.kind === 'p';
     const type = (c: ColumnRow) => typeOf(c.type_name, c.type_kind, c.element_name, c.element_kind);
-    // A view's columns carry no constraint: any of them may be null.
+    // A view's own columns carry no constraint: those it does not take from a table may be null.
     const row = columns.map((c): [string, string] => [
       key(c.name),
-      isTable && c.not_null ? type(c) : `${type(c)} | null`,
+      c.not_null ? type(c) : `${type(c)} | null`,
     ]);
-    const writable = columns.filter((c) => c.generated === '' && c.identity !== 'a');
+    const writable = columns.filter((c) => c.generated === '' && c.identity !== 'a' && !c.computed);
     const insert = writable.map((c): [string, string] => {
-      const required = isTable && c.not_null && !c.has_default && c.identity === '';
-      return [
-        required ? key(c.name) : `${key(c.name)}?`,
-        isTable && c.not_null ? type(c) : `${type(c)} | null`,
-      ];
+      const required = c.not_null && !c.has_default && c.identity === '';
+      return [required ? key(c.name) : `${key(c.name)}?`, c.not_null ? type(c) : `${type(c)} | null`];
     });
     const update = writable.map((c): [string, string] => [
       `${key(c.name)}?`,
-      isTable && c.not_null ? type(c) : `${type(c)} | null`,
+      c.not_null ? type(c) : `${type(c)} | null`,
     ]);
     const parts = [`Row: ${members(row)}`];
     if (isTable || relation.updatable) parts.push(`Insert: ${members(insert)}`, `Update: ${members(update)}`);
@@ -277,11 +290,14 @@ export type Database = {
 type PublicSchema = Database['public'];
 
 /** A table's row as a select of \`*\` answers it. */
-export type Tables<Name extends keyof PublicSchema['Tables']> = PublicSchema['Tables'][Name]['Row'];
-/** What an insert into the table gives. */
-export type TablesInsert<Name extends keyof PublicSchema['Tables']> = PublicSchema['Tables'][Name]['Insert'];
-/** What an update of the table may give. */
-export type TablesUpdate<Name extends keyof PublicSchema['Tables']> = PublicSchema['Tables'][Name]['Update'];
+export type Tables<Name extends keyof (PublicSchema['Tables'] & PublicSchema['Views'])> = (PublicSchema['Tables'] &
+  PublicSchema['Views'])[Name]['Row'];
+/** What an insert into the table (or a view one writes through) gives. */
+export type TablesInsert<Name extends keyof (PublicSchema['Tables'] & PublicSchema['Views'])> = (PublicSchema['Tables'] &
+  PublicSchema['Views'])[Name] extends { Insert: infer Insert } ? Insert : never;
+/** What an update of the table (or a view one writes through) may give. */
+export type TablesUpdate<Name extends keyof (PublicSchema['Tables'] & PublicSchema['Views'])> = (PublicSchema['Tables'] &
+  PublicSchema['Views'])[Name] extends { Update: infer Update } ? Update : never;
 `;
   const options = await resolveConfig(databaseTypesPath);
   return format(source, { ...options, filepath: databaseTypesPath });

@@ -8,47 +8,6 @@ export type Database = {
   __InternalSupabase: { PostgrestVersion: '12' };
   public: {
     Tables: {
-      conversation_participants: {
-        Row: { conversation_id: string; created_at: string; user_id: string };
-        Insert: { conversation_id: string; created_at?: string; user_id: string };
-        Update: { conversation_id?: string; created_at?: string; user_id?: string };
-        Relationships: [
-          {
-            foreignKeyName: 'conversation_participants_conversation_id_fkey';
-            columns: ['conversation_id'];
-            isOneToOne: false;
-            referencedRelation: 'conversations';
-            referencedColumns: ['id'];
-          },
-        ];
-      };
-      conversations: {
-        Row: {
-          created_at: string;
-          id: string;
-          is_anonymous: boolean;
-          receiver_id: string | null;
-          sender_id: string | null;
-          updated_at: string;
-        };
-        Insert: {
-          created_at?: string;
-          id?: string;
-          is_anonymous?: boolean;
-          receiver_id?: string | null;
-          sender_id?: string | null;
-          updated_at?: string;
-        };
-        Update: {
-          created_at?: string;
-          id?: string;
-          is_anonymous?: boolean;
-          receiver_id?: string | null;
-          sender_id?: string | null;
-          updated_at?: string;
-        };
-        Relationships: [];
-      };
       group_invitations: {
         Row: {
           code: string | null;
@@ -96,92 +55,6 @@ export type Database = {
           },
         ];
       };
-      group_members: {
-        Row: { group_id: string; joined_at: string; user_id: string };
-        Insert: { group_id: string; joined_at?: string; user_id: string };
-        Update: { group_id?: string; joined_at?: string; user_id?: string };
-        Relationships: [
-          {
-            foreignKeyName: 'group_members_group_id_fkey';
-            columns: ['group_id'];
-            isOneToOne: false;
-            referencedRelation: 'groups';
-            referencedColumns: ['id'];
-          },
-        ];
-      };
-      group_messages: {
-        Row: {
-          content: string;
-          created_at: string;
-          group_id: string;
-          id: string;
-          is_edited: boolean;
-          reply_to: string | null;
-          sender_id: string;
-        };
-        Insert: {
-          content: string;
-          created_at?: string;
-          group_id: string;
-          id?: string;
-          is_edited?: boolean;
-          reply_to?: string | null;
-          sender_id: string;
-        };
-        Update: {
-          content?: string;
-          created_at?: string;
-          group_id?: string;
-          id?: string;
-          is_edited?: boolean;
-          reply_to?: string | null;
-          sender_id?: string;
-        };
-        Relationships: [
-          {
-            foreignKeyName: 'group_messages_group_id_fkey';
-            columns: ['group_id'];
-            isOneToOne: false;
-            referencedRelation: 'groups';
-            referencedColumns: ['id'];
-          },
-          {
-            foreignKeyName: 'group_messages_reply_to_fkey';
-            columns: ['reply_to'];
-            isOneToOne: false;
-            referencedRelation: 'group_messages';
-            referencedColumns: ['id'];
-          },
-        ];
-      };
-      groups: {
-        Row: {
-          avatar: string | null;
-          created_at: string;
-          created_by: string;
-          description: string | null;
-          id: string;
-          name: string;
-        };
-        Insert: {
-          avatar?: string | null;
-          created_at?: string;
-          created_by: string;
-          description?: string | null;
-          id?: string;
-          name: string;
-        };
-        Update: {
-          avatar?: string | null;
-          created_at?: string;
-          created_by?: string;
-          description?: string | null;
-          id?: string;
-          name?: string;
-        };
-        Relationships: [];
-      };
       link_settings: {
         Row: {
           builtin_words: boolean;
@@ -216,44 +89,6 @@ export type Database = {
             columns: ['message_id'];
             isOneToOne: false;
             referencedRelation: 'messages';
-            referencedColumns: ['id'];
-          },
-        ];
-      };
-      messages: {
-        Row: {
-          content: string;
-          conversation_id: string;
-          created_at: string;
-          id: string;
-          is_read: boolean;
-          receiver_id: string;
-          sender_id: string;
-        };
-        Insert: {
-          content: string;
-          conversation_id: string;
-          created_at?: string;
-          id?: string;
-          is_read?: boolean;
-          receiver_id?: string;
-          sender_id: string;
-        };
-        Update: {
-          content?: string;
-          conversation_id?: string;
-          created_at?: string;
-          id?: string;
-          is_read?: boolean;
-          receiver_id?: string;
-          sender_id?: string;
-        };
-        Relationships: [
-          {
-            foreignKeyName: 'messages_conversation_id_fkey';
-            columns: ['conversation_id'];
-            isOneToOne: false;
-            referencedRelation: 'conversations';
             referencedColumns: ['id'];
           },
         ];
@@ -331,7 +166,174 @@ export type Database = {
         Relationships: [];
       };
     };
-    Views: { [_ in never]: never };
+    Views: {
+      conversation_participants: {
+        Row: { conversation_id: string; created_at: string; user_id: string };
+        Insert: { conversation_id: string; created_at?: string; user_id: string };
+        Update: { conversation_id?: string; created_at?: string; user_id?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'conversation_participants_conversation_id_fkey';
+            columns: ['conversation_id'];
+            isOneToOne: false;
+            referencedRelation: 'conversations';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      conversations: {
+        Row: {
+          created_at: string;
+          id: string;
+          is_anonymous: boolean;
+          receiver_id: string | null;
+          sender_id: string | null;
+          updated_at: string;
+        };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          is_anonymous?: boolean;
+          receiver_id?: string | null;
+          sender_id?: string | null;
+          updated_at?: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          is_anonymous?: boolean;
+          receiver_id?: string | null;
+          sender_id?: string | null;
+          updated_at?: string;
+        };
+        Relationships: [];
+      };
+      group_members: {
+        Row: { group_id: string; joined_at: string; nickname: string | null; user_id: string };
+        Insert: { group_id: string; joined_at?: string; user_id: string };
+        Update: { group_id?: string; joined_at?: string; user_id?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'group_members_group_id_fkey';
+            columns: ['group_id'];
+            isOneToOne: false;
+            referencedRelation: 'groups';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      group_messages: {
+        Row: {
+          content: string;
+          created_at: string;
+          group_id: string;
+          id: string;
+          is_edited: boolean;
+          reply_to: string | null;
+          sender_id: string;
+          sender_nickname: string | null;
+        };
+        Insert: {
+          content: string;
+          created_at?: string;
+          group_id: string;
+          id?: string;
+          is_edited?: boolean;
+          reply_to?: string | null;
+          sender_id: string;
+        };
+        Update: {
+          content?: string;
+          created_at?: string;
+          group_id?: string;
+          id?: string;
+          is_edited?: boolean;
+          reply_to?: string | null;
+          sender_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'group_messages_group_id_fkey';
+            columns: ['group_id'];
+            isOneToOne: false;
+            referencedRelation: 'groups';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'group_messages_reply_to_fkey';
+            columns: ['reply_to'];
+            isOneToOne: false;
+            referencedRelation: 'group_messages';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      groups: {
+        Row: {
+          avatar: string | null;
+          created_at: string;
+          created_by: string;
+          description: string | null;
+          id: string;
+          name: string;
+        };
+        Insert: {
+          avatar?: string | null;
+          created_at?: string;
+          created_by: string;
+          description?: string | null;
+          id?: string;
+          name: string;
+        };
+        Update: {
+          avatar?: string | null;
+          created_at?: string;
+          created_by?: string;
+          description?: string | null;
+          id?: string;
+          name?: string;
+        };
+        Relationships: [];
+      };
+      messages: {
+        Row: {
+          content: string;
+          conversation_id: string;
+          created_at: string;
+          id: string;
+          is_read: boolean;
+          receiver_id: string;
+          sender_id: string;
+        };
+        Insert: {
+          content: string;
+          conversation_id: string;
+          created_at?: string;
+          id?: string;
+          is_read?: boolean;
+          receiver_id?: string;
+          sender_id: string;
+        };
+        Update: {
+          content?: string;
+          conversation_id?: string;
+          created_at?: string;
+          id?: string;
+          is_read?: boolean;
+          receiver_id?: string;
+          sender_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'messages_conversation_id_fkey';
+            columns: ['conversation_id'];
+            isOneToOne: false;
+            referencedRelation: 'conversations';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+    };
     Functions: {
       block_conversation: { Args: { conversation: string }; Returns: string };
       blocked_conversations: { Args: never; Returns: { conversation_id: string; blocked_at: string }[] };
@@ -381,8 +383,11 @@ export type Database = {
 type PublicSchema = Database['public'];
 
 /** A table's row as a select of `*` answers it. */
-export type Tables<Name extends keyof PublicSchema['Tables']> = PublicSchema['Tables'][Name]['Row'];
-/** What an insert into the table gives. */
-export type TablesInsert<Name extends keyof PublicSchema['Tables']> = PublicSchema['Tables'][Name]['Insert'];
-/** What an update of the table may give. */
-export type TablesUpdate<Name extends keyof PublicSchema['Tables']> = PublicSchema['Tables'][Name]['Update'];
+export type Tables<Name extends keyof (PublicSchema['Tables'] & PublicSchema['Views'])> =
+  (PublicSchema['Tables'] & PublicSchema['Views'])[Name]['Row'];
+/** What an insert into the table (or a view one writes through) gives. */
+export type TablesInsert<Name extends keyof (PublicSchema['Tables'] & PublicSchema['Views'])> =
+  (PublicSchema['Tables'] & PublicSchema['Views'])[Name] extends { Insert: infer Insert } ? Insert : never;
+/** What an update of the table (or a view one writes through) may give. */
+export type TablesUpdate<Name extends keyof (PublicSchema['Tables'] & PublicSchema['Views'])> =
+  (PublicSchema['Tables'] & PublicSchema['Views'])[Name] extends { Update: infer Update } ? Update : never;

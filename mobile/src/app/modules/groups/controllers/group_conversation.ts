@@ -63,6 +63,14 @@ export class GroupConversation {
     return generateNickname(groupId, userId, this.emojis, this.animalNames);
   }
 
+  /**
+   * The sender's nickname as the backend gives it: others come by a handle, from which no
+   * nickname can be derived here. One's own is derived from one's id, as the backend does.
+   */
+  private nicknameOf(groupId: string, row: GroupMessageRow): string {
+    return row.sender_nickname ?? this.getTalkerName(groupId, row.sender_id);
+  }
+
   async loadMessages(groupId: string): Promise<void> {
     const load = ++this.messageLoads;
     // A later load (another group opened quickly) owns `messages` from then on.
@@ -129,7 +137,7 @@ export class GroupConversation {
       if (avatar === undefined) throw new Error(`no avatar for ${senderId}`);
       return GroupMessage.fromJson({
         ...row,
-        sender_name: this.getTalkerName(groupId, senderId),
+        sender_name: this.nicknameOf(groupId, row),
         sender_avatar: avatar,
       });
     } catch (error) {
@@ -137,7 +145,7 @@ export class GroupConversation {
       const own = senderId === this.context.currentUserId;
       return GroupMessage.fromJson({
         ...row,
-        sender_name: own ? 'Moi' : this.getTalkerName(groupId, senderId),
+        sender_name: own ? 'Moi' : this.nicknameOf(groupId, row),
         sender_avatar: null,
       });
     }
@@ -181,7 +189,7 @@ export class GroupConversation {
   private onFeedRow(row: GroupMessageRow): void {
     const message = GroupMessage.fromJson({
       ...row,
-      sender_name: this.getTalkerName(String(row.group_id), String(row.sender_id)),
+      sender_name: this.nicknameOf(String(row.group_id), row),
       sender_avatar: null,
     });
     if (message.groupId !== this.currentGroupId) return;

@@ -22,6 +22,7 @@ import {
   type TestUser,
 } from '@app/services/storage_test_support.ts';
 import { anonClient } from '../../../../../../backend/test/support/index.ts';
+import { handleIn } from '../../../../../../backend/test/support/handles.ts';
 import { GroupsController, type GroupsDevices } from './groups_controller.ts';
 
 const BASE = 'https://liens.test/';
@@ -165,7 +166,10 @@ describe('group list', () => {
     ]);
     const { groups } = phoneOf(a);
     await groups.loadGroups();
-    expect(groups.groups.find((g) => g.id === theirs)!.createdBy).toBe(b.id);
+    // On screen, B as A sees them in the group: by their handle there.
+    expect(groups.groups.find((g) => g.id === theirs)!.createdBy).toBe(
+      await handleIn(backend.ctx.db, theirs, b.id),
+    );
     await groups._cacheGroups();
     const kept = recordStore().box<Group>('groups').get(theirs);
     expect([kept?.createdBy, kept?.memberIds]).toEqual(['', [a.id]]);

@@ -17,12 +17,16 @@ import {
   type TestStorage,
   type TestUser,
 } from '@app/services/storage_test_support.ts';
+import { handleIn } from '../../../../../../backend/test/support/handles.ts';
 import { MessageDetailController, ThreadTexts } from './message_detail_controller.ts';
 
 let backend: RunningBackend;
 let store: TestStorage;
 
 backendAndStorageForFile((running) => ({ backend, store } = running));
+
+/** How `user` appears to the other person of the conversation. */
+const seen = (conversationId: string, user: TestUser) => handleIn(backend.ctx.db, conversationId, user.id);
 
 beforeEach(() => {
   clearDebugLog();
@@ -80,7 +84,7 @@ describe('MessageDetailController', () => {
     expect(contents(thread)).toEqual(['un', 'deux', 'trois']);
     const [first, , own] = thread.messages;
     expect(first!.sender).toEqual({
-      id: alice.id,
+      id: await seen(conversationId, alice),
       username: generateTalkerName(conversationId),
       avatar: '🦊',
       is_self: false,
@@ -130,7 +134,8 @@ describe('MessageDetailController', () => {
     const [alice, bob] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
     const { conversationId } = await writeTo(alice, bob, 'salut');
     const { thread, sendPush } = await openThread(bob, { conversationId, signature: 'Talker #2' });
-    await vi.waitFor(() => expect(thread.receiverId).toBe(alice.id));
+    const aliceThere = await seen(conversationId, alice);
+    await vi.waitFor(() => expect(thread.receiverId).toBe(aliceThere));
 
     thread.textController.setText('  coucou  ');
     const before = DateTime.now();
@@ -142,7 +147,7 @@ describe('MessageDetailController', () => {
     expect(reply).toMatchObject({
       content: 'coucou',
       sender_id: bob.id,
-      receiver_id: alice.id,
+      receiver_id: await seen(conversationId, alice),
       is_read: false,
     });
     // Written as UTC with Z: the stored instant is the moment of the send, whatever the device's zone.
@@ -177,7 +182,8 @@ describe('MessageDetailController', () => {
     ]);
     const { conversationId } = await writeTo(alice, bob, 'salut');
     const { thread } = await openThread(bob, { conversationId });
-    await vi.waitFor(() => expect(thread.receiverId).toBe(alice.id));
+    const aliceThere = await seen(conversationId, alice);
+    await vi.waitFor(() => expect(thread.receiverId).toBe(aliceThere));
 
     // Row-level security refuses a message to a conversation the writer is not in.
     thread.conversationId = (await writeTo(mallory, alice, 'entre nous')).conversationId;
@@ -212,7 +218,8 @@ describe('MessageDetailController', () => {
     });
     await blocker.onInit();
     const { thread: blocked } = await openThread(alice, { conversationId });
-    await vi.waitFor(() => expect(blocked.receiverId).toBe(bob.id));
+    const bobThere = await seen(conversationId, bob);
+    await vi.waitFor(() => expect(blocked.receiverId).toBe(bobThere));
 
     const stored = () => store.storage.getConversations().map((c) => c.id);
     await store.storage.saveConversations([
@@ -245,7 +252,8 @@ describe('MessageDetailController', () => {
     const [alice, bob] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
     const { conversationId } = await writeTo(alice, bob, 'salut');
     const { thread, sendPush } = await openThread(bob, { conversationId });
-    await vi.waitFor(() => expect(thread.receiverId).toBe(alice.id));
+    const aliceThere = await seen(conversationId, alice);
+    await vi.waitFor(() => expect(thread.receiverId).toBe(aliceThere));
 
     const long = 'é'.repeat(MESSAGE_MAX_LENGTH + 1);
     thread.textController.setText(long);

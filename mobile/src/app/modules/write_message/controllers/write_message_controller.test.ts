@@ -7,6 +7,7 @@ import {
   type RunningBackend,
   type TestUser,
 } from '../../../../../../backend/test/support/index.ts';
+import { handleIn } from '../../../../../../backend/test/support/handles.ts';
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '@app/data/models/message_content.ts';
 import { DateTime } from '@core/date_time.ts';
 import { followSessionUser } from '@app/services/session_user.ts';
@@ -59,7 +60,9 @@ describe('WriteMessageController', () => {
 
     const { data: messages } = await bob.client.from('messages').select('*').eq('receiver_id', bob.id);
     expect(messages).toHaveLength(1);
-    expect(messages![0]).toMatchObject({ content: 'Bonjour Bob', sender_id: alice.id, is_read: false });
+    // Bob sees Alice by her handle in the conversation.
+    const aliceThere = await handleIn(backend.ctx.db, messages![0]!.conversation_id, alice.id);
+    expect(messages![0]).toMatchObject({ content: 'Bonjour Bob', sender_id: aliceThere, is_read: false });
     const [conversation] = await conversationsOf(bob);
     expect(conversation!.id).toBe(messages![0]!.conversation_id);
     expect(DateTime.parse(conversation!.updated_at).millisecondsSinceEpoch).toBeGreaterThanOrEqual(

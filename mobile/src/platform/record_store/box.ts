@@ -54,38 +54,13 @@ interface EncodedFrames {
 }
 
 /**
- * One key in memory: its value in force and what the file holds for it. A change finds the slot
- * once when it is called and keeps it for its commit, so a key costs one lookup, not one in memory
- * and another for the file.
+ * A change already visible in memory whose file write has not completed. A change finds the
+ * records of its keys once, when it is called, and keeps their ids for its commit, so a key costs
+ * one lookup, not one in memory and another for the file.
  */
-interface Slot<V> {
-  readonly key: BoxKey;
-  /** The value in force in memory. */
-  value: V;
-  /** The value of the key's frame in force in the file, when `at` is not -1. */
-  saved: V | undefined;
-  /** Offset of that frame, -1 while the file holds none in force for this slot. */
-  at: number;
-  length: number;
-  /** When the file came to hold the key, for rebuilding memory in the order of a Map. */
-  order: number;
-}
-
-/** A change already visible in memory whose file write has not completed. */
 interface PendingChange<V> {
-  /** Shows the change in `entries`, putting the slots it touched where its commit finds them. */
-  apply(entries: KeyTable<Slot<V>>, leaving: Set<Slot<V>>): void;
-}
-
-function newSlot<V>(key: BoxKey): Slot<V> {
-  return { key, value: undefined as V, saved: undefined, at: -1, length: 0, order: 0 };
-}
-
-/** Shows `value` under `key` in `map` and gives the key's slot. */
-function putIn<V>(map: KeyTable<Slot<V>>, key: BoxKey, value: V): Slot<V> {
-  const slot = map.getOrAdd(key, newSlot<V>);
-  slot.value = value;
-  return slot;
+  /** Shows the change in `entries`, putting the ids it touched where its commit finds them. */
+  apply(entries: KeyTable<V>): void;
 }
 
 export interface BoxContext {
@@ -104,14 +79,12 @@ export interface BoxContext {
  * still queued, so a failed write leaves no trace and later changes survive.
  */
 export class Box<V = unknown> {
-  private entries = new KeyTable<Slot<V>>();
   /**
-   * Slots taken out of memory by a deletion or clear not yet written: their frames may still be in
-   * force in the file, and compaction and a rebuild after a failed write must find them.
+   * Memory and what the file holds, by key. A key taken out by a deletion or clear not yet written
+   * keeps its record there: its frame may still be in force in the file, and compaction and a
+   * rebuild after a failed write must find it.
    */
-  private leaving = new Set<Slot<V>>();
-  /** Counts the keys as the file comes to hold them (`Slot.order`). */
-  private savedCount = 0;
+  private entries = new KeyTable<V>();
   /**
    * The file as opening read and checked it, which serves reads until the first change builds
    * `entries` from it: a box that is only read never needs the map.
@@ -184,12 +157,8 @@ export class Box<V = unknown> {
   private materialize(): void {
     const index = this.loaded;
     if (index === undefined) return;
-    const entries = new KeyTable<Slot<V>>();
-    let order = this.savedCount;
-    index.forEachLive((key, value, at, length) => {
-      entries.add({ key, value: value as V, saved: value as V, at, length, order: ++order });
-    });
-    this.savedCount = order;
+    const entries = new KeyTable<V>(index.liveCount);
+    index.forEachLive((key, value, at, length) => entries.addSaved(key, value as V, at, length));
     this.entries = entries;
     this.loaded = undefined;
   }
@@ -215,7 +184,9 @@ export class Box<V = unknown> {
 
   get(key: BoxKey): V | undefined {
     this.ensureOpen();
-    return this.loaded !== undefined ? (this.loaded.get(key) as V | undefined) : this.entries.get(key)?.value;
+    if (this.loaded !== undefined) return this.loaded.get(key) as V | undefined;
+    const id = this.entries.find(key);
+    return id < 0 ? undefined : this.entries.value(id);
   }
 
   has(key: BoxKey): boolean {
@@ -225,18 +196,12 @@ export class Box<V = unknown> {
 
   keys(): BoxKey[] {
     this.ensureOpen();
-    if (this.loaded !== undefined) return this.loaded.keys();
-    const out: BoxKey[] = [];
-    this.entries.forEach((slot) => out.push(slot.key));
-    return out;
+    return this.loaded !== undefined ? this.loaded.keys() : this.entries.keysInOrder();
   }
 
   values(): V[] {
     this.ensureOpen();
-    if (this.loaded !== undefined) return this.loaded.values() as V[];
-    const out: V[] = [];
-    this.entries.forEach((slot) => out.push(slot.value));
-    return out;
+    return this.loaded !== undefined ? (this.loaded.values() as V[]) : this.entries.valuesInOrder();
   }
 
   put(key: BoxKey, value: V): Promise<void> {
@@ -245,11 +210,11 @@ export class Box<V = unknown> {
       checkKey(key);
       let length = 0;
       const frames = this.encode((w) => void (length = writeFrame(w, key, value, this.ctx.adapters)));
-      let slot: Slot<V>;
+      let id = -1;
       return this.change(
-        (map) => (slot = putIn(map, key, value)),
+        (entries) => (id = entries.put(key, value)),
         frames,
-        (at) => this.commitPut(slot, value, at, length),
+        (at) => this.commitPut(id, value, at, length),
       );
     } catch (e) {
       return Promise.reject(e);
@@ -282,18 +247,15 @@ export class Box<V = unknown> {
         }
         starts[count] = w.length;
       });
-      const slots = new Array<Slot<V>>(count);
+      const ids = new Array<number>(count);
       return this.change(
-        (map) => {
-          map.getOrAddAll(keys, count, newSlot<V>, slots);
-          for (let i = 0; i < count; i++) slots[i]!.value = values[i]!;
-        },
+        (entries) => entries.putAll(keys, values, count, ids),
         frames,
         (base) => {
           const shift = base - frames.start;
           for (let i = 0; i < count; i++) {
             const at = starts[i]!;
-            this.commitPut(slots[i]!, values[i]!, at + shift, starts[i + 1]! - at);
+            this.commitPut(ids[i]!, values[i]!, at + shift, starts[i + 1]! - at);
           }
         },
       );
@@ -307,27 +269,24 @@ export class Box<V = unknown> {
     try {
       this.ensureOpen();
       checkKey(key);
-      let slot: Slot<V> | undefined;
-      const apply = (map: KeyTable<Slot<V>>, leaving: Set<Slot<V>>) => {
-        slot = map.remove(key);
-        if (slot !== undefined) leaving.add(slot);
-      };
+      let id = -1;
+      const apply = (entries: KeyTable<V>) => void (id = entries.remove(key));
       if (!this.has(key)) {
         // Absent now, but a queued change that fails would bring the key back from the file: the
         // deletion then waits its turn and writes its frame only if the file still holds the key.
         if (this.pending.length === 0) return Promise.resolve();
         return this.change(apply, async () => {
-          if (slot !== undefined && slot.at >= 0) {
+          if (id >= 0 && this.entries.offset(id) >= 0) {
             const w = new ByteWriter(64);
             writeFrame(w, key, null, this.ctx.adapters, true);
             await this.appendFrames({ writer: w, start: 0, end: w.length, inOutbox: false });
           }
-          this.commitDelete(slot);
+          this.commitDelete(id);
         });
       }
       this.materialize();
       const frames = this.encode((w) => void writeFrame(w, key, null, this.ctx.adapters, true));
-      return this.change(apply, frames, () => this.commitDelete(slot));
+      return this.change(apply, frames, () => this.commitDelete(id));
     } catch (e) {
       return Promise.reject(e);
     }
@@ -338,21 +297,14 @@ export class Box<V = unknown> {
     try {
       this.readyToWrite();
       return this.change(
-        (map, leaving) => {
-          map.forEach((slot) => leaving.add(slot));
-          map.clear();
-        },
+        (entries) => entries.clear(),
         async () => {
           await this.file.truncate(0);
           this.end = 0;
           this.liveBytes = 0;
-          // What the file held is gone; slots of deletions still queued stay for their turn.
-          for (const slot of this.leaving) {
-            if (slot.at < 0) continue;
-            slot.at = -1;
-            slot.saved = undefined;
-            this.leaving.delete(slot);
-          }
+          // What the file held is gone. Keys put since the clear was called hold nothing there yet.
+          const entries = this.entries;
+          for (const id of entries.savedIds()) if (!entries.isPresent(id)) entries.forgetSaved(id);
         },
       );
     } catch (e) {
@@ -400,7 +352,7 @@ export class Box<V = unknown> {
   ): Promise<void> {
     const change: PendingChange<V> = { apply };
     this.pending.push(change);
-    apply(this.entries, this.leaving);
+    apply(this.entries);
     return this.enqueue(async () => {
       try {
         if (typeof write === 'function') await write();
@@ -411,6 +363,8 @@ export class Box<V = unknown> {
         throw e;
       }
       this.pending.shift();
+      // Ids are held only by changes not yet written.
+      if (this.pending.length === 0) this.entries.dropUnused();
       this.maybeCompact();
     }, true);
   }
@@ -432,24 +386,16 @@ export class Box<V = unknown> {
 
   /** Memory as the file holds it, in the order the file came to hold the keys, then the queued changes. */
   private rebuildEntries(): void {
-    const saved = this.savedSlots().sort((a, b) => a.order - b.order);
-    const map = new KeyTable<Slot<V>>();
-    for (const slot of saved) {
-      slot.value = slot.saved as V;
-      map.add(slot);
+    // Ids follow the order in which records came, and a record's first frame is written before
+    // those of the records after it: id order is the order the file came to hold the keys.
+    const before = this.entries;
+    const saved = before.savedIds();
+    const entries = new KeyTable<V>(saved.length);
+    for (const id of saved) {
+      entries.addSaved(before.key(id), before.savedValue(id) as V, before.offset(id), before.frameLength(id));
     }
-    const leaving = new Set<Slot<V>>();
-    for (const change of this.pending) change.apply(map, leaving);
-    this.entries = map;
-    this.leaving = leaving;
-  }
-
-  /** Every slot whose frame is in force in the file. */
-  private savedSlots(): Slot<V>[] {
-    const out: Slot<V>[] = [];
-    this.entries.forEach((slot) => slot.at >= 0 && out.push(slot));
-    for (const slot of this.leaving) if (slot.at >= 0) out.push(slot);
-    return out;
+    for (const change of this.pending) change.apply(entries);
+    this.entries = entries;
   }
 
   /**
@@ -499,21 +445,18 @@ export class Box<V = unknown> {
     return at;
   }
 
-  private commitPut(slot: Slot<V>, value: V, at: number, length: number): void {
-    if (slot.at >= 0) this.liveBytes -= slot.length;
-    else slot.order = ++this.savedCount;
-    slot.saved = value;
-    slot.at = at;
-    slot.length = length;
+  private commitPut(id: number, value: V, at: number, length: number): void {
+    const entries = this.entries;
+    if (entries.offset(id) >= 0) this.liveBytes -= entries.frameLength(id);
+    entries.setSaved(id, value, at, length);
     this.liveBytes += length;
   }
 
-  private commitDelete(slot: Slot<V> | undefined): void {
-    if (slot === undefined) return;
-    if (slot.at >= 0) this.liveBytes -= slot.length;
-    slot.at = -1;
-    slot.saved = undefined;
-    this.leaving.delete(slot);
+  private commitDelete(id: number): void {
+    if (id < 0) return;
+    const entries = this.entries;
+    if (entries.offset(id) >= 0) this.liveBytes -= entries.frameLength(id);
+    entries.forgetSaved(id);
   }
 
   private maybeCompact(): void {
@@ -533,15 +476,18 @@ export class Box<V = unknown> {
     if (this.liveBytes === this.end) return;
     this.materialize();
     const names = boxFileNames(this.name);
-    const live = this.savedSlots().sort((a, b) => a.at - b.at);
+    const entries = this.entries;
+    const live = entries.savedIds().sort((a, b) => entries.offset(a) - entries.offset(b));
     const old = await this.file.read(0, this.end);
     const out = new Uint8Array(this.liveBytes);
     const moved: number[] = [];
     let pos = 0;
-    for (const e of live) {
-      out.set(old.subarray(e.at, e.at + e.length), pos);
+    for (const id of live) {
+      const at = entries.offset(id);
+      const length = entries.frameLength(id);
+      out.set(old.subarray(at, at + length), pos);
       moved.push(pos);
-      pos += e.length;
+      pos += length;
     }
     const tmp = await this.ctx.files.open(names.compaction);
     try {
@@ -564,7 +510,7 @@ export class Box<V = unknown> {
     } finally {
       this.file = await this.ctx.files.open(names.box);
     }
-    live.forEach((e, i) => (e.at = moved[i]!));
+    live.forEach((id, i) => entries.moveSaved(id, moved[i]!));
     this.end = pos;
   }
 }

@@ -60,26 +60,54 @@ const sid = (i: string) => `('5e550000-0000-4000-8000-' || lpad((${i})::text, 12
 const userId = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
 const sessionId = (i: number) => `5e550000-0000-4000-8000-${String(i).padStart(12, '0')}`;
 
+/** The public tables the rows are written to, each where it is stored. */
+const STORED_TABLES = ['profiles', 'conversations', 'conversation_participants', 'messages'] as const;
+type StoredTable = (typeof STORED_TABLES)[number];
+
+/**
+ * Where each public table's rows are stored: the table itself, or, when the public name is a
+ * view, the table of the same name it reads. Rows are written there with triggers off (replica
+ * role), which a view's own insert trigger would be.
+ */
+async function storedTables(db: Queryable): Promise<Record<StoredTable, string>> {
+  const found = {} as Record<StoredTable, string>;
+  for (const name of STORED_TABLES) {
+    const { rows } = await db.query<{ stored: string | null }>(
+      `select (select format('%I.%I', n.nspname, t.relname)
+                 from pg_rewrite r
+                 join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
+                                 and d.refclassid = 'pg_class'::regclass
+                 join pg_class t on t.oid = d.refobjid and t.relkind in ('r', 'p') and t.relname = $1
+                 join pg_namespace n on n.oid = t.relnamespace
+                where r.ev_class = to_regclass('public.' || quote_ident($1))
+                limit 1) as stored`,
+      [name],
+    );
+    found[name] = rows[0]?.stored ?? `public.${name}`;
+  }
+  return found;
+}
+
 // Unordered pairs (i, i + 37j mod n) for j = 1..10 never repeat, so the one-per-pair index holds.
-const DATA_SQL = `
+const dataSql = (t: Record<StoredTable, string>) => `
 set session_replication_role = replica;
 insert into auth.users (id, email, encrypted_password, email_confirmed_at)
   select ${uid('i')}, 'user' || i || '@bench.test', 'x', now() from generate_series(1, ${USERS}) i;
 insert into auth.sessions (id, user_id) select ${sid('i')}, ${uid('i')} from generate_series(1, ${USERS}) i;
-insert into public.profiles (user_id, username, avatar, is_online)
+insert into ${t.profiles} (user_id, username, avatar, is_online)
   select ${uid('i')}, 'user' || i, '🦊', true from generate_series(1, ${USERS}) i;
-insert into public.conversations (sender_id, receiver_id, is_anonymous, created_at, updated_at)
+insert into ${t.conversations} (sender_id, receiver_id, is_anonymous, created_at, updated_at)
   select ${uid('i')}, ${uid(`((i - 1 + j * 37) % ${USERS}) + 1`)}, j % 2 = 0,
          timestamptz '2024-01-01' + (i * 10 + j) * interval '1 second',
          timestamptz '2024-06-01' - (i * 10 + j) * interval '1 minute'
   from generate_series(1, ${USERS}) i, generate_series(1, ${CONVERSATIONS_PER_USER}) j;
-insert into public.conversation_participants (conversation_id, user_id)
-  select id, sender_id from public.conversations union all select id, receiver_id from public.conversations;
-insert into public.messages (conversation_id, sender_id, receiver_id, content, is_read, created_at)
+insert into ${t.conversation_participants} (conversation_id, user_id)
+  select id, sender_id from ${t.conversations} union all select id, receiver_id from ${t.conversations};
+insert into ${t.messages} (conversation_id, sender_id, receiver_id, content, is_read, created_at)
   select c.id, case when k % 2 = 0 then c.sender_id else c.receiver_id end,
          case when k % 2 = 0 then c.receiver_id else c.sender_id end,
          'message numéro ' || k, k < ${MESSAGES_PER_CONVERSATION - 3}, c.created_at + k * interval '1 minute'
-  from public.conversations c, generate_series(1, ${MESSAGES_PER_CONVERSATION}) k;
+  from ${t.conversations} c, generate_series(1, ${MESSAGES_PER_CONVERSATION}) k;
 set session_replication_role = origin;
 analyze;
 `;
@@ -167,8 +195,13 @@ async function alternating(
 
 function httpSender(base: string, query: Query, anonKey: string): (c: Client) => Promise<void> {
   return async (c) => {
-    const response = await fetch(`${c.base ?? base}/${query(c)}`, {
+    const url = `${c.base ?? base}/${query(c)}`;
+    const response = await fetch(url, {
       headers: { apikey: anonKey, authorization: `Bearer ${c.token}`, 'accept-profile': 'public' },
+    }).catch((error: unknown) => {
+      // fetch says only "fetch failed": what failed is in its cause, and where is in the address.
+      const cause = error instanceof Error ? error.cause : undefined;
+      throw new Error(`${url.split('?')[0]}: ${String(error)}${cause ? ` (${String(cause)})` : ''}`);
     });
     const body = await response.text();
     if (response.status !== 200 || body.length < 3)
@@ -455,7 +488,7 @@ async function realServer(parts: string): Promise<void> {
     const url = `postgres://postgres@127.0.0.1:${server.port}/postgres`;
     const t = Date.now();
     const db = await openDb({ databaseUrl: url });
-    await db.script(DATA_SQL);
+    await db.script(dataSql(await storedTables(db)));
     await db.query('alter role authenticator login');
     console.log(`real Postgres loaded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     // Given as text, as processes sharing a database are given it: its UTF-8 bytes sign the tokens.
@@ -586,7 +619,7 @@ async function embedded(): Promise<void> {
   const t = Date.now();
   const db: ScriptableDb = await openDb({ memory: true });
   try {
-    await db.script(DATA_SQL);
+    await db.script(dataSql(await storedTables(db)));
     console.log(`\nembedded database loaded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     const secret = randomBytes(48);
     const keys = await deriveKeys(secret);

@@ -47,11 +47,14 @@ test('a link opened in a second tab is handed to the tab where the app is open, 
   // The first tab follows it as a link received while running.
   await expect(detail(first).getByTestId('group-title')).toHaveText('Deux Onglets', { timeout: 20_000 });
   await expect(snackbar(first, 'Vous avez rejoint le groupe')).toBeVisible();
+  // One member, the guest: the owner sees them by their handle in the group, the guest as themself.
   const { data: members } = await owner.client
     .from('group_members')
     .select('user_id')
     .eq('group_id', groupId);
-  expect(members).toEqual([{ user_id: guest.userId }]);
+  expect(members).toHaveLength(1);
+  const { data: mine } = await guest.client.from('group_members').select('user_id').eq('group_id', groupId);
+  expect(mine).toEqual([{ user_id: guest.userId }]);
 
   // Handed over, the link leaves the second tab's address: a reload there offers nothing again.
   expect(new URL(second.url()).searchParams.has('link')).toBe(false);

@@ -28,7 +28,6 @@ const FIRST_CAPACITY = 16;
  */
 export class KeyTable<V> {
   private blocks: unknown[][] = [];
-  private hashes = new Int32Array(FIRST_CAPACITY);
   /** Offset of the record's frame in force in the file, -1 while the file holds none. */
   private offsets = new Float64Array(FIRST_CAPACITY);
   private lengths = new Int32Array(FIRST_CAPACITY);
@@ -38,8 +37,11 @@ export class KeyTable<V> {
   count = 0;
   /** Keys in the table. */
   size = 0;
-  /** Open addressing, one number a slot: a record's id + 1, 0 when free, REMOVED. */
-  private table = new Int32Array(16);
+  /**
+   * Open addressing, two numbers a slot: the key's hash, so that a walk past other keys reads no
+   * record, and its record's id + 1 (0 when free, REMOVED).
+   */
+  private table = new Int32Array(32);
   private mask = 15;
   /** Slots not free (keys and removal markers), at most half of them. */
   private used = 0;
@@ -56,8 +58,8 @@ export class KeyTable<V> {
     const hash = hashKey(key);
     const table = this.table;
     const mask = this.mask;
-    for (let slot = hash & mask, found; (found = table[slot]!) !== 0; slot = (slot + 1) & mask) {
-      if (found > 0 && this.hashes[found - 1] === hash && this.key(found - 1) === key) return found - 1;
+    for (let slot = hash & mask, found; (found = table[slot * 2 + 1]!) !== 0; slot = (slot + 1) & mask) {
+      if (found > 0 && table[slot * 2] === hash && this.key(found - 1) === key) return found - 1;
     }
     return -1;
   }
@@ -83,20 +85,25 @@ export class KeyTable<V> {
   }
 
   /**
-   * `put` for each of the first `count` keys and values in turn, their records into `ids`. The
-   * table is sized for all of them first and their slots read in a tight loop before any is added:
-   * reads that miss the cache independently of each other overlap, where one lookup after another
-   * would wait for memory every time (a batch comes after a write, when the table is cold).
+   * The hash of `key` for `putAll`, its slot read on the way. A batch comes after a write, when
+   * the table is cold: hashed while the batch is encoded, its keys' slots reach the cache while
+   * that work goes on, where lookups one after another would wait for memory every time.
    */
-  putAll(keys: readonly BoxKey[], values: readonly V[], count: number, ids: number[]): void {
+  hashAhead(key: BoxKey): number {
+    const hash = hashKey(key);
+    this.touched ^= this.table[(hash & this.mask) * 2 + 1]!;
+    return hash;
+  }
+
+  /** `put` for each of the first `count` keys (with their `hashAhead`) and values in turn, their records into `ids`. */
+  putAll(
+    keys: readonly BoxKey[],
+    hashes: readonly number[],
+    values: readonly V[],
+    count: number,
+    ids: number[],
+  ): void {
     this.reserve(count);
-    const hashes = count <= hashScratch.length ? hashScratch : new Int32Array(count);
-    for (let i = 0; i < count; i++) hashes[i] = hashKey(keys[i]!);
-    const table = this.table;
-    const mask = this.mask;
-    let touched = 0;
-    for (let i = 0; i < count; i++) touched ^= table[hashes[i]! & mask]!;
-    this.touched ^= touched;
     const blocks = this.blocks;
     for (let i = 0; i < count; i++) {
       const id = this.findOrAdd(keys[i]!, hashes[i]!);
@@ -110,11 +117,12 @@ export class KeyTable<V> {
     const table = this.table;
     const mask = this.mask;
     let slot = hash & mask;
-    for (let found; (found = table[slot]!) !== 0; slot = (slot + 1) & mask) {
-      if (found > 0 && this.hashes[found - 1] === hash && this.key(found - 1) === key) return found - 1;
+    for (let found; (found = table[slot * 2 + 1]!) !== 0; slot = (slot + 1) & mask) {
+      if (found > 0 && table[slot * 2] === hash && this.key(found - 1) === key) return found - 1;
     }
-    const id = this.newRecord(key, hash, undefined, -1, 0);
-    table[slot] = id + 1;
+    const id = this.newRecord(key, undefined, -1, 0);
+    table[slot * 2] = hash;
+    table[slot * 2 + 1] = id + 1;
     this.used++;
     return id;
   }
@@ -126,21 +134,21 @@ export class KeyTable<V> {
     const table = this.table;
     const mask = this.mask;
     let slot = hash & mask;
-    while (table[slot] !== 0) slot = (slot + 1) & mask;
-    const id = this.newRecord(key, hash, value, offset, length);
+    while (table[slot * 2 + 1] !== 0) slot = (slot + 1) & mask;
+    const id = this.newRecord(key, value, offset, length);
     this.blocks[id >> BLOCK_BITS]![(id & BLOCK_MASK) * FIELDS + VALUE] = value;
-    table[slot] = id + 1;
+    table[slot * 2] = hash;
+    table[slot * 2 + 1] = id + 1;
     this.used++;
   }
 
-  private newRecord(key: BoxKey, hash: number, saved: V | undefined, offset: number, length: number): number {
+  private newRecord(key: BoxKey, saved: V | undefined, offset: number, length: number): number {
     const id = this.count++;
     const at = (id & BLOCK_MASK) * FIELDS;
     if (at === 0 && this.blocks.length === id >> BLOCK_BITS) this.blocks.push(new Array(BLOCK_LENGTH));
     const block = this.blocks[id >> BLOCK_BITS]!;
     block[at + KEY] = key;
     block[at + SAVED] = saved;
-    this.hashes[id] = hash;
     this.offsets[id] = offset;
     this.lengths[id] = length;
     this.present[id] = 1;
@@ -151,15 +159,15 @@ export class KeyTable<V> {
   /**
    * Room for `more` new keys: in the number arrays, and in the table, which stays at most half
    * full. A full table is rebuilt at most a third full, so a box filled by batches rebuilds it
-   * once each time it doubles, and its lookups meet few neighbours on the way.
+   * once each time it doubles, and its lookups meet few neighbours on the way. Before a batch's
+   * `hashAhead`, so that its reads are of the table the batch goes into.
    */
-  private reserve(more: number): void {
+  reserve(more: number): void {
     if ((this.used + more) * 2 > this.mask + 1) this.rehash(more);
     const need = this.count + more;
     if (need <= this.offsets.length) return;
     let capacity = this.offsets.length * 2;
     while (capacity < need) capacity *= 2;
-    this.hashes = grown(this.hashes, new Int32Array(capacity), this.count);
     this.offsets = grown(this.offsets, new Float64Array(capacity), this.count);
     this.lengths = grown(this.lengths, new Int32Array(capacity), this.count);
     this.present = grown(this.present, new Uint8Array(capacity), this.count);
@@ -170,9 +178,9 @@ export class KeyTable<V> {
     const hash = hashKey(key);
     const table = this.table;
     const mask = this.mask;
-    for (let slot = hash & mask, found; (found = table[slot]!) !== 0; slot = (slot + 1) & mask) {
-      if (found <= 0 || this.hashes[found - 1] !== hash || this.key(found - 1) !== key) continue;
-      table[slot] = REMOVED;
+    for (let slot = hash & mask, found; (found = table[slot * 2 + 1]!) !== 0; slot = (slot + 1) & mask) {
+      if (found <= 0 || table[slot * 2] !== hash || this.key(found - 1) !== key) continue;
+      table[slot * 2 + 1] = REMOVED;
       const id = found - 1;
       this.present[id] = 0;
       this.blocks[id >> BLOCK_BITS]![(id & BLOCK_MASK) * FIELDS + VALUE] = undefined;
@@ -191,7 +199,7 @@ export class KeyTable<V> {
       this.present[id] = 0;
       this.blocks[id >> BLOCK_BITS]![(id & BLOCK_MASK) * FIELDS + VALUE] = undefined;
     }
-    this.table = new Int32Array(16);
+    this.table = new Int32Array(32);
     this.mask = 15;
     this.used = 0;
     this.size = 0;
@@ -258,6 +266,7 @@ export class KeyTable<V> {
   dropUnused(): void {
     if (this.count - this.size <= Math.max(this.size, 32)) return;
     const blocks = this.blocks;
+    const moved = new Int32Array(this.count);
     let next = 0;
     for (let id = 0; id < this.count; id++) {
       if (this.present[id] === 0 && this.offsets[id]! < 0) continue;
@@ -266,33 +275,37 @@ export class KeyTable<V> {
       const a = (id & BLOCK_MASK) * FIELDS;
       const b = (next & BLOCK_MASK) * FIELDS;
       for (let f = 0; f < FIELDS; f++) to[b + f] = from[a + f];
-      this.hashes[next] = this.hashes[id]!;
       this.offsets[next] = this.offsets[id]!;
       this.lengths[next] = this.lengths[id]!;
       this.present[next] = this.present[id]!;
-      next++;
+      moved[id] = ++next;
     }
     // What lies past the records kept is let go.
     blocks.length = (next + BLOCK_MASK) >> BLOCK_BITS;
     if ((next & BLOCK_MASK) !== 0) blocks[next >> BLOCK_BITS]!.fill(undefined, (next & BLOCK_MASK) * FIELDS);
     this.present.fill(0, next, this.count);
     this.count = next;
-    this.rehash(0);
+    this.rehash(0, moved);
   }
 
-  /** Rebuilds the table without removal markers, at most a third full with `room` more keys. */
-  private rehash(room: number): void {
+  /**
+   * Rebuilds the table without removal markers, at most a third full with `room` more keys;
+   * `moved` gives each old id's new id + 1.
+   */
+  private rehash(room: number, moved?: Int32Array): void {
     let slots = 16;
     while (slots < (this.size + room) * 3) slots <<= 1;
-    const table = new Int32Array(slots);
+    const table = new Int32Array(slots * 2);
     const mask = slots - 1;
-    const hashes = this.hashes;
-    const present = this.present;
-    for (let id = 0; id < this.count; id++) {
-      if (present[id] === 0) continue;
-      let slot = hashes[id]! & mask;
-      while (table[slot] !== 0) slot = (slot + 1) & mask;
-      table[slot] = id + 1;
+    const before = this.table;
+    for (let at = 0; at < before.length; at += 2) {
+      const found = before[at + 1]!;
+      if (found <= 0) continue;
+      const hash = before[at]!;
+      let slot = hash & mask;
+      while (table[slot * 2 + 1] !== 0) slot = (slot + 1) & mask;
+      table[slot * 2] = hash;
+      table[slot * 2 + 1] = moved === undefined ? found : moved[found - 1]!;
     }
     this.table = table;
     this.mask = mask;
@@ -304,9 +317,6 @@ function grown<T extends Int32Array | Float64Array | Uint8Array>(from: T, to: T,
   to.set(from.subarray(0, count));
   return to;
 }
-
-/** Hashes of a batch's keys, for batches up to this size. */
-const hashScratch = new Int32Array(1024);
 
 /** A 32-bit hash of a key; texts and numbers that look alike differ by the last step. */
 function hashKey(key: BoxKey): number {

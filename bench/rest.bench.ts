@@ -11,8 +11,9 @@
 //      database calls our layer makes, session check included.
 // In every part the sides take turns in rounds after a warm-up, so that the machine's drift falls
 // on all of them.
-// Prints requests per second, p50/p99 latency and the ratios; REST_BENCH_PARTS=real (1 and 1b),
-// =balanced (1b) or =embedded runs one part alone; REST_BENCH_QUERIES=thread (or inbox) one query.
+// Prints requests per second, p50/p99 latency, the ratios and the machine's load;
+// REST_BENCH_PARTS=real (1 and 1b), =balanced (1b) or =embedded runs one part alone;
+// REST_BENCH_QUERIES=thread (or inbox) one query.
 // REST_BENCH_PROFILE=<dir> has the backend processes of 1b write CPU profiles there as they stop;
 // REST_BENCH_BEFORE=<another checkout> measures that checkout's layer beside this one's.
 // `--serve` is the child process that serves our layer on a real server (so it does not share the
@@ -20,7 +21,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { SignJWT } from 'jose';
@@ -260,6 +261,15 @@ async function loadFrom(
   };
 }
 
+/**
+ * The machine's load as its sides finished: on a shared machine the ratios are only comparable
+ * between runs under a like load (this run's own processes included).
+ */
+function machineLoad(query: string): string {
+  const [one, five] = loadavg() as [number, number];
+  return `${query}: machine load ${one.toFixed(1)} (1 min), ${five.toFixed(1)} (5 min) on ${availableParallelism()} CPUs`;
+}
+
 function show(name: string, f: Figures): string {
   return `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(6)} ms`;
 }
@@ -455,6 +465,7 @@ async function versusPostgrest(
     }
     const measured = samples.map(figures);
     const [ref, ...ours] = measured as [Figures, ...Figures[]];
+    console.log(machineLoad(query));
     for (const [i, side] of sides.entries()) console.log(show(`${query}: ${side.name}`, measured[i]!));
     // The goal is ours as it is now: the last side that is not aside.
     const goal = sides.findLastIndex((side) => !side.aside) - 1;
@@ -672,6 +683,7 @@ async function embedded(): Promise<void> {
         Figures,
         Figures,
       ];
+      console.log(machineLoad(name));
       console.log(show(`${name}: same SQL direct`, reference));
       console.log(show(`${name}: our layer`, mine));
       console.log(

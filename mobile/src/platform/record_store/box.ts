@@ -357,8 +357,11 @@ export class Box<V = unknown> {
   ): Promise<void> {
     const change: PendingChange<V> = { apply };
     this.pending.push(change);
-    apply(this.entries);
-    return this.enqueue(async () => {
+    // A write of frames does not read memory before its first wait: with nothing queued ahead it
+    // is handed to the file first, and memory is brought up to date while the file writes.
+    const framesNow = typeof write !== 'function' && this.queued === 0;
+    if (!framesNow) apply(this.entries);
+    const done = this.enqueue(async () => {
       try {
         if (typeof write === 'function') await write();
         else commit(await this.appendFrames(write));
@@ -372,6 +375,8 @@ export class Box<V = unknown> {
       if (this.pending.length === 0) this.entries.dropUnused();
       this.maybeCompact();
     }, true);
+    if (framesNow) apply(this.entries);
+    return done;
   }
 
   /**

@@ -229,14 +229,10 @@ export class Box<V = unknown> {
       const count = list.length;
       if (count === 0) return Promise.resolve();
       // Per entry, in arrays rather than an object each: its key and value as called (the caller
-      // may reuse its list), its key's hash, and where its frame starts in the outbox, then where
-      // the last ends.
+      // may reuse its list), and where its frame starts in the outbox, then where the last ends.
       const keys = new Array<BoxKey>(count);
       const values = new Array<V>(count);
-      const hashes = new Array<number>(count);
       const starts = new Array<number>(count + 1);
-      const table = this.entries;
-      table.reserve(count);
       const frames = this.encode((w) => {
         const adapters = this.ctx.adapters;
         for (let i = 0; i < count; i++) {
@@ -246,7 +242,6 @@ export class Box<V = unknown> {
           checkKey(key);
           keys[i] = key;
           values[i] = value;
-          hashes[i] = table.hashAhead(key);
           starts[i] = w.length;
           writeFrame(w, key, value, adapters);
         }
@@ -254,7 +249,7 @@ export class Box<V = unknown> {
       });
       const ids = new Array<number>(count);
       return this.change(
-        (entries) => entries.putAll(keys, hashes, values, count, ids),
+        (entries) => entries.putAll(keys, values, count, ids),
         frames,
         (base) => {
           const shift = base - frames.start;

@@ -49,13 +49,7 @@ describe('the key table', () => {
         const keys = Array.from({ length: 1 + next(40) }, key);
         const values = keys.map((_, i) => `${step}.${i}`);
         const ids: number[] = [];
-        table.putAll(
-          keys,
-          keys.map((k) => table.hashAhead(k)),
-          values,
-          keys.length,
-          ids,
-        );
+        table.putAll(keys, values, keys.length, ids);
         keys.forEach((k, i) => {
           memory.set(k, values[i]!);
           expect(ids[i]).toBe(table.find(k));

@@ -85,25 +85,20 @@ export class KeyTable<V> {
   }
 
   /**
-   * The hash of `key` for `putAll`, its slot read on the way. A batch comes after a write, when
-   * the table is cold: hashed while the batch is encoded, its keys' slots reach the cache while
-   * that work goes on, where lookups one after another would wait for memory every time.
+   * `put` for each of the first `count` keys and values in turn, their records into `ids`. The
+   * table is sized for all of them first and their slots read in a tight loop before any is added:
+   * a batch comes after a write, when the table is cold, and reads that miss the cache one right
+   * after the other overlap, where lookups spread over other work would wait for memory each time.
    */
-  hashAhead(key: BoxKey): number {
-    const hash = hashKey(key);
-    this.touched ^= this.table[(hash & this.mask) * 2 + 1]!;
-    return hash;
-  }
-
-  /** `put` for each of the first `count` keys (with their `hashAhead`) and values in turn, their records into `ids`. */
-  putAll(
-    keys: readonly BoxKey[],
-    hashes: readonly number[],
-    values: readonly V[],
-    count: number,
-    ids: number[],
-  ): void {
+  putAll(keys: readonly BoxKey[], values: readonly V[], count: number, ids: number[]): void {
     this.reserve(count);
+    const hashes = count <= hashScratch.length ? hashScratch : new Int32Array(count);
+    for (let i = 0; i < count; i++) hashes[i] = hashKey(keys[i]!);
+    const table = this.table;
+    const mask = this.mask;
+    let touched = 0;
+    for (let i = 0; i < count; i++) touched ^= table[(hashes[i]! & mask) * 2 + 1]!;
+    this.touched ^= touched;
     const blocks = this.blocks;
     for (let i = 0; i < count; i++) {
       const id = this.findOrAdd(keys[i]!, hashes[i]!);
@@ -159,10 +154,9 @@ export class KeyTable<V> {
   /**
    * Room for `more` new keys: in the number arrays, and in the table, which stays at most half
    * full. A full table is rebuilt at most a third full, so a box filled by batches rebuilds it
-   * once each time it doubles, and its lookups meet few neighbours on the way. Before a batch's
-   * `hashAhead`, so that its reads are of the table the batch goes into.
+   * once each time it doubles, and its lookups meet few neighbours on the way.
    */
-  reserve(more: number): void {
+  private reserve(more: number): void {
     if ((this.used + more) * 2 > this.mask + 1) this.rehash(more);
     const need = this.count + more;
     if (need <= this.offsets.length) return;
@@ -317,6 +311,9 @@ function grown<T extends Int32Array | Float64Array | Uint8Array>(from: T, to: T,
   to.set(from.subarray(0, count));
   return to;
 }
+
+/** Hashes of a batch's keys, for batches up to this size. */
+const hashScratch = new Int32Array(1024);
 
 /** A 32-bit hash of a key; texts and numbers that look alike differ by the last step. */
 function hashKey(key: BoxKey): number {

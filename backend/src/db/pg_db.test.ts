@@ -31,4 +31,41 @@ describe.skipIf(unavailable !== null)('PgDb on a real Postgres server', () => {
       await server.stop();
     }
   });
+
+  it('tells a listener it is back before handing it anything heard on the new connection', async () => {
+    const server = await startRealPostgres();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let sending = true;
+    try {
+      const db = await PgDb.open(server.url);
+      const events: string[] = [];
+      await db.listen('feed', () => events.push('notified'), {
+        lost: () => events.push('lost'),
+        resumed: () => events.push('resumed'),
+      });
+      // Many channels, so that listening again to all of them takes a while after the first.
+      for (let i = 0; i < 40; i++) await db.listen(`other_${i}`, () => {});
+      const sender = await PgDb.open(server.url);
+      const sent = (async () => {
+        while (sending) await sender.query(`select pg_notify('feed', 'x')`).catch(() => {});
+      })();
+      await vi.waitFor(() => expect(events).toContain('notified'));
+      await sender.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity where query like 'listen%' and pid <> pg_backend_pid()`,
+      );
+      await vi.waitFor(() => expect(events).toContain('resumed'), { timeout: 10_000 });
+      await vi.waitFor(() =>
+        expect(events.lastIndexOf('notified')).toBeGreaterThan(events.indexOf('resumed')),
+      );
+      sending = false;
+      await sent;
+      const afterLoss = events.slice(events.indexOf('lost'));
+      expect(afterLoss.indexOf('resumed')).toBe(1);
+      await Promise.all([db.close(), sender.close()]);
+    } finally {
+      sending = false;
+      logged.mockRestore();
+      await server.stop();
+    }
+  });
 });

@@ -312,14 +312,20 @@ export class PgDb implements Db {
     return true;
   }
 
-  /** Makes the listening connection and listens to every channel subscribed so far. */
-  #connectListener(): Promise<pg.Client> {
+  /**
+   * Makes the listening connection and listens to every channel subscribed so far. Notifications
+   * that arrive while it listens to the later channels are held until `ready` has run: a
+   * listener catching up on what it missed must hear of the reconnection before any of them.
+   */
+  #connectListener(ready?: () => void): Promise<pg.Client> {
     const connecting = (async () => {
       const client = new pg.Client({ connectionString: this.#connectionString, keepAlive: true });
-      client.on('notification', (message) => {
+      const notify = (message: pg.Notification) => {
         for (const subscription of this.#subscriptions.get(message.channel) ?? [])
           subscription.onNotify(message.payload ?? '');
-      });
+      };
+      let held: pg.Notification[] | undefined = [];
+      client.on('notification', (message) => (held ? held.push(message) : notify(message)));
       client.on('error', (error) => this.#listenerLost(client, error));
       client.on('end', () => this.#listenerLost(client, new Error('Connection terminated')));
       this.#connections.add(client);
@@ -334,6 +340,10 @@ export class PgDb implements Db {
         throw error;
       }
       this.#listener = client;
+      ready?.();
+      const early = held;
+      held = undefined;
+      for (const message of early) notify(message);
       return client;
     })();
     this.#connecting = connecting;
@@ -361,18 +371,15 @@ export class PgDb implements Db {
     // Spread out, so that processes that lost the server together do not all come back at once.
     const delay = base / 2 + Math.random() * (base / 2);
     this.#relisten = setTimeout(() => {
-      this.#connectListener().then(
-        () => {
-          this.#relisten = undefined;
-          console.error('Database connection back (notifications)');
-          for (const set of [...this.#subscriptions.values()])
-            for (const subscription of set) subscription.events?.resumed?.();
-        },
-        () => {
-          if (this.#closed) return;
-          this.#scheduleRelisten();
-        },
-      );
+      this.#connectListener(() => {
+        this.#relisten = undefined;
+        console.error('Database connection back (notifications)');
+        for (const set of [...this.#subscriptions.values()])
+          for (const subscription of set) subscription.events?.resumed?.();
+      }).catch(() => {
+        if (this.#closed) return;
+        this.#scheduleRelisten();
+      });
     }, delay);
   }
 

@@ -1,9 +1,6 @@
-import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { applyPlatform, migrate, migrationsDir } from './migrate.ts';
-import { PgliteDb } from './pglite_db.ts';
+import { databaseUpgradedAt, type UpgradedDatabase } from '../../test/support/upgrade.ts';
+import type { PgliteDb } from './pglite_db.ts';
 
 // A database from before conversations belonged to their starter: one per pair of people, the
 // starter being whoever asked for it first, not always whoever wrote first.
@@ -21,18 +18,13 @@ const [XY, XZ, WX] = ['1', '2', '3'].map((n) => `c0000000-0000-4000-8000-0000000
   string,
 ];
 
-let dir: string;
+let upgraded: UpgradedDatabase;
 let db: PgliteDb;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'nimbrel-pairs-'));
-  db = await PgliteDb.open();
-  const names = (await readdir(migrationsDir)).filter((name) => name.endsWith('.sql'));
-  for (const name of names.filter((n) => n < CHANGE))
-    await copyFile(path.join(migrationsDir, name), path.join(dir, name));
-  await applyPlatform(db);
-  await migrate(db, dir);
-  await db.script(`
+  upgraded = await databaseUpgradedAt(
+    CHANGE,
+    `
     insert into auth.users (id, email, encrypted_password) values
       ('${X}', 'x@nimbrel.test', 'x'), ('${Y}', 'y@nimbrel.test', 'x'), ('${Z}', 'z@nimbrel.test', 'x'), ('${W}', 'w@nimbrel.test', 'x');
     insert into public.profiles (user_id, username) values
@@ -46,15 +38,13 @@ beforeAll(async () => {
       ('${XY}', '${Y}', '${X}', 'first', '2024-01-01T10:00:00Z'),
       ('${XY}', '${X}', '${Y}', 'reply', '2024-01-01T10:01:00Z'),
       ('${XZ}', '${X}', '${Z}', 'first', '2024-01-01T10:00:00Z');
-  `);
-  for (const name of names.filter((n) => n >= CHANGE))
-    await copyFile(path.join(migrationsDir, name), path.join(dir, name));
-  await migrate(db, dir);
+  `,
+  );
+  db = upgraded.db;
 });
 
 afterAll(async () => {
-  await db?.close();
-  await rm(dir, { recursive: true, force: true });
+  await upgraded?.close();
 });
 
 it('gives each existing conversation the sender of its first message as starter', async () => {

@@ -1,10 +1,7 @@
-import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { generateNickname } from '../../../mobile/src/core/nickname.ts';
-import { applyPlatform, migrate, migrationsDir } from './migrate.ts';
-import { PgliteDb } from './pglite_db.ts';
+import { databaseUpgradedAt, type UpgradedDatabase } from '../../test/support/upgrade.ts';
+import type { PgliteDb } from './pglite_db.ts';
 
 // A database from before other people were shown by handles: its conversations and groups must
 // come through the move behind views whole, each person seen by the others as a handle.
@@ -14,20 +11,15 @@ const [X, Y] = ['1', '2'].map((n) => `aaaaaaaa-0000-4000-8000-00000000000${n}`) 
 const XY = 'c0000000-0000-4000-8000-000000000001';
 const GROUP = '90000000-0000-4000-8000-000000000001';
 
-let dir: string;
+let upgraded: UpgradedDatabase;
 let db: PgliteDb;
 const as = (user: string, sql: string) =>
   db.asRole({ role: 'authenticated', sub: user }, (tx) => tx.query<Record<string, unknown>>(sql));
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'nimbrel-handles-'));
-  db = await PgliteDb.open();
-  const names = (await readdir(migrationsDir)).filter((name) => name.endsWith('.sql'));
-  for (const name of names.filter((n) => n < CHANGE))
-    await copyFile(path.join(migrationsDir, name), path.join(dir, name));
-  await applyPlatform(db);
-  await migrate(db, dir);
-  await db.script(`
+  upgraded = await databaseUpgradedAt(
+    CHANGE,
+    `
     insert into auth.users (id, email, encrypted_password) values
       ('${X}', 'x@nimbrel.test', 'x'), ('${Y}', 'y@nimbrel.test', 'x');
     insert into public.profiles (user_id, username) values ('${X}', 'x'), ('${Y}', 'y');
@@ -37,15 +29,13 @@ beforeAll(async () => {
     insert into public.groups (id, name, created_by) values ('${GROUP}', 'Les amis', '${X}');
     insert into public.group_members (group_id, user_id) values ('${GROUP}', '${Y}');
     insert into public.group_messages (group_id, sender_id, content) values ('${GROUP}', '${X}', 'bienvenue');
-  `);
-  for (const name of names.filter((n) => n >= CHANGE))
-    await copyFile(path.join(migrationsDir, name), path.join(dir, name));
-  await migrate(db, dir);
+  `,
+  );
+  db = upgraded.db;
 });
 
 afterAll(async () => {
-  await db?.close();
-  await rm(dir, { recursive: true, force: true });
+  await upgraded?.close();
 });
 
 it('keeps every row, and the server still reads the accounts', async () => {
